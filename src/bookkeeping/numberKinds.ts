@@ -1,0 +1,48 @@
+// JavaScript has one number type; the stores tell integers (ids, running numbers, time stamps) from
+// doubles (prices). A number read from a store remembers whether its text was an integer (no point, no
+// exponent) for as long as the value under that key stays the same, so that it is shown and written back
+// as it came. Numbers the program writes itself follow the key's own kind: see `isIntegerValue`.
+
+type Key = string | number;
+
+interface Remembered {
+  value: number;
+  integer: boolean;
+}
+
+const remembered = new WeakMap<object, Map<Key, Remembered>>();
+
+/** Keys whose numbers are doubles even when they hold a whole value. */
+const DOUBLE_KEYS = new Set<Key>(['price']);
+
+/** Records that `holder[key]` was read from a store as `value`, written as an integer or not. */
+export function rememberKind(holder: object, key: Key, value: number, integer: boolean): void {
+  let kinds = remembered.get(holder);
+  if (!kinds) {
+    kinds = new Map();
+    remembered.set(holder, kinds);
+  }
+  kinds.set(key, { value, integer });
+}
+
+/** Drops what was remembered of `holder[key]`; the program calls it when it writes the key. */
+export function forgetKind(holder: object, key: Key): void {
+  remembered.get(holder)?.delete(key);
+}
+
+/**
+ * Whether the number `value`, standing under `key` in `holder`, is an integer. A value read from a store
+ * and not changed since keeps the kind its text had; any other whole number is an integer, except under
+ * the double keys ("price").
+ */
+export function isIntegerValue(holder: object | null, key: Key, value: number): boolean {
+  const known = holder ? remembered.get(holder)?.get(key) : undefined;
+  if (known && Object.is(known.value, value)) return known.integer;
+  return !DOUBLE_KEYS.has(key) && Number.isInteger(value);
+}
+
+/** Writes a value the program computed under `key`, forgetting the kind that a store gave the old one. */
+export function writeKey<T extends object>(holder: T, key: string, value: unknown): void {
+  forgetKind(holder, key);
+  (holder as Record<string, unknown>)[key] = value;
+}

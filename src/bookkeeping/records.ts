@@ -1,0 +1,50 @@
+// The two record shapes: plain, insertion-ordered objects, shared (never copied) between the current
+// order, the book, the screen and the stores. Keys the program does not know stay where they are.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** One order. Known keys, in creation order: id, No, tags, trackTime, endTime, state, price, formula. */
+export type OrderRecord = Record<string, unknown>;
+
+/** One tag. Known keys: id, name, createTime, editTime, state, title, and in memory Controller, FocusNode. */
+export type TagRecord = Record<string, unknown>;
+
+export const BOOKED = '记账';
+export const SETTLED = '结算';
+export const ALL = '全部';
+
+/** A fresh order, not in the book yet: its "id" is the position it takes when appended. */
+export function freshOrder(bookLength: number, now: number): OrderRecord {
+  return {
+    id: bookLength,
+    No: 0,
+    tags: '',
+    trackTime: now,
+    endTime: null,
+    state: '',
+    price: 0.0,
+    formula: '',
+  };
+}
+
+/** The tag the add tile appends to a list of `n` tags. */
+export function newTag(n: number): TagRecord {
+  return {
+    id: n,
+    name: `[${n}]`,
+    createTime: null,
+    editTime: null,
+    state: false,
+    title: '...',
+  };
+}
+
+/** The current order is fresh (not in the book) when its "id" equals the book's length. */
+export function isFresh(order: OrderRecord, orders: readonly unknown[]): boolean {
+  return order.id === orders.length;
+}
+
+/** A position inside `list`, or null: guards against `list[list.length] = x` appending. */
+export function positionIn(list: readonly unknown[], id: unknown): number | null {
+  return typeof id === 'number' && Number.isInteger(id) && id >= 0 && id < list.length ? id : null;
+}

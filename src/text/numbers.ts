@@ -1,0 +1,36 @@
+// The two ways a number is shown: the general number text (list prices, sums, running numbers) and the
+// two-decimal form of a total on the display line.
+
+/** Shortest round-trip text of a double, keeping a point and one zero on a whole value (30.0, 1e+21). */
+export function doubleText(value: number): string {
+  if (Number.isNaN(value)) return 'NaN';
+  if (value === Infinity) return 'Infinity';
+  if (value === -Infinity) return '-Infinity';
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/**
+ * The general number text of a value: an integer in decimal, a double by `doubleText`, null as "null",
+ * texts unchanged. `integer` tells whether a number is an integer (see numberKinds).
+ */
+export function generalText(value: unknown, integer = false): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number') {
+    return integer && Number.isFinite(value) ? String(value) : doubleText(value);
+  }
+  return String(value);
+}
+
+/** Two decimals, half away from zero from the exact double; NaN, infinities and |x| >= 1e21 in general form. */
+export function twoDecimalText(value: unknown): string {
+  if (typeof value !== 'number') return 'NaN';
+  if (!Number.isFinite(value) || Math.abs(value) >= 1e21) return doubleText(value);
+  return value.toFixed(2);
+}
+
+/** The display line: the long form (after a key or a refresh) starts with a blank, the short one does not. */
+export function displayLine(formula: string, price: unknown, long: boolean): string {
+  return `${long ? ' ' : ''}${formula} = ${twoDecimalText(price)}`;
+}

@@ -1,0 +1,44 @@
+import { _MyHomePageState, type Storage } from '../../src/app/state';
+import type { Platform } from '../../src/app/platform';
+import type { OrderRecord } from '../../src/bookkeeping/records';
+
+/** A state with a fake platform: a clock, a log, and builds batched per turn like the screen's. */
+export function makeState(storage: Storage = { run: async () => {} }) {
+  const log: string[] = [];
+  let builds = 0;
+  let scheduled = false;
+  let clock = 1_700_000_000_000;
+  const platform: Platform = {
+    log: (line) => log.push(line),
+    now: () => ++clock,
+    hideKeyboard: () => {},
+    requestBuild: () => {
+      if (scheduled) return;
+      scheduled = true;
+      queueMicrotask(() => {
+        scheduled = false;
+        builds++;
+      });
+    },
+  };
+  const state = new _MyHomePageState(platform, storage);
+  state.orderListScroll.maxScrollExtent = 0;
+  return {
+    state,
+    log,
+    builds: () => builds,
+    async press(...keys: string[]) {
+      for (const key of keys) {
+        await (key === 'Del' ? state._deleteOrder() : state._runOperation(key));
+      }
+      await settle();
+    },
+  };
+}
+
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A book entry as the program writes it. */
+export function order(fields: Partial<OrderRecord>): OrderRecord {
+  return { id: 0, No: 0, tags: '', trackTime: 1, endTime: null, state: '', price: 0.0, formula: '', ...fields };
+}

@@ -1,0 +1,111 @@
+import { describe, expect, test } from 'vitest';
+import { FocusHandle, TextController } from '../../src/app/platform';
+import type { TagTile } from '../../src/app/state';
+import { newTag } from '../../src/bookkeeping/records';
+import { makeState, order, settle } from './harness';
+
+const tag = (id: number, name: unknown, extra = {}) => ({ ...newTag(id), name, ...extra });
+
+describe('tag taps and running numbers', () => {
+  test('a fresh order does not count itself; a loaded one does', async () => {
+    const { state, press } = makeState();
+    state.tagList = [tag(0, '一桌')];
+    await press('5');
+    await state._upTag('Tap', 0);
+    expect(state.order).toMatchObject({ tags: '一桌', No: 0 });
+    await press('记账', '6');
+    await state._upTag('Tap', 0);
+    expect(state.order.No).toBe(1);
+    await state._upTag('Tap', 0);
+    expect(state.order.No).toBe(1);
+    await press('记账', '7');
+    await state._upTag('Tap', 0);
+    expect(state.order.No).toBe(2);
+    await state._getOrder('0');
+    await state._upTag('Tap', 0);
+    expect(state.order.No).toBe(2);
+  });
+
+  test('a renamed tag counts only orders carrying the new name', async () => {
+    const { state } = makeState();
+    state.tagList = [tag(0, '一桌')];
+    state.orders = [order({ tags: '一桌' }), order({ tags: '二桌' })];
+    state._renameTag(0, '二桌');
+    await state._upTag('Tap', 0);
+    expect(state.order).toMatchObject({ tags: '二桌', No: 1 });
+    expect(state.orders[0]).toMatchObject({ tags: '一桌' });
+  });
+
+  test('a stored tag whose id is not its position acts on the tag at that id', async () => {
+    const { state, builds } = makeState();
+    state.tagList = [tag(1, 'first'), tag(5, 'second')];
+    const tiles = state._getTab().filter((t): t is Extract<TagTile, { kind: 'tag' }> => t.kind === 'tag');
+    tiles[0].tap();
+    await settle();
+    expect(state.order.tags).toBe('second');
+    state.order = {};
+    tiles[1].tap();
+    await settle();
+    expect(state.order).toEqual({});
+    expect(builds()).toBeGreaterThan(0);
+  });
+
+  test('a tag tapped on the empty record of the start is dropped by the first key', async () => {
+    const { state, press } = makeState();
+    state.tagList = [tag(0, '一桌')];
+    await state._upTag('Tap', 0);
+    await press('1');
+    expect(state.order.tags).toBe('');
+  });
+
+  test('a long press opens the field, focuses it, logs and keeps the name', async () => {
+    const { state, log } = makeState();
+    state.tagList = [tag(0, '[0]')];
+    state._getTab();
+    const focus = (state.tagList[0] as { FocusNode: FocusHandle }).FocusNode;
+    await state._upTag('LongPress', 0);
+    expect(state.tagList[0]).toMatchObject({ state: true, name: '[0]' });
+    expect(focus.requested).toBe(true);
+    expect(log).toEqual(['990011 ... 一桌']);
+  });
+
+  test('adding tags names them by their position', async () => {
+    const { state } = makeState();
+    state.tagList = [tag(0, 'a'), tag(1, 'b'), tag(2, 'c')];
+    await state._addTag();
+    expect(state.tagList[3]).toEqual({ id: 3, name: '[3]', createTime: null, editTime: null, state: false, title: '...' });
+    expect(Object.keys(state.tagList[3] as object)).toEqual(['id', 'name', 'createTime', 'editTime', 'state', 'title']);
+  });
+});
+
+describe('the tag column', () => {
+  const kinds = (tiles: TagTile[]) => tiles.map((t) => (t.kind === 'tag' ? `tag:${t.controller.text}` : t.kind));
+
+  test('an empty tag list gives the add tile and the two summaries', () => {
+    expect(kinds(makeState().state._getTab())).toEqual(['add', 'summary', 'summary']);
+  });
+
+  test('every build gives each tag a fresh controller and focus handle, filled from its name', () => {
+    const { state } = makeState();
+    state.tagList = [tag(0, '一桌', { state: null }), tag(1, '二桌')];
+    state.order = { tags: '一桌' };
+    const first = state._getTab();
+    const record = state.tagList[0] as { Controller: TextController; FocusNode: FocusHandle };
+    expect(first[0]).toMatchObject({ enabled: true, highlighted: true, controller: record.Controller });
+    expect(first[1]).toMatchObject({ enabled: false, highlighted: false });
+    state._getTab();
+    expect(record.Controller).not.toBe((first[0] as { controller: unknown }).controller);
+    expect(record.FocusNode).toBeInstanceOf(FocusHandle);
+  });
+
+  test.each([
+    ['a state that is not true or false ends the column before that tag', [tag(0, 'a'), tag(1, 'b', { state: 'yes' })], ['tag:a']],
+    ['a name that is not a text ends the column after its empty tile', [tag(0, 7), tag(1, 'b')], ['tag:']],
+    ['an element that is not a record ends the column', [tag(0, 'a'), 'x'], ['tag:a']],
+    ['a missing name gives an empty field and the column goes on', [tag(0, undefined), tag(1, 'b')], ['tag:', 'tag:b', 'add', 'summary', 'summary']],
+  ])('%s', (_, tags, expected) => {
+    const { state } = makeState();
+    state.tagList = tags;
+    expect(kinds(state._getTab())).toEqual(expected);
+  });
+});
