@@ -1,0 +1,99 @@
+// The small file interface the storage cycle works through, and what its implementations share: the
+// per-file write queue and the strict UTF-8 reading of a file's bytes.
+
+/** Files named by path text. One implementation per platform: OPFS in the app, Node `fs` in the tests. */
+export interface FileStore {
+  /** The path of the file `name` in the directory `dir`. */
+  join(dir: string, name: string): string;
+  /** Whether a file (not a directory) stands at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Creates an empty file at `path`; an existing file is left as it is; missing directories are not made. */
+  createEmpty(path: string): Promise<void>;
+  /** The whole file as UTF-8 text; fails with UnreadableTextError when its bytes are not UTF-8. */
+  readText(path: string): Promise<string>;
+  /**
+   * Replaces the whole file with `text` in UTF-8, creating it if need be. The replacement is atomic, and
+   * the writes to one file run one at a time in the order they were started; a write still waiting when
+   * a later one is started is skipped, as the later text replaces it anyway. Settles when the text (or
+   * the one that replaced it) is in the file, or when that write failed.
+   */
+  writeText(path: string, text: string): Promise<void>;
+  /** Copies the file at `from`, byte for byte, to a new file at `to`. */
+  copy(from: string, to: string): Promise<void>;
+  /** Settles once no write is waiting or under way. */
+  whenIdle(): Promise<void>;
+}
+
+/** A file's bytes that are not UTF-8 (or start with a byte-order mark, which the stores never hold). */
+export class UnreadableTextError extends Error {
+  constructor(path: string) {
+    super(`${path}: not UTF-8 text`);
+    this.name = 'UnreadableTextError';
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Strict UTF-8: malformed bytes fail instead of turning into U+FFFD; a byte-order mark is kept as text. */
+export function decodeUtf8(bytes: Uint8Array, path: string): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new UnreadableTextError(path);
+  }
+}
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+interface FileQueue {
+  /** The text to write next, with everyone waiting for it (or for a text it replaced). */
+  next: { text: string; waiters: Waiter[] } | null;
+  done: Promise<void>;
+}
+
+/** One queue per path: at most one write under way, and only the latest waiting text kept. */
+export class WriteQueue {
+  private readonly queues = new Map<string, FileQueue>();
+
+  constructor(private readonly write: (path: string, text: string) => Promise<void>) {}
+
+  enqueue(path: string, text: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiter = { resolve, reject };
+      const queue = this.queues.get(path);
+      if (queue) {
+        if (queue.next) {
+          queue.next.text = text;
+          queue.next.waiters.push(waiter);
+        } else {
+          queue.next = { text, waiters: [waiter] };
+        }
+        return;
+      }
+      const fresh: FileQueue = { next: { text, waiters: [waiter] }, done: Promise.resolve() };
+      this.queues.set(path, fresh);
+      fresh.done = this.drain(path, fresh);
+    });
+  }
+
+  async whenIdle(): Promise<void> {
+    while (this.queues.size > 0) await Promise.all([...this.queues.values()].map((queue) => queue.done));
+  }
+
+  private async drain(path: string, queue: FileQueue): Promise<void> {
+    while (queue.next) {
+      const { text, waiters } = queue.next;
+      queue.next = null;
+      try {
+        await this.write(path, text);
+        for (const waiter of waiters) waiter.resolve();
+      } catch (error) {
+        for (const waiter of waiters) waiter.reject(error);
+      }
+    }
+    this.queues.delete(path);
+  }
+}

@@ -1,0 +1,350 @@
+// The stores' JSON reader and writer. Texts are compact, keys follow the record's order, and a number
+// keeps its kind: a number written without a point or an exponent is an integer, any other is a double,
+// and the writer gives each number back in the kind it was read in (see bookkeeping/numberKinds). A price
+// of twelve is written 12.0, an id of seven 7.
+
+import { forgetKind, isIntegerValue, rememberKind } from '../bookkeeping/numberKinds';
+import { doubleText } from '../text/numbers';
+
+type Key = string | number;
+
+/** The writer met a value that has no JSON form. Nothing has been written when it is thrown. */
+export class UnsupportedValueError extends Error {
+  constructor(readonly value: unknown, readonly reason: string) {
+    super(`Converting object to an encodable object failed: ${reason}`);
+    this.name = 'UnsupportedValueError';
+  }
+}
+
+// ---- writer ----------------------------------------------------------------------------------------
+
+/** The JSON text of `value`; throws UnsupportedValueError for anything that is not JSON data. */
+export function encodeJson(value: unknown): string {
+  return encodeValue(value, null, '', []);
+}
+
+/**
+ * The JSON text of a store's list: "[" + each record's text, joined by "," + "]". The records are encoded
+ * one by one, so that the text of a record can later be kept and reused while the record is unchanged.
+ */
+export function encodeList(list: readonly unknown[]): string {
+  return encodeArray(list, []);
+}
+
+/** `ancestors`: the arrays and objects the value stands in, to tell a cycle from a shared value. */
+function encodeArray(list: readonly unknown[], ancestors: object[]): string {
+  ancestors.push(list);
+  const parts = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    if (!(i in list)) throw new UnsupportedValueError(undefined, `hole at index ${i}`);
+    parts[i] = encodeValue(list[i], list, i, ancestors);
+  }
+  ancestors.pop();
+  return `[${parts.join(',')}]`;
+}
+
+function encodeValue(value: unknown, holder: object | null, key: Key, ancestors: object[]): string {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return numberText(value, holder, key);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      if (value === null) return 'null';
+      if (ancestors.includes(value)) throw new UnsupportedValueError(value, 'cyclic structure');
+      if (Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype) return encodeArray(value, ancestors);
+      if (isPlainObject(value)) {
+        ancestors.push(value);
+        const record = value as Record<string, unknown>;
+        const keys = Object.keys(record);
+        const parts = new Array<string>(keys.length);
+        for (let i = 0; i < keys.length; i++) {
+          const k = keys[i];
+          parts[i] = keyText(k) + encodeValue(record[k], record, k, ancestors);
+        }
+        ancestors.pop();
+        return `{${parts.join(',')}}`;
+      }
+      throw new UnsupportedValueError(value, `instance of ${describe(value)}`);
+    default:
+      throw new UnsupportedValueError(value, typeof value);
+  }
+}
+
+/** `"key":` for the keys met so far; records share a handful of keys. */
+const keyTexts = new Map<string, string>();
+
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = `${JSON.stringify(key)}:`;
+    if (keyTexts.size < 1000) keyTexts.set(key, text);
+  }
+  return text;
+}
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function describe(value: object): string {
+  const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
+  return typeof name === 'string' && name !== '' ? name : 'an unknown class';
+}
+
+/**
+ * Integers in decimal digits; doubles as the shortest text that reads back as the same double, with
+ * ".0" on a whole value in plain notation. A number that is not finite has no JSON form: it is written
+ * as null, so that one bad price never keeps the rest of a book from being saved.
+ */
+function numberText(value: number, holder: object | null, key: Key): string {
+  if (!Number.isFinite(value)) return 'null';
+  if (isIntegerValue(holder, key, value) && Number.isInteger(value)) {
+    return Math.abs(value) < 1e21 ? String(value) : integerDigits(value);
+  }
+  return doubleText(value);
+}
+
+/** From 1e21 up String() gives exponent form ("1.5e+22"), which reads back as a double: spell it out. */
+function integerDigits(value: number): string {
+  const [mantissa, exponent] = String(Math.abs(value)).split('e+');
+  const [whole, fraction = ''] = mantissa.split('.');
+  return `${value < 0 ? '-' : ''}${whole}${fraction}${'0'.repeat(Number(exponent) - fraction.length)}`;
+}
+
+// ---- reader ----------------------------------------------------------------------------------------
+
+/** The reader met a text that is not JSON. */
+export class JsonSyntaxError extends SyntaxError {
+  constructor(message: string, readonly position: number) {
+    super(`${message} at position ${position}`);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+/**
+ * Reads a JSON text, as strictly as JSON.parse. Objects keep the text's key order (as JSON.parse, a
+ * repeated key keeps its first place and its last value). Every number is remembered as written as an
+ * integer or not, under its holder (object or array) and key (text or index).
+ */
+export function decodeJson(text: string): unknown {
+  const reader = new Reader(text);
+  let value: unknown;
+  try {
+    value = reader.value(null, '');
+  } catch (error) {
+    if (error instanceof RangeError) throw new JsonSyntaxError('Nesting too deep', reader.pos);
+    throw error;
+  }
+  reader.skipSpace();
+  if (reader.pos < text.length) reader.fail('Unexpected text after the value');
+  return value;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const MINUS = 0x2d;
+const POINT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+
+/** The run of characters a string can hold unescaped: no quote, no backslash, no control character. */
+const PLAIN = /[^"\\\u0000-\u001f]*/y;
+
+const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+class Reader {
+  pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  fail(message: string): never {
+    throw new JsonSyntaxError(message, this.pos);
+  }
+
+  skipSpace(): void {
+    const text = this.text;
+    let pos = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
+      else break;
+    }
+    this.pos = pos;
+  }
+
+  /** One value; a number is remembered under `holder` and `key`. */
+  value(holder: object | null, key: Key): unknown {
+    this.skipSpace();
+    const c = this.text.charCodeAt(this.pos);
+    if (c === QUOTE) return this.string();
+    if (c === 0x7b) return this.object();
+    if (c === 0x5b) return this.array();
+    if (c === MINUS || (c >= ZERO && c <= NINE)) return this.number(holder, key);
+    if (c === 0x74) return this.word('true', true);
+    if (c === 0x66) return this.word('false', false);
+    if (c === 0x6e) return this.word('null', null);
+    return this.fail(this.pos < this.text.length ? 'Unexpected character' : 'Unexpected end of text');
+  }
+
+  private word<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail('Unexpected character');
+    this.pos += word.length;
+    return value;
+  }
+
+  private object(): Record<string, unknown> {
+    const text = this.text;
+    const record: Record<string, unknown> = {};
+    this.pos++;
+    this.skipSpace();
+    if (text.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return record;
+    }
+    for (;;) {
+      if (text.charCodeAt(this.pos) !== QUOTE) this.fail('Expected a key');
+      const key = this.string();
+      // A repeated key: its last value counts, and so does the kind of that value alone.
+      if (Object.hasOwn(record, key)) forgetKind(record, key);
+      this.skipSpace();
+      if (text.charCodeAt(this.pos) !== COLON) this.fail('Expected ":"');
+      this.pos++;
+      const value = this.value(record, key);
+      if (key === '__proto__') {
+        Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+      } else {
+        record[key] = value;
+      }
+      this.skipSpace();
+      const c = text.charCodeAt(this.pos++);
+      if (c === 0x7d) return record;
+      if (c !== COMMA) {
+        this.pos--;
+        this.fail('Expected "," or "}"');
+      }
+      this.skipSpace();
+    }
+  }
+
+  private array(): unknown[] {
+    const text = this.text;
+    const list: unknown[] = [];
+    this.pos++;
+    this.skipSpace();
+    if (text.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return list;
+    }
+    for (;;) {
+      list.push(this.value(list, list.length));
+      this.skipSpace();
+      const c = text.charCodeAt(this.pos++);
+      if (c === 0x5d) return list;
+      if (c !== COMMA) {
+        this.pos--;
+        this.fail('Expected "," or "]"');
+      }
+    }
+  }
+
+  private string(): string {
+    const text = this.text;
+    const start = ++this.pos;
+    PLAIN.lastIndex = start;
+    PLAIN.test(text);
+    let pos = PLAIN.lastIndex;
+    if (text.charCodeAt(pos) === QUOTE) {
+      this.pos = pos + 1;
+      return text.slice(start, pos);
+    }
+    let result = text.slice(start, pos);
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === QUOTE) {
+        this.pos = pos + 1;
+        return result;
+      }
+      this.pos = pos;
+      if (c !== BACKSLASH) this.fail(pos < text.length ? 'Control character in string' : 'Unterminated string');
+      const e = text.charAt(pos + 1);
+      if (e === 'u') {
+        const hex = text.slice(pos + 2, pos + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('Bad unicode escape');
+        result += String.fromCharCode(parseInt(hex, 16));
+        pos += 6;
+      } else {
+        const escaped = ESCAPES[e];
+        if (escaped === undefined) this.fail('Bad escape');
+        result += escaped;
+        pos += 2;
+      }
+      PLAIN.lastIndex = pos;
+      PLAIN.test(text);
+      result += text.slice(pos, PLAIN.lastIndex);
+      pos = PLAIN.lastIndex;
+    }
+  }
+
+  private number(holder: object | null, key: Key): number {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    let integer = true;
+    let c = text.charCodeAt(pos);
+    if (c === MINUS) c = text.charCodeAt(++pos);
+    if (c === ZERO) {
+      c = text.charCodeAt(++pos);
+    } else if (c >= ZERO + 1 && c <= NINE) {
+      do c = text.charCodeAt(++pos);
+      while (c >= ZERO && c <= NINE);
+    } else {
+      this.pos = pos;
+      this.fail('Bad number');
+    }
+    const digitsEnd = pos;
+    if (c === POINT) {
+      integer = false;
+      c = text.charCodeAt(++pos);
+      if (!(c >= ZERO && c <= NINE)) {
+        this.pos = pos;
+        this.fail('Bad number');
+      }
+      do c = text.charCodeAt(++pos);
+      while (c >= ZERO && c <= NINE);
+    }
+    if (c === 0x65 || c === 0x45) {
+      integer = false;
+      c = text.charCodeAt(++pos);
+      if (c === 0x2b || c === MINUS) c = text.charCodeAt(++pos);
+      if (!(c >= ZERO && c <= NINE)) {
+        this.pos = pos;
+        this.fail('Bad number');
+      }
+      do c = text.charCodeAt(++pos);
+      while (c >= ZERO && c <= NINE);
+    }
+    this.pos = pos;
+    let value: number;
+    if (integer && digitsEnd - start <= 15) {
+      // Up to 15 digits fit a double exactly: add them up instead of cutting a text for Number().
+      let i = start;
+      const negative = text.charCodeAt(i) === MINUS;
+      if (negative) i++;
+      value = 0;
+      for (; i < digitsEnd; i++) value = value * 10 + (text.charCodeAt(i) - ZERO);
+      if (negative) value = -value;
+    } else {
+      value = Number(text.slice(start, pos));
+    }
+    // Only a kind that differs from the one the value would be given anyway needs remembering ("id": 7
+    // and "price": 12.0 do not); that keeps a book of many orders quick to read.
+    if (holder !== null && isIntegerValue(null, key, value) !== integer) rememberKind(holder, key, value, integer);
+    return value;
+  }
+}

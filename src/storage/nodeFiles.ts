@@ -1,0 +1,66 @@
+// The file interface on Node's file system, for the tests. A write goes to a temporary file beside the
+// store, is flushed to the disk, and is then renamed over the store: the store holds either the old text
+// or the new one, whenever the process stops.
+
+import { constants } from 'node:fs';
+import { copyFile, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { decodeUtf8, WriteQueue, type FileStore } from './files';
+
+let temporaries = 0;
+
+export class NodeFiles implements FileStore {
+  private readonly queue = new WriteQueue((path, text) => this.replace(path, text));
+
+  join(dir: string, name: string): string {
+    return join(dir, name);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+      throw error;
+    }
+  }
+
+  async createEmpty(path: string): Promise<void> {
+    // Append mode creates a missing file and leaves an existing one as it is.
+    await (await open(path, 'a')).close();
+  }
+
+  async readText(path: string): Promise<string> {
+    return decodeUtf8(await readFile(path), path);
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.queue.enqueue(path, text);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+  }
+
+  whenIdle(): Promise<void> {
+    return this.queue.whenIdle();
+  }
+
+  private async replace(path: string, text: string): Promise<void> {
+    const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${++temporaries}.tmp`);
+    try {
+      const file = await open(temporary, 'wx');
+      try {
+        await file.writeFile(text, 'utf8');
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, path);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+  }
+}

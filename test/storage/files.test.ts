@@ -1,0 +1,124 @@
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, test } from 'vitest';
+import { UnreadableTextError, WriteQueue } from '../../src/storage/files';
+import { decodeJson } from '../../src/storage/json';
+import { NodeFiles } from '../../src/storage/nodeFiles';
+import { tempDir } from './support';
+
+describe('write queue', () => {
+  test('runs one write at a time, skips a waiting text that a later one replaces, and ends with the last', async () => {
+    const written: string[] = [];
+    let active = 0;
+    let most = 0;
+    const queue = new WriteQueue(async (_path, text) => {
+      most = Math.max(most, ++active);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      written.push(text);
+      active--;
+    });
+    const settled = ['a', 'b', 'c', 'd'].map((text) => queue.enqueue('/f', text));
+    const other = queue.enqueue('/g', 'x');
+    await Promise.all([...settled, other]);
+    expect(written).toEqual(['a', 'x', 'd']);
+    expect(most).toBe(2); // one per file
+    await queue.enqueue('/f', 'e');
+    expect(written.at(-1)).toBe('e');
+  });
+
+  test('a failed write fails its own callers only, and the queue goes on', async () => {
+    const written: string[] = [];
+    const queue = new WriteQueue(async (_path, text) => {
+      await Promise.resolve();
+      if (text === 'bad') throw new Error('disk full');
+      written.push(text);
+    });
+    const first = queue.enqueue('/f', 'ok');
+    const bad = queue.enqueue('/f', 'bad');
+    await expect(bad).rejects.toThrow('disk full');
+    await first;
+    await queue.enqueue('/f', 'later');
+    await queue.whenIdle();
+    expect(written).toEqual(['ok', 'later']);
+  });
+});
+
+describe('Node files', () => {
+  test('create leaves an existing file alone and makes no directories; a directory is no file', async () => {
+    const dir = tempDir();
+    const files = new NodeFiles();
+    const path = files.join(dir, 'orders.json');
+    writeFileSync(path, '[1]');
+    await files.createEmpty(path);
+    expect(readFileSync(path, 'utf8')).toBe('[1]');
+    await expect(files.createEmpty(join(dir, 'missing', 'orders.json'))).rejects.toThrow();
+    mkdirSync(join(dir, 'sub'));
+    expect(await files.exists(join(dir, 'sub'))).toBe(false);
+    expect(await files.exists(join(dir, 'nothing'))).toBe(false);
+    expect(await files.exists(path)).toBe(true);
+  });
+
+  test('reading bytes that are not UTF-8 fails, instead of turning them into replacement characters', async () => {
+    const dir = tempDir();
+    const files = new NodeFiles();
+    writeFileSync(join(dir, 'bad'), Buffer.from([0x5b, 0x22, 0xff, 0x22, 0x5d]));
+    await expect(files.readText(join(dir, 'bad'))).rejects.toThrow(UnreadableTextError);
+    writeFileSync(join(dir, 'good'), '["一桌"]');
+    expect(await files.readText(join(dir, 'good'))).toBe('["一桌"]');
+  });
+
+  test('overlapping writes: the file always parses, ends with the text started last, and no temporary stays', async () => {
+    const dir = tempDir();
+    const files = new NodeFiles();
+    const path = files.join(dir, 'orders.json');
+    const texts = Array.from({ length: 60 }, (_, n) => JSON.stringify(Array.from({ length: 2000 + n }, (_, i) => ({ id: i, n }))));
+    const writes = texts.map((text) => files.writeText(path, text));
+    let reads = 0;
+    let idle = false;
+    const done = files.whenIdle().then(() => (idle = true));
+    while (!idle) {
+      try {
+        const text = readFileSync(path, 'utf8');
+        expect(texts).toContain(text);
+        reads++;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([done, ...writes]);
+    expect(reads).toBeGreaterThan(0);
+    expect(readFileSync(path, 'utf8')).toBe(texts.at(-1));
+    expect(readdirSync(dir)).toEqual(['orders.json']);
+  });
+
+  test('a process killed in the middle of a stream of writes leaves stores that parse', async () => {
+    const dir = tempDir();
+    const writer = fileURLToPath(new URL('./fixtures/writer.mjs', import.meta.url));
+    let before = 0;
+    for (const delay of [0, 40, 150]) {
+      const child = spawn(process.execPath, [writer, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      try {
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.on('data', (chunk: Buffer) => {
+            if (chunk.toString().includes('ready')) resolve();
+          });
+          child.on('exit', (code) => reject(new Error(`writer ended early (${code})`)));
+        });
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      } finally {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      const orders = decodeJson(readFileSync(join(dir, 'orders.json'), 'utf8')) as unknown[];
+      expect(Array.isArray(orders)).toBe(true);
+      // At least what was there when the writer said ready; each run starts from what the last one left.
+      expect(orders.length).toBeGreaterThanOrEqual(Math.max(before, 1500));
+      before = orders.length;
+      expect(Array.isArray(decodeJson(readFileSync(join(dir, 'tags.json'), 'utf8')))).toBe(true);
+    }
+  }, 60_000);
+});

@@ -1,0 +1,210 @@
+import { describe, expect, test } from 'vitest';
+import { writeKey } from '../../src/bookkeeping/numberKinds';
+import { freshOrder, newTag } from '../../src/bookkeeping/records';
+import { decodeJson, encodeJson, encodeList, JsonSyntaxError, UnsupportedValueError } from '../../src/storage/json';
+
+/** Deep equality that also tells key order, -0 from 0, and arrays from objects. */
+function same(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return Object.is(a, b);
+  if (Array.isArray(a) !== Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return (
+    ka.length === kb.length &&
+    ka.every((k, i) => k === kb[i] && same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
+  );
+}
+
+describe('writer', () => {
+  test('an order and a tag are written compact, keys in record order, a whole price with ".0"', () => {
+    const order = freshOrder(3, 1700000000123);
+    writeKey(order, 'price', 12);
+    order.formula = '10+2';
+    order.state = '记账';
+    const tag = { ...newTag(0), name: '一桌', Controller: null, FocusNode: null };
+    expect(encodeList([order, tag])).toBe(
+      '[{"id":3,"No":0,"tags":"","trackTime":1700000000123,"endTime":null,"state":"记账","price":12.0,"formula":"10+2"},' +
+        '{"id":0,"name":"一桌","createTime":null,"editTime":null,"state":false,"title":"...","Controller":null,"FocusNode":null}]',
+    );
+    expect(encodeList([])).toBe('[]');
+  });
+
+  test.each([
+    ['price', 12, '12.0'],
+    ['price', -3, '-3.0'],
+    ['price', -0, '-0.0'],
+    ['price', 0.1 + 0.2, '0.30000000000000004'],
+    ['price', 0.000001, '0.000001'],
+    ['price', 1.5e-7, '1.5e-7'],
+    ['price', 123456789012345680000, '123456789012345680000.0'],
+    ['price', 1e21, '1e+21'],
+    ['extra', 2.5, '2.5'],
+    ['id', 7, '7'],
+    ['trackTime', 1700000000123, '1700000000123'],
+    ['big', 1.5e22, '15000000000000000000000'],
+    ['big', -1e21, '-1000000000000000000000'],
+    // A number with no JSON form is written as null, so that the rest of the book is still saved.
+    ['price', Infinity, 'null'],
+    ['price', -Infinity, 'null'],
+    ['price', NaN, 'null'],
+  ])('number %s = %s is written %s', (key, value, text) => {
+    expect(encodeJson({ [key]: value })).toBe(`{"${key}":${text}}`);
+  });
+
+  test.each([
+    ['\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],
+    ['\u0000\u0001\u001f', '"\\u0000\\u0001\\u001f"'],
+    ['"\\', '"\\"\\\\"'],
+    ['/ \u007f \u2028 一桌 €', '"/ \u007f \u2028 一桌 €"'],
+    ['\ud83d\ude00', '"\ud83d\ude00"'],
+    ['a\ud800b', '"a\\ud800b"'],
+    ['\udfff', '"\\udfff"'],
+  ])('text %j is written %s', (value, text) => {
+    expect(encodeJson(value)).toBe(text);
+    expect(encodeJson({ [value]: 1 })).toBe(`{${text}:1}`);
+  });
+
+  class Box {
+    value = 1;
+  }
+  const holey: unknown[] = [1];
+  holey[2] = 3;
+  const cyclic: Record<string, unknown> = { id: 0 };
+  cyclic.self = { back: cyclic };
+
+  test.each([
+    ['a function', () => 1],
+    ['a class instance', new Box()],
+    ['a date', new Date(0)],
+    ['a map', new Map()],
+    ['a boxed number', Object(1)],
+    ['a symbol', Symbol('x')],
+    ['undefined', undefined],
+    ['a bigint', 10n],
+    ['an array with a hole', holey],
+    ['a cycle', cyclic],
+  ])('%s, at any depth, fails with the unsupported-value error', (_, value) => {
+    expect(() => encodeJson(value)).toThrow(UnsupportedValueError);
+    expect(() => encodeList([{ id: 0, deep: [{ x: value }] }])).toThrow(UnsupportedValueError);
+  });
+
+  test('a record with no prototype and a value shared by two keys are plain data', () => {
+    const shared = { a: 1 };
+    const bare = Object.assign(Object.create(null) as object, { b: shared, c: shared });
+    expect(encodeJson(bare)).toBe('{"b":{"a":1},"c":{"a":1}}');
+  });
+});
+
+describe('reader', () => {
+  test.each([
+    '[]',
+    ' [ 1 , 2 ] \n',
+    '\t\r\n[\t]\r\n',
+    '{}',
+    '{"":""}',
+    '{"a":{"b":[[],{}]}}',
+    '{"b":1,"a":2}',
+    '{"2":1,"1":2,"a":3}',
+    '{"a":1,"b":2,"a":3}',
+    '{"__proto__":{"x":1}}',
+    'true',
+    'null',
+    '"一桌 \u2028\u2029"',
+    '"\\ud800"',
+    '"\\uD83D\\uDE00 \\u00e9\\u00E9"',
+    '["\\/\\b\\f\\n\\r\\t\\"\\\\", "a\\nb\\u0000c"]',
+    '1E+2',
+    '-0',
+    '-0.0e-0',
+    '0.5e-400',
+    '1e400',
+    '-1e400',
+    '9007199254740993',
+    '123456789012345678901234567890',
+    '[1.7976931348623157e308, 5e-324, 0.1]',
+  ])('%j reads as JSON.parse reads it', (text) => {
+    expect(same(decodeJson(text), JSON.parse(text))).toBe(true);
+  });
+
+  test.each([
+    '',
+    ' ',
+    '[',
+    ']',
+    '[1,]',
+    '[,1]',
+    '{"a":1,}',
+    '{,}',
+    '{"a":}',
+    '{1:2}',
+    '{"a" 1}',
+    '{"a":1 "b":2}',
+    "{'a':1}",
+    '01',
+    '-01',
+    '1.',
+    '.5',
+    '+1',
+    '-',
+    '[-]',
+    '1e',
+    '1e+',
+    '1.e5',
+    '1e5.0',
+    '0x10',
+    '[1 2]',
+    '"\\x"',
+    '"\\u12G4"',
+    '"\\u12"',
+    '"\\u{41}"',
+    '"\t"',
+    '"a\nb"',
+    '"abc',
+    '"\\',
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    'undefined',
+    '[true',
+    'tru',
+    'nul',
+    'True',
+    '\ufeff[]',
+    '\u00a0[]',
+    '\u2028[]',
+    '[]x',
+    '[] []',
+    '[1]\u0000',
+    '/*c*/[]',
+  ])('%j is rejected, as JSON.parse rejects it', (text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
+  });
+
+  test('a number keeps the kind it was written in, at any depth, and keys their order', () => {
+    const text =
+      '[{"id":0,"price":12,"extra":1.0,"n":7,"deep":{"a":[1.0,2,{"b":3.5,"c":-0.0,"d":100000000000000000000000}],"e":1E2,"f":-0}},' +
+      '{"price":12.0,"price2":12,"z":1,"y":2.0}]';
+    expect(encodeJson(decodeJson(text))).toBe(
+      '[{"id":0,"price":12,"extra":1.0,"n":7,"deep":{"a":[1.0,2,{"b":3.5,"c":-0.0,"d":100000000000000000000000}],"e":100.0,"f":0}},' +
+        '{"price":12.0,"price2":12,"z":1,"y":2.0}]',
+    );
+  });
+
+  test('a number the program changes takes the kind of its key', () => {
+    const [record] = decodeJson('[{"id":0,"price":12,"extra":1.0}]') as Record<string, unknown>[];
+    record.price = 13;
+    writeKey(record, 'extra', 2);
+    expect(encodeJson(record)).toBe('{"id":0,"price":13.0,"extra":2}');
+  });
+
+  test('a repeated key keeps its first place and the value and kind of its last', () => {
+    expect(encodeJson(decodeJson('{"a":1,"b":2,"a":3.0}'))).toBe('{"a":3.0,"b":2}');
+    expect(encodeJson(decodeJson('{"price":12,"price":12.0}'))).toBe('{"price":12.0}');
+    expect(encodeJson(decodeJson('{"n":{"x":1.0},"n":{"x":1}}'))).toBe('{"n":{"x":1}}');
+  });
+
+  test('nesting too deep for the reader is a syntax error, not a crash', () => {
+    expect(() => decodeJson('['.repeat(200_000) + ']'.repeat(200_000))).toThrow(JsonSyntaxError);
+  });
+});
