@@ -322,6 +322,12 @@ export class _MyHomePageState implements StorageHost {
       const position = next.indexOf(this.order);
       if (position >= 0) writeKey(this.order, 'id', position);
       else if (this.order.id === previous.length) writeKey(this.order, 'id', next.length);
+    } else {
+      // Tags added before the stored ones arrived now stand after them: their ids follow.
+      const added = new Set(previous);
+      next.forEach((tag, position) => {
+        if (added.has(tag)) writeKey(tag as TagRecord, 'id', position);
+      });
     }
     if (next.length > 0) this.setState();
   }

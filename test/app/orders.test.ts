@@ -136,6 +136,16 @@ describe('a load that replaces the book', () => {
     expect(builds()).toBeGreaterThan(0);
   });
 
+  test('tags added before the stored ones arrived take their new positions as ids', async () => {
+    const { state } = makeState();
+    await state._addTag();
+    const added = state.tagList[0];
+    const stored = [{ id: 0, name: '一桌' }, { id: 1, name: '二桌' }];
+    const next = [...stored, added];
+    state.listReplaced('tags', [added], next);
+    expect(next.map((t) => (t as { id: number }).id)).toEqual([0, 1, 2]);
+  });
+
   test('an empty list that stays empty asks for no redraw', async () => {
     const { state, builds } = makeState();
     state.listReplaced('orders', [], []);
