@@ -110,6 +110,12 @@ export class _MyHomePageState implements StorageHost {
   tagList: unknown[] = [];
   filter = ALL;
 
+  /**
+   * The name editors of the field on screen, per tag. A storage cycle clears the records' own keys
+   * before it writes them, which can fall between a build and a long press on what it drew.
+   */
+  private readonly drawnEditors = new WeakMap<TagRecord, { controller: TextController; focus: FocusHandle }>();
+
   constructor(
     private readonly platform: Platform,
     private readonly storage: Storage,
@@ -280,8 +286,9 @@ export class _MyHomePageState implements StorageHost {
       try {
         const tag = tagAt(this.tagList, id);
         writeKey(tag, 'state', true);
-        (tag.FocusNode as FocusHandle).requestFocus();
-        const controller = tag.Controller as TextController;
+        const drawn = this.drawnEditors.get(tag);
+        ((tag.FocusNode ?? drawn?.focus) as FocusHandle).requestFocus();
+        const controller = (tag.Controller ?? drawn?.controller) as TextController;
         controller.text = '一桌';
         this.platform.log(`990011 ... ${controller.text}`);
       } catch {
@@ -374,6 +381,7 @@ export class _MyHomePageState implements StorageHost {
         tag.FocusNode = new FocusHandle();
         const controller = tag.Controller as TextController;
         const focus = tag.FocusNode as FocusHandle;
+        this.drawnEditors.set(tag, { controller, focus });
         const state = tag.state ?? null;
         if (state !== true && state !== false && state !== null) throw new TypeError('tag state is not true or false');
         tiles.push({

@@ -69,6 +69,17 @@ describe('tag taps and running numbers', () => {
     expect(log).toEqual(['990011 ... 一桌']);
   });
 
+  test('a long press right after a storage cycle cleared the editor keys still reaches the drawn field', async () => {
+    const { state, log } = makeState();
+    state.tagList = [tag(0, '[0]')];
+    state._getTab();
+    const focus = (state.tagList[0] as { FocusNode: FocusHandle }).FocusNode;
+    Object.assign(state.tagList[0] as object, { Controller: null, FocusNode: null });
+    await state._upTag('LongPress', 0);
+    expect(focus.requested).toBe(true);
+    expect(log).toEqual(['990011 ... 一桌']);
+  });
+
   test('adding tags names them by their position', async () => {
     const { state } = makeState();
     state.tagList = [tag(0, 'a'), tag(1, 'b'), tag(2, 'c')];

@@ -1,0 +1,51 @@
+import { expect, test } from '@playwright/test';
+import { COLOR, addTile, bookedSummary, hold, key, openApp, press, rowButtons, tagTile, typeFormula } from './helpers';
+
+test('the page is named, themed and works under its content security policy', async ({ page }) => {
+  const problems: string[] = [];
+  const logs: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+    else logs.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(String(error)));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+
+  await openApp(page);
+  await expect(page).toHaveTitle('Varnel');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#2196F3');
+  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
+    'content',
+    /default-src 'self'; script-src 'self'; style-src 'self';/,
+  );
+  expect(await key(page, '+').evaluate((el) => getComputedStyle(el).borderTopColor)).toBe(COLOR.primary);
+
+  // A round of everything the screen draws: rows with their colours, tiles, the filter, a long press.
+  await addTile(page).click();
+  await typeFormula(page, '8');
+  await tagTile(page, 0).click();
+  await press(page, '记账');
+  await rowButtons(page).first().click();
+  await hold(page, tagTile(page, 1));
+  await bookedSummary(page).click();
+  await bookedSummary(page).click();
+  await expect(rowButtons(page)).toHaveCount(1);
+
+  expect(problems).toEqual([]);
+  expect(logs.some((line) => /^persistent storage: (true|false)$/.test(line))).toBe(true);
+  expect(logs.some((line) => line.startsWith('990011 ... '))).toBe(true);
+});
+
+test('a failure that nobody waits for is written to the log', async ({ page }) => {
+  await openApp(page);
+  const line = page.waitForEvent('console', (message) => message.text().includes('lost on purpose'));
+  await page.evaluate(() => {
+    void Promise.reject(new Error('lost on purpose'));
+  });
+  expect((await line).type()).toBe('log');
+});

@@ -1,0 +1,141 @@
+// Small helpers for the browser tests: the screen as a user (or assistive technology) reaches it.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export const COLOR = {
+  bookedLabel: 'rgb(239, 154, 154)',
+  otherLabel: 'rgb(255, 236, 179)',
+  currentButton: 'rgb(255, 204, 128)',
+  otherButton: 'rgb(132, 255, 255)',
+  currentTag: 'rgb(255, 224, 130)',
+  tile: 'rgb(255, 255, 255)',
+  bookedSummary: 'rgb(229, 57, 53)',
+  settledSummary: 'rgb(255, 179, 0)',
+  primary: 'rgb(33, 150, 243)',
+} as const;
+
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/** The text of a store file at the root of the origin private file system, or null. */
+export function storeText(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (name) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      return await (await (await root.getFileHandle(name)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/** The records of a store file, or null while it is missing or not a JSON list. */
+export async function storeRecords(page: Page, name: string): Promise<Record<string, unknown>[] | null> {
+  const text = await storeText(page, name);
+  try {
+    const value = text === null ? null : JSON.parse(text);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens the app and waits until its first storage cycle has loaded (or seeded) both stores. */
+export async function openApp(page: Page): Promise<{ tags: number }> {
+  await page.goto('/');
+  await expect.poll(async () => (await storeRecords(page, 'orders.json')) !== null).toBe(true);
+  await expect.poll(async () => (await storeRecords(page, 'tags.json'))?.length ?? 0).toBeGreaterThan(0);
+  const tags = (await storeRecords(page, 'tags.json'))!.length;
+  await expect(tagFields(page)).toHaveCount(tags);
+  return { tags };
+}
+
+export const key = (page: Page, label: string) =>
+  page.locator('.keypad').getByRole('button', { name: label, exact: true });
+
+/** Presses keypad keys in order, by their accessible names. */
+export async function press(page: Page, ...labels: string[]): Promise<void> {
+  for (const label of labels) await key(page, label).click();
+}
+
+/** Types every character of `formula` on the keypad ("12+3"). */
+export const typeFormula = (page: Page, formula: string) => press(page, ...formula);
+
+export const display = (page: Page) => page.getByRole('status');
+
+/** Waits for the display line to read exactly `text`, blanks included. */
+export async function expectDisplay(page: Page, text: string): Promise<void> {
+  await expect.poll(() => display(page).textContent()).toBe(text);
+}
+
+export interface Row {
+  label: string;
+  button: string;
+  hidden: boolean;
+  labelColor: string;
+  buttonColor: string;
+}
+
+/** The drawn rows of the order list, hidden ones included: the label first, then the row's button. */
+export function readRows(page: Page): Promise<Row[]> {
+  return page.locator('order-list').evaluate((list) =>
+    [...list.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]')].map((row) => {
+      const [label, button] = [...row.children] as HTMLElement[];
+      if (button.tagName !== 'BUTTON') throw new Error('the second part of a row is not its button');
+      return {
+        label: label.textContent ?? '',
+        button: button.textContent ?? '',
+        hidden: row.hidden,
+        labelColor: getComputedStyle(label).backgroundColor,
+        buttonColor: getComputedStyle(button).backgroundColor,
+      };
+    }),
+  );
+}
+
+/** The visible rows' buttons, in order. */
+export const rowButtons = (page: Page) => page.locator('order-list').getByRole('listitem').getByRole('button');
+
+/** Waits for the rows' button texts (visible and hidden) to be `texts`. */
+export async function expectRowButtons(page: Page, texts: string[]): Promise<void> {
+  await expect.poll(async () => (await readRows(page)).map((row) => row.button)).toEqual(texts);
+}
+
+export const tagFields = (page: Page) => page.locator('.tags').getByRole('textbox');
+export const tagTile = (page: Page, index: number) => page.locator('.tags .tag-tile').nth(index);
+export const addTile = (page: Page) => page.locator('.tags').getByRole('button', { name: '添加', exact: true });
+export const bookedSummary = (page: Page) => page.locator('.tags .summary').nth(0);
+export const settledSummary = (page: Page) => page.locator('.tags .summary').nth(1);
+
+export const backgroundOf = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).backgroundColor);
+
+/**
+ * Holds a pointer on the middle of `target` for `holdMs`, optionally wandering `moveBy` pixels on the
+ * way, and lifts it: by mouse, or by touch through the browser's input protocol.
+ */
+export async function hold(
+  page: Page,
+  target: Locator,
+  { via = 'mouse', holdMs = 700, moveBy = 0 }: { via?: 'mouse' | 'touch'; holdMs?: number; moveBy?: number } = {},
+): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  if (via === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    if (moveBy) await page.mouse.move(x, y + moveBy, { steps: 4 });
+    await page.waitForTimeout(holdMs);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  if (moveBy) {
+    for (let step = 1; step <= 4; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (moveBy * step) / 4 }] });
+    }
+  }
+  await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -1,0 +1,44 @@
+// Takes docs/screen.png: the screen after a few orders have been booked and settled.
+// Run after a production build: `npx vite build && node e2e/screenshot.mjs`.
+import { chromium } from '@playwright/test';
+import { preview } from 'vite';
+
+const server = await preview({ preview: { host: '127.0.0.1', port: 4329, strictPort: true, open: false } });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 400, height: 720 }, deviceScaleFactor: 2 });
+  await page.goto('http://127.0.0.1:4329/');
+  const keypad = page.locator('.keypad');
+  const press = async (...labels) => {
+    for (const label of labels) await keypad.getByRole('button', { name: label, exact: true }).click();
+  };
+  const tag = (index) => page.locator('.tags .tag-tile').nth(index);
+  await tag(0).waitFor();
+
+  for (const [formula, tile, done] of [
+    ['38+12', 0, '记账'],
+    ['26x2', 1, '结算'],
+    ['15.5+8', 2, '记账'],
+    ['9.5x3', 6, '结算'],
+    ['22', 0, '记账'],
+  ]) {
+    await press(...formula);
+    await tag(tile).click();
+    await press(done);
+  }
+  // Load the third order back into the editor: its row and its tag light up.
+  await page.locator('order-list').getByRole('listitem').nth(2).getByRole('button').click();
+  await page.getByRole('status').filter({ hasText: /^15\.5\+8 = 23\.50$/ }).waitFor();
+  // Scroll the tag column to its end, where the add tile and the two summaries stand.
+  await page.locator('.tags').evaluate((column) => {
+    column.scrollTop = column.scrollHeight;
+  });
+  await page.screenshot({ path: 'docs/screen.png' });
+  console.log('docs/screen.png written');
+} finally {
+  await browser.close();
+  await new Promise((resolve) => server.httpServer.close(resolve));
+}

@@ -1,0 +1,35 @@
+// The browser's side of the Platform: the console as the log, the system clock, and the on-screen
+// keyboard, which goes away when the focused element loses the focus.
+import type { Platform } from './platform';
+
+/** The element that has the focus, looked for inside open shadow roots too. */
+export function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
+  let element = root.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element;
+}
+
+export function browserPlatform(requestBuild: () => void): Platform {
+  return {
+    log: (line) => console.log(line),
+    now: () => Date.now(),
+    hideKeyboard: () => {
+      const focused = deepActiveElement();
+      if (focused instanceof HTMLElement) focused.blur();
+    },
+    requestBuild,
+  };
+}
+
+function describe(reason: unknown): string {
+  if (reason instanceof Error) return reason.stack ?? `${reason.name}: ${reason.message}`;
+  return String(reason);
+}
+
+/** Writes the failures of operations that nobody waits for to the log, once, as plain lines. */
+export function logUnhandledFailures(log: (line: string) => void = (line) => console.log(line)): void {
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    log(`Unhandled failure: ${describe(event.reason)}`);
+  });
+}

@@ -1,0 +1,37 @@
+// Styles shared by the frame and the screen. Everything is styled through constructed style sheets
+// (Lit's `static styles`, `document.adoptedStyleSheets`) and CSSOM properties, never inline styles, so
+// the page runs under a Content-Security-Policy without 'unsafe-inline'.
+import { css, unsafeCSS } from 'lit';
+
+/** The theme's primary colour. */
+export const PRIMARY = '#2196F3';
+
+/** The document around the application: no margins, no page scrolling, no tap flashes. */
+export const PAGE = css`
+  html,
+  body {
+    margin: 0;
+    height: 100%;
+    overflow: hidden;
+    overscroll-behavior: none;
+    background: #fafafa;
+  }
+  body {
+    -webkit-tap-highlight-color: transparent;
+    -webkit-text-size-adjust: 100%;
+    text-size-adjust: 100%;
+  }
+`;
+
+/** The theme, set on the application root and inherited by everything inside it. */
+export const THEME = css`
+  :host {
+    --varnel-primary: ${unsafeCSS(PRIMARY)};
+    --varnel-text-size: 14px;
+    display: block;
+    height: 100%;
+    color: #000;
+    font-family: Roboto, 'Noto Sans', 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', system-ui, sans-serif;
+    font-size: var(--varnel-text-size);
+  }
+`;

@@ -1,0 +1,45 @@
+// Binds a tag's name field to the text controller and focus handle that the tag column made for it at
+// this build. A focus asked for through the handle of an earlier build (the long press asks while the
+// field is still disabled) is given once the field is enabled.
+import { nothing } from 'lit';
+import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit/directive.js';
+import type { FocusHandle, TextController } from '../app/platform';
+
+export interface FieldBinding {
+  controller: TextController;
+  focus: FocusHandle;
+  enabled: boolean;
+}
+
+class TagFieldDirective extends Directive {
+  private handle: FocusHandle | null = null;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('tagField() belongs on an <input>');
+  }
+
+  render(_binding: FieldBinding) {
+    return nothing;
+  }
+
+  update(part: ElementPart, [{ controller, focus, enabled }]: [FieldBinding]) {
+    const input = part.element as HTMLInputElement;
+    const asked = this.handle?.requested === true || focus.requested;
+    this.handle = focus;
+    input.disabled = !enabled;
+    controller.field = input;
+    focus.element = input;
+    if (input.value !== controller.text) input.value = controller.text;
+    if (asked && enabled) {
+      // After the commit, when the field is in the document.
+      queueMicrotask(() => {
+        if (input.isConnected && !input.disabled) input.focus();
+      });
+    }
+    return nothing;
+  }
+}
+
+/** Binds the `<input>` it stands on to a tag tile's controller and focus handle. */
+export const tagField = directive(TagFieldDirective);
