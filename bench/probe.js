@@ -1,0 +1,298 @@
+// The benchmark's probe, run in every document of the page before the page's own scripts. It sees into
+// the shadow roots the page makes, and measures in the page itself:
+// - when the book is first shown: a row (an element whose second child is a <button>) showing the text
+//   "formula = price" of the first or the last stored order is laid out in view and painted;
+// - a press: from the input event to the changed text of the element with role="status", then to the
+//   next frame (requestAnimationFrame) and the task after it, which comes after that frame's paint;
+// - long tasks and long animation frames, the largest gap between frames while a phase runs, and the
+//   background store writes (createWritable() until close() or abort() settles).
+(() => {
+  if (window.__bench) return;
+
+  const roots = [document];
+  const longTasks = [];
+  const longFrames = [];
+  const writes = [];
+  let openWrites = 0;
+  let press = null;
+  let phase = null;
+  const book = { targets: window.__benchBookTargets ?? [], shownAt: null, which: null, waiters: [] };
+
+  const now = () => performance.now();
+  const nextTask = () =>
+    new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(now());
+      channel.port2.postMessage(0);
+    });
+  /** Resolves, with the time, in the first task after the next frame. */
+  const afterNextPaint = () => new Promise((resolve) => requestAnimationFrame(() => nextTask().then(resolve)));
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  // ---- shadow roots ---------------------------------------------------------------------------------
+  const attachShadow = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function (init) {
+    const root = attachShadow.call(this, init);
+    roots.push(root);
+    watch(root);
+    return root;
+  };
+
+  function deepQuery(selector) {
+    for (const root of roots) {
+      const found = root.querySelector(selector);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  function deepQueryAll(selector) {
+    const all = [];
+    for (const root of roots) all.push(...root.querySelectorAll(selector));
+    return all;
+  }
+
+  const statusText = () => deepQuery('[role="status"]')?.textContent ?? null;
+
+  // ---- presses --------------------------------------------------------------------------------------
+  for (const type of ['pointerdown', 'pointerup', 'click']) {
+    addEventListener(
+      type,
+      (event) => {
+        if (press && press.changeAt === null) press.inputs.push({ type, t: event.timeStamp });
+      },
+      true,
+    );
+  }
+
+  function watch(root) {
+    new MutationObserver(onMutation).observe(root, { subtree: true, childList: true, characterData: true });
+  }
+
+  function onMutation() {
+    const current = press;
+    if (!current || current.changeAt !== null || current.inputs.length === 0) return;
+    const text = statusText();
+    if (text === current.before) return;
+    current.changeAt = now();
+    current.after = text;
+    afterNextPaint().then((t) => {
+      current.paintAt = t;
+      current.resolve();
+    });
+  }
+
+  watch(document);
+
+  // ---- the book -------------------------------------------------------------------------------------
+  /** A row button showing one of the targets, in view and not covered: 'first', 'last' or null. */
+  function shownRow() {
+    for (const root of roots) {
+      for (const button of root.querySelectorAll('button')) {
+        const parent = button.parentElement;
+        if (!parent || parent.children[1] !== button) continue;
+        const index = book.targets.indexOf((button.textContent ?? '').trim());
+        if (index < 0) continue;
+        const box = button.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+        const hit = (root.elementFromPoint ? root : document).elementFromPoint(x, y);
+        if (hit && (hit === button || button.contains(hit))) return index === 0 ? 'first' : 'last';
+      }
+    }
+    return null;
+  }
+
+  function lookForBook() {
+    if (book.shownAt !== null || book.targets.length === 0) return;
+    const which = shownRow();
+    if (which) {
+      nextTask().then((t) => {
+        book.shownAt = t;
+        book.which = which;
+        for (const waiter of book.waiters) waiter();
+      });
+      return;
+    }
+    requestAnimationFrame(lookForBook);
+  }
+  requestAnimationFrame(lookForBook);
+
+  // ---- long tasks, long frames, frame gaps, store writes --------------------------------------------
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // not supported: the frame gaps still tell
+  }
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        longFrames.push({
+          start: e.startTime,
+          duration: e.duration,
+          blocking: e.blockingDuration,
+          scripts: (e.scripts ?? []).map((s) => ({
+            invoker: s.invoker,
+            type: s.invokerType,
+            source: s.sourceFunctionName ? `${s.sourceFunctionName} ${s.sourceURL}:${s.sourceCharPosition}` : s.sourceURL,
+            duration: s.duration,
+            forcedLayout: s.forcedStyleAndLayoutDuration,
+          })),
+        });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // not supported
+  }
+
+  if (typeof FileSystemFileHandle !== 'undefined') {
+    const createWritable = FileSystemFileHandle.prototype.createWritable;
+    FileSystemFileHandle.prototype.createWritable = async function (...args) {
+      const record = { name: this.name, start: now(), end: null, ok: null };
+      writes.push(record);
+      openWrites++;
+      let stream;
+      try {
+        stream = await createWritable.apply(this, args);
+      } catch (error) {
+        openWrites--;
+        record.end = now();
+        record.ok = false;
+        throw error;
+      }
+      const finish = (ok) => {
+        if (record.end !== null) return;
+        openWrites--;
+        record.end = now();
+        record.ok = ok;
+      };
+      const close = stream.close;
+      const abort = stream.abort;
+      stream.close = function (...a) {
+        return close.apply(this, a).then(
+          (v) => (finish(true), v),
+          (e) => (finish(false), Promise.reject(e)),
+        );
+      };
+      stream.abort = function (...a) {
+        return abort.apply(this, a).finally(() => finish(false));
+      };
+      return stream;
+    };
+  }
+
+  window.__bench = {
+    statusCount: () => deepQueryAll('[role="status"]').length,
+
+    /** Resolves when the book has been shown (or after `timeout` ms): { shownAt, which } or null. */
+    async bookShown(timeout = 30000) {
+      if (book.shownAt === null) {
+        await Promise.race([new Promise((resolve) => book.waiters.push(resolve)), sleep(timeout)]);
+      }
+      if (book.shownAt === null) return null;
+      const nav = performance.getEntriesByType('navigation')[0];
+      return {
+        shownAt: book.shownAt,
+        which: book.which,
+        responseEnd: nav?.responseEnd ?? null,
+        domContentLoaded: nav?.domContentLoadedEventEnd ?? null,
+        load: nav?.loadEventEnd ?? null,
+        fromServiceWorker: nav ? nav.workerStart > 0 : null,
+      };
+    },
+
+    /** Call before the press; `result` then waits for it. */
+    arm() {
+      let resolve;
+      const done = new Promise((r) => (resolve = r));
+      press = { before: statusText(), inputs: [], changeAt: null, paintAt: null, after: null, done, resolve };
+    },
+
+    async result(timeout = 5000) {
+      const current = press;
+      const changed = await Promise.race([current.done.then(() => true), sleep(timeout).then(() => false)]);
+      press = null;
+      if (!changed || current.inputs.length === 0) return { changed: false, before: current.before, inputs: current.inputs.length };
+      const early = current.inputs.filter((input) => input.t <= current.changeAt);
+      const start = early.length > 0 ? early[early.length - 1] : current.inputs[0];
+      return {
+        changed: true,
+        by: start.type,
+        start: start.t,
+        firstInput: current.inputs[0].t,
+        changeAt: current.changeAt,
+        paintAt: current.paintAt,
+        text: current.after,
+      };
+    },
+
+    /**
+     * Waits until no store write is open and the page has been idle once (at most `timeout` ms), then
+     * `phase` ms more: idle callbacks come right after a frame, and presses that always came at the same
+     * point of the frame would always wait the same time for the next one.
+     */
+    async settle(phase = 0, timeout = 5000) {
+      const until = now() + timeout;
+      await afterNextPaint();
+      while (openWrites > 0 && now() < until) await sleep(5);
+      await new Promise((resolve) => requestIdleCallback(resolve, { timeout: Math.max(1, until - now()) }));
+      if (phase > 0) await sleep(phase);
+      return openWrites;
+    },
+
+    /** Starts counting frame gaps; `endPhase` returns what happened since. */
+    beginPhase() {
+      phase = { start: now(), last: null, maxGap: 0, running: true };
+      const current = phase;
+      const tick = (t) => {
+        if (!current.running) return;
+        if (current.last !== null) current.maxGap = Math.max(current.maxGap, t - current.last);
+        current.last = t;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+
+    endPhase() {
+      const current = phase;
+      phase = null;
+      current.running = false;
+      const end = now();
+      const inPhase = (e) => e.start >= current.start && e.start <= end;
+      return {
+        duration: end - current.start,
+        maxFrameGap: current.maxGap,
+        longTasks: longTasks.filter(inPhase),
+        longFrames: longFrames.filter(inPhase),
+        writes: writes.filter(inPhase),
+      };
+    },
+
+    /** Start-up long tasks and writes of this document. */
+    startup() {
+      return { longTasks: longTasks.slice(), writes: writes.slice() };
+    },
+
+    /** Row buttons in view, with their centres in viewport pixels. */
+    visibleRows() {
+      const rows = [];
+      for (const root of roots) {
+        for (const button of root.querySelectorAll('button')) {
+          const parent = button.parentElement;
+          if (!parent || parent.children[1] !== button) continue;
+          const box = button.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          const y = box.top + box.height / 2;
+          if (box.width === 0 || x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+          const hit = (root.elementFromPoint ? root : document).elementFromPoint(x, y);
+          if (hit && (hit === button || button.contains(hit))) rows.push({ text: (button.textContent ?? '').trim(), x, y });
+        }
+      }
+      return rows;
+    },
+  };
+})();

@@ -1,0 +1,501 @@
+// The benchmark: runs the production build (dist/) in headless Chromium with books of 100, 10,000 and
+// 100,000 orders already in the store, and measures the start, the key presses, the longest task and the
+// memory. Prints a table with the targets, writes bench/results/latest.json.
+//
+//   node bench/run.mjs [--sizes 100,10000,100000] [--presses 50] [--keep [label]] [--profile] [--dist dir]
+//
+// --keep also writes bench/results/<date>[-label].json; --profile records a CPU profile of presses at the
+// largest size on an unminified build (into the system's temp folder, varnel-profile-<size>.cpuprofile,
+// which Chrome's DevTools open) and prints where the time goes. The method is described in docs/performance.md.
+import { chromium } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, freemem, platform, release, tmpdir, totalmem } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { makeBook, seedTags } from './orders.mjs';
+import { serve } from './server.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const resultsDir = join(root, 'bench', 'results');
+const probe = readFileSync(join(root, 'bench', 'probe.js'), 'utf8');
+
+// ---- options ----------------------------------------------------------------------------------------
+const argv = process.argv.slice(2);
+const option = (name) => {
+  const i = argv.indexOf(name);
+  if (i < 0) return undefined;
+  const value = argv[i + 1];
+  return value === undefined || value.startsWith('--') ? true : value;
+};
+const sizes = String(option('--sizes') ?? '100,10000,100000')
+  .split(',')
+  .map((s) => Number(s.replace(/_/g, '')))
+  .filter((n) => Number.isInteger(n) && n > 0);
+const keep = option('--keep');
+const profile = option('--profile') !== undefined;
+// At least 50 presses of each kind for the figures; a profile needs only a few.
+const pressesPerKind = profile ? 10 : Math.max(50, Number(option('--presses') ?? 50) || 50);
+const distDir = resolve(root, typeof option('--dist') === 'string' ? option('--dist') : 'dist');
+
+const VIEWPORT = { width: 800, height: 1280 }; // a 10-inch tablet, portrait, in CSS pixels
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--enable-precise-memory-info',
+];
+const STARTS = 3;
+const HOLD_MS = 40; // how long a key is held down
+const KEYS = ['归零', '回退', '记账', '÷', '7', '8', '9', 'x', '4', '5', '6', '-', '1', '2', '3', '+', 'Del', '0', '.', '结算'];
+const KINDS = ['digits', 'operators', '记账', '结算', 'row tap'];
+// What the cashier types, order after order; each order is booked (even) or settled (odd). Half of them
+// hold an operator, so that operators reach the count as fast as the booking keys.
+const FORMULAS = ['12+8', '7', '6x3', '5', '9.5+4', '2', '8÷2', '3', '15-1', '8'];
+
+const kindOf = (key) => (/^[0-9.]$/.test(key) ? 'digits' : /^[+\-x÷]$/.test(key) ? 'operators' : key);
+
+// ---- figures ----------------------------------------------------------------------------------------
+const round = (x, digits = 1) => (x === null || x === undefined || Number.isNaN(x) ? null : Number(x.toFixed(digits)));
+function quantile(values, q) {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const pos = (sorted.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
+}
+const median = (values) => quantile(values, 0.5);
+const mb = (bytes) => (bytes == null ? null : round(bytes / 2 ** 20, 1));
+
+function summary(samples) {
+  if (samples.length === 0) return { n: 0, median: null, p95: null, max: null, changeMedian: null, changeP95: null };
+  const paint = samples.map((s) => s.paint);
+  const change = samples.map((s) => s.change);
+  return {
+    n: samples.length,
+    median: round(median(paint)),
+    p95: round(quantile(paint, 0.95)),
+    max: round(Math.max(...paint)),
+    changeMedian: round(median(change)),
+    changeP95: round(quantile(change, 0.95)),
+  };
+}
+
+// ---- the browser side ---------------------------------------------------------------------------------
+async function metrics(cdp) {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  const get = (name) => list.find((m) => m.name === name)?.value ?? null;
+  return { jsHeapUsed: get('JSHeapUsedSize'), jsHeapTotal: get('JSHeapTotalSize'), nodes: get('Nodes') };
+}
+
+/** A seeded random source (mulberry32), so that every run presses at the same points of the frame. */
+function random(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const FRAME = 1000 / 60;
+let nextPhase = random(0xf2a3e);
+
+/**
+ * One press at (x, y), measured by the probe: the button goes down and, a finger's hold later, up. (Down
+ * and up in one frame is no tap a hand makes, and the browser schedules it differently.)
+ */
+async function press(page, cdp, x, y) {
+  await page.evaluate(() => window.__bench.arm());
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+  const result = await page.evaluate(() => window.__bench.result());
+  // Quiet again, then a point of the frame drawn at random for the next press, as a hand would.
+  await page.evaluate((phase) => window.__bench.settle(phase), nextPhase() * FRAME);
+  return result;
+}
+
+/** The probe's own floor: a plain button whose click sets a status text, on a blank page. */
+async function calibrate(page, cdp, count = 30) {
+  await page.evaluate(() => {
+    const status = document.createElement('div');
+    status.setAttribute('role', 'status');
+    status.textContent = '0';
+    const button = document.createElement('button');
+    button.textContent = 'press';
+    button.style.cssText = 'position:fixed;left:20px;top:20px;width:100px;height:60px';
+    let n = 0;
+    button.addEventListener('click', () => (status.textContent = String(++n)));
+    document.body.append(button, status);
+  });
+  const samples = [];
+  for (let i = 0; i < count; i++) {
+    const r = await press(page, cdp, 70, 50);
+    if (r.changed) samples.push({ paint: r.paintAt - r.start, change: r.changeAt - r.start });
+  }
+  await page.evaluate(() => document.body.replaceChildren());
+  return summary(samples);
+}
+
+async function keyCentres(page) {
+  const centres = {};
+  for (const key of KEYS) {
+    const locator = page.getByRole('button', { name: key, exact: true });
+    const count = await locator.count();
+    if (count !== 1) throw new Error(`expected one key "${key}", found ${count}`);
+    const box = await locator.boundingBox();
+    if (!box) throw new Error(`key "${key}" is not laid out`);
+    centres[key] = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+  return centres;
+}
+
+async function untilControlled(page, timeout = 20000) {
+  return page
+    .evaluate(async (ms) => {
+      if (!('serviceWorker' in navigator)) return 'unsupported';
+      const ready = navigator.serviceWorker.ready.then(async () => {
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+        }
+        return 'controlled';
+      });
+      return Promise.race([ready, new Promise((r) => setTimeout(() => r('none'), ms))]);
+    }, timeout)
+    .catch((error) => `failed: ${error.message}`);
+}
+
+async function runSize(browser, origin, count, tags, profileDir) {
+  const tagNames = tags.map((t) => t.name).filter((n) => typeof n === 'string');
+  const { firstRow, lastRow } = makeBook(count, tagNames);
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const log = [];
+  page.on('console', (m) => log.length < 50 && log.push(m.text()));
+  page.on('pageerror', (e) => log.length < 50 && log.push(`page error: ${e.message}`));
+  await page.addInitScript((targets) => (window.__benchBookTargets = targets), [firstRow, lastRow]);
+  await page.addInitScript({ content: probe });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const out = { orders: count, notes: [] };
+  nextPhase = random(0xf2a3e);
+
+  // A page of the same origin, before the app ever ran there: the probe's floor, then the stores.
+  await page.goto(`${origin}/__bench/blank`);
+  out.harnessFloor = await calibrate(page, cdp);
+  const written = await page.evaluate(async (n) => {
+    const dir = await navigator.storage.getDirectory();
+    const put = async (name, url) => {
+      const text = await (await fetch(url)).text();
+      const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await stream.write(text);
+      await stream.close();
+      return (await (await dir.getFileHandle(name)).getFile()).size;
+    };
+    return { orders: await put('orders.json', `/__bench/orders.json?n=${n}`), tags: await put('tags.json', '/__bench/tags.json') };
+  }, count);
+  out.storeBytes = written;
+
+  // First visit: from the server; the service worker installs and precaches.
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  const first = await page.evaluate(() => window.__bench.bookShown());
+  out.firstVisit = first && { shownAt: round(first.shownAt), which: first.which };
+  if (!first) out.notes.push('first visit: the book was not shown within 30 s');
+  out.serviceWorker = await untilControlled(page);
+
+  // Starts as on the tablet: the installed app, answered by its service worker.
+  const starts = [];
+  for (let i = 0; i < STARTS; i++) {
+    await page.evaluate(() => window.__bench.settle());
+    await page.reload({ waitUntil: 'commit' });
+    const shown = await page.evaluate(() => window.__bench.bookShown());
+    if (!shown) {
+      out.notes.push(`start ${i + 1}: the book was not shown within 30 s`);
+      continue;
+    }
+    starts.push(shown);
+  }
+  const startTimes = starts.map((s) => s.shownAt);
+  out.start = {
+    median: round(median(startTimes)),
+    max: round(startTimes.length ? Math.max(...startTimes) : null),
+    all: startTimes.map((t) => round(t)),
+    which: starts[0]?.which ?? null,
+    fromServiceWorker: starts[0]?.fromServiceWorker ?? null,
+    domContentLoaded: round(median(starts.map((s) => s.domContentLoaded))),
+  };
+  const startup = await page.evaluate(() => window.__bench.startup());
+  out.start.longestTask = round(Math.max(0, ...startup.longTasks.map((t) => t.duration)));
+  await page.evaluate(() => window.__bench.settle());
+  out.memoryAfterStart = await metrics(cdp);
+
+  const statusCount = await page.evaluate(() => window.__bench.statusCount());
+  if (statusCount !== 1) out.notes.push(`expected one element with role="status", found ${statusCount}`);
+
+  // Presses.
+  const keys = await keyCentres(page);
+  const samples = Object.fromEntries(KINDS.map((k) => [k, []]));
+  const unchanged = Object.fromEntries(KINDS.map((k) => [k, 0]));
+  const byEvent = {};
+  let peakHeap = out.memoryAfterStart.jsHeapUsed ?? 0;
+  const record = async (kind, result) => {
+    if (!result.changed) {
+      unchanged[kind]++;
+      return;
+    }
+    byEvent[result.by] = (byEvent[result.by] ?? 0) + 1;
+    samples[kind].push({ paint: result.paintAt - result.start, change: result.changeAt - result.start });
+    peakHeap = Math.max(peakHeap, (await metrics(cdp)).jsHeapUsed ?? 0);
+  };
+  const enough = (kind) => samples[kind].length + unchanged[kind] >= pressesPerKind;
+
+  if (profileDir) await startProfile(cdp);
+  await page.evaluate(() => window.__bench.beginPhase());
+  for (let cycle = 0; !(enough('digits') && enough('operators') && enough('记账') && enough('结算')); cycle++) {
+    if (cycle > 20 * pressesPerKind) throw new Error('presses do not add up');
+    for (const ch of FORMULAS[cycle % FORMULAS.length]) {
+      const r = await press(page, cdp, keys[ch].x, keys[ch].y);
+      await record(kindOf(ch), r);
+    }
+    const bookKey = cycle % 2 === 0 ? '记账' : '结算';
+    await record(bookKey, await press(page, cdp, keys[bookKey].x, keys[bookKey].y));
+  }
+  // Row taps: two rows in view, in turn, so that every tap changes the display line.
+  const rows = await page.evaluate(() => window.__bench.visibleRows());
+  const a = rows[rows.length - 1];
+  const b = rows.slice().reverse().find((r) => r.text !== a?.text);
+  if (!a || !b) {
+    out.notes.push(`row taps: fewer than two different rows in view (${rows.length} rows)`);
+  } else {
+    for (let i = 0; i < pressesPerKind; i++) {
+      const row = i % 2 === 0 ? a : b;
+      await record('row tap', await press(page, cdp, row.x, row.y));
+    }
+  }
+  const phase = await page.evaluate(() => window.__bench.endPhase());
+  if (profileDir) await stopProfile(cdp, profileDir, count);
+
+  out.presses = {};
+  for (const kind of KINDS) out.presses[kind] = { ...summary(samples[kind]), unchanged: unchanged[kind] };
+  out.pressStartEvents = byEvent;
+  out.pressPhaseSeconds = round(phase.duration / 1000);
+  const longest = phase.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
+  out.longTasks = {
+    count: phase.longTasks.length,
+    longest: phase.longTasks.length ? round(longest) : null,
+    atLeast50: phase.longTasks.filter((t) => t.duration >= 50).length,
+  };
+  out.maxFrameGap = round(phase.maxFrameGap);
+  out.longestTask = phase.longTasks.length ? round(longest) : null;
+  out.longFrames = phase.longFrames
+    .sort((x, y) => y.duration - x.duration)
+    .slice(0, 5)
+    .map((f) => ({ ...f, start: round(f.start), duration: round(f.duration), blocking: round(f.blocking) }));
+  const writeTimes = phase.writes.filter((w) => w.end !== null).map((w) => w.end - w.start);
+  out.storeWrites = { count: phase.writes.length, median: round(median(writeTimes)), max: round(writeTimes.length ? Math.max(...writeTimes) : null) };
+
+  const end = await metrics(cdp);
+  peakHeap = Math.max(peakHeap, end.jsHeapUsed ?? 0);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const afterGc = await metrics(cdp);
+  out.memory = { peakMB: mb(peakHeap), endMB: mb(end.jsHeapUsed), afterGcMB: mb(afterGc.jsHeapUsed), domNodes: afterGc.nodes };
+  out.log = log.slice(0, 10);
+  await context.close();
+  return out;
+}
+
+// ---- CPU profile --------------------------------------------------------------------------------------
+async function startProfile(cdp) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+}
+
+async function stopProfile(cdp, dir, count) {
+  const { profile: cpu } = await cdp.send('Profiler.stop');
+  const file = join(dir, `varnel-profile-${count}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(cpu));
+  // Self time per function, from the samples.
+  const byId = new Map(cpu.nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  const deltas = cpu.timeDeltas ?? [];
+  cpu.samples.forEach((id, i) => {
+    const node = byId.get(id);
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url ? `${f.url.replace(/^https?:\/\/[^/]+/, '')}:${f.lineNumber + 1}` : ''}`.trim();
+    self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000);
+  });
+  const total = [...self.values()].reduce((s, v) => s + v, 0);
+  const top = [...self.entries()].sort((x, y) => y[1] - x[1]).slice(0, 20);
+  console.log(`\n\nCPU profile of the presses at ${count.toLocaleString('en-US')} orders (self time, ${round(total, 0)} ms sampled): ${file}`);
+  for (const [name, ms] of top) console.log(`  ${String(round(ms, 0)).padStart(7)} ms  ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
+  return top;
+}
+
+// ---- targets and table ----------------------------------------------------------------------------------
+function targets(results) {
+  const at = (n) => results.find((r) => r.orders === n && r.presses);
+  const worst = (r, field) => Math.max(...KINDS.map((k) => r.presses[k][field] ?? Infinity));
+  const list = [];
+  const add = (text, r, value, pass, unit = 'ms') =>
+    list.push({ target: text, value: r ? value : null, unit, pass: r ? pass : null });
+  const r10k = at(10000);
+  add('10,000 orders: every press kind paints in a median of 8 ms or less', r10k, r10k && worst(r10k, 'median'), r10k && worst(r10k, 'median') <= 8);
+  const r100k = at(100000);
+  add('100,000 orders: every press kind paints within 16.7 ms at the 95th percentile', r100k, r100k && worst(r100k, 'p95'), r100k && worst(r100k, 'p95') <= 16.7);
+  add(
+    '100,000 orders: no task of 50 ms or more during the presses',
+    r100k,
+    r100k && (r100k.longTasks.longest ?? 0),
+    r100k && r100k.longTasks.atLeast50 === 0,
+  );
+  const r100 = at(100);
+  const ratio = r100 && r100k ? Math.max(...KINDS.map((k) => r100k.presses[k].p95 / r100.presses[k].p95)) : null;
+  add('p95 at 100,000 orders at most twice the one at 100 (every kind)', r100 && r100k, round(ratio, 2), ratio !== null && ratio <= 2, '×');
+  const start = r100k?.start?.median ?? null;
+  add('100,000 orders: the book shows within 1 s of the start', r100k, start, start !== null && start <= 1000);
+  const heap = results.filter((r) => r.memory).map((r) => r.memory.peakMB);
+  const maxHeap = heap.length ? Math.max(...heap) : null;
+  add('memory (peak used JS heap, every size) under 150 MB', heap.length > 0, maxHeap, maxHeap !== null && maxHeap < 150, 'MB');
+  return list;
+}
+
+function printTable(results, list, floor) {
+  const col = (s, w) => String(s ?? '–').padStart(w);
+  const header = ['', ...results.map((r) => `${r.orders.toLocaleString('en-US')} orders`)];
+  const w0 = 34;
+  const w = 20;
+  const line = (label, cells) => console.log(label.padEnd(w0) + cells.map((c) => col(c, w)).join(''));
+  console.log('');
+  line(header[0], header.slice(1));
+  line('start → book shown (median of 3)', results.map((r) => (r.start?.median != null ? `${r.start.median} ms` : null)));
+  line('  first visit (from the server)', results.map((r) => (r.firstVisit ? `${r.firstVisit.shownAt} ms` : null)));
+  line('  row shown', results.map((r) => r.start?.which));
+  line('  longest task in the start', results.map((r) => (r.start?.longestTask ? `${r.start.longestTask} ms` : r.start ? 'none' : null)));
+  line('press → paint: median / p95 (ms)', results.map(() => ''));
+  for (const kind of KINDS) {
+    line(`  ${kind}`, results.map((r) => (r.presses ? `${r.presses[kind].median} / ${r.presses[kind].p95}` : null)));
+  }
+  line('press → display text: median (ms)', results.map(() => ''));
+  for (const kind of KINDS) line(`  ${kind}`, results.map((r) => r.presses?.[kind].changeMedian));
+  line('longest task in presses (≥50 ms)', results.map((r) => (r.longTasks ? (r.longTasks.longest !== null ? `${r.longTasks.longest} ms` : 'none') : null)));
+  line('  tasks ≥ 50 ms', results.map((r) => r.longTasks?.atLeast50));
+  line('  longest frame gap', results.map((r) => (r.maxFrameGap != null ? `${r.maxFrameGap} ms` : null)));
+  line('store writes: median (ms)', results.map((r) => r.storeWrites?.median));
+  line('JS heap: peak / after GC (MB)', results.map((r) => (r.memory ? `${r.memory.peakMB} / ${r.memory.afterGcMB}` : null)));
+  const size = (bytes) => (bytes == null ? null : bytes < 2 ** 20 ? `${round(bytes / 1024, 1)} KB` : `${mb(bytes)} MB`);
+  line('orders.json', results.map((r) => size(r.storeBytes?.orders)));
+  if (floor) console.log(`\nprobe floor (blank page, a click that sets a text): paint median ${floor.median} ms, p95 ${floor.p95} ms`);
+  console.log('\nTargets');
+  for (const t of list) {
+    const verdict = t.pass === null ? ' n/a' : t.pass ? 'PASS' : 'FAIL';
+    const value = t.value === null || t.value === undefined ? '' : ` (${t.value}${t.unit === '×' ? '×' : ` ${t.unit}`})`;
+    console.log(`  ${verdict}  ${t.target}${value}`);
+  }
+  for (const r of results) for (const note of r.notes ?? []) console.log(`  note, ${r.orders} orders: ${note}`);
+}
+
+// ---- main -------------------------------------------------------------------------------------------
+async function main() {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir}/index.html is missing: run "npx vite build" first`);
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
+
+  let dist = distDir;
+  let profileTmp = null;
+  if (profile) {
+    // Readable function names in the profile: the same sources, built without minifying.
+    profileTmp = mkdtempSync(join(tmpdir(), 'varnel-bench-'));
+    dist = join(profileTmp, 'dist');
+    execFileSync('npx', ['vite', 'build', '--minify', 'false', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  }
+
+  const tags = seedTags(root);
+  const books = new Map();
+  const bookText = (n) => {
+    if (!books.has(n)) books.set(n, makeBook(n, tags.map((t) => t.name)).text);
+    return books.get(n);
+  };
+  const server = await serve(dist, (path, query) => {
+    if (path === '/__bench/tags.json') return { type: 'application/json; charset=utf-8', body: JSON.stringify(tags) };
+    if (path === '/__bench/orders.json') return { type: 'application/json; charset=utf-8', body: bookText(Number(query.get('n'))) };
+    return null;
+  });
+
+  const browser = await chromium.launch({ executablePath, headless: true, args: FLAGS });
+  const started = Date.now();
+  const results = [];
+  try {
+    const runSizes = profile ? [Math.max(...sizes)] : sizes;
+    for (const count of runSizes) {
+      process.stdout.write(`${count.toLocaleString('en-US')} orders ... `);
+      const t0 = Date.now();
+      try {
+        results.push(await runSize(browser, server.url, count, tags, profile ? tmpdir() : null));
+        console.log(`${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      } catch (error) {
+        console.log(`failed: ${error.message}`);
+        results.push({ orders: count, error: error.message, notes: [`failed: ${error.message}`] });
+      }
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
+  }
+
+  const version = browser.version();
+  const cpu = cpus();
+  const report = {
+    date: new Date().toISOString(),
+    machine: {
+      cpu: cpu[0]?.model ?? 'unknown',
+      cores: cpu.length,
+      memoryGB: round(totalmem() / 2 ** 30, 1),
+      freeMemoryGB: round(freemem() / 2 ** 30, 1),
+      os: `${platform()} ${release()}`,
+      node: process.version,
+      chromium: version,
+      headless: true,
+    },
+    method: {
+      viewport: VIEWPORT,
+      flags: FLAGS,
+      starts: STARTS,
+      pressesPerKind,
+      formulas: FORMULAS,
+      build: profile ? 'unminified (profile run)' : 'dist/',
+    },
+    runSeconds: round((Date.now() - started) / 1000, 0),
+    results,
+    targets: profile ? [] : targets(results),
+  };
+  const floor = results.find((r) => r.harnessFloor)?.harnessFloor;
+  if (!profile) {
+    printTable(results, report.targets, floor);
+    mkdirSync(resultsDir, { recursive: true });
+    writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
+    console.log(`\nwrote bench/results/latest.json (${report.runSeconds} s)`);
+    if (keep) {
+      const stamp = report.date.replace(/:/g, '-').replace(/\..*$/, '');
+      const label = typeof keep === 'string' ? `-${keep.replace(/[^\w.-]+/g, '_')}` : '';
+      const name = `${stamp}${label}.json`;
+      writeFileSync(join(resultsDir, name), JSON.stringify(report, null, 2) + '\n');
+      console.log(`wrote bench/results/${name}`);
+    }
+  }
+  if (profileTmp) rmSync(profileTmp, { recursive: true, force: true });
+  if (results.some((r) => r.error)) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(error.stack ?? error.message);
+  process.exit(1);
+});

@@ -1,0 +1,63 @@
+// Build of the installable, offline app: the page, its web manifest and a Workbox service worker that
+// precaches the whole build, the two seed assets included.
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const THEME_COLOR = '#2196F3';
+
+export default defineConfig({
+  // Served from the root of any static server: every URL in the build, the worker's scope and the
+  // manifest's start_url are root-relative.
+  base: '/',
+  build: {
+    // Imported files stay files of our own origin: the page's content security policy allows data:
+    // URLs for images only.
+    assetsInlineLimit: 0,
+  },
+  plugins: [
+    VitePWA({
+      strategies: 'generateSW',
+      // Registration is done by src/app/pwa.ts from the page's own module: no inline script in index.html.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: '/',
+        name: 'Varnel',
+        short_name: 'Varnel',
+        description: 'A cash desk: a calculator keypad in front of an order book, working offline.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: THEME_COLOR,
+        background_color: '#FFFFFF',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      // The glob below takes in the icons; listing them again would only repeat precache entries.
+      includeManifestIcons: false,
+      workbox: {
+        // The whole build: code, styles, the page, the icons and the seed assets
+        // (assets/orders/orders.json, assets/datas/tags.json). The plugin adds the web manifest itself.
+        globPatterns: ['**/*.{js,css,html,json,png,svg,ico}'],
+        // Only the bundles carry a content hash in their names. The seed assets live under assets/ too
+        // but keep their names, so they need a revision, or a new version would keep serving old ones.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8,}\.(?:js|css)$/,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        // A new version activates as soon as it is installed and takes over the open pages; the page
+        // does not reload (see src/app/pwa.ts), so the new code runs from the next start on.
+        skipWaiting: true,
+        clientsClaim: true,
+        // Nothing is fetched from elsewhere at run time; no runtime caching.
+        runtimeCaching: [],
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+});
