@@ -18,7 +18,8 @@ async function plantStore(page: Page, name: string, text: string) {
 const storeNames = (page: Page) =>
   page.evaluate(async () => {
     const names: string[] = [];
-    for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+    for await (const name of root.keys()) names.push(name);
     return names.sort();
   });
 
