@@ -13,7 +13,7 @@ import {
   type OrderRecord,
   type TagRecord,
 } from '../bookkeeping/records';
-import { isHidden, summaryText, toggledFilter } from '../bookkeeping/summary';
+import { isHidden, summaryTexts, toggledFilter } from '../bookkeeping/summary';
 import { runningNumber } from '../bookkeeping/tags';
 import { displayLine, generalText } from '../text/numbers';
 import { FocusHandle, ScrollPosition, TextController, type Platform } from './platform';
@@ -55,7 +55,7 @@ export interface OrderRows {
   /** The length of the book. */
   count: number;
   /** Positions of the rows that show, in book order. */
-  visible: readonly number[];
+  visible: ArrayLike<number>;
   row(position: number): OrderRowView;
 }
 
@@ -342,18 +342,19 @@ export class _MyHomePageState implements StorageHost {
   /** Renumbers the book and describes its rows; a row's texts are made only when it is drawn. */
   _getData(): OrderRows {
     const orders = this.orders;
-    const visible: number[] = [];
+    const filter = this.filter;
+    const visible = new Int32Array(orders.length);
+    let shown = 0;
     for (let i = 0; i < orders.length; i++) {
       const order = orders[i] as OrderRecord;
       const record = order !== null && typeof order === 'object';
       if (record && order.id !== i) writeKey(order, 'id', i);
-      if (!record || !isHidden(order, this.filter)) visible.push(i);
+      if (!record || !isHidden(order, filter)) visible[shown++] = i;
     }
     const currentId = this.order.id;
-    const filter = this.filter;
     return {
       count: orders.length,
-      visible,
+      visible: visible.subarray(0, shown),
       row: (position) => {
         const order = (orders[position] ?? {}) as OrderRecord;
         const price = order.price == null ? NaN : order.price;
@@ -400,17 +401,18 @@ export class _MyHomePageState implements StorageHost {
         controller.text = name ?? '';
       }
       tiles.push({ kind: 'add', tap: () => void this._addTag() });
+      const summaries = summaryTexts(this.orders);
       tiles.push({
         kind: 'summary',
         of: BOOKED,
-        text: summaryText(this.orders, BOOKED),
+        text: summaries.booked,
         color: COLORS.bookedSummary,
         tap: () => void this._toggleFilter(BOOKED),
       });
       tiles.push({
         kind: 'summary',
         of: SETTLED,
-        text: summaryText(this.orders, SETTLED),
+        text: summaries.settled,
         color: COLORS.settledSummary,
         tap: () => void this._toggleFilter(SETTLED),
       });

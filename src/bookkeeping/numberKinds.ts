@@ -41,8 +41,32 @@ export function isIntegerValue(holder: object | null, key: Key, value: number): 
   return !DOUBLE_KEYS.has(key) && Number.isInteger(value);
 }
 
+/**
+ * Text made from a whole record (its stored form), kept until the program next writes the record. Every
+ * change the program makes to a record goes through `writeKey`, which drops it.
+ */
+// Kept under a symbol that is not enumerable: no key of the record, invisible to its readers and to
+// JSON, and a plain property read (a WeakMap lookup costs several times more over a big book).
+const MEMO = Symbol('stored text');
+
+type Memoized = { [MEMO]?: string };
+
+export function memoOf(holder: object): string | undefined {
+  return (holder as Memoized)[MEMO];
+}
+
+export function setMemo(holder: object, text: string): void {
+  if (Object.hasOwn(holder, MEMO)) (holder as Memoized)[MEMO] = text;
+  else Object.defineProperty(holder, MEMO, { value: text, writable: true, enumerable: false, configurable: true });
+}
+
+function dropMemo(holder: object): void {
+  if ((holder as Memoized)[MEMO] !== undefined) (holder as Memoized)[MEMO] = undefined;
+}
+
 /** Writes a value the program computed under `key`, forgetting the kind that a store gave the old one. */
 export function writeKey<T extends object>(holder: T, key: string, value: unknown): void {
   forgetKind(holder, key);
+  dropMemo(holder);
   (holder as Record<string, unknown>)[key] = value;
 }

@@ -1,6 +1,6 @@
 // The list filter and the two summary tiles.
 import { isIntegerValue } from './numberKinds';
-import { ALL, BOOKED, type OrderRecord } from './records';
+import { ALL, BOOKED, SETTLED, type OrderRecord } from './records';
 import { generalText } from '../text/numbers';
 
 /** The filter after a tap on the summary tile of `kind`: that kind hidden, or everything shown again. */
@@ -13,25 +13,46 @@ export function isHidden(order: OrderRecord, filter: string): boolean {
   return order.state === filter;
 }
 
+interface Tally {
+  count: number;
+  sum: number | null;
+  integer: boolean;
+}
+
+const tally = (): Tally => ({ count: 0, sum: null, integer: true });
+
+function add(t: Tally, order: OrderRecord): void {
+  t.count++;
+  const price = order.price;
+  if (typeof price !== 'number') return;
+  t.integer &&= isIntegerValue(order, 'price', price);
+  t.sum = t.sum === null ? price : t.sum + price;
+}
+
+function text(t: Tally, kind: string): string {
+  if (t.count < 2) return `无${kind}`;
+  return `${t.count} :${kind}\n${generalText(t.sum ?? 0.0, t.sum !== null && t.integer)}元`;
+}
+
 /**
- * The summary text for `kind`: "无记账" / "无结算" under two orders, else the count, the label and the
- * left-to-right sum of the prices. A price that is not a number (null from a store, a hand-edited text)
- * is left out of the sum but the order still counts.
+ * The texts of the booked and the settled summary tiles, in one pass over the book: "无记账" / "无结算"
+ * under two orders, else the count, the label and the left-to-right sum of the prices. A price that is
+ * not a number (null from a store, a hand-edited text) is left out of the sum but the order still counts.
  */
-export function summaryText(orders: readonly unknown[], kind: string): string {
-  let count = 0;
-  let sum: number | null = null;
-  let integer = true;
-  for (const entry of orders) {
-    const order = entry as OrderRecord;
-    if (order === null || typeof order !== 'object' || order.state !== kind) continue;
-    count++;
-    const price = order.price;
-    if (typeof price !== 'number') continue;
-    integer &&= isIntegerValue(order, 'price', price);
-    sum = sum === null ? price : sum + price;
+export function summaryTexts(orders: readonly unknown[]): { booked: string; settled: string } {
+  const booked = tally();
+  const settled = tally();
+  for (let i = 0; i < orders.length; i++) {
+    const order = orders[i] as OrderRecord;
+    if (order === null || typeof order !== 'object') continue;
+    if (order.state === BOOKED) add(booked, order);
+    else if (order.state === SETTLED) add(settled, order);
   }
-  const label = kind === BOOKED ? '记账' : '结算';
-  if (count < 2) return `无${label}`;
-  return `${count} :${label}\n${generalText(sum ?? 0.0, sum !== null && integer)}元`;
+  return { booked: text(booked, BOOKED), settled: text(settled, SETTLED) };
+}
+
+/** The summary text of one kind ("记账" or "结算"). */
+export function summaryText(orders: readonly unknown[], kind: typeof BOOKED | typeof SETTLED): string {
+  const texts = summaryTexts(orders);
+  return kind === BOOKED ? texts.booked : texts.settled;
 }

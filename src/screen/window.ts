@@ -28,7 +28,7 @@ export function firstRowAt(scrollTop: number, rowHeight = ROW_HEIGHT): number {
  * `viewHeight` high scrolled to `scrollTop`.
  */
 export function rowWindow(
-  visible: readonly number[],
+  visible: ArrayLike<number>,
   count: number,
   scrollTop: number,
   viewHeight: number,

@@ -7,8 +7,8 @@
 // has been read joins the book when the read lands, after the stored orders. Once loaded, the list is
 // the truth and is written whole by every cycle, even when it is empty.
 
-import { decodeJson, encodeJson, encodeList, JsonSyntaxError } from './json';
-import { UnreadableTextError, type FileStore } from './files';
+import { decodeJson, encodeItems, encodeJson, JsonList, JsonSyntaxError } from './json';
+import { UnreadableTextError, type FileStore, type FileText } from './files';
 
 export type StoreName = 'orders' | 'tags';
 
@@ -36,6 +36,11 @@ interface Store {
   asset: string;
   /** Readies the list for its file; runs when the store's step starts and again right before encoding. */
   prepare?: (list: unknown[]) => void;
+  /**
+   * Whether each record's text is kept beside it between cycles. Only for records that the program
+   * changes through writeKey alone (orders); the tags' editor keys are set directly.
+   */
+  memo: boolean;
 }
 
 /** The tag column's editor objects cannot go to the file: they are cleared, and the keys stay. */
@@ -47,8 +52,8 @@ function clearRuntimeKeys(tags: unknown[]): void {
 }
 
 const STORES: readonly Store[] = [
-  { name: 'orders', field: 'orders', file: 'orders.json', asset: 'assets/orders/orders.json' },
-  { name: 'tags', field: 'tagList', file: 'tags.json', asset: 'assets/datas/tags.json', prepare: clearRuntimeKeys },
+  { name: 'orders', field: 'orders', file: 'orders.json', asset: 'assets/orders/orders.json', memo: true },
+  { name: 'tags', field: 'tagList', file: 'tags.json', asset: 'assets/datas/tags.json', prepare: clearRuntimeKeys, memo: false },
 ];
 
 interface StoreState {
@@ -60,14 +65,16 @@ interface StoreState {
   seeding: Promise<void> | null;
   /** The copy of an unreadable file, taken once before the file is first written over. */
   backup: Promise<void> | null;
+  /** The element texts of the write under way or waiting: a cycle with the same texts adds none. */
+  written: readonly string[] | null;
 }
 
 export class StorageCycle {
   private readonly files: FileStore;
   private readonly log: (line: string) => void;
   private readonly states: Record<StoreName, StoreState> = {
-    orders: { loaded: false, unreadable: false, seeding: null, backup: null },
-    tags: { loaded: false, unreadable: false, seeding: null, backup: null },
+    orders: { loaded: false, unreadable: false, seeding: null, backup: null, written: null },
+    tags: { loaded: false, unreadable: false, seeding: null, backup: null, written: null },
   };
 
   constructor(private readonly deps: StorageDeps) {
@@ -102,7 +109,12 @@ export class StorageCycle {
     }
     const list = host[store.field];
     store.prepare?.(list);
-    this.startWrite(path, encodeList(list), store);
+    const items = encodeItems(list, store.memo);
+    if (sameTexts(items, state.written)) return;
+    state.written = items;
+    this.startWrite(path, new JsonList(items), store).finally(() => {
+      if (state.written === items) state.written = null;
+    });
   }
 
   /**
@@ -157,7 +169,7 @@ export class StorageCycle {
       text = null;
     }
     if (state.loaded) return false; // an overlapping cycle loaded the store meanwhile
-    const stored = text === null ? null : decodeOrNull(text);
+    const stored = text === null ? null : decodeOrNull(text, store.memo);
     if (!Array.isArray(stored)) {
       state.unreadable = true;
       this.log(`${store.file}: not a JSON list; kept as it is`);
@@ -185,16 +197,23 @@ export class StorageCycle {
     host.listReplaced(store.name, previous, next);
   }
 
-  private startWrite(path: string, text: string, store: Store): void {
-    this.files.writeText(path, text).catch((error: unknown) => {
+  /** Starts a write and returns at once; the promise settles with the write and never fails. */
+  private startWrite(path: string, text: FileText, store: Store): Promise<void> {
+    return this.files.writeText(path, text).catch((error: unknown) => {
       this.log(`${store.file}: write failed: ${String(error)}`);
     });
   }
 }
 
-function decodeOrNull(text: string): unknown {
+function sameTexts(items: readonly string[], written: readonly string[] | null): boolean {
+  if (written === null || written.length !== items.length) return false;
+  for (let i = 0; i < items.length; i++) if (items[i] !== written[i]) return false;
+  return true;
+}
+
+function decodeOrNull(text: string, memo: boolean): unknown {
   try {
-    return decodeJson(text);
+    return decodeJson(text, { memo });
   } catch (error) {
     if (error instanceof JsonSyntaxError) return null;
     throw error;

@@ -1,6 +1,11 @@
 // The small file interface the storage cycle works through, and what its implementations share: the
 // per-file write queue and the strict UTF-8 reading of a file's bytes.
 
+import type { JsonList } from './json';
+
+/** What a write puts in a file: a text, or a list's JSON text in pieces that need not be joined first. */
+export type FileText = string | JsonList;
+
 /** Files named by path text. One implementation per platform: OPFS in the app, Node `fs` in the tests. */
 export interface FileStore {
   /** The path of the file `name` in the directory `dir`. */
@@ -17,7 +22,7 @@ export interface FileStore {
    * a later one is started is skipped, as the later text replaces it anyway. Settles when the text (or
    * the one that replaced it) is in the file, or when that write failed.
    */
-  writeText(path: string, text: string): Promise<void>;
+  writeText(path: string, text: FileText): Promise<void>;
   /** Copies the file at `from`, byte for byte, to a new file at `to`. */
   copy(from: string, to: string): Promise<void>;
   /** Settles once no write is waiting or under way. */
@@ -50,7 +55,7 @@ interface Waiter {
 
 interface FileQueue {
   /** The text to write next, with everyone waiting for it (or for a text it replaced). */
-  next: { text: string; waiters: Waiter[] } | null;
+  next: { text: FileText; waiters: Waiter[] } | null;
   done: Promise<void>;
 }
 
@@ -58,9 +63,9 @@ interface FileQueue {
 export class WriteQueue {
   private readonly queues = new Map<string, FileQueue>();
 
-  constructor(private readonly write: (path: string, text: string) => Promise<void>) {}
+  constructor(private readonly write: (path: string, text: FileText) => Promise<void>) {}
 
-  enqueue(path: string, text: string): Promise<void> {
+  enqueue(path: string, text: FileText): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const waiter = { resolve, reject };
       const queue = this.queues.get(path);

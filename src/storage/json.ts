@@ -3,7 +3,7 @@
 // and the writer gives each number back in the kind it was read in (see bookkeeping/numberKinds). A price
 // of twelve is written 12.0, an id of seven 7.
 
-import { forgetKind, isIntegerValue, rememberKind } from '../bookkeeping/numberKinds';
+import { forgetKind, isIntegerValue, memoOf, rememberKind, setMemo } from '../bookkeeping/numberKinds';
 import { doubleText } from '../text/numbers';
 
 type Key = string | number;
@@ -29,6 +29,47 @@ export function encodeJson(value: unknown): string {
  */
 export function encodeList(list: readonly unknown[]): string {
   return encodeArray(list, []);
+}
+
+/** A list's JSON text as the texts of its elements; a file writer can stream it without joining it first. */
+export class JsonList {
+  constructor(readonly items: readonly string[]) {}
+
+  toString(): string {
+    return `[${this.items.join(',')}]`;
+  }
+
+  /** The text in pieces of about `size` elements each, in order. */
+  *chunks(size = 2000): Generator<string> {
+    const items = this.items;
+    yield '[';
+    for (let start = 0; start < items.length; start += size) {
+      const end = Math.min(start + size, items.length);
+      yield items.slice(start, end).join(',') + (end < items.length ? ',' : '');
+    }
+    yield ']';
+  }
+}
+
+/**
+ * The texts of a list's elements. With `memo`, a record's text is kept beside the record and reused
+ * until the program writes the record again (see numberKinds.writeKey): a book of many orders of which
+ * one changed costs one record's encoding.
+ */
+export function encodeItems(list: readonly unknown[], memo = false): string[] {
+  const items = new Array<string>(list.length);
+  const ancestors: object[] = [list];
+  for (let i = 0; i < list.length; i++) {
+    const value = list[i];
+    let text = memo && value !== null && typeof value === 'object' ? memoOf(value) : undefined;
+    if (text === undefined) {
+      if (!(i in list)) throw new UnsupportedValueError(undefined, `hole at index ${i}`);
+      text = encodeValue(value, list, i, ancestors);
+      if (memo && isRecord(value)) setMemo(value, text);
+    }
+    items[i] = text;
+  }
+  return items;
 }
 
 /** `ancestors`: the arrays and objects the value stands in, to tell a cycle from a shared value. */
@@ -85,6 +126,10 @@ function keyText(key: string): string {
   return text;
 }
 
+function isRecord(value: unknown): value is object {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && isPlainObject(value);
+}
+
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -130,8 +175,8 @@ export class JsonSyntaxError extends SyntaxError {
  * repeated key keeps its first place and its last value). Every number is remembered as written as an
  * integer or not, under its holder (object or array) and key (text or index).
  */
-export function decodeJson(text: string): unknown {
-  const reader = new Reader(text);
+export function decodeJson(text: string, options: { memo?: boolean } = {}): unknown {
+  const reader = new Reader(text, options.memo ?? false);
   let value: unknown;
   try {
     value = reader.value(null, '');
@@ -160,8 +205,16 @@ const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b
 
 class Reader {
   pos = 0;
+  /** Arrays and objects entered and not yet left. */
+  private depth = 0;
+  /** Whether the text read since the flag was last set is exactly what the writer would give. */
+  private canonical = true;
 
-  constructor(private readonly text: string) {}
+  /** `memo`: each record of the top-level list keeps its text as the writer's own (see encodeItems). */
+  constructor(
+    private readonly text: string,
+    private readonly memo: boolean,
+  ) {}
 
   fail(message: string): never {
     throw new JsonSyntaxError(message, this.pos);
@@ -175,6 +228,7 @@ class Reader {
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
       else break;
     }
+    if (pos !== this.pos) this.canonical = false;
     this.pos = pos;
   }
 
@@ -199,6 +253,13 @@ class Reader {
   }
 
   private object(): Record<string, unknown> {
+    this.depth++;
+    const record = this.members();
+    this.depth--;
+    return record;
+  }
+
+  private members(): Record<string, unknown> {
     const text = this.text;
     const record: Record<string, unknown> = {};
     this.pos++;
@@ -211,12 +272,16 @@ class Reader {
       if (text.charCodeAt(this.pos) !== QUOTE) this.fail('Expected a key');
       const key = this.string();
       // A repeated key: its last value counts, and so does the kind of that value alone.
-      if (Object.hasOwn(record, key)) forgetKind(record, key);
+      if (Object.hasOwn(record, key)) {
+        forgetKind(record, key);
+        this.canonical = false;
+      }
       this.skipSpace();
       if (text.charCodeAt(this.pos) !== COLON) this.fail('Expected ":"');
       this.pos++;
       const value = this.value(record, key);
       if (key === '__proto__') {
+        this.canonical = false;
         Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
       } else {
         record[key] = value;
@@ -233,6 +298,13 @@ class Reader {
   }
 
   private array(): unknown[] {
+    this.depth++;
+    const list = this.elements(this.memo && this.depth === 1);
+    this.depth--;
+    return list;
+  }
+
+  private elements(memo: boolean): unknown[] {
     const text = this.text;
     const list: unknown[] = [];
     this.pos++;
@@ -242,7 +314,17 @@ class Reader {
       return list;
     }
     for (;;) {
-      list.push(this.value(list, list.length));
+      if (memo) {
+        this.canonical = true;
+        const start = this.pos;
+        const value = this.value(list, list.length);
+        list.push(value);
+        if (this.canonical && isRecord(value)) {
+          setMemo(value, text.slice(start, this.pos));
+        }
+      } else {
+        list.push(this.value(list, list.length));
+      }
       this.skipSpace();
       const c = text.charCodeAt(this.pos++);
       if (c === 0x5d) return list;
@@ -268,6 +350,7 @@ class Reader {
       const c = text.charCodeAt(pos);
       if (c === QUOTE) {
         this.pos = pos + 1;
+        if (this.memo && JSON.stringify(result) !== text.slice(start - 1, pos + 1)) this.canonical = false;
         return result;
       }
       this.pos = pos;
@@ -342,9 +425,20 @@ class Reader {
     } else {
       value = Number(text.slice(start, pos));
     }
+    if (this.memo && this.canonical && !this.writtenAsRead(value, integer, digitsEnd - start, start, pos)) {
+      this.canonical = false;
+    }
     // Only a kind that differs from the one the value would be given anyway needs remembering ("id": 7
     // and "price": 12.0 do not); that keeps a book of many orders quick to read.
     if (holder !== null && isIntegerValue(null, key, value) !== integer) rememberKind(holder, key, value, integer);
     return value;
+  }
+
+  /** Whether the writer gives this number back as the very text it was read from. */
+  private writtenAsRead(value: number, integer: boolean, digits: number, start: number, end: number): boolean {
+    // JSON has no leading zeros and no plus sign, so up to 15 digits only "-0" comes back otherwise.
+    if (integer && digits <= 15) return !Object.is(value, -0);
+    const token = this.text.slice(start, end);
+    return (integer ? String(value) : doubleText(value)) === token;
   }
 }

@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { copyFile, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { decodeUtf8, WriteQueue, type FileStore } from './files';
+import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
 
 let temporaries = 0;
 
@@ -35,7 +35,7 @@ export class NodeFiles implements FileStore {
     return decodeUtf8(await readFile(path), path);
   }
 
-  writeText(path: string, text: string): Promise<void> {
+  writeText(path: string, text: FileText): Promise<void> {
     return this.queue.enqueue(path, text);
   }
 
@@ -47,12 +47,12 @@ export class NodeFiles implements FileStore {
     return this.queue.whenIdle();
   }
 
-  private async replace(path: string, text: string): Promise<void> {
+  private async replace(path: string, text: FileText): Promise<void> {
     const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${++temporaries}.tmp`);
     try {
       const file = await open(temporary, 'wx');
       try {
-        await file.writeFile(text, 'utf8');
+        await file.writeFile(String(text), 'utf8');
         await file.sync();
       } finally {
         await file.close();

@@ -2,7 +2,7 @@
 // file system ("/orders.json"). A write goes through a writable stream, whose text replaces the file's
 // content only when the stream is closed: the file holds either the old text or the new one.
 
-import { decodeUtf8, WriteQueue, type FileStore } from './files';
+import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
 
 function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
@@ -35,7 +35,7 @@ export class OpfsFiles implements FileStore {
     return decodeUtf8(new Uint8Array(await file.arrayBuffer()), path);
   }
 
-  writeText(path: string, text: string): Promise<void> {
+  writeText(path: string, text: FileText): Promise<void> {
     return this.queue.enqueue(path, text);
   }
 
@@ -49,14 +49,19 @@ export class OpfsFiles implements FileStore {
     return this.queue.whenIdle();
   }
 
-  private async replace(path: string, text: string): Promise<void> {
+  private async replace(path: string, text: FileText): Promise<void> {
     await this.replaceWith(await this.handle(path, true), text);
   }
 
-  private async replaceWith(handle: FileSystemFileHandle, data: string | ArrayBuffer): Promise<void> {
+  private async replaceWith(handle: FileSystemFileHandle, data: FileText | ArrayBuffer): Promise<void> {
     const stream = await handle.createWritable();
     try {
-      await stream.write(data);
+      if (typeof data === 'string' || data instanceof ArrayBuffer) {
+        await stream.write(data);
+      } else {
+        // A big list goes in pieces, so no single step of the page has to build or encode all of it.
+        for (const chunk of data.chunks()) await stream.write(chunk);
+      }
       await stream.close();
     } catch (error) {
       await stream.abort().catch(() => undefined);

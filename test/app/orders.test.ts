@@ -82,7 +82,7 @@ describe('order rows', () => {
     state.order = state.orders[1] as never;
     const rows = state._getData();
     expect(state.orders.map((o) => (o as { id: number }).id)).toEqual([0, 1, 2]);
-    expect(rows.visible).toEqual([1, 2]);
+    expect(Array.from(rows.visible)).toEqual([1, 2]);
     expect([0, 1, 2].map((i) => rows.row(i))).toMatchObject([
       { hidden: true, label: '一桌  1 \n记账 ', labelColor: '#ef9a9a', button: '12.5 = 12.5', buttonColor: '#84ffff' },
       { hidden: false, label: '  0 \n结算 ', labelColor: '#ffecb3', button: '15 = 15.0', buttonColor: '#ffcc80' },

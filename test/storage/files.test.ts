@@ -16,7 +16,7 @@ describe('write queue', () => {
     const queue = new WriteQueue(async (_path, text) => {
       most = Math.max(most, ++active);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      written.push(text);
+      written.push(String(text));
       active--;
     });
     const settled = ['a', 'b', 'c', 'd'].map((text) => queue.enqueue('/f', text));
@@ -33,7 +33,7 @@ describe('write queue', () => {
     const queue = new WriteQueue(async (_path, text) => {
       await Promise.resolve();
       if (text === 'bad') throw new Error('disk full');
-      written.push(text);
+      written.push(String(text));
     });
     const first = queue.enqueue('/f', 'ok');
     const bad = queue.enqueue('/f', 'bad');

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { writeKey } from '../../src/bookkeeping/numberKinds';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
-import { decodeJson, encodeJson, encodeList, JsonSyntaxError, UnsupportedValueError } from '../../src/storage/json';
+import { decodeJson, encodeItems, encodeJson, encodeList, JsonList, JsonSyntaxError, UnsupportedValueError } from '../../src/storage/json';
 
 /** Deep equality that also tells key order, -0 from 0, and arrays from objects. */
 function same(a: unknown, b: unknown): boolean {
@@ -206,5 +206,40 @@ describe('reader', () => {
 
   test('nesting too deep for the reader is a syntax error, not a crash', () => {
     expect(() => decodeJson('['.repeat(200_000) + ']'.repeat(200_000))).toThrow(JsonSyntaxError);
+  });
+});
+
+describe('record texts kept between writes', () => {
+  test.each([
+    ['a record as the writer writes it', '{"id":0,"price":12.0,"tags":"一桌","endTime":null}'],
+    ['blanks between tokens', '{"id":0, "price":12.0}'],
+    ['a double not in its shortest form', '{"price":1.50}'],
+    ['an exponent', '{"price":1e2}'],
+    ['an escape the writer does not use', '{"tags":"\\u4e00\\/"}'],
+    ['an escape the writer uses', '{"tags":"a\\"b\\n"}'],
+    ['a repeated key', '{"id":1,"id":2}'],
+    ['minus zero', '{"id":-0}'],
+    ['nested values', '{"x":[1,2.5,{"y":"z"}],"n":7}'],
+  ])('%s: the kept text is what the writer gives', (_, recordText) => {
+    const list = decodeJson(`[${recordText}]`, { memo: true }) as unknown[];
+    expect(encodeItems(list, true)).toEqual(encodeItems(list, false));
+  });
+
+  test('a record the program writes gets a new text; the others keep theirs', () => {
+    const list = decodeJson('[{"id":0,"price":1.0,"formula":"1"},{"id":1,"price":2.0,"formula":"2"}]', { memo: true }) as Record<string, unknown>[];
+    const before = encodeItems(list, true);
+    writeKey(list[1], 'formula', '2+3');
+    writeKey(list[1], 'price', 5);
+    const after = encodeItems(list, true);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe('{"id":1,"price":5.0,"formula":"2+3"}');
+  });
+
+  test('a list in pieces is the same text as the list whole', () => {
+    const items = Array.from({ length: 7 }, (_, i) => `{"id":${i}}`);
+    for (const size of [1, 3, 7, 100]) {
+      expect([...new JsonList(items).chunks(size)].join('')).toBe(encodeList(items.map((t) => JSON.parse(t))));
+    }
+    expect([...new JsonList([]).chunks()].join('')).toBe('[]');
   });
 });

@@ -1,0 +1,70 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectRowButtons, openApp, press, storeText, typeFormula } from './helpers';
+
+/** Puts `text` into a store file before the app first runs: the page opens at the origin without the app. */
+async function plantStore(page: Page, name: string, text: string) {
+  await page.goto('/assets/orders/orders.json');
+  await page.evaluate(
+    async ([name, text]) => {
+      const root = await navigator.storage.getDirectory();
+      const stream = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await stream.write(text);
+      await stream.close();
+    },
+    [name, text],
+  );
+}
+
+const storeNames = (page: Page) =>
+  page.evaluate(async () => {
+    const names: string[] = [];
+    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+    for await (const name of root.keys()) names.push(name);
+    return names.sort();
+  });
+
+test('the order store holds the book byte for byte as the writer writes it', async ({ page }) => {
+  await openApp(page);
+  await typeFormula(page, '12');
+  await press(page, '记账');
+  await typeFormula(page, '5÷0');
+  await press(page, '结算');
+  await expect.poll(() => storeText(page, 'orders.json')).toMatch(/^\[\{.*\},\{.*\}\]$/);
+  const text = (await storeText(page, 'orders.json'))!;
+  expect(text).toMatch(
+    /^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":null,"state":"记账","price":12\.0,"formula":"12"\},\{"id":1,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":null,"formula":"5÷0"\}\]$/,
+  );
+});
+
+test('a stored book the app did not write comes back with its numbers and unknown keys as they were', async ({ page }) => {
+  const stored = '[{"id":0,"No":3,"tags":"一桌","trackTime":1,"endTime":null,"state":"记账","price":12,"formula":"12","note":{"a":1.0}}]';
+  await plantStore(page, 'orders.json', stored);
+  await page.goto('/');
+  await expectRowButtons(page, ['12 = 12']);
+  await press(page, '1');
+  await expect.poll(() => storeText(page, 'orders.json')).toBe(stored);
+});
+
+test('an unreadable order store is kept beside the new one before it is first written over', async ({ page }) => {
+  await plantStore(page, 'orders.json', '[{"id":0,"formula":"1"');
+  await page.goto('/');
+  await typeFormula(page, '7');
+  await press(page, '记账');
+  await expectRowButtons(page, ['7 = 7.0']);
+  await expect.poll(async () => JSON.parse((await storeText(page, 'orders.json')) ?? 'null')?.length).toBe(1);
+  const names = await storeNames(page);
+  const copy = names.find((name) => name.startsWith('orders.json.unreadable-'));
+  expect(copy).toBeDefined();
+  expect(await storeText(page, copy!)).toBe('[{"id":0,"formula":"1"');
+});
+
+test('an order booked before a big stored book has loaded joins it instead of replacing it', async ({ page }) => {
+  const book = Array.from({ length: 20000 }, (_, i) => ({ id: i, No: 0, tags: '', trackTime: 1, endTime: null, state: '记账', price: 1.5, formula: '1.5' }));
+  await plantStore(page, 'orders.json', JSON.stringify(book));
+  await page.goto('/');
+  await typeFormula(page, '9');
+  await press(page, '记账');
+  await expect
+    .poll(async () => JSON.parse((await storeText(page, 'orders.json')) ?? '[]').length, { timeout: 10_000 })
+    .toBe(20001);
+});
