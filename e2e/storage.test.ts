@@ -68,3 +68,24 @@ test('an order booked before a big stored book has loaded joins it instead of re
     .poll(async () => JSON.parse((await storeText(page, 'orders.json')) ?? '[]').length, { timeout: 10_000 })
     .toBe(20001);
 });
+
+test('the order store follows edits in the middle, deletions and appends of a book, text for text', async ({ page }) => {
+  await openApp(page);
+  for (const formula of ['1', '2', '3']) {
+    await typeFormula(page, formula);
+    await press(page, '记账');
+  }
+  await expectRowButtons(page, ['1 = 1.0', '2 = 2.0', '3 = 3.0']);
+  const formulas = async () => JSON.parse((await storeText(page, 'orders.json')) ?? '[]').map((o: { formula: string }) => o.formula);
+  await expect.poll(formulas).toEqual(['1', '2', '3']);
+
+  await page.locator('order-list').getByRole('button', { name: '2 = 2.0' }).click();
+  await press(page, '+', '1', '结算');
+  await expect.poll(formulas).toEqual(['1', '2+1', '3']);
+
+  await page.locator('order-list').getByRole('button', { name: '1 = 1.0' }).click();
+  await press(page, 'Del', '4', '记账');
+  await expect.poll(formulas).toEqual(['2+1', '3', '4']);
+  const text = (await storeText(page, 'orders.json'))!;
+  expect(text).toMatch(/^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":3\.0,"formula":"2\+1"\},\{"id":1,.*"formula":"3"\},\{"id":2,.*"formula":"4"\}\]$/);
+});

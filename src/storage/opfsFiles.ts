@@ -3,6 +3,9 @@
 // content only when the stream is closed: the file holds either the old text or the new one.
 
 import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
+import { tailPatch, type WrittenList } from './patch';
+
+const encoder = new TextEncoder();
 
 function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
@@ -10,6 +13,8 @@ function isDomError(error: unknown, name: string): boolean {
 
 export class OpfsFiles implements FileStore {
   private readonly queue = new WriteQueue((path, text) => this.replace(path, text));
+  /** Per path, the list that this run last wrote there whole or patched, while the file is known to hold it. */
+  private readonly written = new Map<string, WrittenList>();
 
   join(dir: string, name: string): string {
     return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
@@ -50,23 +55,64 @@ export class OpfsFiles implements FileStore {
   }
 
   private async replace(path: string, text: FileText): Promise<void> {
-    await this.replaceWith(await this.handle(path, true), text);
+    const handle = await this.handle(path, true);
+    const last = this.written.get(path);
+    this.written.delete(path);
+    if (typeof text === 'string') {
+      await this.replaceWith(handle, text);
+      return;
+    }
+    // A file that is not the length this run left it at was changed by someone else: write it whole.
+    const bytes =
+      last && (await handle.getFile()).size === last.bytes
+        ? await this.patch(handle, last, text.items)
+        : await this.replaceWith(handle, text);
+    this.written.set(path, { items: text.items, bytes });
   }
 
-  private async replaceWith(handle: FileSystemFileHandle, data: FileText | ArrayBuffer): Promise<void> {
+  /**
+   * Rewrites the file of a list from its first changed element on. The stream starts from a copy of the
+   * file and replaces it only when closed, so the file holds the old list or the new one, never a mix.
+   */
+  private async patch(handle: FileSystemFileHandle, last: WrittenList, items: readonly string[]): Promise<number> {
+    const patch = tailPatch(last, items);
+    if (patch === null) return last.bytes;
+    const bytes = encoder.encode(patch.text);
+    const stream = await handle.createWritable({ keepExistingData: true });
+    try {
+      await stream.write({ type: 'write', position: patch.position, data: bytes });
+      await stream.truncate(patch.position + bytes.length);
+      await stream.close();
+    } catch (error) {
+      await stream.abort().catch(() => undefined);
+      throw error;
+    }
+    return patch.position + bytes.length;
+  }
+
+  /** Replaces the whole file; gives the number of bytes written. */
+  private async replaceWith(handle: FileSystemFileHandle, data: FileText | ArrayBuffer): Promise<number> {
     const stream = await handle.createWritable();
+    let written = 0;
     try {
       if (typeof data === 'string' || data instanceof ArrayBuffer) {
-        await stream.write(data);
+        const bytes = typeof data === 'string' ? encoder.encode(data) : data;
+        written = bytes.byteLength;
+        await stream.write(bytes);
       } else {
         // A big list goes in pieces, so no single step of the page has to build or encode all of it.
-        for (const chunk of data.chunks()) await stream.write(chunk);
+        for (const chunk of data.chunks()) {
+          const bytes = encoder.encode(chunk);
+          written += bytes.length;
+          await stream.write(bytes);
+        }
       }
       await stream.close();
     } catch (error) {
       await stream.abort().catch(() => undefined);
       throw error;
     }
+    return written;
   }
 
   /** The handle of the file at `path`; directories on the way must exist, the file itself is made if `create`. */

@@ -1,5 +1,11 @@
-import { afterEach, expect, test, vi } from 'vitest';
-import { getPaths } from '../../src/storage/mySqLite';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+
+let getPaths: () => Promise<string>;
+
+beforeEach(async () => {
+  vi.resetModules();
+  ({ getPaths } = await import('../../src/storage/mySqLite'));
+});
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -15,9 +21,10 @@ test.each([
   await expect(getPaths()).rejects.toThrow();
 });
 
-test('getPaths asks for the directory at every call and gives the root', async () => {
-  const getDirectory = vi.fn(async () => ({}));
+test('getPaths asks for the directory until it is granted once, and gives the root', async () => {
+  const getDirectory = vi.fn().mockRejectedValueOnce(new DOMException('busy', 'InvalidStateError')).mockResolvedValue({});
   vi.stubGlobal('navigator', { storage: { getDirectory } });
+  await expect(getPaths()).rejects.toThrow('busy');
   expect(await getPaths()).toBe('/');
   expect(await getPaths()).toBe('/');
   expect(getDirectory).toHaveBeenCalledTimes(2);

@@ -1,0 +1,43 @@
+// Changing a big list's file in place: when a list's file holds the list as last written, only the part
+// after the first changed element has to be written again. Booking an order at the end of a book of a
+// year's orders then writes that order, not the book.
+
+/** What a file holds after a list was written: its element texts and the file's length in bytes. */
+export interface WrittenList {
+  items: readonly string[];
+  bytes: number;
+}
+
+/** Where to cut the file and what to write from there on, or null when the list did not change. */
+export interface TailPatch {
+  position: number;
+  text: string;
+}
+
+/** The length of `text` in UTF-8 bytes. */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80) bytes += c < 0x800 ? 1 : c >= 0xd800 && c <= 0xdbff ? 0 : 2;
+  }
+  return bytes;
+}
+
+/**
+ * The patch that turns the file of `previous` into the file of `next`: the elements both share from the
+ * start stay, everything after them (the closing bracket included) is written again from `position`.
+ */
+export function tailPatch(previous: WrittenList, next: readonly string[]): TailPatch | null {
+  const old = previous.items;
+  const shared = Math.min(old.length, next.length);
+  let k = 0;
+  while (k < shared && old[k] === next[k]) k++;
+  if (k === old.length && k === next.length) return null;
+  // Every element after the first is preceded by its comma; the tail ends with "]".
+  let oldTail = 1;
+  for (let i = k; i < old.length; i++) oldTail += utf8Length(old[i]) + (i > 0 ? 1 : 0);
+  let text = '';
+  for (let i = k; i < next.length; i++) text += (i > 0 ? ',' : '') + next[i];
+  return { position: previous.bytes - oldTail, text: `${text}]` };
+}

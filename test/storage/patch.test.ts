@@ -1,0 +1,38 @@
+import { describe, expect, test } from 'vitest';
+import { tailPatch, utf8Length } from '../../src/storage/patch';
+
+const fileOf = (items: string[]) => Buffer.from(`[${items.join(',')}]`, 'utf8');
+
+function apply(file: Buffer, patch: { position: number; text: string }): Buffer {
+  return Buffer.concat([file.subarray(0, patch.position), Buffer.from(patch.text, 'utf8')]);
+}
+
+const a = '{"tags":"一桌","price":12.0}';
+const b = '{"formula":"5÷0","price":null}';
+const c = '{"id":2,"x":"😀"}';
+const d = '{"id":3}';
+
+describe('patching a list file from the first changed element on', () => {
+  test.each([
+    ['an element appended', [a, b], [a, b, c]],
+    ['the first element appended', [], [a]],
+    ['the last element removed', [a, b, c], [a, b]],
+    ['the only element removed', [a], []],
+    ['the first element removed', [a, b, c], [b, c]],
+    ['an element in the middle changed', [a, b, c], [a, d, c]],
+    ['everything replaced', [a, b], [c, d, a]],
+  ])('%s', (_, before, after) => {
+    const file = fileOf(before);
+    const patch = tailPatch({ items: before, bytes: file.length }, after);
+    expect(patch).not.toBeNull();
+    expect(apply(file, patch!).toString('utf8')).toBe(`[${after.join(',')}]`);
+  });
+
+  test('an unchanged list needs no write', () => {
+    expect(tailPatch({ items: [a, b], bytes: fileOf([a, b]).length }, [a, b])).toBeNull();
+  });
+
+  test('byte lengths count UTF-8, surrogate pairs as four bytes', () => {
+    for (const text of ['', 'abc', '一桌', '÷', '😀x', a, b, c]) expect(utf8Length(text)).toBe(Buffer.byteLength(text));
+  });
+});
