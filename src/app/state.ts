@@ -13,7 +13,8 @@ import {
   type OrderRecord,
   type TagRecord,
 } from '../bookkeeping/records';
-import { isHidden, summaryTexts, toggledFilter } from '../bookkeeping/summary';
+import { BookScan } from '../bookkeeping/bookScan';
+import { isHidden, toggledFilter } from '../bookkeeping/summary';
 import { runningNumber } from '../bookkeeping/tags';
 import { displayLine, generalText } from '../text/numbers';
 import { FocusHandle, ScrollPosition, TextController, type Platform } from './platform';
@@ -116,6 +117,15 @@ export class _MyHomePageState implements StorageHost {
    */
   private readonly drawnEditors = new WeakMap<TagRecord, { controller: TextController; focus: FocusHandle }>();
 
+  /** The figures of the book that every redraw shows, kept between redraws while the book is unchanged. */
+  private readonly bookScan = new BookScan();
+  /** Counts the changes of the book that are neither appends nor record writes (deletions). */
+  private bookEdits = 0;
+
+  private scanBook() {
+    return this.bookScan.scan(this.orders, this.filter, this.bookEdits);
+  }
+
   constructor(
     private readonly platform: Platform,
     private readonly storage: Storage,
@@ -177,6 +187,7 @@ export class _MyHomePageState implements StorageHost {
       return;
     }
     this.orders.splice(position, 1);
+    this.bookEdits++;
     this.startFreshOrder();
     this.setState(() => {
       writeKey(this.order, 'No', null);
@@ -267,7 +278,10 @@ export class _MyHomePageState implements StorageHost {
   /** Puts the current order at its position; a position outside the book stores nothing. */
   private storeCurrentOrder(): void {
     const position = positionIn(this.orders, integerId(this.order.id));
-    if (position !== null) this.orders[position] = this.order;
+    if (position !== null && this.orders[position] !== this.order) {
+      this.orders[position] = this.order;
+      this.bookEdits++;
+    }
   }
 
   /** A tap or a long press on the tile of the tag at position `id`. */
@@ -343,18 +357,11 @@ export class _MyHomePageState implements StorageHost {
   _getData(): OrderRows {
     const orders = this.orders;
     const filter = this.filter;
-    const visible = new Int32Array(orders.length);
-    let shown = 0;
-    for (let i = 0; i < orders.length; i++) {
-      const order = orders[i] as OrderRecord;
-      const record = order !== null && typeof order === 'object';
-      if (record && order.id !== i) writeKey(order, 'id', i);
-      if (!record || !isHidden(order, filter)) visible[shown++] = i;
-    }
+    const { visible } = this.scanBook();
     const currentId = this.order.id;
     return {
       count: orders.length,
-      visible: visible.subarray(0, shown),
+      visible,
       row: (position) => {
         const order = (orders[position] ?? {}) as OrderRecord;
         const price = order.price == null ? NaN : order.price;
@@ -401,18 +408,18 @@ export class _MyHomePageState implements StorageHost {
         controller.text = name ?? '';
       }
       tiles.push({ kind: 'add', tap: () => void this._addTag() });
-      const summaries = summaryTexts(this.orders);
+      const { bookedText, settledText } = this.scanBook();
       tiles.push({
         kind: 'summary',
         of: BOOKED,
-        text: summaries.booked,
+        text: bookedText,
         color: COLORS.bookedSummary,
         tap: () => void this._toggleFilter(BOOKED),
       });
       tiles.push({
         kind: 'summary',
         of: SETTLED,
-        text: summaries.settled,
+        text: settledText,
         color: COLORS.settledSummary,
         tap: () => void this._toggleFilter(SETTLED),
       });

@@ -64,9 +64,31 @@ function dropMemo(holder: object): void {
   if ((holder as Memoized)[MEMO] !== undefined) (holder as Memoized)[MEMO] = undefined;
 }
 
+/**
+ * The records written last, in a ring: whoever keeps figures worked out from many records (see
+ * BookScan) asks which records were written since it last looked, instead of reading them all again.
+ */
+const RING = 256;
+const ring = new Array<object>(RING);
+let writes = 0;
+
+/** How many writes the program has made so far; a mark for `writtenSince`. */
+export function writeMark(): number {
+  return writes;
+}
+
+/** The records written since `mark`, oldest first, or null when there were too many to keep. */
+export function writtenSince(mark: number): object[] | null {
+  if (writes - mark > RING) return null;
+  const written: object[] = [];
+  for (let i = mark; i < writes; i++) written.push(ring[i % RING]);
+  return written;
+}
+
 /** Writes a value the program computed under `key`, forgetting the kind that a store gave the old one. */
 export function writeKey<T extends object>(holder: T, key: string, value: unknown): void {
   forgetKind(holder, key);
   dropMemo(holder);
+  ring[writes++ % RING] = holder;
   (holder as Record<string, unknown>)[key] = value;
 }

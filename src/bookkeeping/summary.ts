@@ -13,15 +13,17 @@ export function isHidden(order: OrderRecord, filter: string): boolean {
   return order.state === filter;
 }
 
-interface Tally {
+/** The count and the running sum of the orders of one kind. */
+export interface Tally {
   count: number;
   sum: number | null;
   integer: boolean;
 }
 
-const tally = (): Tally => ({ count: 0, sum: null, integer: true });
+export const tally = (): Tally => ({ count: 0, sum: null, integer: true });
 
-function add(t: Tally, order: OrderRecord): void {
+/** Counts an order of the tally's kind, and adds its price if it is a number. */
+export function add(t: Tally, order: OrderRecord): void {
   t.count++;
   const price = order.price;
   if (typeof price !== 'number') return;
@@ -29,7 +31,8 @@ function add(t: Tally, order: OrderRecord): void {
   t.sum = t.sum === null ? price : t.sum + price;
 }
 
-function text(t: Tally, kind: string): string {
+/** The tile's text for a tally of `kind`. */
+export function text(t: Tally, kind: string): string {
   if (t.count < 2) return `无${kind}`;
   return `${t.count} :${kind}\n${generalText(t.sum ?? 0.0, t.sum !== null && t.integer)}元`;
 }

@@ -1,0 +1,83 @@
+// What every redraw needs from the whole book: each order's "id" set to its position, the rows that show
+// under the filter, and the tallies of the two summary tiles. A redraw after a key that left the book as
+// it was reuses the last pass, and one after orders were appended only goes over the new ones; any other
+// change of the book (a record written, a deletion, a new list, another filter) means a new full pass.
+import { writeKey, writeMark, writtenSince } from './numberKinds';
+import { BOOKED, SETTLED, type OrderRecord } from './records';
+import { add, isHidden, tally, text } from './summary';
+
+export interface BookFigures {
+  /** Positions of the rows that show, in book order. */
+  visible: ArrayLike<number>;
+  bookedText: string;
+  settledText: string;
+}
+
+export class BookScan {
+  private list: unknown[] | null = null;
+  private filter = '';
+  private edits = 0;
+  /** How many entries of `list` the pass has covered. */
+  private scanned = 0;
+  private mark = 0;
+  private visible = new Int32Array(0);
+  private shown = 0;
+  private booked = tally();
+  private settled = tally();
+
+  /**
+   * The figures of `list` under `filter`. `edits` counts the changes of the list that are not appends
+   * and leave no written record behind (a deletion): the caller bumps it with each.
+   */
+  scan(list: unknown[], filter: string, edits: number): BookFigures {
+    if (!this.canExtend(list, filter, edits)) {
+      this.list = list;
+      this.filter = filter;
+      this.edits = edits;
+      this.scanned = 0;
+      this.visible = new Int32Array(list.length);
+      this.shown = 0;
+      this.booked = tally();
+      this.settled = tally();
+    }
+    this.extend(list);
+    this.mark = writeMark();
+    return {
+      visible: this.visible.subarray(0, this.shown),
+      bookedText: text(this.booked, BOOKED),
+      settledText: text(this.settled, SETTLED),
+    };
+  }
+
+  /** Whether the last pass still holds for the entries it covered. */
+  private canExtend(list: unknown[], filter: string, edits: number): boolean {
+    if (list !== this.list || filter !== this.filter || edits !== this.edits || list.length < this.scanned) return false;
+    const written = writtenSince(this.mark);
+    if (written === null) return false;
+    // A record the pass covered was written: its state or price may have changed.
+    return written.every((record) => {
+      const id = (record as OrderRecord).id;
+      return !(typeof id === 'number' && id < this.scanned && list[id] === record);
+    });
+  }
+
+  private extend(list: unknown[]): void {
+    if (this.visible.length < list.length) {
+      const grown = new Int32Array(Math.max(list.length, this.visible.length * 2));
+      grown.set(this.visible.subarray(0, this.shown));
+      this.visible = grown;
+    }
+    for (let i = this.scanned; i < list.length; i++) {
+      const order = list[i] as OrderRecord;
+      if (order === null || typeof order !== 'object') {
+        this.visible[this.shown++] = i;
+        continue;
+      }
+      if (order.id !== i) writeKey(order, 'id', i);
+      if (!isHidden(order, this.filter)) this.visible[this.shown++] = i;
+      if (order.state === BOOKED) add(this.booked, order);
+      else if (order.state === SETTLED) add(this.settled, order);
+    }
+    this.scanned = list.length;
+  }
+}

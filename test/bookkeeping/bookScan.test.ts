@@ -1,0 +1,59 @@
+import { describe, expect, test } from 'vitest';
+import { BookScan } from '../../src/bookkeeping/bookScan';
+import { writeKey } from '../../src/bookkeeping/numberKinds';
+import { summaryTexts } from '../../src/bookkeeping/summary';
+
+const STATES = ['记账', '结算', ''];
+const FILTERS = ['全部', '记账', '结算'];
+
+/** A small seeded generator, so that a failing sequence can be replayed. */
+function random(seed: number) {
+  return (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed % n;
+  };
+}
+
+function expected(list: Record<string, unknown>[], filter: string) {
+  const { booked, settled } = summaryTexts(list);
+  const visible = list.flatMap((order, i) => (order.state === filter ? [] : [i]));
+  return { visible, bookedText: booked, settledText: settled };
+}
+
+describe('figures kept between redraws', () => {
+  test.each([1, 2, 3, 4, 5])('match a fresh pass after any sequence of changes (seed %i)', (seed) => {
+    const pick = random(seed);
+    const scan = new BookScan();
+    let list: Record<string, unknown>[] = [];
+    let filter = '全部';
+    let edits = 0;
+    for (let step = 0; step < 400; step++) {
+      const op = pick(10);
+      if (op < 4) {
+        list.push({ id: list.length, state: STATES[pick(3)], price: pick(5) === 0 ? null : pick(100) / 4 });
+      } else if (op < 6 && list.length > 0) {
+        const order = list[pick(list.length)];
+        writeKey(order, pick(2) ? 'state' : 'price', pick(2) ? STATES[pick(3)] : pick(100) / 8);
+      } else if (op === 6 && list.length > 0) {
+        list.splice(pick(list.length), 1);
+        edits++;
+      } else if (op === 7) {
+        filter = FILTERS[pick(3)];
+      } else if (op === 8 && pick(8) === 0) {
+        list = list.slice();
+      }
+      const figures = scan.scan(list, filter, edits);
+      expect({ ...figures, visible: Array.from(figures.visible) }).toEqual(expected(list, filter));
+      expect(list.every((order, i) => order.id === i)).toBe(true);
+    }
+  });
+
+  test('more writes than it can follow mean a full pass', () => {
+    const scan = new BookScan();
+    const list = Array.from({ length: 3 }, (_, i) => ({ id: i, state: '记账', price: 1.0 }) as Record<string, unknown>);
+    scan.scan(list, '全部', 0);
+    writeKey(list[0], 'price', 10.0);
+    for (let i = 0; i < 1000; i++) writeKey({}, 'x', i);
+    expect(scan.scan(list, '全部', 0).bookedText).toBe('3 :记账\n12.0元');
+  });
+});
