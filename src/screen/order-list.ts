@@ -2,6 +2,7 @@
 // and near the view are drawn (see window.ts); spacers stand in for the rest, so the scroll range is
 // that of the whole list.
 import { LitElement, css, html, nothing } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { cssProps } from './css-props';
 import type { OrderRows, OrderRowView } from '../app/state';
 import type { ScrollPosition } from '../app/platform';
@@ -95,7 +96,11 @@ export class OrderList extends LitElement {
     const drawn = rowWindow(rows.visible, rows.count, this.windowTop, LIST_HEIGHT);
     return html`<div class="list" role="list"><div
         ${cssProps({ height: `${drawn.before * ROW_HEIGHT}px` })}
-      ></div>${drawn.positions.map((position) => orderRow(rows.row(position)))}<div
+      ></div>${repeat(
+        drawn.positions,
+        (position) => position,
+        (position) => orderRow(rows.row(position)),
+      )}<div
         ${cssProps({ height: `${drawn.after * ROW_HEIGHT}px` })}
       ></div><div class="blank"></div></div>`;
   }
