@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectRowButtons, openApp, press, storeText, typeFormula } from './helpers';
+import { expectRowButtons, openApp, press, storeRecords, storeText, typeFormula } from './helpers';
 
 /** Puts `text` into a store file before the app first runs: the page opens at the origin without the app. */
 async function plantStore(page: Page, name: string, text: string) {
@@ -51,7 +51,7 @@ test('an unreadable order store is kept beside the new one before it is first wr
   await typeFormula(page, '7');
   await press(page, '记账');
   await expectRowButtons(page, ['7 = 7.0']);
-  await expect.poll(async () => JSON.parse((await storeText(page, 'orders.json')) ?? 'null')?.length).toBe(1);
+  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length).toBe(1);
   const names = await storeNames(page);
   const copy = names.find((name) => name.startsWith('orders.json.unreadable-'));
   expect(copy).toBeDefined();
@@ -65,7 +65,7 @@ test('an order booked before a big stored book has loaded joins it instead of re
   await typeFormula(page, '9');
   await press(page, '记账');
   await expect
-    .poll(async () => JSON.parse((await storeText(page, 'orders.json')) ?? '[]').length, { timeout: 10_000 })
+    .poll(async () => (await storeRecords(page, 'orders.json'))?.length, { timeout: 10_000 })
     .toBe(20001);
 });
 
@@ -76,7 +76,7 @@ test('the order store follows edits in the middle, deletions and appends of a bo
     await press(page, '记账');
   }
   await expectRowButtons(page, ['1 = 1.0', '2 = 2.0', '3 = 3.0']);
-  const formulas = async () => JSON.parse((await storeText(page, 'orders.json')) ?? '[]').map((o: { formula: string }) => o.formula);
+  const formulas = async () => (await storeRecords(page, 'orders.json'))?.map((order) => order.formula);
   await expect.poll(formulas).toEqual(['1', '2', '3']);
 
   await page.locator('order-list').getByRole('button', { name: '2 = 2.0' }).click();
