@@ -13,7 +13,7 @@ const BOOK_END = Date.UTC(2025, 11, 1, 20, 0, 0);
 const DISHES = [4.5, 6, 8, 9.5, 12, 12.5, 15, 18, 22, 25, 28, 36, 38, 45, 58, 68, 88];
 
 /** A small seeded random source (mulberry32). */
-function random(seed) {
+export function random(seed) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

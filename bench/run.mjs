@@ -14,7 +14,7 @@ import { cpus, freemem, platform, release, tmpdir, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { makeBook, seedTags } from './orders.mjs';
+import { makeBook, random, seedTags } from './orders.mjs';
 import { serve } from './server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -93,17 +93,7 @@ async function metrics(cdp) {
   return { jsHeapUsed: get('JSHeapUsedSize'), jsHeapTotal: get('JSHeapTotalSize'), nodes: get('Nodes') };
 }
 
-/** A seeded random source (mulberry32), so that every run presses at the same points of the frame. */
-function random(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// A seeded source, so that every run presses at the same points of the frame.
 const FRAME = 1000 / 60;
 let nextPhase = random(0xf2a3e);
 

@@ -5,25 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-const display = (page: Page) => page.getByRole('status');
-const key = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
-
-async function press(page: Page, ...labels: string[]): Promise<void> {
-  for (const label of labels) await key(page, label).click();
-}
-
-/** The text of a store file at the root of the origin private file system, or null while it is missing. */
-function storeText(page: Page, name: string): Promise<string | null> {
-  return page.evaluate(async (name) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      return await (await (await root.getFileHandle(name)).getFile()).text();
-    } catch {
-      return null;
-    }
-  }, name);
-}
+import { display, press, storeText } from './helpers';
 
 /** First visit: opens the app and waits until its service worker is active and controls the page. */
 async function visitOnce(page: Page, url = '/'): Promise<void> {
