@@ -38,7 +38,8 @@ export function text(t: Tally, kind: string): string {
 }
 
 /**
- * The texts of the booked and the settled summary tiles, in one pass over the book: "无记账" / "无结算"
+ * The texts of the booked and the settled summary tiles, in one pass over the book (the screen keeps
+ * them between redraws through BookScan, which counts with the same `add` and `text`): "无记账" / "无结算"
  * under two orders, else the count, the label and the left-to-right sum of the prices. A price that is
  * not a number (null from a store, a hand-edited text) is left out of the sum but the order still counts.
  */
@@ -52,10 +53,4 @@ export function summaryTexts(orders: readonly unknown[]): { booked: string; sett
     else if (order.state === SETTLED) add(settled, order);
   }
   return { booked: text(booked, BOOKED), settled: text(settled, SETTLED) };
-}
-
-/** The summary text of one kind ("记账" or "结算"). */
-export function summaryText(orders: readonly unknown[], kind: typeof BOOKED | typeof SETTLED): string {
-  const texts = summaryTexts(orders);
-  return kind === BOOKED ? texts.booked : texts.settled;
 }

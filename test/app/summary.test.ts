@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { rememberKind } from '../../src/bookkeeping/numberKinds';
-import { summaryText } from '../../src/bookkeeping/summary';
+import { summaryTexts } from '../../src/bookkeeping/summary';
 import { makeState, order } from './harness';
 
 const booked = (price: unknown) => order({ state: '记账', price });
@@ -16,8 +16,7 @@ describe('summary texts', () => {
     ['an infinite price', [booked(Infinity), booked(1)], '2 :记账\nInfinity元', '无记账'.replace('记账', '结算')],
     ['prices that are not numbers are left out of the sum', [booked(null), booked('abc'), booked(4.5)], '3 :记账\n4.5元', '无结算'],
   ])('%s', (_, orders, bookedText, settledText) => {
-    expect(summaryText(orders, '记账')).toBe(bookedText);
-    expect(summaryText(orders, '结算')).toBe(settledText);
+    expect(summaryTexts(orders)).toEqual({ booked: bookedText, settled: settledText });
   });
 
   test('whole prices stored without a point sum to an integer', () => {
@@ -25,8 +24,8 @@ describe('summary texts', () => {
     const b = booked(3);
     rememberKind(a, 'price', 2, true);
     rememberKind(b, 'price', 3, true);
-    expect(summaryText([a, b], '记账')).toBe('2 :记账\n5元');
-    expect(summaryText([a, booked(3)], '记账')).toBe('2 :记账\n5.0元');
+    expect(summaryTexts([a, b]).booked).toBe('2 :记账\n5元');
+    expect(summaryTexts([a, booked(3)]).booked).toBe('2 :记账\n5.0元');
   });
 });
 
