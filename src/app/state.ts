@@ -289,8 +289,9 @@ export class _MyHomePageState implements StorageHost {
     if (kind === 'Tap') {
       try {
         const tag = tagAt(this.tagList, id);
-        writeKey(this.order, 'tags', tag.name);
-        writeKey(this.order, 'No', runningNumber(this.orders, tag.name));
+        const name = tag.name ?? null; // a tag without a name tags the order with null
+        writeKey(this.order, 'tags', name);
+        writeKey(this.order, 'No', runningNumber(this.orders, name));
         await this._refresh();
       } catch {
         // an unknown tag changes nothing; the redraw below still comes

@@ -2,7 +2,7 @@
 // under the filter, and the tallies of the two summary tiles. A redraw after a key that left the book as
 // it was reuses the last pass, and one after orders were appended only goes over the new ones; any other
 // change of the book (a record written, a deletion, a new list, another filter) means a new full pass.
-import { writeKey, writeMark, writtenSince } from './numberKinds';
+import { anyKindRemembered, isIntegerValue, writeKey, writeMark, writtenSince } from './numberKinds';
 import { BOOKED, SETTLED, type OrderRecord } from './records';
 import { add, isHidden, tally, text } from './summary';
 
@@ -62,6 +62,8 @@ export class BookScan {
   }
 
   private extend(list: unknown[]): void {
+    // A store may hold an id written as a double (7.0); the pass writes every id as an integer.
+    const doubleIds = anyKindRemembered('id');
     if (this.visible.length < list.length) {
       const grown = new Int32Array(Math.max(list.length, this.visible.length * 2));
       grown.set(this.visible.subarray(0, this.shown));
@@ -73,7 +75,7 @@ export class BookScan {
         this.visible[this.shown++] = i;
         continue;
       }
-      if (order.id !== i) writeKey(order, 'id', i);
+      if (order.id !== i || (doubleIds && !isIntegerValue(order, 'id', i))) writeKey(order, 'id', i);
       if (!isHidden(order, this.filter)) this.visible[this.shown++] = i;
       if (order.state === BOOKED) add(this.booked, order);
       else if (order.state === SETTLED) add(this.settled, order);

@@ -15,6 +15,9 @@ const remembered = new WeakMap<object, Map<Key, Remembered>>();
 /** Keys whose numbers are doubles even when they hold a whole value. */
 const DOUBLE_KEYS = new Set<Key>(['price']);
 
+/** How many holders have a kind remembered under each key, so that a pass can skip asking. */
+const rememberedPerKey = new Map<Key, number>();
+
 /** Records that `holder[key]` was read from a store as `value`, written as an integer or not. */
 export function rememberKind(holder: object, key: Key, value: number, integer: boolean): void {
   let kinds = remembered.get(holder);
@@ -22,12 +25,18 @@ export function rememberKind(holder: object, key: Key, value: number, integer: b
     kinds = new Map();
     remembered.set(holder, kinds);
   }
+  if (!kinds.has(key)) rememberedPerKey.set(key, (rememberedPerKey.get(key) ?? 0) + 1);
   kinds.set(key, { value, integer });
 }
 
 /** Drops what was remembered of `holder[key]`; the program calls it when it writes the key. */
 export function forgetKind(holder: object, key: Key): void {
-  remembered.get(holder)?.delete(key);
+  if (remembered.get(holder)?.delete(key)) rememberedPerKey.set(key, (rememberedPerKey.get(key) ?? 1) - 1);
+}
+
+/** Whether any holder may have a kind of its own remembered under `key`. */
+export function anyKindRemembered(key: Key): boolean {
+  return (rememberedPerKey.get(key) ?? 0) > 0;
 }
 
 /**

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { FocusHandle, TextController } from '../../src/app/platform';
 import type { TagTile } from '../../src/app/state';
 import { newTag } from '../../src/bookkeeping/records';
+import { encodeList } from '../../src/storage/json';
 import { makeState, order, settle } from './harness';
 
 const tag = (id: number, name: unknown, extra = {}) => ({ ...newTag(id), name, ...extra });
@@ -24,6 +25,16 @@ describe('tag taps and running numbers', () => {
     await state._getOrder('0');
     await state._upTag('Tap', 0);
     expect(state.order.No).toBe(2);
+  });
+
+  test('a tag without a name tags the order with null, which the store can hold', async () => {
+    const { state, press } = makeState();
+    state.tagList = [{ id: 0, state: false }];
+    state.orders = [order({ tags: null }), { id: 1, state: '记账', price: 1.0, formula: '1' }, order({ tags: '一桌' })];
+    await press('5');
+    await state._upTag('Tap', 0);
+    expect(state.order).toMatchObject({ tags: null, No: 2 });
+    expect(encodeList([state.order])).toContain('"tags":null');
   });
 
   test('a renamed tag counts only orders carrying the new name', async () => {

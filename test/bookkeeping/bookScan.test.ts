@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BookScan } from '../../src/bookkeeping/bookScan';
 import { writeKey } from '../../src/bookkeeping/numberKinds';
 import { summaryTexts } from '../../src/bookkeeping/summary';
+import { decodeJson, encodeItems } from '../../src/storage/json';
 
 const STATES = ['记账', '结算', ''];
 const FILTERS = ['全部', '记账', '结算'];
@@ -55,5 +56,11 @@ describe('figures kept between redraws', () => {
     writeKey(list[0], 'price', 10.0);
     for (let i = 0; i < 1000; i++) writeKey({}, 'x', i);
     expect(scan.scan(list, '全部', 0).bookedText).toBe('3 :记账\n12.0元');
+  });
+
+  test('an id stored as a double is written back as an integer after the pass', () => {
+    const list = decodeJson('[{"id":0.0,"state":"记账","price":5.0},{"id":1,"state":"","price":1.0}]', { memo: true }) as unknown[];
+    new BookScan().scan(list, '全部', 0);
+    expect(encodeItems(list, true)).toEqual(['{"id":0,"state":"记账","price":5.0}', '{"id":1,"state":"","price":1.0}']);
   });
 });
