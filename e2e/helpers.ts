@@ -15,14 +15,20 @@ export const COLOR = {
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-/** The text of a store file at the root of the origin private file system, or null. */
+/**
+ * The text of a store file at the root of the origin private file system, or null when it is missing.
+ * A file that the app is replacing at that moment can be out of reach for an instant: ask a few times.
+ */
 export function storeText(page: Page, name: string): Promise<string | null> {
   return page.evaluate(async (name) => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      return await (await (await root.getFileHandle(name)).getFile()).text();
-    } catch {
-      return null;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const root = await navigator.storage.getDirectory();
+        return await (await (await root.getFileHandle(name)).getFile()).text();
+      } catch {
+        if (attempt === 4) return null;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
     }
   }, name);
 }
@@ -42,8 +48,8 @@ export async function storeRecords(page: Page, name: string): Promise<Record<str
 export async function openApp(page: Page): Promise<{ tags: number }> {
   await page.goto('/');
   await expect.poll(async () => (await storeRecords(page, 'orders.json')) !== null).toBe(true);
-  await expect.poll(async () => (await storeRecords(page, 'tags.json'))?.length ?? 0).toBeGreaterThan(0);
-  const tags = (await storeRecords(page, 'tags.json'))!.length;
+  let tags = 0;
+  await expect.poll(async () => (tags = (await storeRecords(page, 'tags.json'))?.length ?? 0)).toBeGreaterThan(0);
   await expect(tagFields(page)).toHaveCount(tags);
   return { tags };
 }
