@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { cpus, freemem, platform, release, tmpdir, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../scripts/find-chromium.mjs';
 import { makeBook, random, seedTags } from './orders.mjs';
 import { serve } from './server.mjs';
 
@@ -40,15 +40,7 @@ const pressesPerKind = profile ? 10 : Math.max(50, Number(option('--presses') ??
 const distDir = resolve(root, typeof option('--dist') === 'string' ? option('--dist') : 'dist');
 
 const VIEWPORT = { width: 800, height: 1280 }; // a 10-inch tablet, portrait, in CSS pixels
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--enable-precise-memory-info',
-];
+const FLAGS = [...CHROMIUM_FLAGS, '--enable-precise-memory-info'];
 const STARTS = 3;
 const HOLD_MS = 40; // how long a key is held down
 const KEYS = ['归零', '回退', '记账', '÷', '7', '8', '9', 'x', '4', '5', '6', '-', '1', '2', '3', '+', 'Del', '0', '.', '结算'];

@@ -1,6 +1,7 @@
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { CHROMIUM_FLAGS } from '../scripts/find-chromium.mjs';
 import { join } from 'node:path';
 import {
   CHROMIUM,
@@ -46,7 +47,7 @@ test('the book and the tags come back after the browser is restarted', async ({ 
   const launch = () =>
     chromium.launchPersistentContext(profile, {
       executablePath: CHROMIUM,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_FLAGS,
       baseURL,
       viewport: { width: 400, height: 720 },
     });

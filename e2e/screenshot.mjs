@@ -2,11 +2,12 @@
 // Run after a production build: `npx vite build && node e2e/screenshot.mjs`.
 import { chromium } from '@playwright/test';
 import { preview } from 'vite';
+import { CHROMIUM_FLAGS } from '../scripts/find-chromium.mjs';
 
 const server = await preview({ preview: { host: '127.0.0.1', port: 4329, strictPort: true, open: false } });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  args: CHROMIUM_FLAGS,
 });
 try {
   const page = await browser.newPage({ viewport: { width: 400, height: 720 }, deviceScaleFactor: 2 });

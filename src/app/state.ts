@@ -8,6 +8,7 @@ import {
   BOOKED,
   SETTLED,
   freshOrder,
+  isFresh,
   newTag,
   positionIn,
   type OrderRecord,
@@ -17,18 +18,11 @@ import { BookScan } from '../bookkeeping/bookScan';
 import { isHidden, toggledFilter } from '../bookkeeping/summary';
 import { runningNumber } from '../bookkeeping/tags';
 import { displayLine, generalText } from '../text/numbers';
+import type { StorageCycle, StorageHost, StoreName } from '../storage/cycle';
 import { FocusHandle, ScrollPosition, TextController, type Platform } from './platform';
 
 /** The storage cycle, as the state sees it. */
-export interface Storage {
-  run(host: StorageHost): Promise<void>;
-}
-
-export interface StorageHost {
-  orders: unknown[];
-  tagList: unknown[];
-  listReplaced(store: 'orders' | 'tags', previous: unknown[], next: unknown[]): void;
-}
+export type Storage = Pick<StorageCycle, 'run'>;
 
 export const COLORS = {
   bookedLabel: '#ef9a9a',
@@ -180,7 +174,7 @@ export class _MyHomePageState implements StorageHost {
 
   /** The "Del" key: takes a loaded order out of the book and starts a fresh one. */
   async _deleteOrder(): Promise<void> {
-    if (this.order.id === this.orders.length) return;
+    if (isFresh(this.order, this.orders)) return;
     const position = positionIn(this.orders, this.order.id);
     if (position === null) {
       this.platform.log(`nothing to delete: the current order has no place in the book (id ${String(this.order.id)})`);
@@ -246,7 +240,7 @@ export class _MyHomePageState implements StorageHost {
       writeKey(order, 'formula', this.formula);
       writeKey(order, 'endTime', this.platform.now());
     };
-    if (order.id === this.orders.length && this.price > 0) {
+    if (isFresh(order, this.orders) && this.price > 0) {
       stamp();
       this.appendCurrentOrder();
     } else if (integerId(order.id) > -1) {
@@ -257,7 +251,7 @@ export class _MyHomePageState implements StorageHost {
 
   private book(): void {
     const order = this.order;
-    if (this.price > 0 && order.id === this.orders.length) {
+    if (this.price > 0 && isFresh(order, this.orders)) {
       writeKey(order, 'state', BOOKED);
       writeKey(order, 'price', this.price);
       writeKey(order, 'formula', this.formula);
@@ -338,12 +332,12 @@ export class _MyHomePageState implements StorageHost {
   }
 
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */
-  listReplaced(store: 'orders' | 'tags', previous: unknown[], next: unknown[]): void {
+  listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void {
     if (store === 'orders') {
       // The current order keeps its identity: a loaded one follows its record, a fresh one stays fresh.
       const position = next.indexOf(this.order);
       if (position >= 0) writeKey(this.order, 'id', position);
-      else if (this.order.id === previous.length) writeKey(this.order, 'id', next.length);
+      else if (isFresh(this.order, previous)) writeKey(this.order, 'id', next.length);
     } else {
       // Tags added before the stored ones arrived now stand after them: their ids follow.
       const added = new Set(previous);
