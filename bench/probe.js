@@ -138,7 +138,9 @@
           scripts: (e.scripts ?? []).map((s) => ({
             invoker: s.invoker,
             type: s.invokerType,
-            source: s.sourceFunctionName ? `${s.sourceFunctionName} ${s.sourceURL}:${s.sourceCharPosition}` : s.sourceURL,
+            source: s.sourceFunctionName
+              ? `${s.sourceFunctionName} ${s.sourceURL}:${s.sourceCharPosition}`
+              : s.sourceURL,
             duration: s.duration,
             forcedLayout: s.forcedStyleAndLayoutDuration,
           })),
@@ -216,7 +218,8 @@
       const current = press;
       const changed = await Promise.race([current.done.then(() => true), sleep(timeout).then(() => false)]);
       press = null;
-      if (!changed || current.inputs.length === 0) return { changed: false, before: current.before, inputs: current.inputs.length };
+      if (!changed || current.inputs.length === 0)
+        return { changed: false, before: current.before, inputs: current.inputs.length };
       const early = current.inputs.filter((input) => input.t <= current.changeAt);
       const start = early.length > 0 ? early[early.length - 1] : current.inputs[0];
       return {
@@ -289,7 +292,8 @@
           const y = box.top + box.height / 2;
           if (box.width === 0 || x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
           const hit = (root.elementFromPoint ? root : document).elementFromPoint(x, y);
-          if (hit && (hit === button || button.contains(hit))) rows.push({ text: (button.textContent ?? '').trim(), x, y });
+          if (hit && (hit === button || button.contains(hit)))
+            rows.push({ text: (button.textContent ?? '').trim(), x, y });
         }
       }
       return rows;

@@ -43,7 +43,28 @@ const VIEWPORT = { width: 800, height: 1280 }; // a 10-inch tablet, portrait, in
 const FLAGS = [...CHROMIUM_FLAGS, '--enable-precise-memory-info'];
 const STARTS = 3;
 const HOLD_MS = 40; // how long a key is held down
-const KEYS = ['归零', '回退', '记账', '÷', '7', '8', '9', 'x', '4', '5', '6', '-', '1', '2', '3', '+', 'Del', '0', '.', '结算'];
+const KEYS = [
+  '归零',
+  '回退',
+  '记账',
+  '÷',
+  '7',
+  '8',
+  '9',
+  'x',
+  '4',
+  '5',
+  '6',
+  '-',
+  '1',
+  '2',
+  '3',
+  '+',
+  'Del',
+  '0',
+  '.',
+  '结算',
+];
 const KINDS = ['digits', 'operators', '记账', '结算', 'row tap'];
 // What the cashier types, order after order; each order is booked (even) or settled (odd). Half of them
 // hold an operator, so that operators reach the count as fast as the booking keys.
@@ -98,7 +119,14 @@ async function press(page, cdp, x, y) {
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
   await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
-  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mouseReleased',
+    x,
+    y,
+    button: 'left',
+    buttons: 0,
+    clickCount: 1,
+  });
   const result = await page.evaluate(() => window.__bench.result());
   // Quiet again, then a point of the frame drawn at random for the next press, as a hand would.
   await page.evaluate((phase) => window.__bench.settle(phase), nextPhase() * FRAME);
@@ -182,7 +210,10 @@ async function runSize(browser, origin, count, tags, profileDir) {
       await stream.close();
       return (await (await dir.getFileHandle(name)).getFile()).size;
     };
-    return { orders: await put('orders.json', `/__bench/orders.json?n=${n}`), tags: await put('tags.json', '/__bench/tags.json') };
+    return {
+      orders: await put('orders.json', `/__bench/orders.json?n=${n}`),
+      tags: await put('tags.json', '/__bench/tags.json'),
+    };
   }, count);
   out.storeBytes = written;
 
@@ -253,7 +284,10 @@ async function runSize(browser, origin, count, tags, profileDir) {
   // Row taps: two rows in view, in turn, so that every tap changes the display line.
   const rows = await page.evaluate(() => window.__bench.visibleRows());
   const a = rows[rows.length - 1];
-  const b = rows.slice().reverse().find((r) => r.text !== a?.text);
+  const b = rows
+    .slice()
+    .reverse()
+    .find((r) => r.text !== a?.text);
   if (!a || !b) {
     out.notes.push(`row taps: fewer than two different rows in view (${rows.length} rows)`);
   } else {
@@ -282,13 +316,22 @@ async function runSize(browser, origin, count, tags, profileDir) {
     .slice(0, 5)
     .map((f) => ({ ...f, start: round(f.start), duration: round(f.duration), blocking: round(f.blocking) }));
   const writeTimes = phase.writes.filter((w) => w.end !== null).map((w) => w.end - w.start);
-  out.storeWrites = { count: phase.writes.length, median: round(median(writeTimes)), max: round(writeTimes.length ? Math.max(...writeTimes) : null) };
+  out.storeWrites = {
+    count: phase.writes.length,
+    median: round(median(writeTimes)),
+    max: round(writeTimes.length ? Math.max(...writeTimes) : null),
+  };
 
   const end = await metrics(cdp);
   peakHeap = Math.max(peakHeap, end.jsHeapUsed ?? 0);
   await cdp.send('HeapProfiler.collectGarbage');
   const afterGc = await metrics(cdp);
-  out.memory = { peakMB: mb(peakHeap), endMB: mb(end.jsHeapUsed), afterGcMB: mb(afterGc.jsHeapUsed), domNodes: afterGc.nodes };
+  out.memory = {
+    peakMB: mb(peakHeap),
+    endMB: mb(end.jsHeapUsed),
+    afterGcMB: mb(afterGc.jsHeapUsed),
+    domNodes: afterGc.nodes,
+  };
   out.log = log.slice(0, 10);
   await context.close();
   return out;
@@ -312,13 +355,17 @@ async function stopProfile(cdp, dir, count) {
   cpu.samples.forEach((id, i) => {
     const node = byId.get(id);
     const f = node.callFrame;
-    const name = `${f.functionName || '(anonymous)'} ${f.url ? `${f.url.replace(/^https?:\/\/[^/]+/, '')}:${f.lineNumber + 1}` : ''}`.trim();
+    const name =
+      `${f.functionName || '(anonymous)'} ${f.url ? `${f.url.replace(/^https?:\/\/[^/]+/, '')}:${f.lineNumber + 1}` : ''}`.trim();
     self.set(name, (self.get(name) ?? 0) + (deltas[i + 1] ?? deltas[i] ?? 0) / 1000);
   });
   const total = [...self.values()].reduce((s, v) => s + v, 0);
   const top = [...self.entries()].sort((x, y) => y[1] - x[1]).slice(0, 20);
-  console.log(`\n\nCPU profile of the presses at ${count.toLocaleString('en-US')} orders (self time, ${round(total, 0)} ms sampled): ${file}`);
-  for (const [name, ms] of top) console.log(`  ${String(round(ms, 0)).padStart(7)} ms  ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
+  console.log(
+    `\n\nCPU profile of the presses at ${count.toLocaleString('en-US')} orders (self time, ${round(total, 0)} ms sampled): ${file}`,
+  );
+  for (const [name, ms] of top)
+    console.log(`  ${String(round(ms, 0)).padStart(7)} ms  ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
   return top;
 }
 
@@ -330,9 +377,19 @@ function targets(results) {
   const add = (text, r, value, pass, unit = 'ms') =>
     list.push({ target: text, value: r ? value : null, unit, pass: r ? pass : null });
   const r10k = at(10000);
-  add('10,000 orders: every press kind paints in a median of 8 ms or less', r10k, r10k && worst(r10k, 'median'), r10k && worst(r10k, 'median') <= 8);
+  add(
+    '10,000 orders: every press kind paints in a median of 8 ms or less',
+    r10k,
+    r10k && worst(r10k, 'median'),
+    r10k && worst(r10k, 'median') <= 8,
+  );
   const r100k = at(100000);
-  add('100,000 orders: every press kind paints within 16.7 ms at the 95th percentile', r100k, r100k && worst(r100k, 'p95'), r100k && worst(r100k, 'p95') <= 16.7);
+  add(
+    '100,000 orders: every press kind paints within 16.7 ms at the 95th percentile',
+    r100k,
+    r100k && worst(r100k, 'p95'),
+    r100k && worst(r100k, 'p95') <= 16.7,
+  );
   add(
     '100,000 orders: no task of 50 ms or more during the presses',
     r100k,
@@ -341,12 +398,24 @@ function targets(results) {
   );
   const r100 = at(100);
   const ratio = r100 && r100k ? Math.max(...KINDS.map((k) => r100k.presses[k].p95 / r100.presses[k].p95)) : null;
-  add('p95 at 100,000 orders at most twice the one at 100 (every kind)', r100 && r100k, round(ratio, 2), ratio !== null && ratio <= 2, '×');
+  add(
+    'p95 at 100,000 orders at most twice the one at 100 (every kind)',
+    r100 && r100k,
+    round(ratio, 2),
+    ratio !== null && ratio <= 2,
+    '×',
+  );
   const start = r100k?.start?.median ?? null;
   add('100,000 orders: the book shows within 1 s of the start', r100k, start, start !== null && start <= 1000);
   const heap = results.filter((r) => r.memory).map((r) => r.memory.peakMB);
   const maxHeap = heap.length ? Math.max(...heap) : null;
-  add('memory (peak used JS heap, every size) under 150 MB', heap.length > 0, maxHeap, maxHeap !== null && maxHeap < 150, 'MB');
+  add(
+    'memory (peak used JS heap, every size) under 150 MB',
+    heap.length > 0,
+    maxHeap,
+    maxHeap !== null && maxHeap < 150,
+    'MB',
+  );
   return list;
 }
 
@@ -358,28 +427,75 @@ function printTable(results, list, floor) {
   const line = (label, cells) => console.log(label.padEnd(w0) + cells.map((c) => col(c, w)).join(''));
   console.log('');
   line(header[0], header.slice(1));
-  line('start → book shown (median of 3)', results.map((r) => (r.start?.median != null ? `${r.start.median} ms` : null)));
-  line('  first visit (from the server)', results.map((r) => (r.firstVisit ? `${r.firstVisit.shownAt} ms` : null)));
-  line('  row shown', results.map((r) => r.start?.which));
-  line('  longest task in the start', results.map((r) => (r.start?.longestTask ? `${r.start.longestTask} ms` : r.start ? 'none' : null)));
-  line('press → paint: median / p95 (ms)', results.map(() => ''));
+  line(
+    'start → book shown (median of 3)',
+    results.map((r) => (r.start?.median != null ? `${r.start.median} ms` : null)),
+  );
+  line(
+    '  first visit (from the server)',
+    results.map((r) => (r.firstVisit ? `${r.firstVisit.shownAt} ms` : null)),
+  );
+  line(
+    '  row shown',
+    results.map((r) => r.start?.which),
+  );
+  line(
+    '  longest task in the start',
+    results.map((r) => (r.start?.longestTask ? `${r.start.longestTask} ms` : r.start ? 'none' : null)),
+  );
+  line(
+    'press → paint: median / p95 (ms)',
+    results.map(() => ''),
+  );
   for (const kind of KINDS) {
-    line(`  ${kind}`, results.map((r) => (r.presses ? `${r.presses[kind].median} / ${r.presses[kind].p95}` : null)));
+    line(
+      `  ${kind}`,
+      results.map((r) => (r.presses ? `${r.presses[kind].median} / ${r.presses[kind].p95}` : null)),
+    );
   }
-  line('press → display text: median (ms)', results.map(() => ''));
-  for (const kind of KINDS) line(`  ${kind}`, results.map((r) => r.presses?.[kind].changeMedian));
-  line('longest task in presses (≥50 ms)', results.map((r) => (r.longTasks ? (r.longTasks.longest !== null ? `${r.longTasks.longest} ms` : 'none') : null)));
-  line('  tasks ≥ 50 ms', results.map((r) => r.longTasks?.atLeast50));
-  line('  longest frame gap', results.map((r) => (r.maxFrameGap != null ? `${r.maxFrameGap} ms` : null)));
-  line('store writes: median (ms)', results.map((r) => r.storeWrites?.median));
-  line('JS heap: peak / after GC (MB)', results.map((r) => (r.memory ? `${r.memory.peakMB} / ${r.memory.afterGcMB}` : null)));
+  line(
+    'press → display text: median (ms)',
+    results.map(() => ''),
+  );
+  for (const kind of KINDS)
+    line(
+      `  ${kind}`,
+      results.map((r) => r.presses?.[kind].changeMedian),
+    );
+  line(
+    'longest task in presses (≥50 ms)',
+    results.map((r) => (r.longTasks ? (r.longTasks.longest !== null ? `${r.longTasks.longest} ms` : 'none') : null)),
+  );
+  line(
+    '  tasks ≥ 50 ms',
+    results.map((r) => r.longTasks?.atLeast50),
+  );
+  line(
+    '  longest frame gap',
+    results.map((r) => (r.maxFrameGap != null ? `${r.maxFrameGap} ms` : null)),
+  );
+  line(
+    'store writes: median (ms)',
+    results.map((r) => r.storeWrites?.median),
+  );
+  line(
+    'JS heap: peak / after GC (MB)',
+    results.map((r) => (r.memory ? `${r.memory.peakMB} / ${r.memory.afterGcMB}` : null)),
+  );
   const size = (bytes) => (bytes == null ? null : bytes < 2 ** 20 ? `${round(bytes / 1024, 1)} KB` : `${mb(bytes)} MB`);
-  line('orders.json', results.map((r) => size(r.storeBytes?.orders)));
-  if (floor) console.log(`\nprobe floor (blank page, a click that sets a text): paint median ${floor.median} ms, p95 ${floor.p95} ms`);
+  line(
+    'orders.json',
+    results.map((r) => size(r.storeBytes?.orders)),
+  );
+  if (floor)
+    console.log(
+      `\nprobe floor (blank page, a click that sets a text): paint median ${floor.median} ms, p95 ${floor.p95} ms`,
+    );
   console.log('\nTargets');
   for (const t of list) {
     const verdict = t.pass === null ? ' n/a' : t.pass ? 'PASS' : 'FAIL';
-    const value = t.value === null || t.value === undefined ? '' : ` (${t.value}${t.unit === '×' ? '×' : ` ${t.unit}`})`;
+    const value =
+      t.value === null || t.value === undefined ? '' : ` (${t.value}${t.unit === '×' ? '×' : ` ${t.unit}`})`;
     console.log(`  ${verdict}  ${t.target}${value}`);
   }
   for (const r of results) for (const note of r.notes ?? []) console.log(`  note, ${r.orders} orders: ${note}`);
@@ -387,7 +503,8 @@ function printTable(results, list, floor) {
 
 // ---- main -------------------------------------------------------------------------------------------
 async function main() {
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir}/index.html is missing: run "npx vite build" first`);
+  if (!existsSync(join(distDir, 'index.html')))
+    throw new Error(`${distDir}/index.html is missing: run "npx vite build" first`);
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
 
@@ -397,18 +514,30 @@ async function main() {
     // Readable function names in the profile: the same sources, built without minifying.
     profileTmp = mkdtempSync(join(tmpdir(), 'varnel-bench-'));
     dist = join(profileTmp, 'dist');
-    execFileSync('npx', ['vite', 'build', '--minify', 'false', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--minify', 'false', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: root, stdio: 'inherit' },
+    );
   }
 
   const tags = seedTags(root);
   const books = new Map();
   const bookText = (n) => {
-    if (!books.has(n)) books.set(n, makeBook(n, tags.map((t) => t.name)).text);
+    if (!books.has(n))
+      books.set(
+        n,
+        makeBook(
+          n,
+          tags.map((t) => t.name),
+        ).text,
+      );
     return books.get(n);
   };
   const server = await serve(dist, (path, query) => {
     if (path === '/__bench/tags.json') return { type: 'application/json; charset=utf-8', body: JSON.stringify(tags) };
-    if (path === '/__bench/orders.json') return { type: 'application/json; charset=utf-8', body: bookText(Number(query.get('n'))) };
+    if (path === '/__bench/orders.json')
+      return { type: 'application/json; charset=utf-8', body: bookText(Number(query.get('n'))) };
     return null;
   });
 

@@ -17,7 +17,8 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const BLANK = '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>bench</title></head><body></body></html>';
+const BLANK =
+  '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>bench</title></head><body></body></html>';
 
 /**
  * Serves `dir` on 127.0.0.1 at a free port. `extra(path, query)` may answer a /__bench/ path with

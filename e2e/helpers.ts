@@ -138,7 +138,10 @@ export async function hold(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   if (moveBy) {
     for (let step = 1; step <= 4; step++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (moveBy * step) / 4 }] });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + (moveBy * step) / 4 }],
+      });
     }
   }
   await page.waitForTimeout(holdMs);

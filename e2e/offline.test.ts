@@ -14,11 +14,15 @@ async function visitOnce(page: Page, url = '/'): Promise<void> {
   const state = await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
     }
     const worker = registration.active!;
     if (worker.state !== 'activated') {
-      await new Promise((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(null)));
+      await new Promise((resolve) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(null)),
+      );
     }
     return worker.state;
   });
@@ -78,7 +82,9 @@ test.describe('offline', () => {
     await page.reload();
     await expect.poll(() => storeText(page, 'orders.json')).toBe('[]');
     await expect
-      .poll(async () => (JSON.parse((await storeText(page, 'tags.json')) ?? 'null') as { name: string }[] | null)?.map((t) => t.name))
+      .poll(async () =>
+        (JSON.parse((await storeText(page, 'tags.json')) ?? 'null') as { name: string }[] | null)?.map((t) => t.name),
+      )
       .toEqual(seed.map((t) => t.name));
   });
 });
@@ -105,7 +111,10 @@ async function serveBuild(): Promise<{ url: string; nextVersion(): void; close()
       if (!file.startsWith(dist.endsWith(sep) ? dist : dist + sep)) throw new Error('outside');
       let body: Buffer | string = await readFile(file);
       if (path === '/sw.js') body = `${body}\n// version ${version}\n`;
-      response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+      response.writeHead(200, {
+        'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-cache',
+      });
       response.end(body);
     } catch {
       response.writeHead(404).end();
@@ -150,7 +159,9 @@ test('a new version takes over at the next start, without a reload in the middle
       if (!controlled) return 'the new version did not take over';
       const worker = navigator.serviceWorker.controller!;
       if (worker.state !== 'activated') {
-        await new Promise((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(null)));
+        await new Promise((resolve) =>
+          worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(null)),
+        );
       }
       // Whatever the page does on activation runs in this task; let it.
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -194,7 +205,12 @@ test('the app is installable: manifest, icons of our own and a service worker', 
           const image = new Image();
           image.src = url.href;
           await image.decode();
-          return { origin: url.origin === location.origin, sizes: icon.sizes, purpose: icon.purpose ?? 'any', size: `${image.naturalWidth}x${image.naturalHeight}` };
+          return {
+            origin: url.origin === location.origin,
+            sizes: icon.sizes,
+            purpose: icon.purpose ?? 'any',
+            size: `${image.naturalWidth}x${image.naturalHeight}`,
+          };
         }),
       ),
     icons,

@@ -27,8 +27,20 @@ test('booking and settling fresh orders appends their rows', async ({ page }) =>
   await expectDisplay(page, '  = 0.00');
 
   expect(await readRows(page)).toEqual([
-    { label: BOOKED_LABEL, button: '12+3 = 15.0', hidden: false, labelColor: COLOR.bookedLabel, buttonColor: COLOR.otherButton },
-    { label: SETTLED_LABEL, button: '2.5 = 2.5', hidden: false, labelColor: COLOR.otherLabel, buttonColor: COLOR.otherButton },
+    {
+      label: BOOKED_LABEL,
+      button: '12+3 = 15.0',
+      hidden: false,
+      labelColor: COLOR.bookedLabel,
+      buttonColor: COLOR.otherButton,
+    },
+    {
+      label: SETTLED_LABEL,
+      button: '2.5 = 2.5',
+      hidden: false,
+      labelColor: COLOR.otherLabel,
+      buttonColor: COLOR.otherButton,
+    },
   ]);
 });
 
@@ -107,7 +119,9 @@ test('"Del" takes a loaded order out of the book and leaves a fresh order alone'
 
   // The removal reaches the store with the next key; the later row now loads from its new position.
   await press(page, '归零');
-  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.map((order) => order.formula)).toEqual(['1', '3']);
+  await expect
+    .poll(async () => (await storeRecords(page, 'orders.json'))?.map((order) => order.formula))
+    .toEqual(['1', '3']);
   await rowButtons(page).nth(1).click();
   await expectDisplay(page, '3 = 3.00');
 });
@@ -167,7 +181,8 @@ test.describe('a long book', () => {
     list(page).evaluate((el) => {
       const frame = el.getBoundingClientRect();
       const rows = [...el.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]')];
-      return rows.find((row) => !row.hidden && row.getBoundingClientRect().top >= frame.top - 1)?.children[1].textContent;
+      return rows.find((row) => !row.hidden && row.getBoundingClientRect().top >= frame.top - 1)?.children[1]
+        .textContent;
     });
   const scrollRange = (page: Page) =>
     list(page).evaluate((el) => el.shadowRoot!.querySelector('[role="list"]')!.scrollHeight);
@@ -194,9 +209,9 @@ test.describe('a long book', () => {
     await openWithLongBook(page);
     await bookedSummary(page).click(); // hides the booked orders, the odd positions
     await expect.poll(() => scrollRange(page)).toBe((COUNT / 2) * 60 + 80);
-    await expect.poll(async () => (await readRows(page)).filter((row) => !row.hidden).at(-1)?.button).toBe(
-      `${COUNT - 2}+0.5 = ${COUNT - 2}.5`,
-    );
+    await expect
+      .poll(async () => (await readRows(page)).filter((row) => !row.hidden).at(-1)?.button)
+      .toBe(`${COUNT - 2}+0.5 = ${COUNT - 2}.5`);
 
     await scrollListTo(page, 500 * 60);
     await expect.poll(() => topRow(page)).toBe('1000+0.5 = 1000.5');

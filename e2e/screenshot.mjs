@@ -32,7 +32,10 @@ try {
   }
   // Load the third order back into the editor: its row and its tag light up.
   await page.locator('order-list').getByRole('listitem').nth(2).getByRole('button').click();
-  await page.getByRole('status').filter({ hasText: /^15\.5\+8 = 23\.50$/ }).waitFor();
+  await page
+    .getByRole('status')
+    .filter({ hasText: /^15\.5\+8 = 23\.50$/ })
+    .waitFor();
   // Scroll the tag column to its end, where the add tile and the two summaries stand.
   await page.locator('.tags').evaluate((column) => {
     column.scrollTop = column.scrollHeight;

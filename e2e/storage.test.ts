@@ -36,8 +36,11 @@ test('the order store holds the book byte for byte as the writer writes it', asy
   );
 });
 
-test('a stored book the app did not write comes back with its numbers and unknown keys as they were', async ({ page }) => {
-  const stored = '[{"id":0,"No":3,"tags":"一桌","trackTime":1,"endTime":null,"state":"记账","price":12,"formula":"12","note":{"a":1.0}}]';
+test('a stored book the app did not write comes back with its numbers and unknown keys as they were', async ({
+  page,
+}) => {
+  const stored =
+    '[{"id":0,"No":3,"tags":"一桌","trackTime":1,"endTime":null,"state":"记账","price":12,"formula":"12","note":{"a":1.0}}]';
   await plantStore(page, 'orders.json', stored);
   await page.goto('/');
   await expectRowButtons(page, ['12 = 12']);
@@ -59,17 +62,26 @@ test('an unreadable order store is kept beside the new one before it is first wr
 });
 
 test('an order booked before a big stored book has loaded joins it instead of replacing it', async ({ page }) => {
-  const book = Array.from({ length: 20000 }, (_, i) => ({ id: i, No: 0, tags: '', trackTime: 1, endTime: null, state: '记账', price: 1.5, formula: '1.5' }));
+  const book = Array.from({ length: 20000 }, (_, i) => ({
+    id: i,
+    No: 0,
+    tags: '',
+    trackTime: 1,
+    endTime: null,
+    state: '记账',
+    price: 1.5,
+    formula: '1.5',
+  }));
   await plantStore(page, 'orders.json', JSON.stringify(book));
   await page.goto('/');
   await typeFormula(page, '9');
   await press(page, '记账');
-  await expect
-    .poll(async () => (await storeRecords(page, 'orders.json'))?.length, { timeout: 10_000 })
-    .toBe(20001);
+  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length, { timeout: 10_000 }).toBe(20001);
 });
 
-test('the order store follows edits in the middle, deletions and appends of a book, text for text', async ({ page }) => {
+test('the order store follows edits in the middle, deletions and appends of a book, text for text', async ({
+  page,
+}) => {
   await openApp(page);
   for (const formula of ['1', '2', '3']) {
     await typeFormula(page, formula);
@@ -87,5 +99,7 @@ test('the order store follows edits in the middle, deletions and appends of a bo
   await press(page, 'Del', '4', '记账');
   await expect.poll(formulas).toEqual(['2+1', '3', '4']);
   const text = (await storeText(page, 'orders.json'))!;
-  expect(text).toMatch(/^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":3\.0,"formula":"2\+1"\},\{"id":1,.*"formula":"3"\},\{"id":2,.*"formula":"4"\}\]$/);
+  expect(text).toMatch(
+    /^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":3\.0,"formula":"2\+1"\},\{"id":1,.*"formula":"3"\},\{"id":2,.*"formula":"4"\}\]$/,
+  );
 });

@@ -40,7 +40,9 @@ test('an added tag, tapped for two orders, numbers them 0 and 1', async ({ page 
 });
 
 for (const via of ['mouse', 'touch'] as const) {
-  test(`a long press by ${via} opens the name for typing; the next key closes it and stores the name`, async ({ page }) => {
+  test(`a long press by ${via} opens the name for typing; the next key closes it and stores the name`, async ({
+    page,
+  }) => {
     await openApp(page);
     const field = tagFields(page).nth(1);
     const name = await field.inputValue();
@@ -96,10 +98,14 @@ test('the summary tiles count and sum their orders, and hide and show them in th
   await openApp(page);
   await expect(bookedSummary(page)).toHaveText('无记账');
   await expect(settledSummary(page)).toHaveText('无结算');
-  const colours = await Promise.all([bookedSummary(page), settledSummary(page)].map((tile) => tile.evaluate((el) => {
-    const style = getComputedStyle(el);
-    return [style.color, style.textAlign, style.fontSize, style.backgroundColor, style.borderTopLeftRadius];
-  })));
+  const colours = await Promise.all(
+    [bookedSummary(page), settledSummary(page)].map((tile) =>
+      tile.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.color, style.textAlign, style.fontSize, style.backgroundColor, style.borderTopLeftRadius];
+      }),
+    ),
+  );
   expect(colours).toEqual([
     [COLOR.bookedSummary, 'right', '11.2px', COLOR.tile, '4px'],
     [COLOR.settledSummary, 'right', '11.2px', COLOR.tile, '4px'],
@@ -120,7 +126,11 @@ test('the summary tiles count and sum their orders, and hide and show them in th
 
   const hiddenRows = async () => (await readRows(page)).map((row) => row.hidden);
   const firstShownRowTop = () =>
-    page.locator('order-list').getByRole('listitem').first().evaluate((row) => row.getBoundingClientRect().top);
+    page
+      .locator('order-list')
+      .getByRole('listitem')
+      .first()
+      .evaluate((row) => row.getBoundingClientRect().top);
 
   await bookedSummary(page).click();
   await expect.poll(hiddenRows).toEqual([true, false, true, false]);
@@ -144,10 +154,12 @@ test('the tag column stacks framed tiles and scrolls to the add and summary tile
     expect(box.height).toBeCloseTo(70 / 2.3, 1);
     if (i > 0) expect(box.top - boxes[i - 1].bottom).toBeCloseTo(2, 1);
   }
-  const field = await tagFields(page).first().evaluate((el) => {
-    const style = getComputedStyle(el);
-    return [style.fontSize, style.textAlign, style.borderTopStyle, style.paddingLeft];
-  });
+  const field = await tagFields(page)
+    .first()
+    .evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.fontSize, style.textAlign, style.borderTopStyle, style.paddingLeft];
+    });
   expect(field).toEqual(['12px', 'center', 'none', '0px']);
 
   await settledSummary(page).scrollIntoViewIfNeeded();

@@ -39,10 +39,13 @@ export function ensureChromium() {
   }
   if (process.getuid?.() === 0) {
     console.log("Chromium not found: installing Debian's chromium package ...");
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-wqy-microhei', {
-      stdio: 'inherit',
-      shell: '/bin/bash',
-    });
+    execSync(
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-wqy-microhei',
+      {
+        stdio: 'inherit',
+        shell: '/bin/bash',
+      },
+    );
     found = findChromium();
     if (found) return found;
   }

@@ -45,10 +45,18 @@ function render(size, fullBleed, glyphScale) {
   const n = 4;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
-          const colour = sample(((x + (sx + 0.5) / n) * 512) / size, ((y + (sy + 0.5) / n) * 512) / size, fullBleed, glyphScale);
+          const colour = sample(
+            ((x + (sx + 0.5) / n) * 512) / size,
+            ((y + (sy + 0.5) / n) * 512) / size,
+            fullBleed,
+            glyphScale,
+          );
           if (!colour) continue;
           r += colour[0];
           g += colour[1];
@@ -107,7 +115,8 @@ function png(size, pixels) {
 }
 
 function svg() {
-  const rect = ([x, y, w, h, r], fill) => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${r}" fill="${fill}"/>`;
+  const rect = ([x, y, w, h, r], fill) =>
+    `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${r}" fill="${fill}"/>`;
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">',
     rect([0, 0, 512, 512, 96], '#2196F3'),

@@ -1,5 +1,6 @@
-// Runs every test: the unit tests in Node, then a production build, then the browser tests in Chromium.
-// Ends with one line "N passed, M failed" that counts the tests of both runners.
+// Runs every check and test: the type check, the linters and the format check, the unit tests in Node,
+// then a production build, then the browser tests in Chromium. Ends with one line "N passed, M failed"
+// that counts the tests of both runners and each check as one.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,26 @@ const readJson = (file) => (existsSync(file) ? JSON.parse(readFileSync(file, 'ut
 let passed = 0;
 let failed = 0;
 let status = 0;
+
+// Each check counts as one test; a failing one names itself again at the end.
+const CHECKS = [
+  ['type check (app, DOM only)', 'npx', ['tsc', '--noEmit', '-p', 'src/tsconfig.json']],
+  ['type check (tests, scripts, configs)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint (eslint)', 'npx', ['eslint', '--max-warnings', '0', '.']],
+  ['lint (lit-analyzer)', 'npx', ['lit-analyzer', 'src', '--strict', '--maxWarnings', '0']],
+  ['format (prettier)', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']],
+];
+const failedChecks = [];
+for (const [name, cmd, args] of CHECKS) {
+  console.log(`> ${name}`);
+  if (run(cmd, args) === 0) {
+    passed += 1;
+  } else {
+    failed += 1;
+    status = 1;
+    failedChecks.push(name);
+  }
+}
 
 const unitJson = join(out, 'unit.json');
 status |= run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
@@ -59,5 +80,6 @@ if (chromium) {
   }
 }
 
+for (const name of failedChecks) console.log(`failed check: ${name}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(status === 0 && failed === 0 ? 0 : 1);

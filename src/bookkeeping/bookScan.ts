@@ -51,7 +51,8 @@ export class BookScan {
 
   /** Whether the last pass still holds for the entries it covered. */
   private canExtend(list: unknown[], filter: string, edits: number): boolean {
-    if (list !== this.list || filter !== this.filter || edits !== this.edits || list.length < this.scanned) return false;
+    if (list !== this.list || filter !== this.filter || edits !== this.edits || list.length < this.scanned)
+      return false;
     const written = writtenSince(this.mark);
     if (written === null) return false;
     // A record the pass covered was written: its state or price may have changed.

@@ -1,6 +1,7 @@
 // How a key text edits the formula.
 
 /** The keys, row by row, four a row. */
+// prettier-ignore -- laid out as the keypad is
 export const KEYPAD: readonly string[] = [
   '归零', '回退', '记账', '÷',
   '7', '8', '9', 'x',

@@ -53,7 +53,14 @@ function clearRuntimeKeys(tags: unknown[]): void {
 
 const STORES: readonly Store[] = [
   { name: 'orders', field: 'orders', file: 'orders.json', asset: 'assets/orders/orders.json', memo: true },
-  { name: 'tags', field: 'tagList', file: 'tags.json', asset: 'assets/datas/tags.json', prepare: clearRuntimeKeys, memo: false },
+  {
+    name: 'tags',
+    field: 'tagList',
+    file: 'tags.json',
+    asset: 'assets/datas/tags.json',
+    prepare: clearRuntimeKeys,
+    memo: false,
+  },
 ];
 
 interface StoreState {

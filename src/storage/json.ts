@@ -10,7 +10,10 @@ type Key = string | number;
 
 /** The writer met a value that has no JSON form. Nothing has been written when it is thrown. */
 export class UnsupportedValueError extends Error {
-  constructor(readonly value: unknown, readonly reason: string) {
+  constructor(
+    readonly value: unknown,
+    readonly reason: string,
+  ) {
     super(`Converting object to an encodable object failed: ${reason}`);
     this.name = 'UnsupportedValueError';
   }
@@ -95,7 +98,8 @@ function encodeValue(value: unknown, holder: object | null, key: Key, ancestors:
     case 'object':
       if (value === null) return 'null';
       if (ancestors.includes(value)) throw new UnsupportedValueError(value, 'cyclic structure');
-      if (Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype) return encodeArray(value, ancestors);
+      if (Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype)
+        return encodeArray(value, ancestors);
       if (isPlainObject(value)) {
         ancestors.push(value);
         const record = value as Record<string, unknown>;
@@ -164,7 +168,10 @@ function integerDigits(value: number): string {
 
 /** The reader met a text that is not JSON. */
 export class JsonSyntaxError extends SyntaxError {
-  constructor(message: string, readonly position: number) {
+  constructor(
+    message: string,
+    readonly position: number,
+  ) {
     super(`${message} at position ${position}`);
     this.name = 'JsonSyntaxError';
   }

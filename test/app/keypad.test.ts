@@ -38,7 +38,10 @@ describe('typing a formula', () => {
     const { state, press } = makeState();
     let hidden = 0;
     (state as unknown as { platform: { hideKeyboard(): void } }).platform.hideKeyboard = () => hidden++;
-    state.tagList = [{ id: 0, name: 'a', state: true }, { id: 1, name: 'b', state: true }];
+    state.tagList = [
+      { id: 0, name: 'a', state: true },
+      { id: 1, name: 'b', state: true },
+    ];
     await press('记账');
     expect(state.tagList.map((t) => (t as { state: boolean }).state)).toEqual([false, false]);
     await press('Del');

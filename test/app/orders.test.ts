@@ -13,15 +13,23 @@ describe('loading an order', () => {
     expect(builds()).toBe(1);
   });
 
-  test.each(['7', '-1', '1.0', '1abc', '', ' ', '0x1', 'one'])('the text %j changes nothing and is logged', async (text) => {
-    const { state, log, press } = makeState();
-    state.orders = [order({ formula: '1' }), order({ id: 1 }), order({ id: 2 })];
-    await press('3');
-    const before = { order: state.order, formula: state.formula, price: state.price, displayText: state.displayText };
-    await state._getOrder(text);
-    expect({ order: state.order, formula: state.formula, price: state.price, displayText: state.displayText }).toEqual(before);
-    expect(log.at(-1)).toContain('order not loaded');
-  });
+  test.each(['7', '-1', '1.0', '1abc', '', ' ', '0x1', 'one'])(
+    'the text %j changes nothing and is logged',
+    async (text) => {
+      const { state, log, press } = makeState();
+      state.orders = [order({ formula: '1' }), order({ id: 1 }), order({ id: 2 })];
+      await press('3');
+      const before = { order: state.order, formula: state.formula, price: state.price, displayText: state.displayText };
+      await state._getOrder(text);
+      expect({
+        order: state.order,
+        formula: state.formula,
+        price: state.price,
+        displayText: state.displayText,
+      }).toEqual(before);
+      expect(log.at(-1)).toContain('order not loaded');
+    },
+  );
 
   test('a stored price that is not a number loads as not-a-number', async () => {
     const { state } = makeState();
@@ -140,7 +148,10 @@ describe('a load that replaces the book', () => {
     const { state } = makeState();
     await state._addTag();
     const added = state.tagList[0];
-    const stored = [{ id: 0, name: '一桌' }, { id: 1, name: '二桌' }];
+    const stored = [
+      { id: 0, name: '一桌' },
+      { id: 1, name: '二桌' },
+    ];
     const next = [...stored, added];
     state.listReplaced('tags', [added], next);
     expect(next.map((t) => (t as { id: number }).id)).toEqual([0, 1, 2]);

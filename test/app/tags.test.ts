@@ -95,7 +95,14 @@ describe('tag taps and running numbers', () => {
     const { state } = makeState();
     state.tagList = [tag(0, 'a'), tag(1, 'b'), tag(2, 'c')];
     await state._addTag();
-    expect(state.tagList[3]).toEqual({ id: 3, name: '[3]', createTime: null, editTime: null, state: false, title: '...' });
+    expect(state.tagList[3]).toEqual({
+      id: 3,
+      name: '[3]',
+      createTime: null,
+      editTime: null,
+      state: false,
+      title: '...',
+    });
     expect(Object.keys(state.tagList[3] as object)).toEqual(['id', 'name', 'createTime', 'editTime', 'state', 'title']);
   });
 });
@@ -121,10 +128,18 @@ describe('the tag column', () => {
   });
 
   test.each([
-    ['a state that is not true or false ends the column before that tag', [tag(0, 'a'), tag(1, 'b', { state: 'yes' })], ['tag:a']],
+    [
+      'a state that is not true or false ends the column before that tag',
+      [tag(0, 'a'), tag(1, 'b', { state: 'yes' })],
+      ['tag:a'],
+    ],
     ['a name that is not a text ends the column after its empty tile', [tag(0, 7), tag(1, 'b')], ['tag:']],
     ['an element that is not a record ends the column', [tag(0, 'a'), 'x'], ['tag:a']],
-    ['a missing name gives an empty field and the column goes on', [tag(0, undefined), tag(1, 'b')], ['tag:', 'tag:b', 'add', 'summary', 'summary']],
+    [
+      'a missing name gives an empty field and the column goes on',
+      [tag(0, undefined), tag(1, 'b')],
+      ['tag:', 'tag:b', 'add', 'summary', 'summary'],
+    ],
   ])('%s', (_, tags, expected) => {
     const { state } = makeState();
     state.tagList = tags;

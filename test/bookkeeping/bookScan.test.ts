@@ -59,7 +59,9 @@ describe('figures kept between redraws', () => {
   });
 
   test('an id stored as a double is written back as an integer after the pass', () => {
-    const list = decodeJson('[{"id":0.0,"state":"记账","price":5.0},{"id":1,"state":"","price":1.0}]', { memo: true }) as unknown[];
+    const list = decodeJson('[{"id":0.0,"state":"记账","price":5.0},{"id":1,"state":"","price":1.0}]', {
+      memo: true,
+    }) as unknown[];
     new BookScan().scan(list, '全部', 0);
     expect(encodeItems(list, true)).toEqual(['{"id":0,"state":"记账","price":5.0}', '{"id":1,"state":"","price":1.0}']);
   });

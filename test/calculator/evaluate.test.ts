@@ -53,7 +53,11 @@ describe('formula evaluator', () => {
 
   test('a program error inside the evaluator writes the exception and its stack trace', () => {
     const log: string[] = [];
-    const broken = { toString: () => { throw new Error('broken formula'); } };
+    const broken = {
+      toString: () => {
+        throw new Error('broken formula');
+      },
+    };
     const total = evaluateFormula(broken as unknown as string, (line) => log.push(line));
     expect(total).toBe(0);
     expect(log).toHaveLength(2);

@@ -6,8 +6,8 @@ import { writeKey } from '../../src/bookkeeping/numberKinds';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { encodeList } from '../../src/storage/json';
-import { NodeFiles } from '../../src/storage/nodeFiles';
-import { PUBLIC_DIR } from '../../src/storage/nodeStorage';
+import { NodeFiles } from './node-files';
+import { PUBLIC_DIR } from './node-storage';
 import { assets, listDir, readStore, storage, tempDir, TestHost } from './support';
 
 type Rec = Record<string, unknown>;
@@ -32,7 +32,13 @@ async function cycle(s: { cycle: StorageCycle; files: NodeFiles }, host: TestHos
 function cycleWith(dir: string, files: NodeFiles, deps: Partial<StorageDeps> = {}) {
   const logs: string[] = [];
   const loadAsset = (key: string) => readFile(join(PUBLIC_DIR, key), 'utf8');
-  const storageCycle = new StorageCycle({ getPaths: async () => dir, files, loadAsset, log: (line) => logs.push(line), ...deps });
+  const storageCycle = new StorageCycle({
+    getPaths: async () => dir,
+    files,
+    loadAsset,
+    log: (line) => logs.push(line),
+    ...deps,
+  });
   return { cycle: storageCycle, files, logs };
 }
 
@@ -111,7 +117,14 @@ describe('what a cycle does with a store', () => {
   test.each([
     ['file missing, list empty: seeds both', null, [], SEED, SEED, true],
     ['file missing, list holds a record: seeds the file only', null, [booked], encodeList([booked]), SEED, false],
-    ['file holds records, list empty: reads them', encodeList([stored]), [], encodeList([stored]), encodeList([stored]), true],
+    [
+      'file holds records, list empty: reads them',
+      encodeList([stored]),
+      [],
+      encodeList([stored]),
+      encodeList([stored]),
+      true,
+    ],
     [
       'file holds records, list holds a record booked before the load: stored ones first, then written',
       encodeList([stored]),
@@ -271,17 +284,20 @@ describe('failures', () => {
     ['a number', '7', ''],
     ['without "child"', '{"children":[]}', 'null'],
     ['with a "child" that is no list', '{"child":{"a":1.0}}', '{"a":1.0}'],
-  ])('a seed asset %s: the order file is left as shown, the list stays, the tags are still seeded', async (_, asset, file) => {
-    const s = storage({ assets: assets({ orders: asset, tags: '{"child":[{"id":0}]}' }) });
-    const empty: unknown[] = [];
-    const host = new TestHost(empty);
-    await cycle(s, host);
-    expect(host.orders).toBe(empty);
-    if (file === null) expect(listDir(s.dir)).toEqual(['tags.json']);
-    else expect(readStore(s.dir, 'orders.json')).toBe(file);
-    expect(readStore(s.dir, 'tags.json')).toBe('[{"id":0}]');
-    expect(s.logs).toHaveLength(1);
-  });
+  ])(
+    'a seed asset %s: the order file is left as shown, the list stays, the tags are still seeded',
+    async (_, asset, file) => {
+      const s = storage({ assets: assets({ orders: asset, tags: '{"child":[{"id":0}]}' }) });
+      const empty: unknown[] = [];
+      const host = new TestHost(empty);
+      await cycle(s, host);
+      expect(host.orders).toBe(empty);
+      if (file === null) expect(listDir(s.dir)).toEqual(['tags.json']);
+      else expect(readStore(s.dir, 'orders.json')).toBe(file);
+      expect(readStore(s.dir, 'tags.json')).toBe('[{"id":0}]');
+      expect(s.logs).toHaveLength(1);
+    },
+  );
 
   test('a seed asset that is missing is tried again by the next cycle; members beside "child" are ignored', async () => {
     const dir = assets({ orders: null });
@@ -403,7 +419,9 @@ describe('records in the files', () => {
     await cycle(s, host);
     writeKey(host.orders[0] as Rec, 'formula', '12+0');
     await cycle(s, host);
-    expect(readStore(dir, 'orders.json')).toBe(ordersText.replace('"formula":"12"', '"formula":"12+0"').replace('2.50e1', '25.0'));
+    expect(readStore(dir, 'orders.json')).toBe(
+      ordersText.replace('"formula":"12"', '"formula":"12+0"').replace('2.50e1', '25.0'),
+    );
     expect(readStore(dir, 'tags.json')).toBe(tagsText);
   });
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { UnreadableTextError, WriteQueue } from '../../src/storage/files';
 import { decodeJson } from '../../src/storage/json';
-import { NodeFiles } from '../../src/storage/nodeFiles';
+import { NodeFiles } from './node-files';
 import { tempDir } from './support';
 
 describe('write queue', () => {
@@ -73,7 +73,9 @@ describe('Node files', () => {
     const dir = tempDir();
     const files = new NodeFiles();
     const path = files.join(dir, 'orders.json');
-    const texts = Array.from({ length: 60 }, (_, n) => JSON.stringify(Array.from({ length: 2000 + n }, (_, i) => ({ id: i, n }))));
+    const texts = Array.from({ length: 60 }, (_, n) =>
+      JSON.stringify(Array.from({ length: 2000 + n }, (_, i) => ({ id: i, n }))),
+    );
     const writes = texts.map((text) => files.writeText(path, text));
     let reads = 0;
     let idle = false;

@@ -1,7 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { writeKey } from '../../src/bookkeeping/numberKinds';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
-import { decodeJson, encodeItems, encodeJson, encodeList, JsonList, JsonSyntaxError, UnsupportedValueError } from '../../src/storage/json';
+import {
+  decodeJson,
+  encodeItems,
+  encodeJson,
+  encodeList,
+  JsonList,
+  JsonSyntaxError,
+  UnsupportedValueError,
+} from '../../src/storage/json';
 
 /** Deep equality that also tells key order, -0 from 0, and arrays from objects. */
 function same(a: unknown, b: unknown): boolean {
@@ -226,7 +234,9 @@ describe('record texts kept between writes', () => {
   });
 
   test('a record the program writes gets a new text; the others keep theirs', () => {
-    const list = decodeJson('[{"id":0,"price":1.0,"formula":"1"},{"id":1,"price":2.0,"formula":"2"}]', { memo: true }) as Record<string, unknown>[];
+    const list = decodeJson('[{"id":0,"price":1.0,"formula":"1"},{"id":1,"price":2.0,"formula":"2"}]', {
+      memo: true,
+    }) as Record<string, unknown>[];
     const before = encodeItems(list, true);
     writeKey(list[1], 'formula', '2+3');
     writeKey(list[1], 'price', 5);

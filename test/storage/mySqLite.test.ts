@@ -15,14 +15,20 @@ test.each([
   ['no navigator', undefined],
   ['no storage manager', {}],
   ['no origin private file system', { storage: {} }],
-  ['a refused directory', { storage: { getDirectory: () => Promise.reject(new DOMException('denied', 'SecurityError')) } }],
+  [
+    'a refused directory',
+    { storage: { getDirectory: () => Promise.reject(new DOMException('denied', 'SecurityError')) } },
+  ],
 ])('%s: getPaths fails', async (_, navigator) => {
   vi.stubGlobal('navigator', navigator);
   await expect(getPaths()).rejects.toThrow();
 });
 
 test('getPaths asks for the directory until it is granted once, and gives the root', async () => {
-  const getDirectory = vi.fn().mockRejectedValueOnce(new DOMException('busy', 'InvalidStateError')).mockResolvedValue({});
+  const getDirectory = vi
+    .fn()
+    .mockRejectedValueOnce(new DOMException('busy', 'InvalidStateError'))
+    .mockResolvedValue({});
   vi.stubGlobal('navigator', { storage: { getDirectory } });
   await expect(getPaths()).rejects.toThrow('busy');
   expect(await getPaths()).toBe('/');

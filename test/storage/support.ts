@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach } from 'vitest';
 import type { StorageHost, StoreName } from '../../src/storage/cycle';
-import { createNodeStorage, type NodeStorage } from '../../src/storage/nodeStorage';
+import { createNodeStorage, type NodeStorage } from './node-storage';
 
 export class TestHost implements StorageHost {
   replaced: { store: StoreName; previous: unknown[]; next: unknown[] }[] = [];

@@ -6,8 +6,8 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { StorageCycle } from './cycle';
-import { NodeFiles } from './nodeFiles';
+import { StorageCycle } from '../../src/storage/cycle';
+import { NodeFiles } from './node-files';
 
 export const PUBLIC_DIR = fileURLToPath(new URL('../../public/', import.meta.url));
 

@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { copyFile, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
+import { decodeUtf8, WriteQueue, type FileStore, type FileText } from '../../src/storage/files';
 
 let temporaries = 0;
 
