@@ -22,7 +22,10 @@ export default tseslint.config(
       // Numbers in messages and log lines read as they are.
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       // `() => void op()` and `(e) => list.push(e)` are the handlers' usual shape.
-      '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true, ignoreVoidOperator: true }],
+      '@typescript-eslint/no-confusing-void-expression': [
+        'error',
+        { ignoreArrowShorthand: true, ignoreVoidOperator: true },
+      ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

@@ -1,7 +1,8 @@
 // How a key text edits the formula.
 
+// Laid out as the keypad is, so the formatter leaves it be.
 /** The keys, row by row, four a row. */
-// prettier-ignore -- laid out as the keypad is
+// prettier-ignore
 export const KEYPAD: readonly string[] = [
   '归零', '回退', '记账', '÷',
   '7', '8', '9', 'x',
