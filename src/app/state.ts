@@ -115,6 +115,9 @@ export class _MyHomePageState implements StorageHost {
   private readonly bookScan = new BookScan();
   /** Counts the changes of the book that are neither appends nor record writes (deletions). */
   private bookEdits = 0;
+  /** The first records of a big stored book while the rest is still being read: shown, never kept. */
+  private bookHead: unknown[] | null = null;
+  private readonly headScan = new BookScan();
 
   private scanBook() {
     return this.bookScan.scan(this.orders, this.filter, this.bookEdits);
@@ -348,11 +351,20 @@ export class _MyHomePageState implements StorageHost {
     if (next.length > 0) this.setState();
   }
 
+  /** Called by the storage cycle while it reads a big book: its first records, then null once it landed. */
+  showHead(store: StoreName, records: unknown[] | null): void {
+    if (store !== 'orders' || (records === null && this.bookHead === null)) return;
+    this.bookHead = records;
+    this.setState();
+  }
+
   /** Renumbers the book and describes its rows; a row's texts are made only when it is drawn. */
   _getData(): OrderRows {
-    const orders = this.orders;
+    // Until a big book has been read, the list shows its first records (which stay where they are).
+    const head = this.orders.length === 0 ? this.bookHead : null;
+    const orders = head ?? this.orders;
     const filter = this.filter;
-    const { visible } = this.scanBook();
+    const { visible } = head ? this.headScan.scan(head, filter, 0) : this.scanBook();
     const currentId = this.order.id;
     return {
       count: orders.length,

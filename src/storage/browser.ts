@@ -11,6 +11,21 @@ async function fetchAsset(key: string): Promise<string> {
   return response.text();
 }
 
+interface Scheduler {
+  yield?: () => Promise<void>;
+}
+
+/** The page's turn: rendering and input come first, then the long read goes on at once. */
+function pause(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
 export function createBrowserStorage(): StorageCycle {
-  return new StorageCycle({ getPaths, files: new OpfsFiles(), loadAsset: fetchAsset });
+  return new StorageCycle({ getPaths, files: new OpfsFiles(), loadAsset: fetchAsset, pause });
 }

@@ -7,7 +7,15 @@
 // has been read joins the book when the read lands, after the stored orders. Once loaded, the list is
 // the truth and is written whole by every cycle, even when it is empty.
 
-import { decodeJson, encodeItems, encodeJson, JsonList, JsonSyntaxError } from './json';
+import {
+  decodeJson,
+  decodeJsonInPieces,
+  decodeListHead,
+  encodeItems,
+  encodeJson,
+  JsonList,
+  JsonSyntaxError,
+} from './json';
 import { UnreadableTextError, type FileStore, type FileText } from './files';
 
 export type StoreName = 'orders' | 'tags';
@@ -19,6 +27,12 @@ export interface StorageHost {
   tagList: unknown[];
   /** Called right after the cycle replaced host.orders or host.tagList. */
   listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void;
+  /**
+   * While a big store is being read: its first records, read on their own from the file's start, to be
+   * shown until the whole list lands (then null, right before listReplaced). They are copies, not list
+   * entries.
+   */
+  showHead?(store: StoreName, records: unknown[] | null): void;
 }
 
 export interface StorageDeps {
@@ -27,7 +41,14 @@ export interface StorageDeps {
   /** The text of an asset shipped with the app, by its key ("assets/orders/orders.json"). */
   loadAsset: (key: string) => Promise<string>;
   log?: (line: string) => void;
+  /** Gives the page its turn between two pieces of a long read; a macrotask by default. */
+  pause?: () => Promise<void>;
 }
+
+/** The bytes read from the start of a store for its first records; rows for a screen and more. */
+const HEAD_BYTES = 32 * 1024;
+/** Below this size a store is read in one go: its head alone would not be read much sooner. */
+const HEAD_FROM_BYTES = 1024 * 1024;
 
 interface Store {
   name: StoreName;
@@ -74,14 +95,16 @@ interface StoreState {
   backup: Promise<void> | null;
   /** The element texts of the write under way or waiting: a cycle with the same texts adds none. */
   written: readonly string[] | null;
+  /** The read under way: overlapping cycles wait for it instead of reading the file again. */
+  reading: Promise<unknown> | null;
 }
 
 export class StorageCycle {
   private readonly files: FileStore;
   private readonly log: (line: string) => void;
   private readonly states: Record<StoreName, StoreState> = {
-    orders: { loaded: false, unreadable: false, seeding: null, backup: null, written: null },
-    tags: { loaded: false, unreadable: false, seeding: null, backup: null, written: null },
+    orders: { loaded: false, unreadable: false, seeding: null, backup: null, written: null, reading: null },
+    tags: { loaded: false, unreadable: false, seeding: null, backup: null, written: null, reading: null },
   };
 
   constructor(private readonly deps: StorageDeps) {
@@ -168,15 +191,22 @@ export class StorageCycle {
    * and the list holds records to write over it.
    */
   private async load(store: Store, state: StoreState, host: StorageHost, path: string): Promise<boolean> {
-    let text: string | null;
+    if (state.reading) {
+      // Another cycle is reading the file: when its read lands, the store is loaded (or found unreadable).
+      await state.reading.catch(() => undefined);
+      return false;
+    }
+    const shown = { head: false };
+    const reading = this.readStored(store, host, path, shown);
+    state.reading = reading;
+    let stored: unknown;
     try {
-      text = await this.files.readText(path);
-    } catch (error) {
-      if (!(error instanceof UnreadableTextError)) throw error;
-      text = null;
+      stored = await reading;
+    } finally {
+      state.reading = null;
+      if (shown.head) host.showHead?.(store.name, null);
     }
     if (state.loaded) return false; // an overlapping cycle loaded the store meanwhile
-    const stored = text === null ? null : decodeOrNull(text, store.memo);
     if (!Array.isArray(stored)) {
       state.unreadable = true;
       this.log(`${store.file}: not a JSON list; kept as it is`);
@@ -188,6 +218,36 @@ export class StorageCycle {
     state.unreadable = false;
     this.replaceList(store, host, stored);
     return inMemory.length > 0;
+  }
+
+  /**
+   * The file's value, or null when its bytes are not UTF-8 or its text is not JSON. A big file shows its
+   * first records first, and is decoded in pieces that leave the page its turn in between.
+   */
+  private async readStored(store: Store, host: StorageHost, path: string, shown: { head: boolean }): Promise<unknown> {
+    const size = this.files.size ? await this.files.size(path) : 0;
+    const big = size >= HEAD_FROM_BYTES;
+    if (big && host.showHead && this.files.readHead) {
+      const head = decodeListHead(await this.files.readHead(path, HEAD_BYTES));
+      if (head !== null && head.length > 0) {
+        host.showHead(store.name, head);
+        shown.head = true;
+      }
+    }
+    let text: string;
+    try {
+      text = await this.files.readText(path);
+    } catch (error) {
+      if (error instanceof UnreadableTextError) return null;
+      throw error;
+    }
+    if (!big) return decodeOrNull(text, store.memo);
+    try {
+      return await decodeJsonInPieces(text, { memo: store.memo, pause: this.deps.pause ?? macrotask });
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) return null;
+      throw error;
+    }
   }
 
   /** Keeps the unreadable file's bytes beside it before the list first replaces them. */
@@ -216,6 +276,10 @@ function sameTexts(items: readonly string[], written: readonly string[] | null):
   if (written === null || written.length !== items.length) return false;
   for (let i = 0; i < items.length; i++) if (items[i] !== written[i]) return false;
   return true;
+}
+
+function macrotask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function decodeOrNull(text: string, memo: boolean): unknown {

@@ -23,6 +23,10 @@ export interface FileStore {
    * the one that replaced it) is in the file, or when that write failed.
    */
   writeText(path: string, text: FileText): Promise<void>;
+  /** The file's length in bytes (optional: a store without it is read in one go). */
+  size?(path: string): Promise<number>;
+  /** The text of the file's first `bytes` bytes, cut anywhere; bytes that are not UTF-8 become U+FFFD. */
+  readHead?(path: string, bytes: number): Promise<string>;
   /** Copies the file at `from`, byte for byte, to a new file at `to`. */
   copy(from: string, to: string): Promise<void>;
   /** Settles once no write is waiting or under way. */

@@ -196,6 +196,72 @@ export function decodeJson(text: string, options: { memo?: boolean } = {}): unkn
   return value;
 }
 
+/** What `decodeJsonInPieces` needs besides the text. */
+export interface PieceOptions {
+  memo?: boolean;
+  /** Awaited between two pieces: gives the page its turn. */
+  pause: () => Promise<void>;
+  /** Milliseconds of reading per piece. */
+  pieceMs?: number;
+  /** The clock that measures a piece. */
+  now?: () => number;
+}
+
+/**
+ * `decodeJson` for a big store, with the same result and the same failures: a top-level array is read
+ * a piece at a time, `pause` awaited after each piece, so that no single task of the page takes long.
+ */
+export async function decodeJsonInPieces(text: string, options: PieceOptions): Promise<unknown> {
+  const reader = new Reader(text, options.memo ?? false);
+  reader.skipSpace();
+  if (text.charCodeAt(reader.pos) !== 0x5b) return decodeJson(text, options);
+  const now = options.now ?? (() => Date.now());
+  const pieceMs = options.pieceMs ?? 8;
+  const list: unknown[] = [];
+  try {
+    let closed = reader.openList();
+    while (!closed) {
+      const until = now() + pieceMs;
+      do closed = reader.moreElements(list, 64);
+      while (!closed && now() < until);
+      if (!closed) await options.pause();
+    }
+  } catch (error) {
+    if (error instanceof RangeError) throw new JsonSyntaxError('Nesting too deep', reader.pos);
+    throw error;
+  }
+  reader.skipSpace();
+  if (reader.pos < text.length) reader.fail('Unexpected text after the value');
+  return list;
+}
+
+/**
+ * The complete records at the start of a list's text that may be cut anywhere (the first bytes of a
+ * store file), or null when the text does not start a list. What follows the records is not checked.
+ */
+export function decodeListHead(text: string, options: { memo?: boolean } = {}): unknown[] | null {
+  const reader = new Reader(text, options.memo ?? false);
+  reader.skipSpace();
+  if (text.charCodeAt(reader.pos) !== 0x5b) return null;
+  const list: unknown[] = [];
+  try {
+    let closed = reader.openList();
+    while (!closed) {
+      const before = list.length;
+      try {
+        closed = reader.moreElements(list, 1);
+      } catch {
+        // An element is complete only with the separator after it.
+        list.length = before;
+        break;
+      }
+    }
+  } catch {
+    return list;
+  }
+  return list;
+}
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
@@ -309,6 +375,51 @@ class Reader {
     const list = this.elements(this.memo && this.depth === 1);
     this.depth--;
     return list;
+  }
+
+  /** Enters the top-level array whose "[" is at `pos`; true when it is empty (and left). */
+  openList(): boolean {
+    this.depth++;
+    this.pos++;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) !== 0x5d) return false;
+    this.pos++;
+    this.depth--;
+    return true;
+  }
+
+  /** Reads up to `count` more elements of the top-level array entered by openList; true once it is left. */
+  moreElements(list: unknown[], count: number): boolean {
+    const memo = this.memo && this.depth === 1;
+    for (let n = 0; n < count; n++) {
+      if (this.element(list, memo)) {
+        this.depth--;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** One element and the separator after it; true when that was the closing "]". */
+  private element(list: unknown[], memo: boolean): boolean {
+    const text = this.text;
+    if (memo) {
+      this.canonical = true;
+      const start = this.pos;
+      const value = this.value(list, list.length);
+      list.push(value);
+      if (this.canonical && isRecord(value)) setMemo(value, text.slice(start, this.pos));
+    } else {
+      list.push(this.value(list, list.length));
+    }
+    this.skipSpace();
+    const c = text.charCodeAt(this.pos++);
+    if (c === 0x5d) return true;
+    if (c !== COMMA) {
+      this.pos--;
+      this.fail('Expected "," or "]"');
+    }
+    return false;
   }
 
   private elements(memo: boolean): unknown[] {

@@ -3,6 +3,8 @@ import { writeKey } from '../../src/bookkeeping/numberKinds';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import {
   decodeJson,
+  decodeJsonInPieces,
+  decodeListHead,
   encodeItems,
   encodeJson,
   encodeList,
@@ -251,5 +253,66 @@ describe('record texts kept between writes', () => {
       expect([...new JsonList(items).chunks(size)].join('')).toBe(encodeList(items.map((t) => JSON.parse(t))));
     }
     expect([...new JsonList([]).chunks()].join('')).toBe('[]');
+  });
+});
+
+describe('a big store read in pieces, and its head', () => {
+  const book = Array.from(
+    { length: 200 },
+    (_, i) => `{"id":${i},"No":${i % 3},"tags":"一桌","price":${i}.0,"formula":"${i}","n":${i % 2 ? '1.0' : '2'}}`,
+  );
+  const bookText = `[${book.join(',')}]`;
+  // A clock that moves a millisecond at every look: pieces of a few elements each.
+  const pieces = (text: string) => {
+    let t = 0;
+    let pauses = 0;
+    const result = decodeJsonInPieces(text, {
+      memo: true,
+      pieceMs: 2,
+      now: () => t++,
+      pause: () => {
+        pauses++;
+        return Promise.resolve();
+      },
+    });
+    return { result, pauses: () => pauses };
+  };
+
+  test.each([bookText, ' [ 1 , 2 ] \n', '[]', '{"a":[1.0]}', '"text"', '[[1.0],{"b":2}]'])(
+    '%j reads as decodeJson reads it, kinds and kept texts included',
+    async (text) => {
+      const { result } = pieces(text);
+      const value = await result;
+      expect(encodeJson(value)).toBe(encodeJson(decodeJson(text)));
+      if (Array.isArray(value)) expect(encodeItems(value, true)).toEqual(encodeItems(value, false));
+    },
+  );
+
+  test('a big list gives the page its turn between pieces', async () => {
+    const { result, pauses } = pieces(bookText);
+    expect((await result) as unknown[]).toHaveLength(200);
+    expect(pauses()).toBeGreaterThan(0);
+  });
+
+  test.each(['', '[', `${bookText.slice(0, -1)}`, `${bookText}x`, '[1,]', '[1 2]', '['.repeat(200_000)])(
+    '%j fails as decodeJson fails',
+    async (text) => {
+      expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
+      await expect(pieces(text).result).rejects.toThrow(JsonSyntaxError);
+    },
+  );
+
+  test('the head of a cut list holds its complete records only', () => {
+    for (const cut of [1, 5, 60, 61, 200, bookText.length - 1, bookText.length]) {
+      const head = decodeListHead(bookText.slice(0, cut));
+      const whole = decodeJson(bookText) as unknown[];
+      expect(head).not.toBeNull();
+      expect(encodeJson(head)).toBe(encodeJson(whole.slice(0, head!.length)));
+      // Every record whose text and separator fit in the cut is there.
+      const complete = book.filter((_, i) => bookText.indexOf(book[i]) + book[i].length < cut).length;
+      expect(head!.length).toBe(complete);
+    }
+    expect(decodeListHead('{"a":1}')).toBeNull();
+    expect(decodeListHead('[1,2,3')).toEqual([1, 2]);
   });
 });
