@@ -2,7 +2,7 @@
 // column beside the keypad, and a blank space. They draw a ScreenView and keep nothing of their own.
 import { css, html } from 'lit';
 import { cssProps } from './css-props';
-import { COLORS, type ScreenView, type TagTile } from '../app/state';
+import { COLORS, type ScreenView, type TagTile } from './view-model';
 import { KEYPAD } from '../calculator/keypad';
 import { press } from './long-press';
 import { tagField } from './tag-field';

@@ -13,7 +13,7 @@ export function doubleText(value: number): string {
 
 /**
  * The general number text of a value: an integer in decimal, a double by `doubleText`, null as "null",
- * texts unchanged. `integer` tells whether a number is an integer (see numberKinds).
+ * texts unchanged. `integer` tells whether a number is an integer (see number-kinds).
  */
 export function generalText(value: unknown, integer = false): string {
   if (value === null || value === undefined) return 'null';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { rememberKind } from '../../src/bookkeeping/numberKinds';
+import { rememberKind } from '../../src/bookkeeping/number-kinds';
 import { summaryTexts } from '../../src/bookkeeping/summary';
 import { makeState, order } from './harness';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { BookScan } from '../../src/bookkeeping/bookScan';
-import { writeKey } from '../../src/bookkeeping/numberKinds';
+import { BookScan } from '../../src/bookkeeping/book-scan';
+import { writeKey } from '../../src/bookkeeping/number-kinds';
 import { summaryTexts } from '../../src/bookkeeping/summary';
 import { decodeJson, encodeItems } from '../../src/storage/json';
 
