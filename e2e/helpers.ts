@@ -1,5 +1,12 @@
 // Small helpers for the browser tests: the screen as a user (or assistive technology) reaches it.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { PRIMARY } from '../src/theme';
+
+/** A "#rrggbb" colour as the browser reports a computed one. */
+function computed(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
 
 export const COLOR = {
   bookedLabel: 'rgb(239, 154, 154)',
@@ -10,7 +17,7 @@ export const COLOR = {
   tile: 'rgb(255, 255, 255)',
   bookedSummary: 'rgb(229, 57, 53)',
   settledSummary: 'rgb(255, 179, 0)',
-  primary: 'rgb(33, 150, 243)',
+  primary: computed(PRIMARY),
 } as const;
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

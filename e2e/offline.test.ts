@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { display, press, storeText } from './helpers';
+import { PRIMARY } from '../src/theme';
 
 /** First visit: opens the app and waits until its service worker is active and controls the page. */
 async function visitOnce(page: Page, url = '/'): Promise<void> {
@@ -193,7 +194,7 @@ test('the app is installable: manifest, icons of our own and a service worker', 
 
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = await (await page.request.get(href!)).json();
-  expect(manifest).toMatchObject({ name: 'Varnel', display: 'standalone', theme_color: '#2196F3', start_url: '/' });
+  expect(manifest).toMatchObject({ name: 'Varnel', display: 'standalone', theme_color: PRIMARY, start_url: '/' });
 
   // Every icon loads from our own origin and has the size it claims; one of them is maskable.
   const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[];

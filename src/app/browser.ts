@@ -5,7 +5,7 @@ import { createBrowserStorage } from '../storage/browser';
 import type { Platform } from './platform';
 
 /** The element that has the focus, looked for inside open shadow roots too. */
-export function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
+function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
   let element = root.activeElement;
   while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
   return element;

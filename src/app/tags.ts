@@ -6,7 +6,7 @@ import { runningNumber } from '../bookkeeping/tags';
 import type { FocusHandle, TextController } from '../screen/handles';
 import type { _MyHomePageState } from './state';
 
-export function tagAt(list: unknown[], id: unknown): TagRecord {
+function tagAt(list: unknown[], id: unknown): TagRecord {
   const position = positionIn(list, id);
   if (position === null) throw new RangeError(`no tag at ${String(id)}`);
   const tag = list[position];

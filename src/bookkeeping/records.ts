@@ -1,8 +1,6 @@
 // The two record shapes: plain, insertion-ordered objects, shared (never copied) between the current
 // order, the book, the screen and the stores. Keys the program does not know stay where they are.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
 /** One order. Known keys, in creation order: id, No, tags, trackTime, endTime, state, price, formula. */
 export type OrderRecord = Readonly<Record<string, unknown>>;
 

@@ -1,6 +1,6 @@
 // The list filter and the two summary tiles.
 import { isIntegerValue } from './number-kinds';
-import { ALL, BOOKED, SETTLED, type OrderRecord } from './records';
+import { ALL, type OrderRecord } from './records';
 import { generalText } from '../text/numbers';
 
 /** The filter after a tap on the summary tile of `kind`: that kind hidden, or everything shown again. */
@@ -35,22 +35,4 @@ export function addToTally(t: Tally, order: OrderRecord): void {
 export function summaryText(t: Tally, kind: string): string {
   if (t.count < 2) return `无${kind}`;
   return `${t.count} :${kind}\n${generalText(t.sum ?? 0.0, t.sum !== null && t.integer)}元`;
-}
-
-/**
- * The texts of the booked and the settled summary tiles, in one pass over the book (the screen keeps
- * them between redraws through BookScan, which counts with the same `addToTally` and `summaryText`): "无记账" / "无结算"
- * under two orders, else the count, the label and the left-to-right sum of the prices. A price that is
- * not a number (null from a store, a hand-edited text) is left out of the sum but the order still counts.
- */
-export function summaryTexts(orders: readonly unknown[]): { booked: string; settled: string } {
-  const booked = emptyTally();
-  const settled = emptyTally();
-  for (const entry of orders) {
-    if (entry === null || typeof entry !== 'object') continue;
-    const order = entry as OrderRecord;
-    if (order.state === BOOKED) addToTally(booked, order);
-    else if (order.state === SETTLED) addToTally(settled, order);
-  }
-  return { booked: summaryText(booked, BOOKED), settled: summaryText(settled, SETTLED) };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { BookScan } from '../../src/bookkeeping/book-scan';
 import { writeKey } from '../../src/bookkeeping/number-kinds';
-import { summaryTexts } from '../../src/bookkeeping/summary';
+import { summaryTexts } from './summary-texts';
 import { decodeJson, encodeItems } from '../../src/storage/json';
 
 const STATES = ['记账', '结算', ''];
