@@ -27,6 +27,8 @@ export default tseslint.config(
         { ignoreArrowShorthand: true, ignoreVoidOperator: true },
       ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Every operation here is asynchronous by contract, even one that has nothing to wait for.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {

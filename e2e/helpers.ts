@@ -44,8 +44,8 @@ export function storeText(page: Page, name: string): Promise<string | null> {
 export async function storeRecords(page: Page, name: string): Promise<Record<string, unknown>[] | null> {
   const text = await storeText(page, name);
   try {
-    const value = text === null ? null : JSON.parse(text);
-    return Array.isArray(value) ? value : null;
+    const value: unknown = text === null ? null : JSON.parse(text);
+    return Array.isArray(value) ? (value as Record<string, unknown>[]) : null;
   } catch {
     return null;
   }
@@ -70,7 +70,7 @@ export async function press(page: Page, ...labels: string[]): Promise<void> {
 }
 
 /** Types every character of `formula` on the keypad ("12+3"). */
-export const typeFormula = (page: Page, formula: string) => press(page, ...formula);
+export const typeFormula = (page: Page, formula: string) => press(page, ...Array.from(formula));
 
 export const display = (page: Page) => page.getByRole('status');
 
@@ -94,8 +94,8 @@ export function readRows(page: Page): Promise<Row[]> {
       const [label, button] = [...row.children] as HTMLElement[];
       if (button.tagName !== 'BUTTON') throw new Error('the second part of a row is not its button');
       return {
-        label: label.textContent ?? '',
-        button: button.textContent ?? '',
+        label: label.textContent,
+        button: button.textContent,
         hidden: row.hidden,
         labelColor: getComputedStyle(label).backgroundColor,
         buttonColor: getComputedStyle(button).backgroundColor,

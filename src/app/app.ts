@@ -57,8 +57,9 @@ export class MyHomePage extends LitElement {
     this.controller ??= new StateController(this, platform);
   }
 
-  get platform(): Platform | undefined {
-    return this.controller?.state.platform;
+  get platform(): Platform {
+    if (!this.controller) throw new Error('my-home-page has no platform yet');
+    return this.controller.state.platform;
   }
 
   protected render() {

@@ -2,7 +2,15 @@
 // the book and deleting it. Each works on the state it is given.
 import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
 import { writeKey } from '../bookkeeping/number-kinds';
-import { BOOKED, SETTLED, freshOrder, isFresh, positionIn, type OrderRecord, type TagRecord } from '../bookkeeping/records';
+import {
+  BOOKED,
+  SETTLED,
+  freshOrder,
+  isFresh,
+  positionIn,
+  type OrderRecord,
+  type TagRecord,
+} from '../bookkeeping/records';
 import { displayLine, generalText } from '../text/numbers';
 import type { _MyHomePageState } from './state';
 

@@ -48,7 +48,8 @@ export function tagTiles(s: _MyHomePageState, context?: unknown): TagTile[] {
   try {
     for (let i = 0; i < s.tagList.length; i++) {
       const entry = s.tagList[i];
-      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new TypeError('tag is not a record');
+      if (entry === null || typeof entry !== 'object' || Array.isArray(entry))
+        throw new TypeError('tag is not a record');
       const tag = entry as TagRecord;
       const controller = new TextController();
       const focus = new FocusHandle();

@@ -16,7 +16,10 @@ export const BACKSPACE = '回退';
 export const DELETE = 'Del';
 
 /** The keys that edit the formula: the digits, the point and the four operators. */
-const EDIT_KEYS: ReadonlySet<string> = new Set(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '+', '-', 'x', '÷']);
+// prettier-ignore
+const EDIT_KEYS: ReadonlySet<string> = new Set([
+  '0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '+', '-', 'x', '÷',
+]);
 
 /** Texts that a following operator or point replaces; the comma at position 0 never counts. */
 const REPLACEABLE = [',', '+', '-', 'x', '÷', '.'];

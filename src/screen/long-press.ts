@@ -66,7 +66,7 @@ class PressDirective extends AsyncDirective {
 
   private move = (event: PointerEvent) => {
     const start = this.pointer;
-    if (!start || event.pointerId !== start.id) return;
+    if (start?.id !== event.pointerId) return;
     if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP) this.cancel();
   };
 

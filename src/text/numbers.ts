@@ -20,6 +20,8 @@ export function generalText(value: unknown, integer = false): string {
   if (typeof value === 'number') {
     return integer && Number.isFinite(value) ? String(value) : doubleText(value);
   }
+  // A value read from a store may be anything; it shows in the platform's own text form.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(value);
 }
 

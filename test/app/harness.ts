@@ -28,7 +28,7 @@ export function makeState(storage: Storage = { run: () => Promise.resolve() }) {
     state,
     log,
     builds: () => builds,
-    async press(...keys: string[]) {
+    press: async (...keys: string[]) => {
       for (const key of keys) {
         await (key === DELETE ? state._deleteOrder() : state._runOperation(key));
       }

@@ -108,7 +108,11 @@ describe('order rows', () => {
 
   test('a build that finds the book empty starts the storage cycle', async () => {
     let cycles = 0;
-    const { state } = makeState({ run: async () => void cycles++ });
+    const { state } = makeState({
+      run: async () => {
+        cycles++;
+      },
+    });
     state.build();
     state.build();
     state.orders = [order({})];
