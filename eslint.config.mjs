@@ -44,6 +44,31 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
+    // The layers point one way: the screen knows nothing of the app.
+    files: ['src/screen/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*'] }] },
+  },
+  {
+    // The state holds no DOM and draws nothing: only the screen's DOM-free view model and handles.
+    files: ['src/app/state.ts', 'src/app/orders.ts', 'src/app/tags.ts', 'src/app/view.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            'lit',
+            'lit/*',
+            '../screen/*',
+            '!../screen/view-model',
+            '!../screen/handles',
+            './app',
+            './browser',
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs', '**/*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

@@ -2,7 +2,7 @@
 // one screen, `MyHomePage`, whose state object holds every field and operation and whose redraw
 // request is the element's update. Both receive the platform that main() built.
 import { LitElement, html, nothing } from 'lit';
-import { SCREEN_STYLES, screen } from '../screen/screen';
+import { SCREEN_STYLES, screenTemplate } from '../screen/screen';
 import { syncScroll } from '../screen/scroll';
 import { PAGE, THEME } from '../screen/styles';
 import type { ScreenView } from '../screen/view-model';
@@ -65,7 +65,7 @@ export class MyHomePage extends LitElement {
   protected render() {
     if (!this.controller) return nothing;
     this.view = this.controller.state.build(this);
-    return screen(this.view);
+    return screenTemplate(this.view);
   }
 
   protected updated(): void {

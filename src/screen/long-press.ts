@@ -24,7 +24,7 @@ class PressDirective extends AsyncDirective {
 
   constructor(part: PartInfo) {
     super(part);
-    if (part.type !== PartType.ELEMENT) throw new Error('press() belongs on an element');
+    if (part.type !== PartType.ELEMENT) throw new Error('tapOrLongPress() belongs on an element');
   }
 
   render(_handlers: PressHandlers) {
@@ -94,4 +94,4 @@ class PressDirective extends AsyncDirective {
 }
 
 /** Tap and long-press handlers for the element it is bound to. */
-export const press = directive(PressDirective);
+export const tapOrLongPress = directive(PressDirective);
