@@ -1,16 +1,9 @@
-// The order operations: a key of the keypad, booking and settling, a fresh order, loading an order of
-// the book and deleting it. Each works on the state it is given.
+// The order operations: a key of the keypad, booking and settling, loading an order of the book and
+// deleting it. Each works on the state it is given; a fresh order is the state's `_setOrderView`, which
+// is done by the time it returns (it waits for nothing), so `void s._setOrderView()` is a plain step.
 import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
 import { writeKey } from '../bookkeeping/number-kinds';
-import {
-  BOOKED,
-  SETTLED,
-  freshOrder,
-  isFresh,
-  positionIn,
-  type OrderRecord,
-  type TagRecord,
-} from '../bookkeeping/records';
+import { BOOKED, SETTLED, isFresh, positionIn, type OrderRecord, type TagRecord } from '../bookkeeping/records';
 import { displayLine, generalText } from '../text/numbers';
 import type { _MyHomePageState } from './state';
 
@@ -22,13 +15,6 @@ function integerId(id: unknown): number {
 
 function generalTextOrEmpty(value: unknown): string {
   return value === null || value === undefined ? '' : generalText(value);
-}
-
-/** An empty formula and a fresh order, done at once. */
-export function startFreshOrder(s: _MyHomePageState): void {
-  s.formula = '';
-  s.price = 0.0;
-  s.order = freshOrder(s.orders.length, s.platform.now());
 }
 
 /** Loads the book entry at the decimal position `text` into the editor. */

@@ -3,14 +3,22 @@
 // in orders.ts, tags.ts and view.ts; this class is their one front.
 import { evaluateFormula } from '../calculator/evaluate';
 import { writeKey } from '../bookkeeping/number-kinds';
-import { ALL, isFresh, type BOOKED, type OrderRecord, type SETTLED, type TagRecord } from '../bookkeeping/records';
+import {
+  ALL,
+  freshOrder,
+  isFresh,
+  type BOOKED,
+  type OrderRecord,
+  type SETTLED,
+  type TagRecord,
+} from '../bookkeeping/records';
 import { BookScan } from '../bookkeeping/book-scan';
 import { displayLine } from '../text/numbers';
 import type { StorageHost, StoreName } from '../storage/cycle';
 import { ScrollPosition, type FocusHandle, type TextController } from '../screen/handles';
 import type { OrderRows, ScreenView, TagTile } from '../screen/view-model';
 import type { Platform } from './platform';
-import { applyKey, deleteOrder, loadOrder, startFreshOrder } from './orders';
+import { applyKey, deleteOrder, loadOrder } from './orders';
 import { addTag, longPressTag, renameTag, tapTag, toggleFilter } from './tags';
 import { orderRows, screenView, tagTiles } from './view';
 
@@ -74,7 +82,9 @@ export class _MyHomePageState implements StorageHost {
 
   /** An empty formula and a fresh order; done by the time the call returns. */
   async _setOrderView(): Promise<void> {
-    startFreshOrder(this);
+    this.formula = '';
+    this.price = 0.0;
+    this.order = freshOrder(this.orders.length, this.platform.now());
   }
 
   /** Loads the book entry at the decimal position `text` into the editor. */
