@@ -17,6 +17,7 @@ import {
   JsonSyntaxError,
 } from './json';
 import { UnreadableTextError, type FileStore, type FileText } from './files';
+import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
 
 export type StoreName = 'orders' | 'tags';
 
@@ -66,9 +67,9 @@ interface Store {
 
 /** The tag column's editor objects cannot go to the file: they are cleared, and the keys stay. */
 function clearRuntimeKeys(tags: unknown[]): void {
-  for (const tag of tags as Record<string, unknown>[]) {
-    tag.Controller = null;
-    tag.FocusNode = null;
+  for (const tag of tags as TagRecord[]) {
+    setInMemoryKey(tag, 'Controller', null);
+    setInMemoryKey(tag, 'FocusNode', null);
   }
 }
 
