@@ -72,6 +72,11 @@ export class _MyHomePageState implements StorageHost {
     this.bookEdits++;
   }
 
+  /** For the storage cycle: the changes of a list other than appends and record writes. */
+  listEdits(store: StoreName): number {
+    return store === 'orders' ? this.bookEdits : 0;
+  }
+
   /** The redraw request: applies the change at once and schedules one rebuild. */
   setState(change?: () => void): void {
     change?.();

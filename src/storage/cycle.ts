@@ -18,6 +18,7 @@ import {
 } from './json';
 import { UnreadableTextError, type FileStore, type FileText } from './files';
 import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
+import { writeMark, writtenSince } from '../bookkeeping/number-kinds';
 
 export type StoreName = 'orders' | 'tags';
 
@@ -34,6 +35,19 @@ export interface StorageHost {
    * entries.
    */
   showHead?(store: StoreName, records: unknown[] | null): void;
+  /**
+   * Counts the changes of a list other than appends and record writes through writeKey (a deletion, an
+   * entry replaced). With it, a cycle tells an unchanged list without going through it.
+   */
+  listEdits?(store: StoreName): number;
+}
+
+/** A list as its file holds it: after a write of it, the changes since `mark` are all it may lack. */
+interface Held {
+  list: unknown[];
+  length: number;
+  edits: number;
+  mark: number;
 }
 
 export interface StorageDeps {
@@ -98,14 +112,16 @@ interface StoreState {
   written: readonly string[] | null;
   /** The read under way: overlapping cycles wait for it instead of reading the file again. */
   reading: Promise<unknown> | null;
+  /** What the file holds, when it was written from the list (see Held); null when not known. */
+  held: Held | null;
 }
 
 export class StorageCycle {
   private readonly files: FileStore;
   private readonly log: (line: string) => void;
   private readonly states: Record<StoreName, StoreState> = {
-    orders: { loaded: false, unreadable: false, seeding: null, backup: null, written: null, reading: null },
-    tags: { loaded: false, unreadable: false, seeding: null, backup: null, written: null, reading: null },
+    orders: freshState(),
+    tags: freshState(),
   };
 
   constructor(private readonly deps: StorageDeps) {
@@ -140,11 +156,20 @@ export class StorageCycle {
     }
     const list = host[store.field];
     store.prepare?.(list);
+    // A book of a million orders takes longer to go through than a key press may: when nothing in it
+    // changed since the file took it, the write would leave the file as it is, and is not made.
+    const edits = store.memo ? host.listEdits?.(store.name) : undefined;
+    if (edits !== undefined && unchanged(state.held, list, edits)) return;
+    const mark = writeMark();
     const items = encodeItems(list, store.memo);
     if (sameTexts(items, state.written)) return;
     state.written = items;
-    this.startWrite(path, new JsonList(items), store).finally(() => {
+    state.held = null;
+    void this.startWrite(path, new JsonList(items), store).then((written) => {
       if (state.written === items) state.written = null;
+      if (written && edits !== undefined && state.written === null && state.held === null) {
+        state.held = { list, length: list.length, edits, mark };
+      }
     });
   }
 
@@ -180,7 +205,7 @@ export class StorageCycle {
       throw new TypeError(`${store.asset}: not a JSON object`);
     }
     const child = Object.hasOwn(seed, 'child') ? (seed as Record<string, unknown>).child : null;
-    this.startWrite(path, encodeJson(child), store);
+    void this.startWrite(path, encodeJson(child), store);
     if (!Array.isArray(child)) throw new TypeError(`${store.asset}: "child" is not a list`);
     state.loaded = true;
     if (host[store.field].length === 0) this.replaceList(store, host, child);
@@ -265,12 +290,44 @@ export class StorageCycle {
     host.listReplaced(store.name, previous, next);
   }
 
-  /** Starts a write and returns at once; the promise settles with the write and never fails. */
-  private startWrite(path: string, text: FileText, store: Store): Promise<void> {
-    return this.files.writeText(path, text).catch((error: unknown) => {
-      this.log(`${store.file}: write failed: ${String(error)}`);
-    });
+  /** Starts a write and returns at once; the promise settles with the write (true: it took) and never fails. */
+  private startWrite(path: string, text: FileText, store: Store): Promise<boolean> {
+    return this.files.writeText(path, text).then(
+      () => true,
+      (error: unknown) => {
+        this.log(`${store.file}: write failed: ${String(error)}`);
+        return false;
+      },
+    );
   }
+}
+
+function freshState(): StoreState {
+  return {
+    loaded: false,
+    unreadable: false,
+    seeding: null,
+    backup: null,
+    written: null,
+    reading: null,
+    held: null,
+  };
+}
+
+/**
+ * Whether `list` is as its file holds it: the same list, no edit, no append, and no record of it
+ * written since. Records stand at their "id" in the list (every redraw renumbers the book, and a
+ * deletion counts as an edit), so a written record is found where its "id" points.
+ */
+function unchanged(held: Held | null, list: unknown[], edits: number): boolean {
+  if (held === null || held.list !== list || held.length !== list.length || held.edits !== edits) return false;
+  const written = writtenSince(held.mark);
+  if (written === null) return false;
+  for (const record of written) {
+    const id = (record as { id?: unknown }).id;
+    if (typeof id === 'number' && list[id] === record) return false;
+  }
+  return true;
 }
 
 function sameTexts(items: readonly string[], written: readonly string[] | null): boolean {

@@ -6,6 +6,7 @@ import { writeKey } from '../../src/bookkeeping/number-kinds';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { encodeList } from '../../src/storage/json';
+import type { FileText } from '../../src/storage/files';
 import { NodeFiles } from './node-files';
 import { PUBLIC_DIR } from './node-storage';
 import { assets, listDir, readStore, storage, tempDir, TestHost } from './support';
@@ -249,6 +250,60 @@ describe('a big book', () => {
     expect(host.events.filter((e) => e.includes('orders')).slice(1)).toEqual(['head orders null']);
     expect(host.orders).toEqual([]);
     expect(readStore(dir, 'orders.json')).toBe(encodeList(book).slice(0, -1));
+  });
+});
+
+describe('a book that did not change since its file took it', () => {
+  /** A host that counts its book's edits, as the screen state does. */
+  class EditingHost extends TestHost {
+    edits = 0;
+    listEdits(store: string): number {
+      return store === 'orders' ? this.edits : 0;
+    }
+  }
+  class CountingFiles extends NodeFiles {
+    orderWrites = 0;
+    failNext = false;
+    override writeText(path: string, text: FileText): Promise<void> {
+      if (path.endsWith('orders.json')) {
+        this.orderWrites++;
+        if (this.failNext) {
+          this.failNext = false;
+          return Promise.reject(new Error('EIO'));
+        }
+      }
+      return super.writeText(path, text);
+    }
+  }
+
+  test('is not written again; any change is, and so is the book after a failed write', async () => {
+    const dir = tempDir();
+    const book = Array.from({ length: 4 }, (_, i) => order(i, 10 + i));
+    writeFileSync(join(dir, 'orders.json'), encodeList(book));
+    writeFileSync(join(dir, 'tags.json'), '[]');
+    const files = new CountingFiles();
+    const s = cycleWith(dir, files);
+    const host = new EditingHost();
+    await cycle(s, host); // loads
+    await cycle(s, host); // writes what it loaded: the file is now known to hold it
+    const writes = () => files.orderWrites;
+    const after = async (change: () => void) => {
+      const before = writes();
+      change();
+      await cycle(s, host);
+      return writes() - before;
+    };
+    expect(await after(() => undefined)).toBe(0);
+    expect(await after(() => writeKey(freshOrder(host.orders.length, 1), 'price', 3))).toBe(0); // not in the book
+    expect(await after(() => writeKey(host.orders[2] as Rec, 'formula', '12+1'))).toBe(1);
+    expect(await after(() => host.orders.push(order(4, 5)))).toBe(1);
+    expect(await after(() => (host.orders.splice(1, 1), host.edits++))).toBe(1);
+    expect(await after(() => undefined)).toBe(0);
+    files.failNext = true;
+    expect(await after(() => writeKey(host.orders[0] as Rec, 'formula', '1'))).toBe(1);
+    expect(await after(() => undefined)).toBe(1); // the failed write is made again
+    expect(await after(() => undefined)).toBe(0);
+    expect(readStore(dir, 'orders.json')).toBe(encodeList(host.orders));
   });
 });
 
