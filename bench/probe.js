@@ -254,6 +254,19 @@
     },
 
     /**
+     * Resolves with the time when the whole book is laid out: a list (role="list") at least `minHeight`
+     * pixels high. A big book may show its first rows before the rest is read.
+     */
+    async bookComplete(minHeight, timeout = 120000) {
+      const until = now() + timeout;
+      for (;;) {
+        if (deepQueryAll('[role="list"]').some((el) => el.scrollHeight >= minHeight)) return now();
+        if (now() > until) return null;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    },
+
+    /**
      * Call before the press; `result` then waits for it. `selector`: the element whose text the press
      * changes (the app's display line by default).
      */

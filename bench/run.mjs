@@ -63,6 +63,11 @@ const STARTS = 3;
 const HOLD_MS = 40; // how long a key is held down
 /** Bytes per request when the book is put into the store: a big book never has to be one text in the page. */
 const PIECE_BYTES = 8 * 2 ** 20;
+/**
+ * The list holding the whole book is at least this high (a row per order; rows are 60 pixels at the
+ * reference size, and an element's height is capped near 33 million pixels).
+ */
+const completeHeight = (count) => Math.min(count, 200000) * 30;
 /** Large books and slow CPUs take their time to show, and to write. */
 const SHOW_TIMEOUT = 180000;
 const SETTLE_TIMEOUT = 30000;
@@ -279,7 +284,8 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   // First visit: from the server; the service worker installs and precaches.
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
   const first = await page.evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT);
-  out.firstVisit = first && { shownAt: round(first.shownAt), which: first.which };
+  const firstComplete = await page.evaluate((h) => window.__bench.bookComplete(h), completeHeight(count));
+  out.firstVisit = first && { shownAt: round(first.shownAt), which: first.which, completeAt: round(firstComplete) };
   if (!first) out.notes.push(`first visit: the book was not shown within ${SHOW_TIMEOUT / 1000} s`);
   out.serviceWorker = await untilControlled(page);
 
@@ -293,6 +299,8 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
       out.notes.push(`start ${i + 1}: the book was not shown within ${SHOW_TIMEOUT / 1000} s`);
       continue;
     }
+    shown.completeAt = await page.evaluate((h) => window.__bench.bookComplete(h), completeHeight(count));
+    if (shown.completeAt === null) out.notes.push(`start ${i + 1}: the whole book was not laid out`);
     starts.push(shown);
   }
   const startTimes = starts.map((s) => s.shownAt);
@@ -300,6 +308,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     median: round(median(startTimes)),
     max: round(startTimes.length ? Math.max(...startTimes) : null),
     all: startTimes.map((t) => round(t)),
+    completeMedian: round(median(starts.map((s) => s.completeAt).filter((t) => t !== null))),
     which: starts[0]?.which ?? null,
     fromServiceWorker: starts[0]?.fromServiceWorker ?? null,
     domContentLoaded: round(median(starts.map((s) => s.domContentLoaded))),
@@ -437,6 +446,7 @@ async function sampledStart(page, cdp, profileDir, count) {
   let shown = false;
   const showing = page
     .evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT)
+    .then(() => page.evaluate((h) => window.__bench.bookComplete(h), completeHeight(count)))
     .then(() => page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT))
     .finally(() => (shown = true));
   while (!shown) {
@@ -627,6 +637,10 @@ function printTable(results, list, floor) {
   line(
     'start → book shown (median of 3)',
     results.map((r) => ms(r.start?.median)),
+  );
+  line(
+    '  whole book laid out (median)',
+    results.map((r) => ms(r.start?.completeMedian)),
   );
   line(
     '  first visit (from the server)',
