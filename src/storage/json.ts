@@ -216,7 +216,7 @@ export async function decodeJsonInPieces(text: string, options: PieceOptions): P
   reader.skipSpace();
   if (text.charCodeAt(reader.pos) !== 0x5b) return decodeJson(text, options);
   const now = options.now ?? (() => Date.now());
-  const pieceMs = options.pieceMs ?? 8;
+  const pieceMs = options.pieceMs ?? 30;
   const list: unknown[] = [];
   try {
     let closed = reader.openList();
