@@ -11,6 +11,7 @@ import {
   decodeJson,
   decodeJsonInPieces,
   decodeListHead,
+  encodeItem,
   encodeItems,
   encodeJson,
   JsonList,
@@ -37,7 +38,9 @@ export interface StorageHost {
   showHead?(store: StoreName, records: unknown[] | null): void;
   /**
    * Counts the changes of a list other than appends and record writes through writeKey (a deletion, an
-   * entry replaced). With it, a cycle tells an unchanged list without going through it.
+   * entry replaced). With it, a cycle tells what changed in the list without going through it; a host
+   * that gives it keeps every record of the list at its "id" by the time a cycle runs (the screen's
+   * redraws renumber the book), so that a written record is found where its "id" points.
    */
   listEdits?(store: StoreName): number;
 }
@@ -48,6 +51,11 @@ interface Held {
   length: number;
   edits: number;
   mark: number;
+}
+
+/** A list's element texts as last encoded; after `mark`, the changes are all they may lack. */
+interface Encoded extends Held {
+  items: readonly string[];
 }
 
 export interface StorageDeps {
@@ -114,6 +122,8 @@ interface StoreState {
   reading: Promise<unknown> | null;
   /** What the file holds, when it was written from the list (see Held); null when not known. */
   held: Held | null;
+  /** The texts of the list's last encoding, for the next one to start from. */
+  encoded: Encoded | null;
 }
 
 export class StorageCycle {
@@ -161,7 +171,7 @@ export class StorageCycle {
     const edits = store.memo ? host.listEdits?.(store.name) : undefined;
     if (edits !== undefined && unchanged(state.held, list, edits)) return;
     const mark = writeMark();
-    const items = encodeItems(list, store.memo);
+    const items = edits === undefined ? encodeItems(list, store.memo) : this.encodeChanges(state, list, edits);
     if (sameTexts(items, state.written)) return;
     state.written = items;
     state.held = null;
@@ -171,6 +181,37 @@ export class StorageCycle {
         state.held = { list, length: list.length, edits, mark };
       }
     });
+  }
+
+  /**
+   * The list's element texts from its last encoding and what changed since: a copy of the texts with
+   * the written records and the appended ones encoded, or all of them when the change is another.
+   */
+  private encodeChanges(state: StoreState, list: unknown[], edits: number): readonly string[] {
+    const mark = writeMark();
+    const last = state.encoded;
+    let items: readonly string[] | null = null;
+    if (last && last.list === list && last.edits === edits && list.length >= last.length) {
+      const written = writtenSince(last.mark);
+      if (written !== null) {
+        const changed: number[] = [];
+        for (const record of written) {
+          const id = (record as { id?: unknown }).id;
+          if (typeof id === 'number' && id < last.length && list[id] === record) changed.push(id);
+        }
+        if (changed.length === 0 && list.length === last.length) {
+          items = last.items;
+        } else {
+          const next = last.items.slice();
+          for (const i of changed) next[i] = encodeItem(list, i, true);
+          for (let i = last.length; i < list.length; i++) next.push(encodeItem(list, i, true));
+          items = next;
+        }
+      }
+    }
+    items ??= encodeItems(list, true);
+    state.encoded = { list, length: list.length, edits, mark, items };
+    return items;
   }
 
   /**
@@ -311,6 +352,7 @@ function freshState(): StoreState {
     written: null,
     reading: null,
     held: null,
+    encoded: null,
   };
 }
 
@@ -331,6 +373,7 @@ function unchanged(held: Held | null, list: unknown[], edits: number): boolean {
 }
 
 function sameTexts(items: readonly string[], written: readonly string[] | null): boolean {
+  if (items === written) return true;
   if (written === null || written.length !== items.length) return false;
   for (let i = 0; i < items.length; i++) if (items[i] !== written[i]) return false;
   return true;

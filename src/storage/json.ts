@@ -62,17 +62,25 @@ export class JsonList {
 export function encodeItems(list: readonly unknown[], memo = false): string[] {
   const items = new Array<string>(list.length);
   const ancestors: object[] = [list];
-  for (let i = 0; i < list.length; i++) {
-    const value = list[i];
-    let text = memo && value !== null && typeof value === 'object' ? memoOf(value) : undefined;
-    if (text === undefined) {
-      if (!(i in list)) throw new UnsupportedValueError(undefined, `hole at index ${i}`);
-      text = encodeValue(value, list, i, ancestors);
-      if (memo && isRecord(value)) setMemo(value, text);
-    }
-    items[i] = text;
-  }
+  for (let i = 0; i < list.length; i++) items[i] = encodeItem(list, i, memo, ancestors);
   return items;
+}
+
+/** The text of the element at `index` of `list`, as encodeItems gives it. */
+export function encodeItem(
+  list: readonly unknown[],
+  index: number,
+  memo = false,
+  ancestors: object[] = [list],
+): string {
+  const value = list[index];
+  let text = memo && value !== null && typeof value === 'object' ? memoOf(value) : undefined;
+  if (text === undefined) {
+    if (!(index in list)) throw new UnsupportedValueError(undefined, `hole at index ${index}`);
+    text = encodeValue(value, list, index, ancestors);
+    if (memo && isRecord(value)) setMemo(value, text);
+  }
+  return text;
 }
 
 /** `ancestors`: the arrays and objects the value stands in, to tell a cycle from a shared value. */

@@ -276,7 +276,7 @@ describe('a book that did not change since its file took it', () => {
     }
   }
 
-  test('is not written again; any change is, and so is the book after a failed write', async () => {
+  test('is not written again; any change is, with the texts of what changed, and so is the book after a failed write', async () => {
     const dir = tempDir();
     const book = Array.from({ length: 4 }, (_, i) => order(i, 10 + i));
     writeFileSync(join(dir, 'orders.json'), encodeList(book));
@@ -287,20 +287,33 @@ describe('a book that did not change since its file took it', () => {
     await cycle(s, host); // loads
     await cycle(s, host); // writes what it loaded: the file is now known to hold it
     const writes = () => files.orderWrites;
-    const after = async (change: () => void) => {
+    const after = async (change: () => void, failing = false) => {
       const before = writes();
       change();
+      // As every redraw does: each order's "id" is its position.
+      host.orders.forEach((record, i) => {
+        if ((record as Rec).id !== i) writeKey(record as Rec, 'id', i);
+      });
       await cycle(s, host);
+      // Whatever the cycle took from its last encoding, the file holds the list.
+      if (!failing) expect(readStore(dir, 'orders.json')).toBe(encodeList(host.orders));
       return writes() - before;
     };
     expect(await after(() => undefined)).toBe(0);
     expect(await after(() => writeKey(freshOrder(host.orders.length, 1), 'price', 3))).toBe(0); // not in the book
     expect(await after(() => writeKey(host.orders[2] as Rec, 'formula', '12+1'))).toBe(1);
     expect(await after(() => host.orders.push(order(4, 5)))).toBe(1);
+    expect(
+      await after(() => {
+        writeKey(host.orders[1] as Rec, 'state', '结算');
+        host.orders.push(order(5, 6), order(6, 7));
+      }),
+    ).toBe(1);
     expect(await after(() => (host.orders.splice(1, 1), host.edits++))).toBe(1);
+    expect(await after(() => writeKey(host.orders[1] as Rec, 'formula', '2'))).toBe(1);
     expect(await after(() => undefined)).toBe(0);
     files.failNext = true;
-    expect(await after(() => writeKey(host.orders[0] as Rec, 'formula', '1'))).toBe(1);
+    expect(await after(() => writeKey(host.orders[0] as Rec, 'formula', '1'), true)).toBe(1);
     expect(await after(() => undefined)).toBe(1); // the failed write is made again
     expect(await after(() => undefined)).toBe(0);
     expect(readStore(dir, 'orders.json')).toBe(encodeList(host.orders));
