@@ -191,7 +191,7 @@ export class StorageCycle {
     const mark = writeMark();
     const last = state.encoded;
     let items: readonly string[] | null = null;
-    if (last && last.list === list && last.edits === edits && list.length >= last.length) {
+    if (last?.list === list && last.edits === edits && list.length >= last.length) {
       const written = writtenSince(last.mark);
       if (written !== null) {
         const changed: number[] = [];
