@@ -140,7 +140,7 @@ function isRecord(value: unknown): value is object {
 }
 
 function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
@@ -211,9 +211,19 @@ const COMMA = 0x2c;
 const COLON = 0x3a;
 
 /** The run of characters a string can hold unescaped: no quote, no backslash, no control character. */
+// eslint-disable-next-line no-control-regex -- the control characters are exactly what a JSON string may not hold raw
 const PLAIN = /[^"\\\u0000-\u001f]*/y;
 
-const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+const ESCAPES: Partial<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
 
 class Reader {
   pos = 0;
@@ -228,6 +238,11 @@ class Reader {
     private readonly memo: boolean,
     private readonly kinds: NumberKinds,
   ) {}
+
+  /** Starts a record's check; a method, so that the checker sees `value` below may clear the flag. */
+  private startCanonical(): void {
+    this.canonical = true;
+  }
 
   fail(message: string): never {
     throw new JsonSyntaxError(message, this.pos);
@@ -328,7 +343,7 @@ class Reader {
     }
     for (;;) {
       if (memo) {
-        this.canonical = true;
+        this.startCanonical();
         const start = this.pos;
         const value = this.value(list, list.length);
         list.push(value);

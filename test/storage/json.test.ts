@@ -101,7 +101,7 @@ describe('writer', () => {
     ['a cycle', cyclic],
   ])('%s, at any depth, fails with the unsupported-value error', (_, value) => {
     expect(() => encodeJson(value)).toThrow(UnsupportedValueError);
-    expect(() => encodeList([{ id: 0, deep: [{ x: value }] }])).toThrow(UnsupportedValueError);
+    expect(() => encodeList([{ id: 0, deep: [{ x: value as unknown }] }])).toThrow(UnsupportedValueError);
   });
 
   test('a record with no prototype and a value shared by two keys are plain data', () => {
@@ -193,7 +193,7 @@ describe('reader', () => {
     '[1]\u0000',
     '/*c*/[]',
   ])('%j is rejected, as JSON.parse rejects it', (text) => {
-    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => JSON.parse(text) as unknown).toThrow(SyntaxError);
     expect(() => decodeJson(text, new NumberKinds())).toThrow(JsonSyntaxError);
   });
 
@@ -259,7 +259,9 @@ describe('record texts kept between writes', () => {
   test('a list in pieces is the same text as the list whole', () => {
     const items = Array.from({ length: 7 }, (_, i) => `{"id":${i}}`);
     for (const size of [1, 3, 7, 100]) {
-      expect([...new JsonList(items).chunks(size)].join('')).toBe(encodeList(items.map((t) => JSON.parse(t))));
+      expect([...new JsonList(items).chunks(size)].join('')).toBe(
+        encodeList(items.map((t) => JSON.parse(t) as unknown)),
+      );
     }
     expect([...new JsonList([]).chunks()].join('')).toBe('[]');
   });
