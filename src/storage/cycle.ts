@@ -19,7 +19,9 @@ import {
 } from './json';
 import { UnreadableTextError, type FileStore, type FileText } from './files';
 import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
-import { writeMark, writtenSince } from '../bookkeeping/number-kinds';
+import type { NumberKinds } from '../bookkeeping/number-kinds';
+import type { RecordKeeper } from '../bookkeeping/record-keeper';
+import type { WriteLog } from '../bookkeeping/write-log';
 
 export type StoreName = 'orders' | 'tags';
 
@@ -30,6 +32,8 @@ export interface StorageHost {
   tagList: unknown[];
   /** Called right after the cycle replaced host.orders or host.tagList. */
   listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void;
+  /** The kinds of the lists' stored numbers and the log of the records' writes (see RecordKeeper). */
+  readonly keeper: Pick<RecordKeeper, 'kinds' | 'writes'>;
   /**
    * While a big store is being read: its first records, read on their own from the file's start, to be
    * shown until the whole list lands (then null, right before listReplaced). They are copies, not list
@@ -168,10 +172,14 @@ export class StorageCycle {
     store.prepare?.(list);
     // A book of a million orders takes longer to go through than a key press may: when nothing in it
     // changed since the file took it, the write would leave the file as it is, and is not made.
+    const writes = host.keeper.writes;
     const edits = store.memo ? host.listEdits?.(store.name) : undefined;
-    if (edits !== undefined && unchanged(state.held, list, edits)) return;
-    const mark = writeMark();
-    const items = edits === undefined ? encodeItems(list, store.memo) : this.encodeChanges(state, list, edits);
+    if (edits !== undefined && unchanged(state.held, list, edits, writes)) return;
+    const mark = writes.mark();
+    const items =
+      edits === undefined
+        ? encodeItems(list, store.memo, host.keeper.kinds)
+        : this.encodeChanges(state, list, edits, host.keeper);
     if (sameTexts(items, state.written)) return;
     state.written = items;
     state.held = null;
@@ -187,12 +195,17 @@ export class StorageCycle {
    * The list's element texts from its last encoding and what changed since: a copy of the texts with
    * the written records and the appended ones encoded, or all of them when the change is another.
    */
-  private encodeChanges(state: StoreState, list: unknown[], edits: number): readonly string[] {
-    const mark = writeMark();
+  private encodeChanges(
+    state: StoreState,
+    list: unknown[],
+    edits: number,
+    { kinds, writes }: StorageHost['keeper'],
+  ): readonly string[] {
+    const mark = writes.mark();
     const last = state.encoded;
     let items: readonly string[] | null = null;
     if (last?.list === list && last.edits === edits && list.length >= last.length) {
-      const written = writtenSince(last.mark);
+      const written = writes.writtenSince(last.mark);
       if (written !== null) {
         const changed: number[] = [];
         for (const record of written) {
@@ -203,13 +216,13 @@ export class StorageCycle {
           items = last.items;
         } else {
           const next = last.items.slice();
-          for (const i of changed) next[i] = encodeItem(list, i, true);
-          for (let i = last.length; i < list.length; i++) next.push(encodeItem(list, i, true));
+          for (const i of changed) next[i] = encodeItem(list, i, true, kinds);
+          for (let i = last.length; i < list.length; i++) next.push(encodeItem(list, i, true, kinds));
           items = next;
         }
       }
     }
-    items ??= encodeItems(list, true);
+    items ??= encodeItems(list, true, kinds);
     state.encoded = { list, length: list.length, edits, mark, items };
     return items;
   }
@@ -240,13 +253,13 @@ export class StorageCycle {
 
   /** Fills the missing file from the asset's "child"; the list takes the seed only if it is empty. */
   private async seed(store: Store, state: StoreState, host: StorageHost, path: string): Promise<void> {
-    const seed = decodeJson(await this.deps.loadAsset(store.asset));
+    const seed = decodeJson(await this.deps.loadAsset(store.asset), host.keeper.kinds);
     await this.files.createEmpty(path);
     if (seed === null || typeof seed !== 'object' || Array.isArray(seed)) {
       throw new TypeError(`${store.asset}: not a JSON object`);
     }
     const child = Object.hasOwn(seed, 'child') ? (seed as Record<string, unknown>).child : null;
-    void this.startWrite(path, encodeJson(child), store);
+    void this.startWrite(path, encodeJson(child, host.keeper.kinds), store);
     if (!Array.isArray(child)) throw new TypeError(`${store.asset}: "child" is not a list`);
     state.loaded = true;
     if (host[store.field].length === 0) this.replaceList(store, host, child);
@@ -295,7 +308,7 @@ export class StorageCycle {
     const size = this.files.size ? await this.files.size(path) : 0;
     const big = size >= HEAD_FROM_BYTES;
     if (big && host.showHead && this.files.readHead) {
-      const head = decodeListHead(await this.files.readHead(path, HEAD_BYTES));
+      const head = decodeListHead(await this.files.readHead(path, HEAD_BYTES), host.keeper.kinds);
       if (head !== null && head.length > 0) {
         host.showHead(store.name, head);
         shown.head = true;
@@ -308,9 +321,12 @@ export class StorageCycle {
       if (error instanceof UnreadableTextError) return null;
       throw error;
     }
-    if (!big) return decodeOrNull(text, store.memo);
+    if (!big) return decodeOrNull(text, store.memo, host.keeper.kinds);
     try {
-      return await decodeJsonInPieces(text, { memo: store.memo, pause: this.deps.pause ?? macrotask });
+      return await decodeJsonInPieces(text, host.keeper.kinds, {
+        memo: store.memo,
+        pause: this.deps.pause ?? macrotask,
+      });
     } catch (error) {
       if (error instanceof JsonSyntaxError) return null;
       throw error;
@@ -361,9 +377,9 @@ function freshState(): StoreState {
  * written since. Records stand at their "id" in the list (every redraw renumbers the book, and a
  * deletion counts as an edit), so a written record is found where its "id" points.
  */
-function unchanged(held: Held | null, list: unknown[], edits: number): boolean {
-  if (held === null || held.list !== list || held.length !== list.length || held.edits !== edits) return false;
-  const written = writtenSince(held.mark);
+function unchanged(held: Held | null, list: unknown[], edits: number, writes: WriteLog): boolean {
+  if (held?.list !== list || held.length !== list.length || held.edits !== edits) return false;
+  const written = writes.writtenSince(held.mark);
   if (written === null) return false;
   for (const record of written) {
     const id = (record as { id?: unknown }).id;
@@ -383,9 +399,9 @@ function macrotask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function decodeOrNull(text: string, memo: boolean): unknown {
+function decodeOrNull(text: string, memo: boolean, kinds: NumberKinds): unknown {
   try {
-    return decodeJson(text, { memo });
+    return decodeJson(text, kinds, { memo });
   } catch (error) {
     if (error instanceof JsonSyntaxError) return null;
     throw error;

@@ -2,7 +2,6 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
-import { writeKey } from '../../src/bookkeeping/number-kinds';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { encodeList } from '../../src/storage/json';
@@ -141,7 +140,7 @@ describe('what a cycle does with a store', () => {
     const before = [...list];
     const host = new TestHost(before);
     await cycle(s, host);
-    expect(encodeList(host.orders)).toBe(listAfter);
+    expect(encodeList(host.orders, host.keeper.kinds)).toBe(listAfter);
     expect(readStore(s.dir, 'orders.json')).toBe(fileAfter);
     expect(host.replaced.filter((r) => r.store === 'orders')).toEqual(
       replaces ? [{ store: 'orders', previous: before, next: host.orders }] : [],
@@ -292,7 +291,7 @@ describe('a book that did not change since its file took it', () => {
       change();
       // As every redraw does: each order's "id" is its position.
       host.orders.forEach((record, i) => {
-        if ((record as Rec).id !== i) writeKey(record as Rec, 'id', i);
+        if ((record as Rec).id !== i) host.keeper.writeKey(record as Rec, 'id', i);
       });
       await cycle(s, host);
       // Whatever the cycle took from its last encoding, the file holds the list.
@@ -300,20 +299,20 @@ describe('a book that did not change since its file took it', () => {
       return writes() - before;
     };
     expect(await after(() => undefined)).toBe(0);
-    expect(await after(() => writeKey(freshOrder(host.orders.length, 1), 'price', 3))).toBe(0); // not in the book
-    expect(await after(() => writeKey(host.orders[2] as Rec, 'formula', '12+1'))).toBe(1);
+    expect(await after(() => host.keeper.writeKey(freshOrder(host.orders.length, 1), 'price', 3))).toBe(0); // not in the book
+    expect(await after(() => host.keeper.writeKey(host.orders[2] as Rec, 'formula', '12+1'))).toBe(1);
     expect(await after(() => host.orders.push(order(4, 5)))).toBe(1);
     expect(
       await after(() => {
-        writeKey(host.orders[1] as Rec, 'state', '结算');
+        host.keeper.writeKey(host.orders[1] as Rec, 'state', '结算');
         host.orders.push(order(5, 6), order(6, 7));
       }),
     ).toBe(1);
     expect(await after(() => (host.orders.splice(1, 1), host.edits++))).toBe(1);
-    expect(await after(() => writeKey(host.orders[1] as Rec, 'formula', '2'))).toBe(1);
+    expect(await after(() => host.keeper.writeKey(host.orders[1] as Rec, 'formula', '2'))).toBe(1);
     expect(await after(() => undefined)).toBe(0);
     files.failNext = true;
-    expect(await after(() => writeKey(host.orders[0] as Rec, 'formula', '1'), true)).toBe(1);
+    expect(await after(() => host.keeper.writeKey(host.orders[0] as Rec, 'formula', '1'), true)).toBe(1);
     expect(await after(() => undefined)).toBe(1); // the failed write is made again
     expect(await after(() => undefined)).toBe(0);
     expect(readStore(dir, 'orders.json')).toBe(encodeList(host.orders));
@@ -422,7 +421,7 @@ describe('failures', () => {
     writeFileSync(join(dir, 'assets/orders/orders.json'), '{"note":"x","child":[{"id":0,"k":1.0}]}');
     await cycle(s, host);
     expect(readStore(s.dir, 'orders.json')).toBe('[{"id":0,"k":1.0}]');
-    expect(encodeList(host.orders)).toBe('[{"id":0,"k":1.0}]');
+    expect(encodeList(host.orders, host.keeper.kinds)).toBe('[{"id":0,"k":1.0}]');
   });
 
   test('the directory is missing: no file is made, the lists are not seeded, the cycle completes', async () => {
@@ -531,7 +530,7 @@ describe('records in the files', () => {
     const s = cycleWith(dir, new NodeFiles());
     const host = new TestHost();
     await cycle(s, host);
-    writeKey(host.orders[0] as Rec, 'formula', '12+0');
+    host.keeper.writeKey(host.orders[0] as Rec, 'formula', '12+0');
     await cycle(s, host);
     expect(readStore(dir, 'orders.json')).toBe(
       ordersText.replace('"formula":"12"', '"formula":"12+0"').replace('2.50e1', '25.0'),
