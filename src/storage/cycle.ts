@@ -390,7 +390,7 @@ function unchanged(held: Held | null, list: unknown[], edits: number, writes: Wr
 
 function sameTexts(items: readonly string[], written: readonly string[] | null): boolean {
   if (items === written) return true;
-  if (written === null || written.length !== items.length) return false;
+  if (written?.length !== items.length) return false;
   for (let i = 0; i < items.length; i++) if (items[i] !== written[i]) return false;
   return true;
 }
