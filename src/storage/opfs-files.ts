@@ -2,12 +2,10 @@
 // file system ("/orders.json"). A write goes through a writable stream, whose text replaces the file's
 // content only when the stream is closed: the file holds either the old text or the new one.
 
-import { decodeUtf8, UnreadableTextError, WriteQueue, type FileStore, type FileText } from './files';
+import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
 import { tailPatch, type WrittenList } from './patch';
 
 const encoder = new TextEncoder();
-/** A big file is read this many bytes at a time: no one step holds all of its bytes besides its text. */
-const READ_PIECE = 8 * 1024 * 1024;
 
 function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
@@ -38,23 +36,9 @@ export class OpfsFiles implements FileStore {
   }
 
   async readText(path: string): Promise<string> {
+    // One buffer and one decoding: a text decoded in pieces and joined keeps more memory than the book's.
     const file = await (await this.handle(path, false)).getFile();
-    if (file.size <= READ_PIECE) return decodeUtf8(new Uint8Array(await file.arrayBuffer()), path);
-    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-    let text = '';
-    for (let at = 0; at < file.size; at += READ_PIECE) {
-      const bytes = new Uint8Array(await file.slice(at, at + READ_PIECE).arrayBuffer());
-      try {
-        text += decoder.decode(bytes, { stream: true });
-      } catch {
-        throw new UnreadableTextError(path);
-      }
-    }
-    try {
-      return text + decoder.decode();
-    } catch {
-      throw new UnreadableTextError(path);
-    }
+    return decodeUtf8(new Uint8Array(await file.arrayBuffer()), path);
   }
 
   async size(path: string): Promise<number> {
