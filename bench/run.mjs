@@ -51,10 +51,11 @@ const profileStart = profileOption === 'start';
 // 50 presses of each kind for the figures (fewer give a rough 95th percentile); a profile needs only a few.
 const pressesPerKind = profile ? 10 : Math.max(20, Number(option('--presses') ?? 50) || 50);
 /**
- * The localStorage key (or key prefix) of the store's journal, once there is one: a booked order that
- * the journal holds counts as durable from the moment it is written there. null: the file alone counts.
+ * The localStorage key (or key prefix) of the stores' journal, which a start replays: a booked order
+ * that the journal holds counts as durable from the moment it is written there. null: the file alone
+ * counts. (Without a journal in the app the key is never written, and the file alone counts anyway.)
  */
-const JOURNAL_KEY = null;
+const JOURNAL_KEY = 'varnel.journal';
 const distDir = resolve(root, typeof option('--dist') === 'string' ? option('--dist') : 'dist');
 
 const VIEWPORT = { width: 800, height: 1280 }; // a 10-inch tablet, portrait, in CSS pixels
