@@ -59,7 +59,8 @@ interface Held {
 
 /** A list's element texts as last encoded; after `mark`, the changes are all they may lack. */
 interface Encoded extends Held {
-  items: readonly string[];
+  /** Its first `length` entries are the texts; the cycle alone appends to it (see JsonList). */
+  items: string[];
 }
 
 export interface StorageDeps {
@@ -121,7 +122,7 @@ interface StoreState {
   /** The copy of an unreadable file, taken once before the file is first written over. */
   backup: Promise<void> | null;
   /** The element texts of the write under way or waiting: a cycle with the same texts adds none. */
-  written: readonly string[] | null;
+  written: JsonList | null;
   /** The read under way: overlapping cycles wait for it instead of reading the file again. */
   reading: Promise<unknown> | null;
   /** What the file holds, when it was written from the list (see Held); null when not known. */
@@ -178,12 +179,12 @@ export class StorageCycle {
     const mark = writes.mark();
     const items =
       edits === undefined
-        ? encodeItems(list, store.memo, host.keeper.kinds)
+        ? new JsonList(encodeItems(list, store.memo, host.keeper.kinds))
         : this.encodeChanges(state, list, edits, host.keeper);
     if (sameTexts(items, state.written)) return;
     state.written = items;
     state.held = null;
-    void this.startWrite(path, new JsonList(items), store).then((written) => {
+    void this.startWrite(path, items, store).then((written) => {
       if (state.written === items) state.written = null;
       if (written && edits !== undefined && state.written === null && state.held === null) {
         state.held = { list, length: list.length, edits, mark };
@@ -192,18 +193,19 @@ export class StorageCycle {
   }
 
   /**
-   * The list's element texts from its last encoding and what changed since: a copy of the texts with
-   * the written records and the appended ones encoded, or all of them when the change is another.
+   * The list's element texts from its last encoding and what changed since: the appended records'
+   * texts added to the same array, or a copy of the texts with the written records encoded again, or
+   * all of them when the change is another.
    */
   private encodeChanges(
     state: StoreState,
     list: unknown[],
     edits: number,
     { kinds, writes }: StorageHost['keeper'],
-  ): readonly string[] {
+  ): JsonList {
     const mark = writes.mark();
     const last = state.encoded;
-    let items: readonly string[] | null = null;
+    let items: string[] | null = null;
     if (last?.list === list && last.edits === edits && list.length >= last.length) {
       const written = writes.writtenSince(last.mark);
       if (written !== null) {
@@ -212,10 +214,12 @@ export class StorageCycle {
           const id = (record as { id?: unknown }).id;
           if (typeof id === 'number' && id < last.length && list[id] === record) changed.push(id);
         }
-        if (changed.length === 0 && list.length === last.length) {
+        if (changed.length === 0 && last.items.length === last.length) {
+          // Only appends: the texts so far stay as they are, for every list that holds them.
           items = last.items;
+          for (let i = last.length; i < list.length; i++) items.push(encodeItem(list, i, true, kinds));
         } else {
-          const next = last.items.slice();
+          const next = last.items.slice(0, last.length);
           for (const i of changed) next[i] = encodeItem(list, i, true, kinds);
           for (let i = last.length; i < list.length; i++) next.push(encodeItem(list, i, true, kinds));
           items = next;
@@ -224,7 +228,7 @@ export class StorageCycle {
     }
     items ??= encodeItems(list, true, kinds);
     state.encoded = { list, length: list.length, edits, mark, items };
-    return items;
+    return new JsonList(items, list.length);
   }
 
   /**
@@ -388,10 +392,10 @@ function unchanged(held: Held | null, list: unknown[], edits: number, writes: Wr
   return true;
 }
 
-function sameTexts(items: readonly string[], written: readonly string[] | null): boolean {
-  if (items === written) return true;
-  if (written?.length !== items.length) return false;
-  for (let i = 0; i < items.length; i++) if (items[i] !== written[i]) return false;
+function sameTexts(next: JsonList, written: JsonList | null): boolean {
+  if (written?.count !== next.count) return false;
+  if (written.items === next.items) return true;
+  for (let i = 0; i < next.count; i++) if (next.items[i] !== written.items[i]) return false;
   return true;
 }
 

@@ -3,6 +3,7 @@
 // content only when the stream is closed: the file holds either the old text or the new one.
 
 import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
+import type { JsonList } from './json';
 import { tailPatch, type WrittenList } from './patch';
 
 const encoder = new TextEncoder();
@@ -75,17 +76,17 @@ export class OpfsFiles implements FileStore {
     // A file that is not the length this run left it at was changed by someone else: write it whole.
     const bytes =
       last && (await handle.getFile()).size === last.bytes
-        ? await this.patch(handle, last, text.items)
+        ? await this.patch(handle, last, text)
         : await this.replaceWith(handle, text);
-    this.written.set(path, { items: text.items, bytes });
+    this.written.set(path, { items: text.items, count: text.count, bytes });
   }
 
   /**
    * Rewrites the file of a list from its first changed element on. The stream starts from a copy of the
    * file and replaces it only when closed, so the file holds the old list or the new one, never a mix.
    */
-  private async patch(handle: FileSystemFileHandle, last: WrittenList, items: readonly string[]): Promise<number> {
-    const patch = tailPatch(last, items);
+  private async patch(handle: FileSystemFileHandle, last: WrittenList, list: JsonList): Promise<number> {
+    const patch = tailPatch(last, list.items, list.count);
     if (patch === null) return last.bytes;
     const bytes = encoder.encode(patch.text);
     const stream = await handle.createWritable({ keepExistingData: true });
