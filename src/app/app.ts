@@ -44,9 +44,11 @@ export class MyApp extends LitElement {
 export class MyHomePage extends LitElement {
   static styles = SCREEN_STYLES;
 
+  private readonly storage = createBrowserStorage();
+
   readonly state = new _MyHomePageState(
     browserPlatform(() => this.requestUpdate()),
-    createBrowserStorage(),
+    this.storage,
   );
 
   private view: ScreenView | null = null;
@@ -64,6 +66,7 @@ export class MyHomePage extends LitElement {
     super.connectedCallback();
     document.addEventListener('visibilitychange', this.visibilityChanged);
     window.addEventListener('pagehide', this.store);
+    this.storage.start(this.state).catch((error: unknown) => console.log(`storage cycle failed: ${String(error)}`));
   }
 
   disconnectedCallback(): void {
