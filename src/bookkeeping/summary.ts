@@ -33,14 +33,14 @@ export function add(t: Tally, order: OrderRecord): void {
 
 /** The tile's text for a tally of `kind`. */
 export function text(t: Tally, kind: string): string {
-  if (t.count < 2) return `无${kind}`;
+  if (t.count === 0) return `无${kind}`;
   return `${t.count} :${kind}\n${generalText(t.sum ?? 0.0, t.sum !== null && t.integer)}元`;
 }
 
 /**
  * The texts of the booked and the settled summary tiles, in one pass over the book (the screen keeps
  * them between redraws through BookScan, which counts with the same `add` and `text`): "无记账" / "无结算"
- * under two orders, else the count, the label and the left-to-right sum of the prices. A price that is
+ * with no order of the kind, else the count, the label and the left-to-right sum of the prices. A price that is
  * not a number (null from a store, a hand-edited text) is left out of the sum but the order still counts.
  */
 export function summaryTexts(orders: readonly unknown[]): { booked: string; settled: string } {
