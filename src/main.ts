@@ -2,17 +2,8 @@
 // service worker that keeps it working offline.
 import { MyApp } from './app/app';
 import { logUnhandledFailures } from './app/browser';
+import { askForPersistentStorage } from './app/persist';
 import { registerServiceWorker } from './app/pwa';
-
-/** Asks the browser not to evict the stores under storage pressure, and logs its answer. */
-async function askForPersistentStorage(): Promise<void> {
-  try {
-    const persisted = await navigator.storage?.persist?.();
-    console.log(`persistent storage: ${String(persisted)}`);
-  } catch (error) {
-    console.log(`persistent storage: ${String(error)}`);
-  }
-}
 
 export function main(): void {
   logUnhandledFailures();

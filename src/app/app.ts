@@ -7,6 +7,7 @@ import { SCREEN_STYLES, screen } from '../screen/screen';
 import { syncScroll } from '../screen/scroll';
 import { PAGE, PRIMARY, THEME } from '../screen/styles';
 import { browserPlatform } from './browser';
+import { askForPersistentStorage, persistHintSeen, rememberPersistHintSeen } from './persist';
 import { _MyHomePageState, type ScreenView } from './state';
 
 export const TITLE = 'Varnel';
@@ -67,6 +68,9 @@ export class MyHomePage extends LitElement {
     document.addEventListener('visibilitychange', this.visibilityChanged);
     window.addEventListener('pagehide', this.store);
     this.storage.start(this.state).catch((error: unknown) => console.log(`storage cycle failed: ${String(error)}`));
+    void askForPersistentStorage().then((persisted) => {
+      if (persisted === false && !persistHintSeen()) this.state.showPersistHint(rememberPersistHintSeen);
+    });
   }
 
   disconnectedCallback(): void {

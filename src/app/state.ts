@@ -18,11 +18,17 @@ import { BookScan } from '../bookkeeping/bookScan';
 import { isHidden, toggledFilter } from '../bookkeeping/summary';
 import { runningNumber } from '../bookkeeping/tags';
 import { displayLine, generalText } from '../text/numbers';
-import type { StorageCycle, StorageHost, StoreName } from '../storage/cycle';
+import type { StorageCycle, StorageHost, StorageStatus, StoreName } from '../storage/cycle';
+import { storageNotices, type Notice } from './notices';
 import { FocusHandle, ScrollPosition, TextController, type Platform } from './platform';
 
-/** The storage cycle, as the state sees it. */
-export type Storage = Pick<StorageCycle, 'run'>;
+/**
+ * The storage cycle, as the state sees it: `run` is the cycle itself; `note` takes each change into the
+ * journal at once; `mayChange` says whether this window holds the book; `takeOver` takes it from another
+ * window; `watch` reports what the cashier has to know.
+ */
+export type Storage = Pick<StorageCycle, 'run'> &
+  Partial<Pick<StorageCycle, 'note' | 'mayChange' | 'takeOver' | 'watch'>>;
 
 export const COLORS = {
   bookedLabel: '#ef9a9a',
@@ -75,7 +81,14 @@ export interface ScreenView {
   displayScroll: ScrollPosition;
   orderListScroll: ScrollPosition;
   tiles: TagTile[];
+  /** What the cashier is told about the stores, shown below the bands. */
+  notices: Notice[];
   press(key: string): void;
+}
+
+/** Entries of a store that are no records (a number, null, a text, a list) stay in it, but not on screen. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const sameValue = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
@@ -120,10 +133,64 @@ export class _MyHomePageState implements StorageHost {
     return this.bookScan.scan(this.orders, this.filter, this.bookEdits);
   }
 
+  /** The stores' status as last reported; null until the first report. */
+  private storageStatus: StorageStatus | null = null;
+  /** Whether to show the hint that the browser may evict the book; the callback forgets it for good. */
+  private persistHint: (() => void) | null = null;
+
   constructor(
     private readonly platform: Platform,
     private readonly storage: Storage,
-  ) {}
+  ) {
+    let first = true;
+    storage.watch?.((status) => {
+      this.storageStatus = status;
+      if (!first) this.setState();
+    });
+    first = false;
+  }
+
+  /** Whether the operations may change the book: this window holds it. */
+  private mayChange(): boolean {
+    return this.storage.mayChange?.() ?? true;
+  }
+
+  /** Every change of the lists goes to the journal in the same task; the files follow within a second. */
+  private noteChange(): void {
+    this.storage.note?.(this);
+  }
+
+  /** Takes the book over from the window that holds it (or back from the one that took it). */
+  _takeOverBook(): void {
+    this.storage.takeOver?.(this).catch((error: unknown) => this.platform.log(`take-over failed: ${String(error)}`));
+  }
+
+  /** The browser did not grant persistent storage: a quiet hint, until `dismissed` is called by its button. */
+  showPersistHint(dismissed: () => void): void {
+    this.persistHint = dismissed;
+    this.setState();
+  }
+
+  /** The lists were dropped to be loaded again: the editor starts afresh, apart from any record. */
+  booksDropped(): void {
+    this.startFreshOrder();
+    this.setState(() => {
+      this.displayText = displayLine(this.formula, this.price, true);
+    });
+  }
+
+  private notices(): Notice[] {
+    if (!this.storageStatus && !this.persistHint) return [];
+    const status = this.storageStatus ?? { lock: 'held', writeFailed: {}, unreadable: {}, journalFailed: null };
+    return storageNotices(status, this.persistHint !== null, {
+      takeOver: () => this._takeOverBook(),
+      dismissHint: () => {
+        this.persistHint?.();
+        this.persistHint = null;
+        this.setState();
+      },
+    });
+  }
 
   /** The redraw request: applies the change at once and schedules one rebuild. */
   setState(change: () => void = () => {}): void {
@@ -174,6 +241,10 @@ export class _MyHomePageState implements StorageHost {
 
   /** The "Del" key: takes a loaded order out of the book and starts a fresh one. */
   async _deleteOrder(): Promise<void> {
+    if (!this.mayChange()) {
+      this.setState();
+      return;
+    }
     if (isFresh(this.order, this.orders)) return;
     const position = positionIn(this.orders, this.order.id);
     if (position === null) {
@@ -183,6 +254,7 @@ export class _MyHomePageState implements StorageHost {
     this.orders.splice(position, 1);
     this.bookEdits++;
     this.startFreshOrder();
+    this.noteChange();
     this.setState(() => {
       writeKey(this.order, 'No', null);
     });
@@ -190,11 +262,17 @@ export class _MyHomePageState implements StorageHost {
 
   /** The handler of the nineteen keypad keys other than "Del". */
   async _runOperation(key: string): Promise<void> {
+    // A window that does not hold the book changes nothing: what it showed as booked would be lost.
+    if (!this.mayChange()) {
+      this.setState();
+      return;
+    }
     try {
       await this.applyKey(key);
     } catch {
       // A failing step ends the key's own work silently; the store and the display still follow.
     }
+    this.noteChange();
     await this.runMe();
     this.setState(() => {
       this.displayText = displayLine(this.formula, this.price, true);
@@ -203,8 +281,14 @@ export class _MyHomePageState implements StorageHost {
 
   private async applyKey(key: string): Promise<void> {
     this.platform.hideKeyboard();
-    for (const tag of this.tagList) writeKey(tag as TagRecord, 'state', false);
-    if (this.order.id == null) this.startFreshOrder();
+    for (const tag of this.tagList) if (isRecord(tag)) writeKey(tag, 'state', false);
+    if (this.order.id == null) {
+      // The empty record of the start: a tag tapped on it stays with the order the first key makes.
+      const start = this.order;
+      this.startFreshOrder();
+      if (Object.hasOwn(start, 'tags')) writeKey(this.order, 'tags', start.tags);
+      if (Object.hasOwn(start, 'No')) writeKey(this.order, 'No', start.No);
+    }
 
     if (key === RESET) {
       this.formula = '';
@@ -280,6 +364,7 @@ export class _MyHomePageState implements StorageHost {
 
   /** A tap or a long press on the tile of the tag at position `id`. */
   async _upTag(kind: string, id: unknown, _context?: unknown): Promise<void> {
+    if (!this.mayChange()) return this._refresh();
     if (kind === 'Tap') {
       try {
         const tag = tagAt(this.tagList, id);
@@ -304,23 +389,32 @@ export class _MyHomePageState implements StorageHost {
         // as above
       }
     }
+    this.noteChange();
     void this._refresh();
   }
 
   /** The name field of the tag at `position` changed: the tag takes the whole new text, no redraw. */
   _renameTag(position: number, text: string): void {
+    if (!this.mayChange()) {
+      this.setState(); // the field shows the name again
+      return;
+    }
     const tag = this.tagList[position] as TagRecord;
     writeKey(tag, 'name', text);
+    this.noteChange();
   }
 
   /** The add tile: appends the tag "[n]". */
   async _addTag(): Promise<void> {
+    if (!this.mayChange()) return this._refresh();
     this.tagList.push(newTag(this.tagList.length));
+    this.noteChange();
     await this._refresh();
   }
 
   /** A tap on the summary tile of `kind` hides that kind in the list, or shows everything again. */
   async _toggleFilter(kind: typeof BOOKED | typeof SETTLED): Promise<void> {
+    if (!this.mayChange()) return this._refresh();
     this.filter = toggledFilter(this.filter, kind);
     this.orderListScroll.jumpToEnd();
     await this._refresh();
@@ -358,11 +452,12 @@ export class _MyHomePageState implements StorageHost {
       count: orders.length,
       visible,
       row: (position) => {
-        const order = (orders[position] ?? {}) as OrderRecord;
+        const entry = orders[position];
+        const order: OrderRecord = isRecord(entry) ? entry : {};
         const price = order.price == null ? NaN : order.price;
         return {
           position,
-          hidden: isHidden(order, filter),
+          hidden: !isRecord(entry) || isHidden(order, filter),
           label: `${plain(order, 'tags')}  ${plain(order, 'No')} \n${plain(order, 'state')} `,
           labelColor: order.state === BOOKED ? COLORS.bookedLabel : COLORS.otherLabel,
           button: `${plain(order, 'formula')} = ${generalText(price, typeof price === 'number' && isIntegerValue(order, 'price', price))}`,
@@ -378,8 +473,8 @@ export class _MyHomePageState implements StorageHost {
     const tiles: TagTile[] = [];
     try {
       for (let i = 0; i < this.tagList.length; i++) {
-        const tag = this.tagList[i] as TagRecord;
-        if (tag === null || typeof tag !== 'object' || Array.isArray(tag)) throw new TypeError('tag is not a record');
+        const tag = this.tagList[i];
+        if (!isRecord(tag)) continue;
         tag.Controller = new TextController();
         tag.FocusNode = new FocusHandle();
         const controller = tag.Controller as TextController;
@@ -435,6 +530,7 @@ export class _MyHomePageState implements StorageHost {
       displayScroll: this.displayScroll,
       orderListScroll: this.orderListScroll,
       tiles: this._getTab(context),
+      notices: this.notices(),
       press: (key) => void (key === 'Del' ? this._deleteOrder() : this._runOperation(key)),
     };
   }

@@ -71,11 +71,10 @@ export class BookScan {
       this.visible = grown;
     }
     for (let i = this.scanned; i < list.length; i++) {
-      const order = list[i] as OrderRecord;
-      if (order === null || typeof order !== 'object') {
-        this.visible[this.shown++] = i;
-        continue;
-      }
+      const entry: unknown = list[i];
+      // An entry that is no record stays in the book, and shows no row.
+      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
+      const order = entry as OrderRecord;
       if (order.id !== i || (doubleIds && !isIntegerValue(order, 'id', i))) writeKey(order, 'id', i);
       if (!isHidden(order, this.filter)) this.visible[this.shown++] = i;
       if (order.state === BOOKED) add(this.booked, order);

@@ -78,7 +78,7 @@ interface Store {
 /** The tag column's editor objects cannot go to the file: they are cleared, and the keys stay. */
 function clearRuntimeKeys(tags: unknown[]): void {
   for (const tag of tags) {
-    if (tag === null || typeof tag !== 'object') continue; // entries that are no records stay as they are
+    if (tag === null || typeof tag !== 'object' || Array.isArray(tag)) continue; // no record: left as it is
     const record = tag as Record<string, unknown>;
     record.Controller = null;
     record.FocusNode = null;
