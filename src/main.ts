@@ -1,14 +1,15 @@
-// The entry routine: the failure log, a request to keep the stores, the application root and the
-// service worker that keeps it working offline.
+// The entry routine: the platform (stores, clock, log, keyboard), the failure log, a request to keep
+// the stores, the application root and the service worker that keeps it working offline.
 import { MyApp } from './app/app';
-import { logUnhandledFailures } from './app/browser';
-import { askForPersistentStorage } from './app/persist';
+import { browserPlatform, logUnhandledFailures } from './app/browser';
+import { askForPersistentStorage, evictionHint } from './app/persist';
 import { registerServiceWorker } from './app/pwa';
 
 export function main(): void {
-  logUnhandledFailures();
-  void askForPersistentStorage();
-  document.body.append(new MyApp());
+  const platform = browserPlatform();
+  logUnhandledFailures(platform.log);
+  platform.evictionHint = evictionHint(askForPersistentStorage(platform.log));
+  document.body.append(new MyApp(platform));
   registerServiceWorker();
 }
 

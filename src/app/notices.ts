@@ -1,14 +1,8 @@
 // What the cashier is told about the stores, in words: a book held by another window, a write that
 // failed, a file that could not be read, and once the hint that the browser may evict the book. The
 // screen draws these below the keypad; alerts are for what is wrong now, the hint is quiet.
+import type { Notice } from '../screen/view-model';
 import type { StorageStatus, StoreName, WriteFailure } from '../storage/cycle';
-
-export interface Notice {
-  /** 'alert': something is wrong now (role="alert"); 'hint': advice, shown quietly. */
-  kind: 'alert' | 'hint';
-  text: string;
-  action?: { label: string; run: () => void };
-}
 
 /** The labels of the notices' buttons. */
 export const TAKE_OVER = '在此窗口使用';

@@ -1,7 +1,7 @@
 // The notices below the bands of the main screen: alerts for what is wrong now, a quiet hint, each with
 // at most one button. They live outside the four bands, so the bands never move for them.
 import { css, html, nothing } from 'lit';
-import type { Notice } from '../app/notices';
+import type { Notice } from './view-model';
 
 export const NOTICE_STYLES = css`
   .extras {

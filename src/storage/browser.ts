@@ -6,7 +6,7 @@ import { BookLock, OWNER_KEY, type Locks } from './book-lock';
 import { StorageCycle } from './cycle';
 import type { SyncStorage } from './journal';
 import { getPaths } from './mySqLite';
-import { OpfsFiles } from './opfsFiles';
+import { OpfsFiles } from './opfs-files';
 
 async function fetchAsset(key: string): Promise<string> {
   const response = await fetch(`${import.meta.env.BASE_URL}${key}`);

@@ -15,6 +15,7 @@ import { decodeJson, encodeItems, encodeJson, JsonList, JsonSyntaxError } from '
 import { UnreadableTextError, WriteRefusedError, type FileStore, type FileText } from './files';
 import { appendEntry, applyEntry, Journal, spliceEntry, type JournalEntries, type SyncStorage } from './journal';
 import type { BookLock, LockState } from './book-lock';
+import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
 
 export type StoreName = 'orders' | 'tags';
 
@@ -79,9 +80,8 @@ interface Store {
 function clearRuntimeKeys(tags: unknown[]): void {
   for (const tag of tags) {
     if (tag === null || typeof tag !== 'object' || Array.isArray(tag)) continue; // no record: left as it is
-    const record = tag as Record<string, unknown>;
-    record.Controller = null;
-    record.FocusNode = null;
+    setInMemoryKey(tag as TagRecord, 'Controller', null);
+    setInMemoryKey(tag as TagRecord, 'FocusNode', null);
   }
 }
 
@@ -101,6 +101,8 @@ const STORE_NAMES = STORES.map((store) => store.name);
 
 /** A change reaches the files this soon even when no key follows it. */
 export const SAVE_DELAY_MS = 300;
+/** How long a window that took the book over waits for the other window's last write to land. */
+export const TAKE_OVER_SETTLE_MS = 250;
 /** A failed write is tried again this soon, whether or not anything changes. */
 export const RETRY_DELAY_MS = 2000;
 
@@ -203,7 +205,12 @@ export class StorageCycle {
   /** Takes the book from the window that holds it, and loads it afresh from the files and the journal. */
   async takeOver(host: StorageHost): Promise<void> {
     this.host = host;
-    if (this.deps.lock && (await this.deps.lock.takeOver()) !== 'held') return;
+    if (this.deps.lock) {
+      if ((await this.deps.lock.takeOver()) !== 'held') return;
+      // A write the other window had under way when it lost the book lands before this one reads.
+      await new Promise((resolve) => this.setTimer(() => resolve(undefined), TAKE_OVER_SETTLE_MS));
+      if (this.deps.lock.state !== 'held') return;
+    }
     await this.activate(host);
   }
 
@@ -242,7 +249,7 @@ export class StorageCycle {
     this.sweep ??= this.removeSwapFiles(dir);
     await this.sweep;
     for (const store of STORES) {
-      if (!this.holding()) return;
+      if (!this.holding(this.states[store.name])) return;
       try {
         await this.step(store, host, dir);
       } catch (error) {
@@ -269,9 +276,12 @@ export class StorageCycle {
     await this.run(host);
   }
 
-  /** Whether this cycle may still touch the files; the lock can be lost during any wait. */
-  private holding(): boolean {
-    return this.active;
+  /**
+   * Whether a cycle working with `state` may still touch the files: the lock can be lost during any
+   * wait, and a store state from before the book was taken back belongs to a book since dropped.
+   */
+  private holding(state: StoreState): boolean {
+    return this.active && (this.states.orders === state || this.states.tags === state);
   }
 
   private deactivate(): void {
@@ -316,9 +326,10 @@ export class StorageCycle {
     const path = this.files.join(dir, store.file);
     store.prepare?.(host[store.field]);
     if (!(await this.mayWrite(store, state, host, dir, path))) return;
-    if (!this.holding()) return;
+    if (!this.holding(state)) return;
     if (!state.loaded) {
       await this.backUp(store, state, dir, path);
+      if (!this.holding(state)) return;
       state.loaded = true;
     }
     const list = host[store.field];
@@ -346,8 +357,10 @@ export class StorageCycle {
     if (state.seeding) return this.afterSeed(state);
     if (state.loaded || (state.unreadable && host[store.field].length > 0)) return true;
     const exists = await this.files.exists(path);
-    if (state.seeding) return this.afterSeed(state);
-    if (state.loaded) return true;
+    // An overlapping cycle may have seeded or loaded the store during the wait.
+    const { seeding, loaded } = this.states[store.name];
+    if (seeding) return this.afterSeed(state);
+    if (loaded) return true;
     if (exists) return this.load(store, state, host, dir, path);
     state.seeding = this.seed(store, state, host, path).finally(() => {
       state.seeding = null;
@@ -365,7 +378,9 @@ export class StorageCycle {
   /** Fills the missing file from the asset's "child"; the list takes the seed only if it is empty. */
   private async seed(store: Store, state: StoreState, host: StorageHost, path: string): Promise<void> {
     const seed = decodeJson(await this.deps.loadAsset(store.asset));
+    if (!this.holding(state)) return;
     await this.files.createEmpty(path);
+    if (!this.holding(state)) return;
     if (seed === null || typeof seed !== 'object' || Array.isArray(seed)) {
       throw new TypeError(`${store.asset}: not a JSON object`);
     }
@@ -401,7 +416,7 @@ export class StorageCycle {
       if (!(error instanceof UnreadableTextError)) throw error;
       text = null;
     }
-    if (state.loaded || !this.holding()) return false; // an overlapping cycle loaded the store meanwhile
+    if (state.loaded || !this.holding(state)) return false; // an overlapping cycle loaded the store meanwhile
     // A byte-order mark in front is not damage; the next write leaves it out.
     if (text?.charCodeAt(0) === 0xfeff) text = text.slice(1);
     // A file that a first start created and never filled holds an empty store.
@@ -514,7 +529,7 @@ export class StorageCycle {
   ): Promise<void> {
     if (items) state.inFlight.add(items);
     return this.files
-      .writeText(path, text, () => this.active)
+      .writeText(path, text, () => this.holding(state))
       .then(
         () => {
           if (items) {
@@ -567,7 +582,7 @@ export class StorageCycle {
 }
 
 function sameTexts(items: readonly string[], written: readonly string[] | null): boolean {
-  if (written === null || written.length !== items.length) return false;
+  if (written?.length !== items.length) return false;
   for (let i = 0; i < items.length; i++) if (items[i] !== written[i]) return false;
   return true;
 }

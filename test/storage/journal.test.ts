@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { writeKey } from '../../src/bookkeeping/numberKinds';
+import { writeKey } from '../../src/bookkeeping/number-kinds';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { decodeJson, encodeItems, encodeList } from '../../src/storage/json';

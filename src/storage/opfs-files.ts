@@ -76,10 +76,8 @@ export class OpfsFiles implements FileStore {
       return;
     }
     // A file that is not the length this run left it at was changed by someone else: write it whole.
-    const bytes =
-      last && (await handle.getFile()).size === last.bytes
-        ? await this.patch(handle, last, text.items)
-        : await this.replaceWith(handle, text);
+    const fits = last === undefined ? null : (await handle.getFile()).size === last.bytes ? last : null;
+    const bytes = fits ? await this.patch(handle, fits, text.items) : await this.replaceWith(handle, text);
     this.written.set(path, { items: text.items, bytes });
   }
 
