@@ -37,13 +37,9 @@ export interface JournalEntry {
 
 export type JournalEntries<Name extends string> = Partial<Record<Name, JournalEntry>>;
 
-interface JournalText<Name extends string> {
-  v: 1;
-  time: number;
-  stores: JournalEntries<Name>;
-}
-
 function firstDifference(a: readonly string[], b: readonly string[]): number {
+  // The list of a write under way is often the very list of the last encoding.
+  if (a === b) return a.length;
   const shared = Math.min(a.length, b.length);
   let k = 0;
   while (k < shared && a[k] === b[k]) k++;
@@ -61,16 +57,15 @@ function sharedEnd(a: readonly string[], b: readonly string[], limit: number): n
  * already equals `current`. Without a base the file's content is unknown and the entry holds the list.
  */
 export function spliceEntry(current: readonly string[], bases: readonly (readonly string[])[]): JournalEntry | null {
-  if (
-    bases.length > 0 &&
-    bases.every((base) => firstDifference(base, current) === base.length && base.length === current.length)
-  ) {
+  const shared = bases.map((base) => firstDifference(base, current));
+  if (bases.length > 0 && bases.every((base, i) => shared[i] === base.length && base.length === current.length)) {
     return null;
   }
-  let keep = bases.length === 0 ? 0 : current.length;
-  for (const base of bases) keep = Math.min(keep, firstDifference(base, current));
+  const keep = bases.length === 0 ? 0 : Math.min(...shared);
   let tail = bases.length === 0 ? 0 : current.length - keep;
-  for (const base of bases) tail = Math.min(tail, sharedEnd(base, current, Math.min(tail, base.length - keep)));
+  for (const base of bases) {
+    if (base !== current) tail = Math.min(tail, sharedEnd(base, current, Math.min(tail, base.length - keep)));
+  }
   return {
     keep,
     tail,
@@ -133,6 +128,9 @@ function isEntry(value: unknown): value is JournalEntry {
 }
 
 export class Journal<Name extends string> {
+  /** The journal's text as this window last read or wrote it: an equal text is not written again. */
+  private written: string | null = null;
+
   constructor(
     private readonly storage: SyncStorage,
     private readonly names: readonly Name[],
@@ -145,6 +143,7 @@ export class Journal<Name extends string> {
    */
   read(aside: (key: string) => void = () => undefined): JournalEntries<Name> {
     const text = this.storage.getItem(JOURNAL_KEY);
+    this.written = text === null ? null : ''; // something is there: the next write replaces it
     if (text === null) return {};
     try {
       const value = JSON.parse(text) as unknown;
@@ -174,6 +173,7 @@ export class Journal<Name extends string> {
         this.storage.setItem(key, text);
       } finally {
         this.storage.removeItem(JOURNAL_KEY);
+        this.written = null;
       }
     }
     return key;
@@ -191,10 +191,14 @@ export class Journal<Name extends string> {
       }
     }
     if (!any) {
-      this.storage.removeItem(JOURNAL_KEY);
+      if (this.written !== null) this.storage.removeItem(JOURNAL_KEY);
+      this.written = null;
       return;
     }
-    const value: JournalText<Name> = { v: 1, time: this.now(), stores };
-    this.storage.setItem(JOURNAL_KEY, JSON.stringify(value));
+    const text = JSON.stringify(stores);
+    if (text === this.written) return;
+    const value = `{"v":1,"time":${this.now()},"stores":${text}}`;
+    this.storage.setItem(JOURNAL_KEY, value);
+    this.written = text;
   }
 }
