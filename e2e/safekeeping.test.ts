@@ -133,6 +133,22 @@ test('two windows: one holds the book, the other takes it over, and no order eit
   await expectRowButtons(first, ['1 = 1.0', '2 = 2.0', '3 = 3.0', '4 = 4.0']);
 });
 
+test('a window that found the book held elsewhere takes it as soon as the other window closes', async ({ context }) => {
+  const first = await context.newPage();
+  await openApp(first);
+  await typeFormula(first, '6');
+  await press(first, '记账');
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('alert').filter({ hasText: '另一个窗口' })).toBeVisible();
+  await first.close();
+  await expectRowButtons(second, ['6 = 6.0']);
+  await expect(second.getByRole('alert')).toHaveCount(0);
+  await typeFormula(second, '7');
+  await press(second, '记账');
+  await expect.poll(() => formulas(second)).toEqual(['6', '7']);
+});
+
 test.describe('what the stores hold never stops the keypad', () => {
   for (const tags of ['[1]', '[null]', '["一桌"]']) {
     test(`tags.json ${tags}: every key works, the file stays as it is`, async ({ page }) => {

@@ -12,6 +12,10 @@ export type LockState = 'waiting' | 'held' | 'elsewhere' | 'lost';
 
 export const LOCK_NAME = 'varnel-book';
 export const OWNER_KEY = 'varnel.owner';
+/** How long a start waits for a book held elsewhere before it says so. */
+export const START_GRACE_MS = 400;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The part of the Web Locks API used here. */
 export interface Locks {
@@ -22,6 +26,8 @@ export class BookLock {
   private current: LockState = 'waiting';
   private readonly id = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   private readonly listeners = new Set<(state: LockState) => void>();
+  /** The request that waits for the book while another window holds it. */
+  private queued: AbortController | null = null;
 
   /** Without `locks` (a browser without Web Locks, the tests) the book is this window's alone. */
   constructor(
@@ -56,13 +62,32 @@ export class BookLock {
     return () => this.listeners.delete(listener);
   }
 
-  /** Takes the book if no other window holds it; settles with the state then. */
-  start(): Promise<LockState> {
-    return this.acquire({ ifAvailable: true });
+  /**
+   * Takes the book if no other window holds it; settles with the state then. A page that is reloaded
+   * meets the lock of the page it replaces for a moment: a book held elsewhere is waited for a little
+   * before it counts as held elsewhere, and is taken (`later` is called) as soon as the other window lets
+   * it go, until this window takes it over.
+   */
+  async start(later: () => void = () => undefined): Promise<LockState> {
+    if ((await this.acquire({ ifAvailable: true }, true)) === 'held' || !this.locks) return this.current;
+    this.queued?.abort();
+    const queued = new AbortController();
+    this.queued = queued;
+    let settled = false;
+    const granted = this.acquire({ signal: queued.signal }).then((state) => {
+      if (state === 'held' && settled) later();
+      return state;
+    });
+    const state = await Promise.race([granted, delay(START_GRACE_MS).then(() => null)]);
+    settled = true;
+    if (state === null && this.current !== 'held') this.set('elsewhere');
+    return this.current;
   }
 
   /** Takes the book from the window that holds it. */
   takeOver(): Promise<LockState> {
+    this.queued?.abort();
+    this.queued = null;
     return this.acquire({ steal: true });
   }
 
@@ -71,7 +96,11 @@ export class BookLock {
     if (this.current === 'held' && owner !== null && owner !== this.id) this.set('lost');
   }
 
-  private acquire(options: LockOptions): Promise<LockState> {
+  /**
+   * Asks for the lock; settles with 'held' once granted, else with 'elsewhere'. `quiet`: a refusal is
+   * only reported to the caller, and the state stays as it is.
+   */
+  private acquire(options: LockOptions, quiet = false): Promise<LockState> {
     if (!this.locks) {
       this.set('held');
       return Promise.resolve(this.current);
@@ -81,10 +110,11 @@ export class BookLock {
       locks
         .request(LOCK_NAME, options, (lock) => {
           if (!lock) {
-            this.set('elsewhere');
-            resolve(this.current);
+            if (!quiet) this.set('elsewhere');
+            resolve('elsewhere');
             return undefined;
           }
+          if (options.signal) this.queued = null;
           try {
             this.marks?.setItem(OWNER_KEY, this.id);
           } catch {
@@ -96,9 +126,9 @@ export class BookLock {
           return new Promise<never>(() => undefined);
         })
         .catch(() => {
-          // Stolen by another window, or refused outright.
-          this.set(this.current === 'held' ? 'lost' : 'elsewhere');
-          resolve(this.current);
+          // A wait given up by this window changes nothing; else the lock was stolen, or refused.
+          if (!options.signal?.aborted) this.set(this.current === 'held' ? 'lost' : 'elsewhere');
+          resolve('elsewhere');
         });
     });
   }

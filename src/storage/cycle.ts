@@ -199,7 +199,10 @@ export class StorageCycle {
   async start(host: StorageHost): Promise<void> {
     this.host = host;
     if (!this.deps.lock) return this.run(host);
-    if ((await this.deps.lock.start()) === 'held') await this.activate(host);
+    const later = () => {
+      if (!this.active && this.host) void this.activate(this.host);
+    };
+    if ((await this.deps.lock.start(later)) === 'held') await this.activate(host);
   }
 
   /** Takes the book from the window that holds it, and loads it afresh from the files and the journal. */
