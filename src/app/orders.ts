@@ -2,7 +2,6 @@
 // deleting it. Each works on the state it is given; a fresh order is the state's `_setOrderView`, which
 // is done by the time it returns (it waits for nothing), so `void s._setOrderView()` is a plain step.
 import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
-import { writeKey } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, isFresh, positionIn, type OrderRecord, type TagRecord } from '../bookkeeping/records';
 import { displayLine, generalText } from '../text/numbers';
 import type { _MyHomePageState } from './state';
@@ -55,20 +54,20 @@ export function deleteOrder(s: _MyHomePageState): void {
   s.bookEdited();
   void s._setOrderView();
   s.setState(() => {
-    writeKey(s.order, 'No', null);
+    s.keeper.writeKey(s.order, 'No', null);
   });
 }
 
 /** The work of one keypad key other than "Del"; a failing step throws. */
 export async function applyKey(s: _MyHomePageState, key: string): Promise<void> {
   s.platform.hideKeyboard();
-  for (const tag of s.tagList) if (isRecord(tag)) writeKey(tag as TagRecord, 'state', false);
+  for (const tag of s.tagList) if (isRecord(tag)) s.keeper.writeKey(tag as TagRecord, 'state', false);
   if (s.order.id == null) {
     // The empty record of the start: a tag tapped on it stays with the order the first key makes.
     const start = s.order;
     void s._setOrderView();
-    if (Object.hasOwn(start, 'tags')) writeKey(s.order, 'tags', start.tags);
-    if (Object.hasOwn(start, 'No')) writeKey(s.order, 'No', start.No);
+    if (Object.hasOwn(start, 'tags')) s.keeper.writeKey(s.order, 'tags', start.tags);
+    if (Object.hasOwn(start, 'No')) s.keeper.writeKey(s.order, 'No', start.No);
   }
 
   if (key === RESET) {
@@ -93,17 +92,17 @@ export async function applyKey(s: _MyHomePageState, key: string): Promise<void> 
 }
 
 function writeFormulaAndPrice(s: _MyHomePageState): void {
-  writeKey(s.order, 'formula', s.formula);
-  writeKey(s.order, 'price', s.price);
+  s.keeper.writeKey(s.order, 'formula', s.formula);
+  s.keeper.writeKey(s.order, 'price', s.price);
 }
 
 function settle(s: _MyHomePageState): void {
   const order = s.order;
   const stamp = () => {
-    writeKey(order, 'state', SETTLED);
-    writeKey(order, 'price', s.price);
-    writeKey(order, 'formula', s.formula);
-    writeKey(order, 'endTime', s.platform.now());
+    s.keeper.writeKey(order, 'state', SETTLED);
+    s.keeper.writeKey(order, 'price', s.price);
+    s.keeper.writeKey(order, 'formula', s.formula);
+    s.keeper.writeKey(order, 'endTime', s.platform.now());
   };
   if (isFresh(order, s.orders) && s.price > 0) {
     stamp();
@@ -117,13 +116,13 @@ function settle(s: _MyHomePageState): void {
 function book(s: _MyHomePageState): void {
   const order = s.order;
   if (s.price > 0 && isFresh(order, s.orders)) {
-    writeKey(order, 'state', BOOKED);
-    writeKey(order, 'price', s.price);
-    writeKey(order, 'formula', s.formula);
-    writeKey(order, 'trackTime', s.platform.now());
+    s.keeper.writeKey(order, 'state', BOOKED);
+    s.keeper.writeKey(order, 'price', s.price);
+    s.keeper.writeKey(order, 'formula', s.formula);
+    s.keeper.writeKey(order, 'trackTime', s.platform.now());
     appendCurrentOrder(s);
   } else {
-    writeKey(order, 'state', BOOKED);
+    s.keeper.writeKey(order, 'state', BOOKED);
     storeCurrentOrder(s);
   }
 }

@@ -16,6 +16,8 @@ import { UnreadableTextError, WriteRefusedError, type FileStore, type FileText }
 import { appendEntry, applyEntry, Journal, spliceEntry, type JournalEntries, type SyncStorage } from './journal';
 import type { BookLock, LockState } from './book-lock';
 import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
+import type { NumberKinds } from '../bookkeeping/number-kinds';
+import type { RecordKeeper } from '../bookkeeping/record-keeper';
 
 export type StoreName = 'orders' | 'tags';
 
@@ -28,6 +30,8 @@ export interface StorageHost {
   listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void;
   /** Called when the lists are dropped to be loaded again (the book was taken back from another window). */
   booksDropped?(): void;
+  /** The kinds of the lists' stored numbers: the reader fills them, the writer follows them. */
+  readonly keeper: Pick<RecordKeeper, 'kinds'>;
 }
 
 /** Why a write did not reach its file. */
@@ -228,7 +232,7 @@ export class StorageCycle {
       const list = host[store.field];
       store.prepare?.(list);
       try {
-        this.states[store.name].latest = encodeItems(list, store.memo);
+        this.states[store.name].latest = encodeItems(list, store.memo, host.keeper.kinds);
       } catch (error) {
         this.log(`${store.file}: not journaled: ${String(error)}`);
       }
@@ -337,7 +341,7 @@ export class StorageCycle {
     }
     const list = host[store.field];
     store.prepare?.(list);
-    const items = encodeItems(list, store.memo);
+    const items = encodeItems(list, store.memo, host.keeper.kinds);
     state.latest = items;
     if (sameTexts(items, state.written)) return;
     state.written = items;
@@ -380,7 +384,7 @@ export class StorageCycle {
 
   /** Fills the missing file from the asset's "child"; the list takes the seed only if it is empty. */
   private async seed(store: Store, state: StoreState, host: StorageHost, path: string): Promise<void> {
-    const seed = decodeJson(await this.deps.loadAsset(store.asset));
+    const seed = decodeJson(await this.deps.loadAsset(store.asset), host.keeper.kinds);
     if (!this.holding(state)) return;
     await this.files.createEmpty(path);
     if (!this.holding(state)) return;
@@ -389,14 +393,14 @@ export class StorageCycle {
     }
     const child = Object.hasOwn(seed, 'child') ? (seed as Record<string, unknown>).child : null;
     if (!Array.isArray(child)) {
-      void this.startWrite(path, encodeJson(child), store, state, null);
+      void this.startWrite(path, encodeJson(child, host.keeper.kinds), store, state, null);
       throw new TypeError(`${store.asset}: "child" is not a list`);
     }
-    const items = encodeItems(child);
+    const items = encodeItems(child, false, host.keeper.kinds);
     void this.startWrite(path, new JsonList(items), store, state, items);
     state.loaded = true;
     state.latest = items;
-    const replayed = this.replayed(store, state, child, items);
+    const replayed = this.replayed(store, state, host, child, items);
     if (replayed) {
       // An earlier run of this window's app changed the seeded lists before their first write landed.
       for (const record of host[store.field]) replayed.push(record);
@@ -423,7 +427,7 @@ export class StorageCycle {
     // A byte-order mark in front is not damage; the next write leaves it out.
     if (text?.charCodeAt(0) === 0xfeff) text = text.slice(1);
     // A file that a first start created and never filled holds an empty store.
-    const stored = text === '' ? [] : text === null ? null : decodeOrNull(text, store.memo);
+    const stored = text === '' ? [] : text === null ? null : decodeOrNull(text, store.memo, host.keeper.kinds);
     if (!Array.isArray(stored)) {
       const first = !state.unreadable;
       state.unreadable = true;
@@ -434,19 +438,19 @@ export class StorageCycle {
       }
       await this.backUp(store, state, dir, path);
       // A journal made over a new book (with no record of the file's) still applies.
-      const replayed = this.replayed(store, state, [], []);
+      const replayed = this.replayed(store, state, host, [], []);
       if (replayed && host[store.field].length === 0 && replayed.length > 0) this.replaceList(store, host, replayed);
       return host[store.field].length > 0;
     }
-    const fileItems = encodeItems(stored, store.memo);
-    const replayed = this.replayed(store, state, stored, fileItems);
+    const fileItems = encodeItems(stored, store.memo, host.keeper.kinds);
+    const replayed = this.replayed(store, state, host, stored, fileItems);
     const list = replayed ?? stored;
     const inMemory = host[store.field];
     for (const record of inMemory) list.push(record);
     state.loaded = true;
     state.unreadable = false;
     state.onDisk = fileItems;
-    state.latest = list === stored ? fileItems : encodeItems(list, store.memo);
+    state.latest = list === stored ? fileItems : encodeItems(list, store.memo, host.keeper.kinds);
     this.replaceList(store, host, list);
     return inMemory.length > 0 || replayed !== null;
   }
@@ -455,12 +459,18 @@ export class StorageCycle {
    * The list that an earlier run's journal describes over the file's `stored` list, or null when there
    * is no entry for the store. An entry that does not fit the file is kept aside and the file holds.
    */
-  private replayed(store: Store, state: StoreState, stored: unknown[], items: readonly string[]): unknown[] | null {
+  private replayed(
+    store: Store,
+    state: StoreState,
+    host: StorageHost,
+    stored: unknown[],
+    items: readonly string[],
+  ): unknown[] | null {
     const entry = state.replay;
     state.replay = undefined;
     if (!entry || !this.journal) return null;
     const decode = (texts: readonly string[]) => {
-      const list = decodeJson(`[${texts.join(',')}]`, { memo: store.memo });
+      const list = decodeJson(`[${texts.join(',')}]`, host.keeper.kinds, { memo: store.memo });
       if (!Array.isArray(list)) throw new TypeError('journal items are not a list');
       return list as unknown[];
     };
@@ -590,9 +600,9 @@ function sameTexts(items: readonly string[], written: readonly string[] | null):
   return true;
 }
 
-function decodeOrNull(text: string, memo: boolean): unknown {
+function decodeOrNull(text: string, memo: boolean, kinds: NumberKinds): unknown {
   try {
-    return decodeJson(text, { memo });
+    return decodeJson(text, kinds, { memo });
   } catch (error) {
     if (error instanceof JsonSyntaxError) return null;
     throw error;

@@ -1,10 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { writeKey } from '../../src/bookkeeping/number-kinds';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
-import { decodeJson, encodeItems, encodeList } from '../../src/storage/json';
+import { encodeItems, encodeList } from '../../src/storage/json';
 import {
   applyEntry,
   Journal,
@@ -162,9 +161,9 @@ async function started(storage = new MemoryStorage()) {
 describe('changes that the page closed on', () => {
   test.each([
     ['an order booked', (h: TestHost) => h.orders.push(order(3, 4))],
-    ['an order changed in the middle', (h: TestHost) => writeKey(h.orders[1] as Rec, 'formula', '2+0')],
+    ['an order changed in the middle', (h: TestHost) => h.keeper.writeKey(h.orders[1] as Rec, 'formula', '2+0')],
     ['an order deleted', (h: TestHost) => h.orders.splice(0, 1)],
-    ['a tag renamed', (h: TestHost) => writeKey(h.tagList[0] as Rec, 'name', '露台')],
+    ['a tag renamed', (h: TestHost) => h.keeper.writeKey(h.tagList[0] as Rec, 'name', '露台')],
     ['a tag added', (h: TestHost) => h.tagList.push(newTag(1))],
   ])('%s: back at the next start from the journal, which the next write clears', async (_, change) => {
     const { dir, storage, app } = await started();
@@ -202,7 +201,7 @@ describe('changes that the page closed on', () => {
   test('a journal that does not fit the file (restored from elsewhere) is kept aside; the file holds', async () => {
     const { dir, storage, app } = await started();
     app.files.cut = true;
-    writeKey(app.host.orders[2] as Rec, 'formula', 'x');
+    app.host.keeper.writeKey(app.host.orders[2] as Rec, 'formula', 'x');
     app.cycle.note(app.host);
     const journal = storage.getItem(JOURNAL_KEY);
     const other = encodeList([order(0, 7)]);
@@ -227,7 +226,7 @@ describe('a write that fails', () => {
       tags: expect.anything() as object,
     });
     expect(readStore(dir, 'orders.json')).toBe(before);
-    expect(decodeJson(storage.getItem(JOURNAL_KEY)!)).toMatchObject({ stores: { orders: { keep: 3 } } });
+    expect(JSON.parse(storage.getItem(JOURNAL_KEY)!)).toMatchObject({ stores: { orders: { keep: 3 } } });
 
     app.files.failing = null;
     app.timers.shift()!(); // the retry, with no key pressed
