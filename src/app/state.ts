@@ -47,15 +47,15 @@ export class _MyHomePageState implements StorageHost {
   /** Counts the changes of the book that are neither appends nor record writes (deletions). */
   private bookEdits = 0;
 
-  /**
-   * @param platform the log, the clock, the keyboard and the stores
-   * @param requestBuild schedules one rebuild; several requests before it give one rebuild
-   */
   /** The stores' status as last reported; null until the first report. */
   private storageStatus: StorageStatus | null = null;
   /** Set while the hint that the browser may evict the book shows: called when the cashier closes it. */
   private evictionHintSeen: (() => void) | null = null;
 
+  /**
+   * @param platform the log, the clock, the keyboard and the stores
+   * @param requestBuild schedules one rebuild; several requests before it give one rebuild
+   */
   constructor(
     readonly platform: Platform,
     private readonly requestBuild: () => void,
