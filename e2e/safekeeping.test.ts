@@ -236,6 +236,22 @@ test.describe('store files as a start finds them', () => {
     expect(await storeText(page, 'orders.json')).toBe(BOOK);
   });
 
+  test('a journal that cannot be read is kept aside under a key of its own; the start goes on', async ({ page }) => {
+    await plantStore(page, 'orders.json', BOOK);
+    await page.evaluate(() => {
+      localStorage.setItem('varnel.journal', '{"v":1,"stores":');
+    });
+    await page.goto('/');
+    await expectRowButtons(page, ['12 = 12.0']);
+    const journalKeys = () =>
+      page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('varnel.journal')));
+    // Once the first writes have landed, the journal is empty and only the unreadable one is left.
+    await expect.poll(journalKeys).toEqual([expect.stringMatching(/^varnel\.journal\.unreadable-\d+$/)]);
+    await typeFormula(page, '4');
+    await press(page, '记账');
+    await expect.poll(() => formulas(page)).toEqual(['12', '4']);
+  });
+
   test('a book behind a byte-order mark loads, and the next write leaves the mark out', async ({ page }) => {
     await plantStore(page, 'orders.json', [0xef, 0xbb, 0xbf, ...new TextEncoder().encode(BOOK)]);
     await page.goto('/');
