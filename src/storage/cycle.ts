@@ -13,7 +13,15 @@
 
 import { decodeJson, encodeItems, encodeJson, JsonList, JsonSyntaxError } from './json';
 import { UnreadableTextError, WriteRefusedError, type FileStore, type FileText } from './files';
-import { appendEntry, applyEntry, Journal, spliceEntry, type JournalEntries, type SyncStorage } from './journal';
+import {
+  appendEntry,
+  applyEntry,
+  Journal,
+  spliceEntry,
+  type JournalEntries,
+  type JournalEntry,
+  type SyncStorage,
+} from './journal';
 import type { BookLock, LockState } from './book-lock';
 import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
@@ -30,8 +38,8 @@ export interface StorageHost {
   listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void;
   /** Called when the lists are dropped to be loaded again (the book was taken back from another window). */
   booksDropped?(): void;
-  /** The kinds of the lists' stored numbers: the reader fills them, the writer follows them. */
-  readonly keeper: Pick<RecordKeeper, 'kinds'>;
+  /** The kinds of the lists' stored numbers (the reader fills them, the writer follows them) and the writes. */
+  readonly keeper: Pick<RecordKeeper, 'kinds' | 'writes'>;
 }
 
 /** Why a write did not reach its file. */
@@ -130,6 +138,14 @@ interface StoreState {
   inFlight: Set<readonly string[]>;
   /** The element texts of the list as last encoded. */
   latest: readonly string[] | null;
+  /** The list `latest` was encoded from, its length then, and the program's write mark then. */
+  latestOf: { list: unknown[]; length: number; mark: number } | null;
+  /** The journal entry last worked out, with the lists it was worked out from. */
+  journaled: {
+    entry: JournalEntry | null;
+    latest: readonly string[] | null;
+    bases: readonly (readonly string[])[];
+  } | null;
   /** What an earlier run's journal holds for this store, until the store is read. */
   replay: JournalEntries<StoreName>[StoreName];
 }
@@ -144,6 +160,8 @@ function freshState(): StoreState {
     onDisk: null,
     inFlight: new Set(),
     latest: null,
+    latestOf: null,
+    journaled: null,
     replay: undefined,
   };
 }
@@ -232,7 +250,7 @@ export class StorageCycle {
       const list = host[store.field];
       store.prepare?.(list);
       try {
-        this.states[store.name].latest = encodeItems(list, store.memo, host.keeper.kinds);
+        this.encodeLatest(store, this.states[store.name], host, false);
       } catch (error) {
         this.log(`${store.file}: not journaled: ${String(error)}`);
       }
@@ -312,7 +330,7 @@ export class StorageCycle {
       const latest = state.latest;
       let entry;
       if (!state.loaded) entry = appendEntry(state.replay, state.unreadable || !latest ? [] : latest);
-      else if (latest) entry = spliceEntry(latest, [...(state.onDisk ? [state.onDisk] : []), ...state.inFlight]);
+      else if (latest) entry = this.spliceOf(state, latest);
       if (entry) entries[name] = entry;
     }
     try {
@@ -328,6 +346,58 @@ export class StorageCycle {
     }
   }
 
+  /**
+   * The element texts of the store's list now. With `reuse`, for a store whose records change through
+   * writeKey alone (the same rule its kept texts rest on), the last encoding stands while the list is the
+   * same list of the same length and no record was written since: every change of the book is noted (and
+   * so encoded) at once, and a cycle right after it need not encode the book again.
+   */
+  private encodeLatest(store: Store, state: StoreState, host: StorageHost, reuse: boolean): readonly string[] {
+    const list = host[store.field];
+    store.prepare?.(list);
+    const mark = host.keeper.writes.mark();
+    const seen = state.latestOf;
+    if (
+      reuse &&
+      store.memo &&
+      state.latest &&
+      seen?.list === list &&
+      seen.length === list.length &&
+      seen.mark === mark
+    ) {
+      return state.latest;
+    }
+    const items = encodeItems(list, store.memo, host.keeper.kinds);
+    state.latest = items;
+    state.latestOf = { list, length: list.length, mark };
+    return items;
+  }
+
+  /**
+   * The journal entry of a loaded store. A write started of the very list already journaled, or landed
+   * with it, leaves the entry as it was: it is not worked out again over the whole book.
+   */
+  private spliceOf(state: StoreState, latest: readonly string[]): JournalEntry | null {
+    const bases = [...(state.onDisk ? [state.onDisk] : []), ...state.inFlight];
+    const last = state.journaled;
+    if (
+      last?.latest === latest &&
+      last.bases.every((base) => bases.includes(base)) &&
+      bases.every((base) => base === latest || last.bases.includes(base))
+    ) {
+      // The list itself as a further base narrows nothing; the file may now have its length.
+      let entry = last.entry;
+      if (entry?.lengths && !entry.lengths.includes(latest.length) && bases.includes(latest)) {
+        entry = { ...entry, lengths: [...entry.lengths, latest.length] };
+      }
+      state.journaled = { entry, latest, bases };
+      return entry;
+    }
+    const entry = spliceEntry(latest, bases);
+    state.journaled = { entry, latest, bases };
+    return entry;
+  }
+
   private async step(store: Store, host: StorageHost, dir: string): Promise<void> {
     const state = this.states[store.name];
     const path = this.files.join(dir, store.file);
@@ -339,10 +409,7 @@ export class StorageCycle {
       if (!this.holding(state)) return;
       state.loaded = true;
     }
-    const list = host[store.field];
-    store.prepare?.(list);
-    const items = encodeItems(list, store.memo, host.keeper.kinds);
-    state.latest = items;
+    const items = this.encodeLatest(store, state, host, true);
     if (sameTexts(items, state.written)) return;
     state.written = items;
     void this.startWrite(path, new JsonList(items), store, state, items).finally(() => {

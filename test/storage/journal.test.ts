@@ -187,6 +187,25 @@ describe('changes that the page closed on', () => {
     expect(storage.getItem(JOURNAL_KEY)).toBeNull();
   });
 
+  test('a write that landed, then a change cut off with the page: the next start has both', async () => {
+    const { dir, storage, app } = await started();
+    for (const price of [4, 5]) {
+      app.host.orders.push(order(app.host.orders.length, price));
+      app.cycle.note(app.host);
+      await app.settle();
+    }
+    expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+    app.files.cut = true;
+    app.host.keeper.writeKey(app.host.orders[1] as Rec, 'formula', '2+0');
+    app.host.orders.push(order(5, 6));
+    app.cycle.note(app.host);
+    void app.cycle.run(app.host);
+    const orders = encodeList(app.host.orders, app.host.keeper.kinds);
+    const next = run(dir, storage);
+    await next.settle();
+    expect(encodeList(next.host.orders, next.host.keeper.kinds)).toBe(orders);
+  });
+
   test('orders booked before the book was read, then closed: the next start has the book and them', async () => {
     const { dir, storage } = await started();
     const app = run(dir, storage);
