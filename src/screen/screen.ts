@@ -1,17 +1,18 @@
 // The templates of the screen, top to bottom: the order list, the display line, the band of the tag
-// column beside the keypad, and a blank space. They draw a ScreenView and keep nothing of their own.
+// column beside the keypad, and below them the notices. They draw a ScreenView and keep nothing of their own.
 import { css, html } from 'lit';
 import { cssProps } from './css-props';
 import { COLORS, type ScreenView, type TagTile } from './view-model';
 import { KEYPAD } from '../calculator/keypad';
 import { tapOrLongPress } from './long-press';
+import { NOTICE_STYLES, notices } from './notices';
 import { tagField } from './tag-field';
 import './order-list';
 
 const TILE_WIDTH = 70;
 const TILE_HEIGHT = TILE_WIDTH / 2.3;
 
-export const SCREEN_STYLES = css`
+const BAND_STYLES = css`
   :host {
     display: block;
     height: 100%;
@@ -145,6 +146,8 @@ export const SCREEN_STYLES = css`
   }
 `;
 
+export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES];
+
 /**
  * A long press opens the tag's name and then wants the field focused, so the new name can be typed at
  * once. The tag operation asks through the handle stored in the tag record, which a storage cycle may
@@ -194,5 +197,5 @@ export function screenTemplate(view: ScreenView) {
         class="tags"
       >${view.tiles.map(tagTile)}</div><div class="keypad">${KEYPAD.map(
         (label) => html`<button class="key" @click=${() => view.press(label)}>${label}</button>`,
-      )}</div></div>`;
+      )}</div></div>${notices(view.notices)}`;
 }

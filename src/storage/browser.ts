@@ -1,7 +1,10 @@
 // The storage cycle as the app runs it in the browser: the store directory from getPaths, the files in
-// the origin private file system, the seed assets fetched from the app's own files.
+// the origin private file system, the seed assets fetched from the app's own files, the journal in
+// localStorage and the book's Web Lock.
 
+import { BookLock, OWNER_KEY, type Locks } from './book-lock';
 import { StorageCycle } from './cycle';
+import type { SyncStorage } from './journal';
 import { getPaths } from './mySqLite';
 import { OpfsFiles } from './opfs-files';
 
@@ -9,6 +12,15 @@ async function fetchAsset(key: string): Promise<string> {
   const response = await fetch(`${import.meta.env.BASE_URL}${key}`);
   if (!response.ok) throw new Error(`${key}: HTTP ${response.status}`);
   return response.text();
+}
+
+/** localStorage, or nothing where the browser refuses it (reading the property can throw). */
+function localStore(): SyncStorage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 interface Scheduler {
@@ -21,11 +33,19 @@ function pause(): Promise<void> {
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
+    channel.port1.onmessage = () => {
+      resolve();
+    };
     channel.port2.postMessage(null);
   });
 }
 
 export function createBrowserStorage(): StorageCycle {
-  return new StorageCycle({ getPaths, files: new OpfsFiles(), loadAsset: fetchAsset, pause });
+  const journal = localStore();
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks as Locks | undefined;
+  const lock = new BookLock(locks ?? null, journal ?? null);
+  globalThis.addEventListener('storage', (event) => {
+    if (event.key === OWNER_KEY) lock.markChanged(event.newValue);
+  });
+  return new StorageCycle({ getPaths, files: new OpfsFiles(), loadAsset: fetchAsset, journal, lock, pause });
 }

@@ -6,6 +6,10 @@
 // run. Until then the file is the truth and is never written over: an order booked before a big book
 // has been read joins the book when the read lands, after the stored orders. Once loaded, the list is
 // the truth and is written whole by every cycle, even when it is empty.
+//
+// Around the cycle: the journal (see journal.ts) keeps, synchronously, what the files lack, and is
+// replayed when a store is read; the book lock (see book-lock.ts) lets one window alone read and write;
+// and the cycle tells a listener what the cashier has to know (a failed write, an unreadable file).
 
 import {
   decodeJson,
@@ -17,11 +21,20 @@ import {
   JsonList,
   JsonSyntaxError,
 } from './json';
-import { UnreadableTextError, type FileStore, type FileText } from './files';
+import { UnreadableTextError, WriteRefusedError, type FileStore, type FileText } from './files';
+import {
+  appendEntry,
+  applyEntry,
+  Journal,
+  spliceEntry,
+  type JournalEntries,
+  type JournalEntry,
+  type SyncStorage,
+} from './journal';
+import type { BookLock, LockState } from './book-lock';
 import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
-import type { WriteLog } from '../bookkeeping/write-log';
 
 export type StoreName = 'orders' | 'tags';
 
@@ -32,7 +45,9 @@ export interface StorageHost {
   tagList: unknown[];
   /** Called right after the cycle replaced host.orders or host.tagList. */
   listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void;
-  /** The kinds of the lists' stored numbers and the log of the records' writes (see RecordKeeper). */
+  /** Called when the lists are dropped to be loaded again (the book was taken back from another window). */
+  booksDropped?(): void;
+  /** The kinds of the lists' stored numbers (the reader fills them, the writer follows them) and the writes. */
   readonly keeper: Pick<RecordKeeper, 'kinds' | 'writes'>;
   /**
    * While a big store is being read: its first records, read on their own from the file's start, to be
@@ -42,25 +57,28 @@ export interface StorageHost {
   showHead?(store: StoreName, records: unknown[] | null): void;
   /**
    * Counts the changes of a list other than appends and record writes through writeKey (a deletion, an
-   * entry replaced). With it, a cycle tells what changed in the list without going through it; a host
-   * that gives it keeps every record of the list at its "id" by the time a cycle runs (the screen's
-   * redraws renumber the book), so that a written record is found where its "id" points.
+   * entry replaced). With it, an encoding of a big list starts from the last one and what changed since;
+   * a host that gives it keeps every record of the list at its "id" by the time it notes a change or a
+   * cycle runs (the screen's redraws renumber the book), so that a written record is found there.
    */
   listEdits?(store: StoreName): number;
 }
 
-/** A list as its file holds it: after a write of it, the changes since `mark` are all it may lack. */
-interface Held {
-  list: unknown[];
-  length: number;
-  edits: number;
-  mark: number;
+/** Why a write did not reach its file. */
+export interface WriteFailure {
+  reason: 'quota' | 'refused' | 'other';
+  message: string;
 }
 
-/** A list's element texts as last encoded; after `mark`, the changes are all they may lack. */
-interface Encoded extends Held {
-  /** Its first `length` entries are the texts; the cycle alone appends to it (see JsonList). */
-  items: string[];
+/** What the cashier has to know about the stores. */
+export interface StorageStatus {
+  lock: LockState;
+  /** Per store, the failure of its last write, while no later write has succeeded. */
+  writeFailed: Partial<Record<StoreName, WriteFailure>>;
+  /** Per store whose file could not be read: the name of the copy of its bytes (null until it is taken). */
+  unreadable: Partial<Record<StoreName, string | null>>;
+  /** The journal could not be written: a change may not survive a close. */
+  journalFailed: string | null;
 }
 
 export interface StorageDeps {
@@ -69,6 +87,13 @@ export interface StorageDeps {
   /** The text of an asset shipped with the app, by its key ("assets/orders/orders.json"). */
   loadAsset: (key: string) => Promise<string>;
   log?: (line: string) => void;
+  /** Where the journal lives; without it there is none. */
+  journal?: SyncStorage;
+  /** The book's lock; without it the book is this cycle's alone from the start. */
+  lock?: BookLock;
+  /** Timers for the saves that follow a change and the retries of failed writes. */
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
   /** Gives the page its turn between two pieces of a long read; a macrotask by default. */
   pause?: () => Promise<void>;
 }
@@ -94,9 +119,10 @@ interface Store {
 
 /** The tag column's editor objects cannot go to the file: they are cleared, and the keys stay. */
 function clearRuntimeKeys(tags: unknown[]): void {
-  for (const tag of tags as TagRecord[]) {
-    setInMemoryKey(tag, 'Controller', null);
-    setInMemoryKey(tag, 'FocusNode', null);
+  for (const tag of tags) {
+    if (tag === null || typeof tag !== 'object' || Array.isArray(tag)) continue; // no record: left as it is
+    setInMemoryKey(tag as TagRecord, 'Controller', null);
+    setInMemoryKey(tag as TagRecord, 'FocusNode', null);
   }
 }
 
@@ -112,6 +138,18 @@ const STORES: readonly Store[] = [
   },
 ];
 
+const STORE_NAMES = STORES.map((store) => store.name);
+
+/** A change reaches the files this soon even when no key follows it. */
+export const SAVE_DELAY_MS = 300;
+/** How long a window that took the book over waits for the other window's last write to land. */
+export const TAKE_OVER_SETTLE_MS = 250;
+/** A failed write is tried again this soon, whether or not anything changes. */
+export const RETRY_DELAY_MS = 2000;
+
+/** What interrupted writes leave in the store directory. */
+const SWAP_SUFFIX = '.crswap';
+
 interface StoreState {
   /** Read, seeded, or written over after it proved unreadable, in this run. */
   loaded: boolean;
@@ -119,129 +157,341 @@ interface StoreState {
   unreadable: boolean;
   /** The seed under way, so that overlapping cycles seed a missing file once. */
   seeding: Promise<void> | null;
-  /** The copy of an unreadable file, taken once before the file is first written over. */
+  /** The copy of an unreadable file, taken once, as soon as the file proves unreadable. */
   backup: Promise<void> | null;
   /** The element texts of the write under way or waiting: a cycle with the same texts adds none. */
-  written: JsonList | null;
+  written: readonly string[] | null;
+  /** The element texts the file holds as last read or completely written in this run. */
+  onDisk: readonly string[] | null;
+  /** The element texts of writes started and not settled: the file may hold any of them. */
+  inFlight: Set<readonly string[]>;
+  /** The element texts of the list as last encoded. */
+  latest: readonly string[] | null;
+  /** The list `latest` was encoded from, its length, its edits (see listEdits) and the write mark then. */
+  latestOf: { list: unknown[]; length: number; mark: number; edits?: number } | null;
   /** The read under way: overlapping cycles wait for it instead of reading the file again. */
   reading: Promise<unknown> | null;
-  /** What the file holds, when it was written from the list (see Held); null when not known. */
-  held: Held | null;
-  /** The texts of the list's last encoding, for the next one to start from. */
-  encoded: Encoded | null;
+  /** The journal entry last worked out, with the lists it was worked out from. */
+  journaled: {
+    entry: JournalEntry | null;
+    latest: readonly string[] | null;
+    bases: readonly (readonly string[])[];
+  } | null;
+  /** What an earlier run's journal holds for this store, until the store is read. */
+  replay: JournalEntries<StoreName>[StoreName];
+}
+
+function freshState(): StoreState {
+  return {
+    loaded: false,
+    unreadable: false,
+    seeding: null,
+    backup: null,
+    written: null,
+    onDisk: null,
+    inFlight: new Set(),
+    latest: null,
+    latestOf: null,
+    reading: null,
+    journaled: null,
+    replay: undefined,
+  };
+}
+
+function describeFailure(error: unknown): WriteFailure {
+  const name = error instanceof Error ? error.name : '';
+  const message = String(error);
+  if (name === 'QuotaExceededError' || /ENOSPC|quota/i.test(message)) return { reason: 'quota', message };
+  if (name === 'NotAllowedError' || name === 'NoModificationAllowedError' || /EACCES|EPERM|EROFS/.test(message)) {
+    return { reason: 'refused', message };
+  }
+  return { reason: 'other', message };
 }
 
 export class StorageCycle {
   private readonly files: FileStore;
   private readonly log: (line: string) => void;
-  private readonly states: Record<StoreName, StoreState> = {
-    orders: freshState(),
-    tags: freshState(),
-  };
+  private readonly journal: Journal<StoreName> | null;
+  private states: Record<StoreName, StoreState> = { orders: freshState(), tags: freshState() };
+  private active: boolean;
+  /** The removal of leftover swap files, once per holding of the book. */
+  private sweep: Promise<void> | null = null;
+  /** The host that the timers run the cycle for. */
+  private host: StorageHost | null = null;
+  private saveTimer: unknown = null;
+  private retryTimer: unknown = null;
+  private readonly listeners = new Set<(status: StorageStatus) => void>();
+  readonly status: StorageStatus = { lock: 'held', writeFailed: {}, unreadable: {}, journalFailed: null };
 
   constructor(private readonly deps: StorageDeps) {
     this.files = deps.files;
     this.log = deps.log ?? ((line) => console.log(line));
+    this.journal = deps.journal ? new Journal(deps.journal, STORE_NAMES) : null;
+    this.active = !deps.lock;
+    if (this.active) this.readJournal();
+    deps.lock?.onChange((state) => {
+      if (state !== 'held') this.deactivate();
+      this.status.lock = state;
+      this.report();
+    });
+    if (deps.lock) this.status.lock = deps.lock.state;
+  }
+
+  /** Listens to the status; the listener is called at once and after every change. */
+  watch(listener: (status: StorageStatus) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.status);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Whether the program may change the lists now: this window holds the book. */
+  mayChange(): boolean {
+    return this.active && (this.deps.lock?.holds() ?? true);
+  }
+
+  /** Takes the book if no other window holds it, and loads it. */
+  async start(host: StorageHost): Promise<void> {
+    this.host = host;
+    if (!this.deps.lock) return this.run(host);
+    const later = () => {
+      if (!this.active && this.host) void this.activate(this.host);
+    };
+    if ((await this.deps.lock.start(later)) === 'held') await this.activate(host);
+  }
+
+  /** Takes the book from the window that holds it, and loads it afresh from the files and the journal. */
+  async takeOver(host: StorageHost): Promise<void> {
+    this.host = host;
+    if (this.deps.lock) {
+      if ((await this.deps.lock.takeOver()) !== 'held') return;
+      // A write the other window had under way when it lost the book lands before this one reads.
+      await new Promise((resolve) => this.setTimer(() => resolve(undefined), TAKE_OVER_SETTLE_MS));
+      if (this.deps.lock.state !== 'held') return;
+    }
+    await this.activate(host);
+  }
+
+  /**
+   * The program changed the lists: the journal takes the change at once, and a cycle follows soon. Call
+   * it synchronously after each change, in the same task.
+   */
+  note(host: StorageHost): void {
+    if (!this.active) return;
+    this.host = host;
+    for (const store of STORES) {
+      const list = host[store.field];
+      store.prepare?.(list);
+      try {
+        this.encodeLatest(store, this.states[store.name], host, false);
+      } catch (error) {
+        this.log(`${store.file}: not journaled: ${String(error)}`);
+      }
+    }
+    this.writeJournal();
+    this.saveTimer ??= this.setTimer(() => {
+      this.saveTimer = null;
+      this.runLater();
+    }, SAVE_DELAY_MS);
   }
 
   /** One storage cycle; rejects only when the directory query fails. */
   async run(host: StorageHost): Promise<void> {
+    this.host = host;
+    if (this.saveTimer !== null) {
+      this.clearTimer(this.saveTimer);
+      this.saveTimer = null;
+    }
+    if (!this.active) return;
     const dir = await this.deps.getPaths();
+    this.sweep ??= this.removeSwapFiles(dir);
+    await this.sweep;
     for (const store of STORES) {
+      if (!this.holding(this.states[store.name])) return;
       try {
         await this.step(store, host, dir);
       } catch (error) {
         this.log(`${store.file}: ${String(error)}`);
       }
     }
+    this.writeJournal();
+  }
+
+  private async activate(host: StorageHost): Promise<void> {
+    const taken = this.states.orders.loaded || this.states.tags.loaded || host.orders.length + host.tagList.length > 0;
+    this.states = { orders: freshState(), tags: freshState() };
+    this.status.writeFailed = {};
+    this.status.unreadable = {};
+    this.sweep = null;
+    if (taken) {
+      // What this window showed may be older than the files and the journal: drop it and load.
+      for (const store of STORES) this.replaceList(store, host, []);
+      host.booksDropped?.();
+    }
+    this.readJournal();
+    this.active = true;
+    this.report();
+    await this.run(host);
+  }
+
+  /**
+   * Whether a cycle working with `state` may still touch the files: the lock can be lost during any
+   * wait, and a store state from before the book was taken back belongs to a book since dropped.
+   */
+  private holding(state: StoreState): boolean {
+    return this.active && (this.states.orders === state || this.states.tags === state);
+  }
+
+  private deactivate(): void {
+    this.active = false;
+    for (const timer of [this.saveTimer, this.retryTimer]) if (timer !== null) this.clearTimer(timer);
+    this.saveTimer = this.retryTimer = null;
+  }
+
+  private readJournal(): void {
+    if (!this.journal) return;
+    const entries = this.journal.read((key) => this.log(`journal unreadable; kept as ${key}`));
+    for (const name of STORE_NAMES) this.states[name].replay = entries[name];
+  }
+
+  /** Writes what the files lack into the journal; a store not read yet keeps the earlier run's entry too. */
+  private writeJournal(): void {
+    if (!this.journal || !this.active) return;
+    const entries: JournalEntries<StoreName> = {};
+    for (const name of STORE_NAMES) {
+      const state = this.states[name];
+      const latest = state.latest;
+      let entry;
+      if (!state.loaded) entry = appendEntry(state.replay, state.unreadable || !latest ? [] : latest);
+      else if (latest) entry = this.spliceOf(state, latest);
+      if (entry) entries[name] = entry;
+    }
+    try {
+      this.journal.write(entries);
+      if (this.status.journalFailed !== null) {
+        this.status.journalFailed = null;
+        this.report();
+      }
+    } catch (error) {
+      this.log(`journal not written: ${String(error)}`);
+      this.status.journalFailed = String(error);
+      this.report();
+    }
+  }
+
+  /**
+   * The element texts of the store's list now. With `reuse`, for a store whose records change through
+   * writeKey alone (the same rule its kept texts rest on), the last encoding stands while the list is the
+   * same list of the same length and no record was written since: every change of the book is noted (and
+   * so encoded) at once, and a cycle right after it need not encode the book again.
+   */
+  private encodeLatest(store: Store, state: StoreState, host: StorageHost, reuse: boolean): readonly string[] {
+    const list = host[store.field];
+    store.prepare?.(list);
+    const { kinds, writes } = host.keeper;
+    const mark = writes.mark();
+    const seen = state.latestOf;
+    const latest = state.latest;
+    if (reuse && store.memo && latest && seen?.list === list && seen.length === list.length && seen.mark === mark) {
+      return latest;
+    }
+    // A book of a million orders takes longer to go through than a key press may: with the host's count
+    // of edits, the last encoding stands but for the records written since and the ones appended.
+    const edits = store.memo ? host.listEdits?.(store.name) : undefined;
+    let items: readonly string[] | null = null;
+    if (
+      edits !== undefined &&
+      latest &&
+      seen?.list === list &&
+      seen.edits === edits &&
+      latest.length === seen.length &&
+      list.length >= seen.length
+    ) {
+      const written = writes.writtenSince(seen.mark);
+      if (written !== null) {
+        const changed: number[] = [];
+        for (const record of written) {
+          const id = (record as { id?: unknown }).id;
+          if (typeof id === 'number' && id < seen.length && list[id] === record) changed.push(id);
+        }
+        if (changed.length === 0 && list.length === seen.length) {
+          items = latest;
+        } else {
+          const next = latest.slice();
+          for (const i of changed) next[i] = encodeItem(list, i, true, kinds);
+          for (let i = seen.length; i < list.length; i++) next.push(encodeItem(list, i, true, kinds));
+          items = next;
+        }
+      }
+    }
+    items ??= encodeItems(list, store.memo, kinds);
+    state.latest = items;
+    state.latestOf = { list, length: list.length, mark, edits };
+    return items;
+  }
+
+  /**
+   * The journal entry of a loaded store. A write started of the very list already journaled, or landed
+   * with it, leaves the entry as it was: it is not worked out again over the whole book.
+   */
+  private spliceOf(state: StoreState, latest: readonly string[]): JournalEntry | null {
+    const bases = [...(state.onDisk ? [state.onDisk] : []), ...state.inFlight];
+    const last = state.journaled;
+    if (
+      last?.latest === latest &&
+      last.bases.every((base) => bases.includes(base)) &&
+      bases.every((base) => base === latest || last.bases.includes(base))
+    ) {
+      // The list itself as a further base narrows nothing; the file may now have its length.
+      let entry = last.entry;
+      if (entry?.lengths && !entry.lengths.includes(latest.length) && bases.includes(latest)) {
+        entry = { ...entry, lengths: [...entry.lengths, latest.length] };
+      }
+      state.journaled = { entry, latest, bases };
+      return entry;
+    }
+    const entry = spliceEntry(latest, bases);
+    state.journaled = { entry, latest, bases };
+    return entry;
   }
 
   private async step(store: Store, host: StorageHost, dir: string): Promise<void> {
     const state = this.states[store.name];
     const path = this.files.join(dir, store.file);
     store.prepare?.(host[store.field]);
-    if (!(await this.mayWrite(store, state, host, path))) return;
+    if (!(await this.mayWrite(store, state, host, dir, path))) return;
+    if (!this.holding(state)) return;
     if (!state.loaded) {
-      state.backup ??= this.backUp(store, dir, path).catch((error: unknown) => {
-        state.backup = null;
-        throw error;
-      });
-      await state.backup;
+      await this.backUp(store, state, dir, path);
+      if (!this.holding(state)) return;
       state.loaded = true;
     }
-    const list = host[store.field];
-    store.prepare?.(list);
-    // A book of a million orders takes longer to go through than a key press may: when nothing in it
-    // changed since the file took it, the write would leave the file as it is, and is not made.
-    const writes = host.keeper.writes;
-    const edits = store.memo ? host.listEdits?.(store.name) : undefined;
-    if (edits !== undefined && unchanged(state.held, list, edits, writes)) return;
-    const mark = writes.mark();
-    const items =
-      edits === undefined
-        ? new JsonList(encodeItems(list, store.memo, host.keeper.kinds))
-        : this.encodeChanges(state, list, edits, host.keeper);
+    const items = this.encodeLatest(store, state, host, true);
     if (sameTexts(items, state.written)) return;
     state.written = items;
-    state.held = null;
-    void this.startWrite(path, items, store).then((written) => {
+    void this.startWrite(path, new JsonList(items), store, state, items).finally(() => {
       if (state.written === items) state.written = null;
-      if (written && edits !== undefined && state.written === null && state.held === null) {
-        state.held = { list, length: list.length, edits, mark };
-      }
     });
-  }
-
-  /**
-   * The list's element texts from its last encoding and what changed since: the appended records'
-   * texts added to the same array, or a copy of the texts with the written records encoded again, or
-   * all of them when the change is another.
-   */
-  private encodeChanges(
-    state: StoreState,
-    list: unknown[],
-    edits: number,
-    { kinds, writes }: StorageHost['keeper'],
-  ): JsonList {
-    const mark = writes.mark();
-    const last = state.encoded;
-    let items: string[] | null = null;
-    if (last?.list === list && last.edits === edits && list.length >= last.length) {
-      const written = writes.writtenSince(last.mark);
-      if (written !== null) {
-        const changed: number[] = [];
-        for (const record of written) {
-          const id = (record as { id?: unknown }).id;
-          if (typeof id === 'number' && id < last.length && list[id] === record) changed.push(id);
-        }
-        if (changed.length === 0 && last.items.length === last.length) {
-          // Only appends: the texts so far stay as they are, for every list that holds them.
-          items = last.items;
-          for (let i = last.length; i < list.length; i++) items.push(encodeItem(list, i, true, kinds));
-        } else {
-          const next = last.items.slice(0, last.length);
-          for (const i of changed) next[i] = encodeItem(list, i, true, kinds);
-          for (let i = last.length; i < list.length; i++) next.push(encodeItem(list, i, true, kinds));
-          items = next;
-        }
-      }
-    }
-    items ??= encodeItems(list, true, kinds);
-    state.encoded = { list, length: list.length, edits, mark, items };
-    return new JsonList(items, list.length);
   }
 
   /**
    * Seeds, reads or waits as the store's state asks; true when the list is then to be written: the
    * store is loaded, or its file proved unreadable and the list holds records.
    */
-  private async mayWrite(store: Store, state: StoreState, host: StorageHost, path: string): Promise<boolean> {
+  private async mayWrite(
+    store: Store,
+    state: StoreState,
+    host: StorageHost,
+    dir: string,
+    path: string,
+  ): Promise<boolean> {
     if (state.seeding) return this.afterSeed(state);
     if (state.loaded || (state.unreadable && host[store.field].length > 0)) return true;
     const exists = await this.files.exists(path);
-    if (state.seeding) return this.afterSeed(state);
-    if (state.loaded) return true;
-    if (exists) return this.load(store, state, host, path);
+    // An overlapping cycle may have seeded or loaded the store during the wait.
+    const { seeding, loaded } = this.states[store.name];
+    if (seeding) return this.afterSeed(state);
+    if (loaded) return true;
+    if (exists) return this.load(store, state, host, dir, path);
     state.seeding = this.seed(store, state, host, path).finally(() => {
       state.seeding = null;
     });
@@ -258,23 +508,37 @@ export class StorageCycle {
   /** Fills the missing file from the asset's "child"; the list takes the seed only if it is empty. */
   private async seed(store: Store, state: StoreState, host: StorageHost, path: string): Promise<void> {
     const seed = decodeJson(await this.deps.loadAsset(store.asset), host.keeper.kinds);
+    if (!this.holding(state)) return;
     await this.files.createEmpty(path);
+    if (!this.holding(state)) return;
     if (seed === null || typeof seed !== 'object' || Array.isArray(seed)) {
       throw new TypeError(`${store.asset}: not a JSON object`);
     }
     const child = Object.hasOwn(seed, 'child') ? (seed as Record<string, unknown>).child : null;
-    void this.startWrite(path, encodeJson(child, host.keeper.kinds), store);
-    if (!Array.isArray(child)) throw new TypeError(`${store.asset}: "child" is not a list`);
+    if (!Array.isArray(child)) {
+      void this.startWrite(path, encodeJson(child, host.keeper.kinds), store, state, null);
+      throw new TypeError(`${store.asset}: "child" is not a list`);
+    }
+    const items = encodeItems(child, false, host.keeper.kinds);
+    void this.startWrite(path, new JsonList(items), store, state, items);
     state.loaded = true;
-    if (host[store.field].length === 0) this.replaceList(store, host, child);
+    state.latest = items;
+    const replayed = this.replayed(store, state, host, child, items);
+    if (replayed) {
+      // An earlier run of this window's app changed the seeded lists before their first write landed.
+      for (const record of host[store.field]) replayed.push(record);
+      this.replaceList(store, host, replayed);
+    } else if (host[store.field].length === 0) {
+      this.replaceList(store, host, child);
+    }
   }
 
   /**
-   * Reads the file into the list: the stored records, then those already in memory. True when records
-   * from memory joined the stored ones (they are written at once), or when the file proved unreadable
-   * and the list holds records to write over it.
+   * Reads the file into the list: the stored records with the journal's changes, then those already in
+   * memory. True when the list then differs from the file and is to be written at once, or when the file
+   * proved unreadable and the list holds records to write over it.
    */
-  private async load(store: Store, state: StoreState, host: StorageHost, path: string): Promise<boolean> {
+  private async load(store: Store, state: StoreState, host: StorageHost, dir: string, path: string): Promise<boolean> {
     if (state.reading) {
       // Another cycle is reading the file: when its read lands, the store is loaded (or found unreadable).
       await state.reading.catch(() => undefined);
@@ -290,31 +554,61 @@ export class StorageCycle {
       state.reading = null;
       if (shown.head) host.showHead?.(store.name, null);
     }
-    if (state.loaded) return false; // an overlapping cycle loaded the store meanwhile
+    if (state.loaded || !this.holding(state)) return false; // an overlapping cycle loaded the store meanwhile
     if (!Array.isArray(stored)) {
+      const first = !state.unreadable;
       state.unreadable = true;
       this.log(`${store.file}: not a JSON list; kept as it is`);
+      if (first) {
+        this.status.unreadable[store.name] = null;
+        this.report();
+      }
+      await this.backUp(store, state, dir, path);
+      // A journal made over a new book (with no record of the file's) still applies.
+      const replayed = this.replayed(store, state, host, [], []);
+      if (replayed && host[store.field].length === 0 && replayed.length > 0) this.replaceList(store, host, replayed);
       return host[store.field].length > 0;
     }
+    const fileItems = encodeItems(stored, store.memo, host.keeper.kinds);
+    const replayed = this.replayed(store, state, host, stored, fileItems);
+    const list = replayed ?? stored;
     const inMemory = host[store.field];
-    for (const record of inMemory) stored.push(record);
+    for (const record of inMemory) list.push(record);
     state.loaded = true;
     state.unreadable = false;
-    this.replaceList(store, host, stored);
-    return inMemory.length > 0;
+    state.onDisk = fileItems;
+    // The next encoding starts from this one and the writes from here on (the host's own included).
+    const mark = host.keeper.writes.mark();
+    state.latest = list === stored ? fileItems : encodeItems(list, store.memo, host.keeper.kinds);
+    // (The file's texts are the list's only when nothing joined them.)
+    if (state.latest.length === list.length) {
+      state.latestOf = {
+        list,
+        length: list.length,
+        mark,
+        edits: store.memo ? host.listEdits?.(store.name) : undefined,
+      };
+    }
+    this.replaceList(store, host, list);
+    return inMemory.length > 0 || replayed !== null;
   }
 
   /**
-   * The file's value, or null when its bytes are not UTF-8 or its text is not JSON. A big file shows its
-   * first records first, and is decoded in pieces that leave the page its turn in between.
+   * The file's value, or null when its bytes are not UTF-8 or its text is not JSON; a byte-order mark in
+   * front is not damage (the next write leaves it out), and a file that a first start created and never
+   * filled holds an empty store. A big file shows its first records first, and is decoded in pieces
+   * that leave the page its turn in between.
    */
   private async readStored(store: Store, host: StorageHost, path: string, shown: { head: boolean }): Promise<unknown> {
+    const kinds = host.keeper.kinds;
     const size = this.files.size ? await this.files.size(path) : 0;
     const big = size >= HEAD_FROM_BYTES;
     if (big && host.showHead && this.files.readHead) {
-      const head = decodeListHead(await this.files.readHead(path, HEAD_BYTES), host.keeper.kinds);
-      if (head !== null && head.length > 0) {
-        host.showHead(store.name, head);
+      let head = await this.files.readHead(path, HEAD_BYTES);
+      if (head.charCodeAt(0) === 0xfeff) head = head.slice(1);
+      const records = decodeListHead(head, kinds);
+      if (records !== null && records.length > 0) {
+        host.showHead(store.name, records);
         shown.head = true;
       }
     }
@@ -325,24 +619,83 @@ export class StorageCycle {
       if (error instanceof UnreadableTextError) return null;
       throw error;
     }
-    if (!big) return decodeOrNull(text, store.memo, host.keeper.kinds);
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    if (text === '') return [];
+    if (!big) return decodeOrNull(text, store.memo, kinds);
     try {
-      return await decodeJsonInPieces(text, host.keeper.kinds, {
-        memo: store.memo,
-        pause: this.deps.pause ?? macrotask,
-      });
+      return await decodeJsonInPieces(text, kinds, { memo: store.memo, pause: this.deps.pause ?? macrotask });
     } catch (error) {
       if (error instanceof JsonSyntaxError) return null;
       throw error;
     }
   }
 
-  /** Keeps the unreadable file's bytes beside it before the list first replaces them. */
-  private async backUp(store: Store, dir: string, path: string): Promise<void> {
-    if (!(await this.files.exists(path))) return;
-    const copy = this.files.join(dir, `${store.file}.unreadable-${Date.now()}`);
-    await this.files.copy(path, copy);
-    this.log(`${store.file}: unreadable file copied to ${copy}`);
+  /**
+   * The list that an earlier run's journal describes over the file's `stored` list, or null when there
+   * is no entry for the store. An entry that does not fit the file is kept aside and the file holds.
+   */
+  private replayed(
+    store: Store,
+    state: StoreState,
+    host: StorageHost,
+    stored: unknown[],
+    items: readonly string[],
+  ): unknown[] | null {
+    const entry = state.replay;
+    state.replay = undefined;
+    if (!entry || !this.journal) return null;
+    const decode = (texts: readonly string[]) => {
+      const list = decodeJson(`[${texts.join(',')}]`, host.keeper.kinds, { memo: store.memo });
+      if (!Array.isArray(list)) throw new TypeError('journal items are not a list');
+      return list as unknown[];
+    };
+    let list: unknown[] | null = null;
+    try {
+      list = applyEntry(entry, stored, (index) => items[index], decode);
+    } catch (error) {
+      this.log(`${store.file}: journal entry unreadable: ${String(error)}`);
+    }
+    if (list === null) {
+      this.log(`${store.file}: journal entry does not fit the file; kept as ${this.journal.keepAside()}`);
+      return null;
+    }
+    this.log(`${store.file}: journal replayed`);
+    return list;
+  }
+
+  /** Keeps the unreadable file's bytes beside it, once, before anything replaces them. */
+  private async backUp(store: Store, state: StoreState, dir: string, path: string): Promise<void> {
+    state.backup ??= (async () => {
+      if (!(await this.files.exists(path))) return;
+      const name = `${store.file}.unreadable-${Date.now()}`;
+      const copy = this.files.join(dir, name);
+      await this.files.copy(path, copy);
+      this.log(`${store.file}: unreadable file copied to ${copy}`);
+      this.status.unreadable[store.name] = name;
+      this.report();
+    })().catch((error: unknown) => {
+      state.backup = null;
+      throw error;
+    });
+    await state.backup;
+  }
+
+  /** Removes what interrupted writes left; no write of this window has started yet, none of another. */
+  private async removeSwapFiles(dir: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.files.list(dir);
+    } catch {
+      return; // the store steps meet and log what keeps the directory from being read
+    }
+    for (const name of names.filter((name) => name.endsWith(SWAP_SUFFIX))) {
+      try {
+        await this.files.remove(this.files.join(dir, name));
+        this.log(`${name}: left by an interrupted write; removed`);
+      } catch (error) {
+        this.log(`${name}: not removed: ${String(error)}`);
+      }
+    }
   }
 
   private replaceList(store: Store, host: StorageHost, next: unknown[]): void {
@@ -351,51 +704,74 @@ export class StorageCycle {
     host.listReplaced(store.name, previous, next);
   }
 
-  /** Starts a write and returns at once; the promise settles with the write (true: it took) and never fails. */
-  private startWrite(path: string, text: FileText, store: Store): Promise<boolean> {
-    return this.files.writeText(path, text).then(
-      () => true,
-      (error: unknown) => {
-        this.log(`${store.file}: write failed: ${String(error)}`);
-        return false;
-      },
-    );
+  /**
+   * Starts a write and returns at once; the promise settles with the write and never fails. A write of
+   * a list (`items`) counts for the journal: while it is under way, the file may hold it or the old list.
+   */
+  private startWrite(
+    path: string,
+    text: FileText,
+    store: Store,
+    state: StoreState,
+    items: readonly string[] | null,
+  ): Promise<void> {
+    if (items) state.inFlight.add(items);
+    return this.files
+      .writeText(path, text, () => this.holding(state))
+      .then(
+        () => {
+          if (items) {
+            state.onDisk = items;
+            // A write that the queue skipped in favour of this one is done with it.
+            for (const other of state.inFlight) {
+              state.inFlight.delete(other);
+              if (other === items) break;
+            }
+          }
+          if (this.status.writeFailed[store.name]) {
+            this.status.writeFailed = Object.fromEntries(
+              Object.entries(this.status.writeFailed).filter(([name]) => name !== store.name),
+            );
+            this.report();
+          }
+        },
+        (error: unknown) => {
+          if (items) state.inFlight.delete(items);
+          if (error instanceof WriteRefusedError) return;
+          this.log(`${store.file}: write failed: ${String(error)}`);
+          this.status.writeFailed[store.name] = describeFailure(error);
+          this.report();
+          this.retryTimer ??= this.setTimer(() => {
+            this.retryTimer = null;
+            this.runLater();
+          }, RETRY_DELAY_MS);
+        },
+      )
+      .finally(() => this.writeJournal());
+  }
+
+  private runLater(): void {
+    const host = this.host;
+    if (!host || !this.active) return;
+    this.run(host).catch((error: unknown) => this.log(`storage cycle failed: ${String(error)}`));
+  }
+
+  private setTimer(run: () => void, ms: number): unknown {
+    return (this.deps.setTimer ?? ((fn: () => void, delay: number) => setTimeout(fn, delay)))(run, ms);
+  }
+
+  private clearTimer(timer: unknown): void {
+    (this.deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>)))(timer);
+  }
+
+  private report(): void {
+    for (const listener of this.listeners) listener(this.status);
   }
 }
 
-function freshState(): StoreState {
-  return {
-    loaded: false,
-    unreadable: false,
-    seeding: null,
-    backup: null,
-    written: null,
-    reading: null,
-    held: null,
-    encoded: null,
-  };
-}
-
-/**
- * Whether `list` is as its file holds it: the same list, no edit, no append, and no record of it
- * written since. Records stand at their "id" in the list (every redraw renumbers the book, and a
- * deletion counts as an edit), so a written record is found where its "id" points.
- */
-function unchanged(held: Held | null, list: unknown[], edits: number, writes: WriteLog): boolean {
-  if (held?.list !== list || held.length !== list.length || held.edits !== edits) return false;
-  const written = writes.writtenSince(held.mark);
-  if (written === null) return false;
-  for (const record of written) {
-    const id = (record as { id?: unknown }).id;
-    if (typeof id === 'number' && list[id] === record) return false;
-  }
-  return true;
-}
-
-function sameTexts(next: JsonList, written: JsonList | null): boolean {
-  if (written?.count !== next.count) return false;
-  if (written.items === next.items) return true;
-  for (let i = 0; i < next.count; i++) if (next.items[i] !== written.items[i]) return false;
+function sameTexts(items: readonly string[], written: readonly string[] | null): boolean {
+  if (written?.length !== items.length) return false;
+  for (let i = 0; i < items.length; i++) if (items[i] !== written[i]) return false;
   return true;
 }
 

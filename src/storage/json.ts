@@ -39,28 +39,21 @@ export function encodeList(list: readonly unknown[], kinds = NO_KINDS): string {
   return encodeArray(list, [], kinds);
 }
 
-/**
- * A list's JSON text as the texts of its elements; a file writer can stream it without joining it first.
- * The list is the first `count` texts of `items`. Those never change; texts after them may be appended
- * to the same array for a later, longer list, so that a list grown by one order is not copied.
- */
+/** A list's JSON text as the texts of its elements; a file writer can stream it without joining it first. */
 export class JsonList {
-  constructor(
-    readonly items: readonly string[],
-    readonly count = items.length,
-  ) {}
+  constructor(readonly items: readonly string[]) {}
 
   toString(): string {
-    return `[${(this.count === this.items.length ? this.items : this.items.slice(0, this.count)).join(',')}]`;
+    return `[${this.items.join(',')}]`;
   }
 
   /** The text in pieces of about `size` elements each, in order. */
   *chunks(size = 2000): Generator<string> {
-    const { items, count } = this;
+    const items = this.items;
     yield '[';
-    for (let start = 0; start < count; start += size) {
-      const end = Math.min(start + size, count);
-      yield items.slice(start, end).join(',') + (end < count ? ',' : '');
+    for (let start = 0; start < items.length; start += size) {
+      const end = Math.min(start + size, items.length);
+      yield items.slice(start, end).join(',') + (end < items.length ? ',' : '');
     }
     yield ']';
   }

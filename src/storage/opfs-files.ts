@@ -3,7 +3,6 @@
 // content only when the stream is closed: the file holds either the old text or the new one.
 
 import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
-import type { JsonList } from './json';
 import { tailPatch, type WrittenList } from './patch';
 
 const encoder = new TextEncoder();
@@ -37,7 +36,6 @@ export class OpfsFiles implements FileStore {
   }
 
   async readText(path: string): Promise<string> {
-    // One buffer and one decoding: a text decoded in pieces and joined keeps more memory than the book's.
     const file = await (await this.handle(path, false)).getFile();
     return decodeUtf8(new Uint8Array(await file.arrayBuffer()), path);
   }
@@ -51,14 +49,27 @@ export class OpfsFiles implements FileStore {
     return new TextDecoder().decode(await file.slice(0, bytes).arrayBuffer());
   }
 
-  writeText(path: string, text: FileText): Promise<void> {
-    return this.queue.enqueue(path, text);
+  writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
+    return this.queue.enqueue(path, text, mayStart);
   }
 
   async copy(from: string, to: string): Promise<void> {
     const bytes = await (await (await this.handle(from, false)).getFile()).arrayBuffer();
     if (await this.exists(to)) throw new DOMException(`${to} exists`, 'InvalidModificationError');
     await this.replaceWith(await this.handle(to, true), bytes);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const names: string[] = [];
+    for await (const [name, entry] of (await this.directory(dir)).entries()) {
+      if (entry.kind === 'file') names.push(name);
+    }
+    return names;
+  }
+
+  async remove(path: string): Promise<void> {
+    const { dir, name } = await this.place(path);
+    await dir.removeEntry(name);
   }
 
   whenIdle(): Promise<void> {
@@ -74,19 +85,17 @@ export class OpfsFiles implements FileStore {
       return;
     }
     // A file that is not the length this run left it at was changed by someone else: write it whole.
-    const bytes =
-      last && (await handle.getFile()).size === last.bytes
-        ? await this.patch(handle, last, text)
-        : await this.replaceWith(handle, text);
-    this.written.set(path, { items: text.items, count: text.count, bytes });
+    const fits = last === undefined ? null : (await handle.getFile()).size === last.bytes ? last : null;
+    const bytes = fits ? await this.patch(handle, fits, text.items) : await this.replaceWith(handle, text);
+    this.written.set(path, { items: text.items, bytes });
   }
 
   /**
    * Rewrites the file of a list from its first changed element on. The stream starts from a copy of the
    * file and replaces it only when closed, so the file holds the old list or the new one, never a mix.
    */
-  private async patch(handle: FileSystemFileHandle, last: WrittenList, list: JsonList): Promise<number> {
-    const patch = tailPatch(last, list.items, list.count);
+  private async patch(handle: FileSystemFileHandle, last: WrittenList, items: readonly string[]): Promise<number> {
+    const patch = tailPatch(last, items);
     if (patch === null) return last.bytes;
     const bytes = encoder.encode(patch.text);
     const stream = await handle.createWritable({ keepExistingData: true });
@@ -128,11 +137,21 @@ export class OpfsFiles implements FileStore {
 
   /** The handle of the file at `path`; directories on the way must exist, the file itself is made if `create`. */
   private async handle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const { dir, name } = await this.place(path);
+    return dir.getFileHandle(name, { create });
+  }
+
+  /** The directory a file path stands in, and the file's name. */
+  private async place(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
     const parts = path.split('/').filter((part) => part !== '');
     const name = parts.pop();
     if (name === undefined) throw new TypeError(`${path}: not a file path`);
+    return { dir: await this.directory(parts.join('/')), name };
+  }
+
+  private async directory(path: string): Promise<FileSystemDirectoryHandle> {
     let dir = await navigator.storage.getDirectory();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    return dir.getFileHandle(name, { create });
+    for (const part of path.split('/').filter((part) => part !== '')) dir = await dir.getDirectoryHandle(part);
+    return dir;
   }
 }

@@ -2,13 +2,9 @@
 // after the first changed element has to be written again. Booking an order at the end of a book of a
 // year's orders then writes that order, not the book.
 
-/**
- * What a file holds after a list was written: its element texts (the first `count` of `items`, all of
- * them without it; see JsonList) and the file's length in bytes.
- */
+/** What a file holds after a list was written: its element texts and the file's length in bytes. */
 export interface WrittenList {
   items: readonly string[];
-  count?: number;
   bytes: number;
 }
 
@@ -32,19 +28,18 @@ export function utf8Length(text: string): number {
  * The patch that turns the file of `previous` into the file of `next`: the elements both share from the
  * start stay, everything after them (the closing bracket included) is written again from `position`.
  */
-export function tailPatch(previous: WrittenList, next: readonly string[], nextCount = next.length): TailPatch | null {
+export function tailPatch(previous: WrittenList, next: readonly string[]): TailPatch | null {
   const old = previous.items;
-  const oldCount = previous.count ?? old.length;
-  const shared = Math.min(oldCount, nextCount);
+  // Lists of texts are never changed once made: the same array is the same list.
+  if (old === next) return null;
+  const shared = Math.min(old.length, next.length);
   let k = 0;
-  // The same array: its first texts never change (see JsonList), so the shorter list is all shared.
-  if (old === next) k = shared;
-  else while (k < shared && old[k] === next[k]) k++;
-  if (k === oldCount && k === nextCount) return null;
+  while (k < shared && old[k] === next[k]) k++;
+  if (k === old.length && k === next.length) return null;
   // Every element after the first is preceded by its comma; the tail ends with "]".
   let oldTail = 1;
-  for (let i = k; i < oldCount; i++) oldTail += utf8Length(old[i]) + (i > 0 ? 1 : 0);
+  for (let i = k; i < old.length; i++) oldTail += utf8Length(old[i]) + (i > 0 ? 1 : 0);
   let text = '';
-  for (let i = k; i < nextCount; i++) text += (i > 0 ? ',' : '') + next[i];
+  for (let i = k; i < next.length; i++) text += (i > 0 ? ',' : '') + next[i];
   return { position: previous.bytes - oldTail, text: `${text}]` };
 }

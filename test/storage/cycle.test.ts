@@ -252,7 +252,7 @@ describe('a big book', () => {
   });
 });
 
-describe('a book that did not change since its file took it', () => {
+describe('an encoding that starts from the last one', () => {
   /** A host that counts its book's edits, as the screen state does. */
   class EditingHost extends TestHost {
     edits = 0;
@@ -260,62 +260,60 @@ describe('a book that did not change since its file took it', () => {
       return store === 'orders' ? this.edits : 0;
     }
   }
-  class CountingFiles extends NodeFiles {
-    orderWrites = 0;
+  class FailingOnce extends NodeFiles {
     failNext = false;
-    override writeText(path: string, text: FileText): Promise<void> {
-      if (path.endsWith('orders.json')) {
-        this.orderWrites++;
-        if (this.failNext) {
-          this.failNext = false;
-          return Promise.reject(new Error('EIO'));
-        }
+    override writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
+      if (path.endsWith('orders.json') && this.failNext) {
+        this.failNext = false;
+        return Promise.reject(new Error('EIO'));
       }
-      return super.writeText(path, text);
+      return super.writeText(path, text, mayStart);
     }
   }
 
-  test('is not written again; any change is, with the texts of what changed, and so is the book after a failed write', async () => {
+  test('follows written records, appends, edits and a failed write, text for text', async () => {
     const dir = tempDir();
     const book = Array.from({ length: 4 }, (_, i) => order(i, 10 + i));
     writeFileSync(join(dir, 'orders.json'), encodeList(book));
     writeFileSync(join(dir, 'tags.json'), '[]');
-    const files = new CountingFiles();
+    const files = new FailingOnce();
     const s = cycleWith(dir, files);
     const host = new EditingHost();
-    await cycle(s, host); // loads
-    await cycle(s, host); // writes what it loaded: the file is now known to hold it
-    const writes = () => files.orderWrites;
+    await cycle(s, host);
+    const write = host.keeper.writeKey.bind(host.keeper);
     const after = async (change: () => void, failing = false) => {
-      const before = writes();
       change();
       // As every redraw does: each order's "id" is its position.
       host.orders.forEach((record, i) => {
-        if ((record as Rec).id !== i) host.keeper.writeKey(record as Rec, 'id', i);
+        if ((record as Rec).id !== i) write(record as Rec, 'id', i);
       });
+      files.failNext = failing;
       await cycle(s, host);
-      // Whatever the cycle took from its last encoding, the file holds the list.
-      if (!failing) expect(readStore(dir, 'orders.json')).toBe(encodeList(host.orders));
-      return writes() - before;
+      if (!failing) expect(readStore(dir, 'orders.json')).toBe(encodeList(host.orders, host.keeper.kinds));
     };
-    expect(await after(() => undefined)).toBe(0);
-    expect(await after(() => host.keeper.writeKey(freshOrder(host.orders.length, 1), 'price', 3))).toBe(0); // not in the book
-    expect(await after(() => host.keeper.writeKey(host.orders[2] as Rec, 'formula', '12+1'))).toBe(1);
-    expect(await after(() => host.orders.push(order(4, 5)))).toBe(1);
-    expect(
-      await after(() => {
-        host.keeper.writeKey(host.orders[1] as Rec, 'state', '结算');
-        host.orders.push(order(5, 6), order(6, 7));
-      }),
-    ).toBe(1);
-    expect(await after(() => (host.orders.splice(1, 1), host.edits++))).toBe(1);
-    expect(await after(() => host.keeper.writeKey(host.orders[1] as Rec, 'formula', '2'))).toBe(1);
-    expect(await after(() => undefined)).toBe(0);
-    files.failNext = true;
-    expect(await after(() => host.keeper.writeKey(host.orders[0] as Rec, 'formula', '1'), true)).toBe(1);
-    expect(await after(() => undefined)).toBe(1); // the failed write is made again
-    expect(await after(() => undefined)).toBe(0);
-    expect(readStore(dir, 'orders.json')).toBe(encodeList(host.orders));
+    await after(() => undefined);
+    await after(() => {
+      write(freshOrder(host.orders.length, 1), 'price', 3); // not in the book
+    });
+    await after(() => {
+      write(host.orders[2] as Rec, 'formula', '12+1');
+    });
+    await after(() => host.orders.push(order(4, 5)));
+    await after(() => {
+      write(host.orders[1] as Rec, 'state', '结算');
+      host.orders.push(order(5, 6), order(6, 7));
+    });
+    await after(() => {
+      host.orders.splice(1, 1);
+      host.edits++;
+    });
+    await after(() => {
+      write(host.orders[1] as Rec, 'formula', '2');
+    });
+    await after(() => {
+      write(host.orders[0] as Rec, 'formula', '1');
+    }, true);
+    await after(() => undefined); // the failed write is made again
   });
 });
 
@@ -325,11 +323,10 @@ describe('store files that cannot be read', () => {
     ['a number', '7'],
     ['null', 'null'],
     ['a text', '"x"'],
-    ['empty', ''],
     ['cut short', '[{"id":0,"price":1'],
+    ['ended by NUL bytes', '[{"id":0}]\u0000\u0000'],
     ['not UTF-8', Buffer.from([0x5b, 0x22, 0xff, 0x22, 0x5d])],
-    ['led by a byte-order mark', '\ufeff[]'],
-  ])('%s: kept while the list is empty, copied aside once before the list replaces it', async (_, content) => {
+  ])('%s: copied aside at once and reported, kept while the list is empty, then replaced', async (_, content) => {
     const s = storage();
     const path = join(s.dir, 'orders.json');
     writeFileSync(path, content);
@@ -340,14 +337,14 @@ describe('store files that cannot be read', () => {
     await cycle(s, host);
     expect(host.orders).toBe(empty);
     expect(readFileSync(path)).toEqual(bytes);
-    expect(listDir(s.dir)).toEqual(['orders.json', 'tags.json']);
+    const copies = listDir(s.dir).filter((name) => name.startsWith('orders.json.'));
+    expect(copies).toEqual([expect.stringMatching(/^orders\.json\.unreadable-\d+$/)]);
+    expect(readFileSync(join(s.dir, copies[0]))).toEqual(bytes);
+    expect(s.cycle.status.unreadable).toEqual({ orders: copies[0] });
     expect(s.logs).toContain('orders.json: not a JSON list; kept as it is');
 
     host.orders.push(order(0, 12));
     await cycle(s, host);
-    const copies = listDir(s.dir).filter((name) => name.startsWith('orders.json.'));
-    expect(copies).toEqual([expect.stringMatching(/^orders\.json\.unreadable-\d+$/)]);
-    expect(readFileSync(join(s.dir, copies[0]))).toEqual(bytes);
     expect(readStore(s.dir, 'orders.json')).toBe(encodeList(host.orders));
 
     host.orders.push(order(1, 3));
@@ -356,6 +353,22 @@ describe('store files that cannot be read', () => {
     await cycle(s, host);
     expect(readStore(s.dir, 'orders.json')).toBe('[]');
     expect(listDir(s.dir).filter((name) => name.startsWith('orders.json.'))).toEqual(copies);
+  });
+
+  test.each([
+    ['zero bytes: an empty store', '', []],
+    ['a byte-order mark in front: the list behind it', `\ufeff${encodeList([order(0, 12)])}`, [order(0, 12)]],
+  ])('a file of %s, with no copy and no report; the next write is the normal form', async (_, content, list) => {
+    const s = storage();
+    writeFileSync(join(s.dir, 'orders.json'), content);
+    const host = new TestHost();
+    await cycle(s, host);
+    expect(host.orders).toEqual(list);
+    expect(s.cycle.status.unreadable).toEqual({});
+    host.orders.push(order(1, 5));
+    await cycle(s, host);
+    expect(readStore(s.dir, 'orders.json')).toBe(encodeList([...list, order(1, 5)]));
+    expect(listDir(s.dir)).toEqual(['orders.json', 'tags.json']);
   });
 
   test('a read failing for any other reason never lets the file be written over', async () => {

@@ -266,10 +266,6 @@ describe('record texts kept between writes', () => {
       );
     }
     expect([...new JsonList([]).chunks()].join('')).toBe('[]');
-    // The first texts of a longer array: the list ends at its count.
-    expect([...new JsonList(items, 3).chunks(2)].join('')).toBe(`[${items.slice(0, 3).join(',')}]`);
-    expect(String(new JsonList(items, 3))).toBe(`[${items.slice(0, 3).join(',')}]`);
-    expect(String(new JsonList(items, 0))).toBe('[]');
   });
 });
 

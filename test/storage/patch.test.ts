@@ -28,20 +28,6 @@ describe('patching a list file from the first changed element on', () => {
     expect(apply(file, patch!).toString('utf8')).toBe(`[${after.join(',')}]`);
   });
 
-  test('a list grown in the same array: the texts up to the old count stay, the ones after are written', () => {
-    const items = [a, b];
-    const file = fileOf(items);
-    const written = { items, count: 2, bytes: file.length };
-    items.push(c, d); // a longer list in the same array (see JsonList)
-    const patch = tailPatch(written, items, 3);
-    expect(apply(file, patch!).toString('utf8')).toBe(`[${[a, b, c].join(',')}]`);
-    expect(tailPatch(written, items, 2)).toBeNull();
-    const grown = apply(file, patch!);
-    expect(apply(grown, tailPatch({ items, count: 3, bytes: grown.length }, items, 4)!).toString('utf8')).toBe(
-      `[${items.join(',')}]`,
-    );
-  });
-
   test('an unchanged list needs no write', () => {
     expect(tailPatch({ items: [a, b], bytes: fileOf([a, b]).length }, [a, b])).toBeNull();
   });
