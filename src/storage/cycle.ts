@@ -25,6 +25,7 @@ import { UnreadableTextError, WriteRefusedError, type FileStore, type FileText }
 import {
   appendEntry,
   applyEntry,
+  derive,
   Journal,
   spliceEntry,
   type JournalEntries,
@@ -419,6 +420,7 @@ export class StorageCycle {
           const next = latest.slice();
           for (const i of changed) next[i] = encodeItem(list, i, true, kinds);
           for (let i = seen.length; i < list.length; i++) next.push(encodeItem(list, i, true, kinds));
+          derive(next, latest, Math.min(seen.length, ...changed));
           items = next;
         }
       }
