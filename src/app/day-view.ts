@@ -22,7 +22,7 @@ import { isIntegerValue } from '../bookkeeping/numberKinds';
 import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import type { Tally } from '../bookkeeping/summary';
 import { BackupError, backupFileName, readBackup, type Backup } from '../storage/backup';
-import { csvFileName, csvParts } from '../storage/csv';
+import { csvBlocks, csvFileName } from '../storage/csv';
 import { decodeUtf8, UnreadableTextError } from '../storage/files';
 import type { BookSide, DayViewModel, OrderLine, OrderLines } from '../screen/day-view';
 import { generalText } from '../text/numbers';
@@ -57,6 +57,8 @@ export interface DayServices {
   /** Back to the cash desk. */
   back(): void;
   print(): void;
+  /** Lets the page handle input and draw before going on; not a timer, which a test's clock may hold. */
+  pause(): Promise<void>;
   requestBuild(): void;
   log(line: string): void;
 }
@@ -190,16 +192,28 @@ export class DayViewState {
     return close;
   }
 
-  exportCsv(): void {
+  /** Makes the CSV block by block, letting the page handle input and draw between blocks. */
+  async exportCsv(): Promise<void> {
+    if (this.busy) return;
+    this.update(() => {
+      this.busy = true;
+      this.status = '正在导出…';
+    });
     try {
+      const list = this.host.orders;
+      const parts: string[] = [];
+      for (const block of csvBlocks(list)) {
+        parts.push(block);
+        await this.services.pause();
+      }
       const day = dayOf(this.services.now(), this.startHour);
-      this.services.download(csvFileName(day), csvParts(this.host.orders), 'text/csv;charset=utf-8');
-      this.update(() => {
-        this.alert = null;
-        this.status = `已导出 ${this.host.orders.length} 笔订单。`;
-      });
+      this.services.download(csvFileName(day), parts, 'text/csv;charset=utf-8');
+      this.alert = null;
+      this.status = `已导出 ${list.length} 笔订单。`;
     } catch (error) {
       this.fail('导出失败', error);
+    } finally {
+      this.update(() => (this.busy = false));
     }
   }
 
@@ -390,7 +404,7 @@ export class DayViewState {
       storage: this.storageLine(),
       back: () => this.services.back(),
       print: () => this.services.print(),
-      exportCsv: () => this.exportCsv(),
+      exportCsv: () => void this.exportCsv(),
       backup: () => void this.backup(),
       chooseBackup: (name, bytes) => void this.chooseBackup(name, bytes),
     };

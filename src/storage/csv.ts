@@ -61,13 +61,15 @@ function timeCell(value: unknown): string {
 
 /**
  * The CSV text of the book in pieces (a byte-order mark, the header, then rows in blocks of `rows`), to
- * be joined or handed to a Blob as they are: a big book never has to stand in one text.
+ * be joined or handed to a Blob as they are: a big book never has to stand in one text, and whoever
+ * makes the pieces can let the page breathe between them.
  */
-export function csvParts(list: readonly unknown[], rows = 5000): string[] {
+export function* csvBlocks(list: readonly unknown[], rows = 5000): Generator<string> {
   const columns = columnsOf(list);
   const header = [...columns, BOOKED_TIME, SETTLED_TIME];
   const config = { newline: NEWLINE, quotes: false, header: false };
-  const parts = [BOM, Papa.unparse([header], config) + NEWLINE];
+  yield BOM;
+  yield Papa.unparse([header], config) + NEWLINE;
   for (let start = 0; start < list.length; start += rows) {
     const end = Math.min(start + rows, list.length);
     const block: string[][] = [];
@@ -81,7 +83,10 @@ export function csvParts(list: readonly unknown[], rows = 5000): string[] {
       row.push(timeCell(record.trackTime), timeCell(record.endTime));
       block.push(row);
     }
-    parts.push(Papa.unparse(block, config) + NEWLINE);
+    yield Papa.unparse(block, config) + NEWLINE;
   }
-  return parts;
+}
+
+export function csvParts(list: readonly unknown[], rows?: number): string[] {
+  return [...csvBlocks(list, rows)];
 }

@@ -39,6 +39,7 @@ function setup() {
     storageInfo: () => Promise.resolve({ persisted: false, usage: 2048, quota: null }),
     back,
     print: vi.fn(),
+    pause: () => Promise.resolve(),
     requestBuild: () => undefined,
     log: () => undefined,
   };
