@@ -18,13 +18,13 @@ import {
   type BookOverview,
   type DayClose,
 } from '../bookkeeping/day-close';
-import { isIntegerValue } from '../bookkeeping/numberKinds';
+import { isIntegerValue } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import type { Tally } from '../bookkeeping/summary';
 import { BackupError, backupFileName, readBackup, type Backup } from '../storage/backup';
 import { csvBlocks, csvFileName } from '../storage/csv';
 import { decodeUtf8, UnreadableTextError } from '../storage/files';
-import type { BookSide, DayViewModel, OrderLine, OrderLines } from '../screen/day-view';
+import type { BookSide, DayViewModel, OrderLine, OrderLines } from '../screen/day-view-model';
 import { generalText } from '../text/numbers';
 
 /** The book the day view reads: the screen state's lists and its way of loading an order. */

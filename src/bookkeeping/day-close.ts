@@ -3,7 +3,7 @@
 // is not a number counts as an order and stays out of the sum, as on the summary tiles.
 import { dayOf, dayRange, dayTime, type DayKey } from './business-day';
 import { BOOKED, SETTLED, type OrderRecord } from './records';
-import { add, tally, type Tally } from './summary';
+import { addToTally, emptyTally, type Tally } from './summary';
 import { generalText, twoDecimalText } from '../text/numbers';
 
 /** The name under which orders without a tag are listed. */
@@ -76,9 +76,9 @@ class Positions {
 /** The close of `day` (days starting at `startHour`) from the book `list`. */
 export function dayClose(list: readonly unknown[], day: DayKey, startHour: number): DayClose {
   const [start, end] = dayRange(day, startHour);
-  const booked = tally();
-  const settled = tally();
-  const total = tally();
+  const booked = emptyTally();
+  const settled = emptyTally();
+  const total = emptyTally();
   const tags = new Map<string, TagFigures>();
   const dayOrders = new Positions();
   const open = new Positions();
@@ -95,16 +95,16 @@ export function dayClose(list: readonly unknown[], day: DayKey, startHour: numbe
     const name = tagName(order.tags);
     let figures = tags.get(name);
     if (!figures) {
-      figures = { name, booked: tally(), settled: tally() };
+      figures = { name, booked: emptyTally(), settled: emptyTally() };
       tags.set(name, figures);
     }
-    add(total, order);
+    addToTally(total, order);
     if (state === BOOKED) {
-      add(booked, order);
-      add(figures.booked, order);
+      addToTally(booked, order);
+      addToTally(figures.booked, order);
     } else {
-      add(settled, order);
-      add(figures.settled, order);
+      addToTally(settled, order);
+      addToTally(figures.settled, order);
     }
   }
   const untagged = tags.get(NO_TAG);
@@ -125,15 +125,15 @@ export interface BookOverview {
 
 /** What a book holds in short, to set one book beside another (before a restore). */
 export function bookOverview(list: readonly unknown[], startHour: number): BookOverview {
-  const booked = tally();
-  const settled = tally();
+  const booked = emptyTally();
+  const settled = emptyTally();
   let first = Infinity;
   let last = -Infinity;
   for (const entry of list) {
     if (entry === null || typeof entry !== 'object') continue;
     const order = entry as OrderRecord;
-    if (order.state === BOOKED) add(booked, order);
-    else if (order.state === SETTLED) add(settled, order);
+    if (order.state === BOOKED) addToTally(booked, order);
+    else if (order.state === SETTLED) addToTally(settled, order);
     const time = dayTime(order);
     if (time === null) continue;
     if (time < first) first = time;

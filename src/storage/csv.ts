@@ -3,7 +3,7 @@
 // Quoting is the CSV library's (RFC 4180); numbers read as the store writes them (a price 12 as 12.0).
 import Papa from 'papaparse';
 import { localDateTime } from '../bookkeeping/business-day';
-import { isIntegerValue } from '../bookkeeping/numberKinds';
+import { isIntegerValue } from '../bookkeeping/number-kinds';
 import type { OrderRecord } from '../bookkeeping/records';
 import { generalText } from '../text/numbers';
 import { encodeJson } from './json';

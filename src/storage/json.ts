@@ -1,6 +1,6 @@
 // The stores' JSON reader and writer. Texts are compact, keys follow the record's order, and a number
 // keeps its kind: a number written without a point or an exponent is an integer, any other is a double,
-// and the writer gives each number back in the kind it was read in (see bookkeeping/numberKinds). A price
+// and the writer gives each number back in the kind it was read in (see bookkeeping/number-kinds). A price
 // of twelve is written 12.0, an id of seven 7.
 
 import { forgetKind, isIntegerValue, memoOf, rememberKind, setMemo } from '../bookkeeping/number-kinds';
