@@ -1,7 +1,7 @@
 // The entry routine: the platform (stores, clock, log, keyboard), the failure log, a request to keep
 // the stores, the application root and the service worker that keeps it working offline.
 import { MyApp } from './app/app';
-import { browserPlatform, logUnhandledFailures } from './app/browser';
+import { browserBackups, browserPlatform, logUnhandledFailures } from './app/browser';
 import { registerServiceWorker } from './app/pwa';
 
 /** Asks the browser not to evict the stores under storage pressure, and logs its answer. */
@@ -17,10 +17,14 @@ async function askForPersistentStorage(log: (line: string) => void): Promise<voi
 }
 
 export function main(): void {
-  const platform = browserPlatform();
+  const log = (line: string) => {
+    console.log(line);
+  };
+  const backups = browserBackups(log);
+  const platform = browserPlatform(backups.storage);
   logUnhandledFailures(platform.log);
   void askForPersistentStorage(platform.log);
-  document.body.append(new MyApp(platform));
+  document.body.append(new MyApp(platform, backups));
   registerServiceWorker();
 }
 

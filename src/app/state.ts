@@ -147,6 +147,20 @@ export class _MyHomePageState implements StorageHost {
     return this.platform.storage.run(this);
   }
 
+  /**
+   * A restored book and tag list take the place of those in memory. The current order starts afresh:
+   * an order loaded from the old book has no place in the new one.
+   */
+  replaceBook(orders: unknown[], tags: unknown[]): void {
+    this.orders = orders;
+    this.tagList = tags;
+    this.bookEdited();
+    void this._setOrderView();
+    this.setState(() => {
+      this.displayText = displayLine(this.formula, this.price, true);
+    });
+  }
+
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */
   listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void {
     if (store === 'orders') {

@@ -1,5 +1,6 @@
 // The templates of the screen, top to bottom: the order list, the display line, the band of the tag
-// column beside the keypad, and a blank space. They draw a ScreenView and keep nothing of their own.
+// column beside the keypad, and a blank space, where the way to the day view stands. They draw a
+// ScreenView and keep nothing of their own.
 import { css, html } from 'lit';
 import { cssProps } from './css-props';
 import { COLORS, type ScreenView, type TagTile } from './view-model';
@@ -56,6 +57,26 @@ export const SCREEN_STYLES = css`
     align-items: flex-start;
     height: 221px;
     margin-bottom: 10px;
+  }
+  /* Below the four bands: nothing here moves them. */
+  .below {
+    display: flex;
+    flex-wrap: wrap;
+    gap: 6px;
+    padding: 0 6px;
+  }
+  .day-close {
+    min-width: 64px;
+    height: 36px;
+    margin: 0;
+    padding: 0 12px;
+    border: 1px solid var(--varnel-primary);
+    border-radius: 4px;
+    background: transparent;
+    color: var(--varnel-primary);
+    font-size: var(--varnel-text-size);
+    touch-action: manipulation;
+    cursor: pointer;
   }
   .tags {
     flex: none;
@@ -186,13 +207,19 @@ function tagTile(tile: TagTile) {
   }
 }
 
+/** What the screen offers beside the cash desk itself. */
+export interface ScreenWays {
+  /** Opens the day view. */
+  openDayClose: () => void;
+}
+
 /** The whole screen for one build. */
-export function screenTemplate(view: ScreenView) {
+export function screenTemplate(view: ScreenView, ways: ScreenWays) {
   return html`<order-list .rows=${view.rows} .position=${view.orderListScroll}></order-list><div
       class="display"
     ><div class="display-text" role="status">${view.displayText}</div></div><div class="band"><div
         class="tags"
       >${view.tiles.map(tagTile)}</div><div class="keypad">${KEYPAD.map(
         (label) => html`<button class="key" @click=${() => view.press(label)}>${label}</button>`,
-      )}</div></div>`;
+      )}</div></div><div class="below"><button class="day-close" @click=${ways.openDayClose}>日结</button></div>`;
 }

@@ -11,6 +11,7 @@ async function fetchAsset(key: string): Promise<string> {
   return response.text();
 }
 
-export function createBrowserStorage(): StorageCycle {
-  return new StorageCycle({ getPaths, files: new OpfsFiles(), loadAsset: fetchAsset });
+/** The cycle on `files`; whoever else writes the store files (a restore) goes through the same files. */
+export function createBrowserStorage(files: OpfsFiles = new OpfsFiles()): StorageCycle {
+  return new StorageCycle({ getPaths, files, loadAsset: fetchAsset });
 }

@@ -6,7 +6,8 @@ const KEY = 'varnel.dayStartHour';
 
 type Settings = Pick<Storage, 'getItem' | 'setItem'>;
 
-function deviceSettings(): Settings | null {
+/** The device's own small settings store, or null where the page may not use it. */
+export function deviceSettings(): Settings | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {
