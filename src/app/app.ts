@@ -98,22 +98,22 @@ export class MyApp extends LitElement {
     }
   }
 
+  /** One template whatever the route: the desk's element, and its state, must live through the day view. */
   protected render() {
-    const desk = html`<my-home-page
-      .platform=${this.platform}
-      .openDayClose=${() => {
-        this.openDay();
-      }}
-    ></my-home-page>`;
     const home = this.renderRoot.querySelector('my-home-page');
-    if (location.hash !== DAY_ROUTE || !home) {
-      // The day view needs the desk's state; on a start at "#day" it follows the desk's first render.
-      if (location.hash === DAY_ROUTE) void this.updateComplete.then(() => this.requestUpdate());
-      return desk;
-    }
-    return html`${desk}<day-page
-        .setup=${{ state: home.state, backups: this.backups, back: () => this.backToDesk() }}
-      ></day-page>`;
+    const day = location.hash === DAY_ROUTE;
+    // The day view needs the desk's state; on a start at "#day" it follows the desk's first render.
+    if (day && !home) void this.updateComplete.then(() => this.requestUpdate());
+    return html`<my-home-page
+        .platform=${this.platform}
+        .openDayClose=${() => {
+          this.openDay();
+        }}
+      ></my-home-page>${
+        day && home
+          ? html`<day-page .setup=${{ state: home.state, backups: this.backups, back: () => this.backToDesk() }}></day-page>`
+          : nothing
+      }`;
   }
 
   protected updated(): void {
