@@ -83,7 +83,9 @@ export const DAY_VIEW_STYLES = css`
     padding: 0;
   }
   .line {
+    box-sizing: border-box;
     display: flex;
+    align-items: center;
     justify-content: space-between;
     gap: 8px;
     width: 100%;
