@@ -1,5 +1,6 @@
 // The day view: the close of each business day, the orders on account, CSV export, backup, restore and
 // the daily snapshots, with the clock set by the test.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import Papa from 'papaparse';
 import { readFileSync } from 'node:fs';
@@ -288,10 +289,15 @@ test('the first write of a new day keeps the previous day in backups/', async ({
   expect(await storeText(page, 'orders.json')).toBe(day19);
 });
 
-test('the day view shows the storage and prints its close', async ({ page }) => {
+test('the day view opens from its own address, reads well to assistive technology, and prints its close', async ({
+  page,
+}) => {
   await twoDays(page);
-  await dayButton(page).click();
+  await page.goto('/#day');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
   await expect(page.getByText(/已用 .*B/)).toBeVisible();
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   await page.emulateMedia({ media: 'print' });
   await expect(button(page, '导出 CSV')).toBeHidden();
   await expect(page.getByRole('table', { name: '本日合计' })).toBeVisible();
@@ -300,4 +306,10 @@ test('the day view shows the storage and prints its close', async ({ page }) => 
     .evaluate((table) => table.getBoundingClientRect().width);
   // 74 mm at 96 dpi.
   expect(width).toBeLessThanOrEqual(280);
+
+  // Opened from its own address, the view goes back to the desk in place.
+  await page.emulateMedia({ media: 'screen' });
+  await button(page, '返回').click();
+  await expect(page).not.toHaveURL(/#day/);
+  await expect(key(page, '记账')).toBeVisible();
 });

@@ -45,14 +45,15 @@ export const DAY_VIEW_STYLES = css`
     border: 1px solid var(--varnel-primary);
     border-radius: 4px;
     background: #fff;
-    color: var(--varnel-primary);
+    /* The primary colour itself is too light for text on white. */
+    color: #1565c0;
     touch-action: manipulation;
   }
   button:disabled {
     opacity: 0.5;
   }
   .primary {
-    background: var(--varnel-primary);
+    background: #1565c0;
     color: #fff;
   }
   table {
@@ -252,7 +253,7 @@ function openFileChooser(event: Event) {
 /** The whole day view. */
 export function dayView(view: DayViewModel) {
   const hours = Array.from({ length: 24 }, (_, hour) => hour);
-  return html`<div class="day">
+  return html`<main class="day">
     <div class="bar no-print">
       <button @click=${view.back}>返回</button>
       <button @click=${view.previousDay}>前一天</button>
@@ -311,5 +312,5 @@ export function dayView(view: DayViewModel) {
             }`
       }
     </div>
-  </div>`;
+  </main>`;
 }
