@@ -1,5 +1,6 @@
 // The browser's side of the day view: downloads, printing, the storage estimate, and backup, restore
 // and the daily snapshots on the origin private file system.
+import type { NumberKinds } from '../bookkeeping/number-kinds';
 import { decodeJson } from '../storage/json';
 import { backupParts, type Backup } from '../storage/backup';
 import { readDayStart, writeDayStart } from '../storage/day-start';
@@ -11,6 +12,7 @@ import type { DayServices, StorageInfo } from './day-view';
 
 /** What the services need of the screen state. */
 export interface BookKeeper {
+  readonly keeper: { readonly kinds: NumberKinds };
   runMe(): Promise<void>;
   /** Takes a restored book and tag list in place of the ones in memory. */
   replaceBook(orders: unknown[], tags: unknown[]): void;
@@ -76,8 +78,8 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       if (typeof orders !== 'string' || typeof tags !== 'string') throw new Error('备份中的存储文件无法读取');
       const dir = await getPaths();
       await copyStoresAside(files, dir, Date.now());
-      const restoredOrders = decodeJson(orders, { memo: true }) as unknown[];
-      const restoredTags = decodeJson(tags) as unknown[];
+      const restoredOrders = decodeJson(orders, state.keeper.kinds, { memo: true }) as unknown[];
+      const restoredTags = decodeJson(tags, state.keeper.kinds) as unknown[];
       // In one turn: the lists in memory and the writes queued, so no later write can bring the old book back.
       state.replaceBook(restoredOrders, restoredTags);
       await writeRestoredStores(files, dir, { orders, tags });

@@ -18,7 +18,7 @@ import {
   type BookOverview,
   type DayClose,
 } from '../bookkeeping/day-close';
-import { isIntegerValue } from '../bookkeeping/number-kinds';
+import type { NumberKinds } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import type { Tally } from '../bookkeeping/summary';
 import { BackupError, backupFileName, readBackup, type Backup } from '../storage/backup';
@@ -31,6 +31,7 @@ import { generalText } from '../text/numbers';
 export interface DayHost {
   readonly orders: readonly unknown[];
   readonly tagList: readonly unknown[];
+  readonly keeper: { readonly kinds: NumberKinds };
   _getOrder(text: string): Promise<void>;
 }
 
@@ -66,10 +67,10 @@ export interface DayServices {
 /** How many lines of a list are drawn at first, and added by each "more". */
 const LINES = 100;
 
-function price(order: OrderRecord): string {
+function price(order: OrderRecord, kinds: NumberKinds): string {
   const value = order.price;
   if (typeof value !== 'number') return generalText(value);
-  return generalText(value, isIntegerValue(order, 'price', value));
+  return generalText(value, kinds.isInteger(order, 'price', value));
 }
 
 function plainText(value: unknown): string {
@@ -77,9 +78,9 @@ function plainText(value: unknown): string {
 }
 
 /** A record's value as the order list shows it: an integer without a point, absent as nothing. */
-function plain(order: OrderRecord, key: string): string {
+function plain(order: OrderRecord, key: string, kinds: NumberKinds): string {
   const value = order[key];
-  if (typeof value === 'number') return generalText(value, isIntegerValue(order, key, value));
+  if (typeof value === 'number') return generalText(value, kinds.isInteger(order, key, value));
   return plainText(value);
 }
 
@@ -187,7 +188,7 @@ export class DayViewState {
     if (kept?.list === list && kept.length === list.length && kept.day === day && kept.hour === this.startHour) {
       return kept.close;
     }
-    const close = dayClose(list, day, this.startHour);
+    const close = dayClose(list, day, this.startHour, this.host.keeper.kinds);
     this.close = { list, length: list.length, day, hour: this.startHour, close };
     return close;
   }
@@ -202,7 +203,7 @@ export class DayViewState {
     try {
       const list = this.host.orders;
       const parts: string[] = [];
-      for (const block of csvBlocks(list)) {
+      for (const block of csvBlocks(list, this.host.keeper.kinds)) {
         parts.push(block);
         await this.services.pause();
       }
@@ -260,7 +261,7 @@ export class DayViewState {
     this.update(() => {
       this.alert = null;
       this.status = null;
-      this.pending = { source, backup, overview: bookOverview(orders, this.startHour) };
+      this.pending = { source, backup, overview: bookOverview(orders, this.startHour, this.host.keeper.kinds) };
     });
   }
 
@@ -304,18 +305,19 @@ export class DayViewState {
 
   private lines(list: readonly unknown[], positions: Int32Array, shown: number, open: boolean): OrderLine[] {
     const lines: OrderLine[] = [];
+    const kinds = this.host.keeper.kinds;
     for (let k = 0; k < positions.length && k < shown; k++) {
       const position = positions[k];
       const order = list[position] as OrderRecord;
       const time = dayTime(order);
-      const number = order.No === null || order.No === undefined ? '' : ` ${plain(order, 'No')}`;
+      const number = order.No === null || order.No === undefined ? '' : ` ${plain(order, 'No', kinds)}`;
       lines.push({
         position,
         when: time === null ? '' : localDateTime(time).slice(open ? 0 : 11, 16),
         tag: `${tagName(order.tags)}${number}`,
         state: order.state === BOOKED || order.state === SETTLED ? order.state : plainText(order.state) || '未记',
-        formula: plain(order, 'formula'),
-        price: price(order),
+        formula: plain(order, 'formula', kinds),
+        price: price(order, kinds),
         open: open ? () => this.openOrder(position) : undefined,
       });
     }
@@ -394,7 +396,11 @@ export class DayViewState {
           : {
               source: pending.source,
               backup: this.side('备份', pending.overview, pending.backup.lists.tags?.length ?? 0),
-              current: this.side('当前', bookOverview(list, this.startHour), this.host.tagList.length),
+              current: this.side(
+                '当前',
+                bookOverview(list, this.startHour, this.host.keeper.kinds),
+                this.host.tagList.length,
+              ),
               confirm: () => void this.confirmRestore(),
               cancel: () => this.cancelRestore(),
             },

@@ -3,6 +3,7 @@
 // is not a number counts as an order and stays out of the sum, as on the summary tiles.
 import { dayOf, dayRange, dayTime, type DayKey } from './business-day';
 import { BOOKED, SETTLED, type OrderRecord } from './records';
+import type { NumberKinds } from './number-kinds';
 import { addToTally, emptyTally, type Tally } from './summary';
 import { generalText, twoDecimalText } from '../text/numbers';
 
@@ -73,8 +74,8 @@ class Positions {
   }
 }
 
-/** The close of `day` (days starting at `startHour`) from the book `list`. */
-export function dayClose(list: readonly unknown[], day: DayKey, startHour: number): DayClose {
+/** The close of `day` (days starting at `startHour`) from the book `list`, whose numbers' kinds are `kinds`. */
+export function dayClose(list: readonly unknown[], day: DayKey, startHour: number, kinds: NumberKinds): DayClose {
   const [start, end] = dayRange(day, startHour);
   const booked = emptyTally();
   const settled = emptyTally();
@@ -98,13 +99,13 @@ export function dayClose(list: readonly unknown[], day: DayKey, startHour: numbe
       figures = { name, booked: emptyTally(), settled: emptyTally() };
       tags.set(name, figures);
     }
-    addToTally(total, order);
+    addToTally(total, order, kinds);
     if (state === BOOKED) {
-      addToTally(booked, order);
-      addToTally(figures.booked, order);
+      addToTally(booked, order, kinds);
+      addToTally(figures.booked, order, kinds);
     } else {
-      addToTally(settled, order);
-      addToTally(figures.settled, order);
+      addToTally(settled, order, kinds);
+      addToTally(figures.settled, order, kinds);
     }
   }
   const untagged = tags.get(NO_TAG);
@@ -124,7 +125,7 @@ export interface BookOverview {
 }
 
 /** What a book holds in short, to set one book beside another (before a restore). */
-export function bookOverview(list: readonly unknown[], startHour: number): BookOverview {
+export function bookOverview(list: readonly unknown[], startHour: number, kinds: NumberKinds): BookOverview {
   const booked = emptyTally();
   const settled = emptyTally();
   let first = Infinity;
@@ -132,8 +133,8 @@ export function bookOverview(list: readonly unknown[], startHour: number): BookO
   for (const entry of list) {
     if (entry === null || typeof entry !== 'object') continue;
     const order = entry as OrderRecord;
-    if (order.state === BOOKED) addToTally(booked, order);
-    else if (order.state === SETTLED) addToTally(settled, order);
+    if (order.state === BOOKED) addToTally(booked, order, kinds);
+    else if (order.state === SETTLED) addToTally(settled, order, kinds);
     const time = dayTime(order);
     if (time === null) continue;
     if (time < first) first = time;

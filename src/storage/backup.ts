@@ -4,6 +4,7 @@
 // member of its own and still comes back byte for byte: a text that is not a list (an empty or a
 // damaged file) as a JSON text string under "ordersText" / "tagsText", bytes that are not UTF-8 as
 // Base64 under "ordersBase64" / "tagsBase64". A store without a file has no member at all.
+import { NumberKinds } from '../bookkeeping/number-kinds';
 import { decodeJson, JsonSyntaxError } from './json';
 
 export const BACKUP_FORMAT = 'varnel-backup';
@@ -99,22 +100,25 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function listOrNull(text: string): unknown[] | null {
+function listOrNull(text: string, kinds: NumberKinds): unknown[] | null {
   try {
-    const value = decodeJson(text);
+    const value = decodeJson(text, kinds);
     return Array.isArray(value) ? value : null;
   } catch {
     return null;
   }
 }
 
-/** Reads a backup file's text; throws BackupError for a file that is not a backup or is damaged. */
-export function readBackup(text: string): Backup {
+/**
+ * Reads a backup file's text; throws BackupError for a file that is not a backup or is damaged. The
+ * kinds of the lists' numbers go to `kinds` (a program's own when the lists are to join it).
+ */
+export function readBackup(text: string, kinds = new NumberKinds()): Backup {
   // An editor may have put a byte-order mark in front; the backup itself never has one.
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   let root: unknown;
   try {
-    root = decodeJson(body);
+    root = decodeJson(body, kinds);
   } catch (error) {
     if (!(error instanceof JsonSyntaxError)) throw error;
     throw new BackupError(`备份文件已损坏：第 ${error.position + 1} 个字符处不是完整的 JSON。`);
@@ -140,7 +144,7 @@ export function readBackup(text: string): Backup {
       throw new BackupError(`备份文件已损坏：其中的 ${file} 不是文本。`);
     } else if (form === `${store}Text`) {
       images[store] = value;
-      lists[store] = listOrNull(value);
+      lists[store] = listOrNull(value, kinds);
     } else {
       try {
         images[store] = fromBase64(value);

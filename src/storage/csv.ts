@@ -3,7 +3,7 @@
 // Quoting is the CSV library's (RFC 4180); numbers read as the store writes them (a price 12 as 12.0).
 import Papa from 'papaparse';
 import { localDateTime } from '../bookkeeping/business-day';
-import { isIntegerValue } from '../bookkeeping/number-kinds';
+import type { NumberKinds } from '../bookkeeping/number-kinds';
 import type { OrderRecord } from '../bookkeeping/records';
 import { generalText } from '../text/numbers';
 import { encodeJson } from './json';
@@ -34,19 +34,19 @@ function columnsOf(list: readonly unknown[]): string[] {
 }
 
 /** A value as the store file writes it, without the quotes of a text; empty for null and what has no JSON. */
-function cell(record: OrderRecord, key: string): string {
+function cell(record: OrderRecord, key: string, kinds: NumberKinds): string {
   const value = record[key];
   switch (typeof value) {
     case 'string':
       return value;
     case 'number':
-      return Number.isFinite(value) ? generalText(value, isIntegerValue(record, key, value)) : '';
+      return Number.isFinite(value) ? generalText(value, kinds.isInteger(record, key, value)) : '';
     case 'boolean':
       return value ? 'true' : 'false';
     case 'object':
       if (value === null) return '';
       try {
-        return encodeJson(value);
+        return encodeJson(value, kinds);
       } catch {
         return '';
       }
@@ -64,7 +64,7 @@ function timeCell(value: unknown): string {
  * be joined or handed to a Blob as they are: a big book never has to stand in one text, and whoever
  * makes the pieces can let the page breathe between them.
  */
-export function* csvBlocks(list: readonly unknown[], rows = 5000): Generator<string> {
+export function* csvBlocks(list: readonly unknown[], kinds: NumberKinds, rows = 5000): Generator<string> {
   const columns = columnsOf(list);
   const header = [...columns, BOOKED_TIME, SETTLED_TIME];
   const config = { newline: NEWLINE, quotes: false, header: false };
@@ -79,7 +79,7 @@ export function* csvBlocks(list: readonly unknown[], rows = 5000): Generator<str
         block.push(header.map(() => ''));
         continue;
       }
-      const row = columns.map((key) => cell(record, key));
+      const row = columns.map((key) => cell(record, key, kinds));
       row.push(timeCell(record.trackTime), timeCell(record.endTime));
       block.push(row);
     }
@@ -87,6 +87,6 @@ export function* csvBlocks(list: readonly unknown[], rows = 5000): Generator<str
   }
 }
 
-export function csvParts(list: readonly unknown[], rows?: number): string[] {
-  return [...csvBlocks(list, rows)];
+export function csvParts(list: readonly unknown[], kinds: NumberKinds, rows?: number): string[] {
+  return [...csvBlocks(list, kinds, rows)];
 }

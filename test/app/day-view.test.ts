@@ -1,5 +1,6 @@
 import { expect, test, vi } from 'vitest';
 import { DayViewState, type DayHost, type DayServices } from '../../src/app/day-view';
+import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { backupText, type Backup } from '../../src/storage/backup';
 import { encodeList } from '../../src/storage/json';
 
@@ -16,6 +17,7 @@ function setup() {
       { id: 1, No: 0, tags: '', trackTime: at(20, 12), endTime: at(20, 13), state: '结算', price: 8.5, formula: '8.5' },
     ],
     tagList: [{ id: 0, name: '一桌' }],
+    keeper: new RecordKeeper(),
     _getOrder: (text) => {
       loaded.push(text);
       return Promise.resolve();

@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { amountText, bookOverview, dayClose, type DayClose } from '../../src/bookkeeping/day-close';
-import { encodeList } from '../../src/storage/json';
-import { decodeJson } from '../../src/storage/json';
+import { NumberKinds } from '../../src/bookkeeping/number-kinds';
+import { decodeJson, encodeList } from '../../src/storage/json';
+
+const kinds = new NumberKinds();
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -84,12 +86,12 @@ describe('the close of a day', () => {
   ])('%s', (day, expected) => {
     const orders = book();
     const before = encodeList(orders);
-    expect(rows(dayClose(orders, day, 4))).toEqual(expected);
+    expect(rows(dayClose(orders, day, 4, kinds))).toEqual(expected);
     expect(encodeList(orders)).toBe(before);
   });
 
   test('the day start decides where the small hours go', () => {
-    expect([...dayClose(book(), '2026-12-20', 0).orders]).toEqual([7, 6, 5, 4, 3, 2]);
+    expect([...dayClose(book(), '2026-12-20', 0, kinds).orders]).toEqual([7, 6, 5, 4, 3, 2]);
   });
 
   test('newest first goes by time when the book is not in time order', () => {
@@ -101,7 +103,7 @@ describe('the close of a day', () => {
       { state: '记账', price: 1.0 },
       null,
     ];
-    const close = dayClose(orders, '2026-12-20', 4);
+    const close = dayClose(orders, '2026-12-20', 4, kinds);
     expect([...close.orders]).toEqual([0, 3, 2, 1]);
     expect([...close.open]).toEqual([0, 3, 2, 1, 4]);
   });
@@ -109,7 +111,7 @@ describe('the close of a day', () => {
   test('a book of a million orders closes in one pass', () => {
     const order = { tags: '一桌', trackTime: at(20, 12), endTime: at(20, 13), state: '结算', price: 2.5 };
     const orders = new Array<unknown>(1_000_000).fill(order);
-    const close = dayClose(orders, '2026-12-20', 4);
+    const close = dayClose(orders, '2026-12-20', 4, kinds);
     expect([close.settled.count, amountText(close.settled), close.orders.length]).toEqual([
       1_000_000,
       '2500000.00',
@@ -119,8 +121,8 @@ describe('the close of a day', () => {
 });
 
 test('the overview of a book', () => {
-  const orders = decodeJson(encodeList(book())) as unknown[];
-  const overview = bookOverview(orders, 4);
+  const orders = decodeJson(encodeList(book()), kinds) as unknown[];
+  const overview = bookOverview(orders, 4, kinds);
   expect({ ...overview, booked: overview.booked.count, settled: amountText(overview.settled) }).toEqual({
     count: 8,
     booked: 3,
@@ -128,5 +130,5 @@ test('the overview of a book', () => {
     firstDay: '2026-12-19',
     lastDay: '2026-12-20',
   });
-  expect(bookOverview([], 4)).toMatchObject({ count: 0, firstDay: null, lastDay: null });
+  expect(bookOverview([], 4, kinds)).toMatchObject({ count: 0, firstDay: null, lastDay: null });
 });

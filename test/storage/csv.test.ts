@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 import { expect, test } from 'vitest';
 import { csvParts } from '../../src/storage/csv';
+import { NumberKinds } from '../../src/bookkeeping/number-kinds';
 import { decodeJson } from '../../src/storage/json';
 
 process.env.TZ = 'Asia/Shanghai';
@@ -12,7 +13,8 @@ const STORE =
   '{"id":3,"price":3,"tags":" 露台 "}]';
 
 test('the book reads back from its CSV: store keys, store numbers, local times', () => {
-  const parts = csvParts(decodeJson(STORE) as unknown[], 2);
+  const kinds = new NumberKinds();
+  const parts = csvParts(decodeJson(STORE, kinds) as unknown[], kinds, 2);
   const text = parts.join('');
   expect(text.startsWith('\ufeffid,No,tags,')).toBe(true);
   expect(text.endsWith('\r\n')).toBe(true);
@@ -42,5 +44,5 @@ test('the book reads back from its CSV: store keys, store numbers, local times',
 });
 
 test('an empty book gives the header of the two time columns', () => {
-  expect(csvParts([]).join('')).toBe('\ufeff记账时间,结算时间\r\n');
+  expect(csvParts([], new NumberKinds()).join('')).toBe('\ufeff记账时间,结算时间\r\n');
 });
