@@ -5,8 +5,7 @@ import { createBrowserStorage } from '../storage/browser';
 import { deviceSettings, readDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
 import { getPaths } from '../storage/mySqLite';
-import { opfsBackupFolder, opfsStoreImages } from '../storage/opfs-backups';
-import { OpfsFiles } from '../storage/opfs-files';
+import { opfsBackupFolder, opfsStoreImages, SnapshottingFiles } from '../storage/opfs-backups';
 import { DailySnapshots } from '../storage/snapshots';
 import type { Platform, Storage } from './platform';
 
@@ -26,8 +25,6 @@ export interface Backups {
 }
 
 export function browserBackups(log: (line: string) => void): Backups {
-  const files = new OpfsFiles();
-  const cycle = createBrowserStorage(files);
   const snapshots = new DailySnapshots({
     folder: opfsBackupFolder(),
     stores: opfsStoreImages,
@@ -36,14 +33,9 @@ export function browserBackups(log: (line: string) => void): Backups {
     settings: deviceSettings(),
     log,
   });
+  const files = new SnapshottingFiles(snapshots);
   return {
-    // The first write of a business day keeps the previous day first.
-    storage: {
-      run: async (host) => {
-        await snapshots.beforeWrite();
-        return cycle.run(host);
-      },
-    },
+    storage: createBrowserStorage(files),
     files,
     getPaths,
     snapshots,

@@ -80,7 +80,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       await copyStoresAside(files, dir, Date.now());
       const restoredOrders = decodeJson(orders, state.keeper.kinds, { memo: true }) as unknown[];
       const restoredTags = decodeJson(tags, state.keeper.kinds) as unknown[];
-      // In one turn: the lists in memory and the writes queued, so no later write can bring the old book back.
+      // In one turn: the lists in memory and the writes made, so no later write can bring the old book back.
       state.replaceBook(restoredOrders, restoredTags);
       await writeRestoredStores(files, dir, { orders, tags });
     },

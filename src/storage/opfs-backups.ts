@@ -1,8 +1,9 @@
 // Backups in the browser's origin private file system: the folder "backups/" beside the store files,
 // and the store files read as a backup holds them.
 import type { StoreImage, StoreImages } from './backup';
-import { decodeUtf8, UnreadableTextError } from './files';
-import type { BackupFolder } from './snapshots';
+import { decodeUtf8, UnreadableTextError, type FileText } from './files';
+import { OpfsFiles } from './opfs-files';
+import type { BackupFolder, DailySnapshots } from './snapshots';
 
 export const BACKUP_FOLDER = 'backups';
 
@@ -70,4 +71,18 @@ async function storeImage(name: string): Promise<StoreImage> {
 /** Both store files as they stand. A write under way shows as the text before it: writes replace files whole. */
 export async function opfsStoreImages(): Promise<StoreImages> {
   return { orders: await storeImage('orders.json'), tags: await storeImage('tags.json') };
+}
+
+/**
+ * The store files, each write waiting for the day's snapshot: the first write of a business day keeps
+ * the stores as the previous day left them. Writes still reach the queue in the order they were made.
+ */
+export class SnapshottingFiles extends OpfsFiles {
+  constructor(private readonly snapshots: DailySnapshots) {
+    super();
+  }
+
+  override writeText(path: string, text: FileText): Promise<void> {
+    return this.snapshots.beforeWrite().then(() => super.writeText(path, text));
+  }
 }

@@ -29,8 +29,8 @@ export async function copyStoresAside(files: FileStore, dir: string, now: number
 
 /**
  * Starts the writes of the backup's texts over both store files and resolves once both are in place.
- * The writes are queued at once, in the caller's turn: whatever the caller puts in memory in the same
- * turn is what any later cycle writes.
+ * The writes join the store's queue behind the writes made before them and ahead of any made after:
+ * whatever the caller puts in memory in the same turn is what any later cycle writes.
  */
 export function writeRestoredStores(files: FileStore, dir: string, texts: RestoreTexts): Promise<void> {
   const writes = [
