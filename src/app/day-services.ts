@@ -6,7 +6,7 @@ import { backupParts, type Backup } from '../storage/backup';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
 import { opfsStoreImages } from '../storage/opfs-backups';
-import { copyStoresAside, writeRestoredStores } from '../storage/restore';
+import { copyStoresAside } from '../storage/restore';
 import type { DailySnapshots } from '../storage/snapshots';
 import type { DayServices, StorageInfo } from './day-view';
 
@@ -76,13 +76,17 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     async restore(backup: Backup) {
       const { orders, tags } = backup.images;
       if (typeof orders !== 'string' || typeof tags !== 'string') throw new Error('备份中的存储文件无法读取');
-      const dir = await getPaths();
-      await copyStoresAside(files, dir, Date.now());
+      // The book as the desk holds it goes to its files first, so that the copies aside are all of it.
+      await state.runMe();
+      await files.whenIdle();
+      await copyStoresAside(files, await getPaths(), Date.now());
+      // Read with the kept texts: a record of the backup is written back as the very text it came as.
       const restoredOrders = decodeJson(orders, state.keeper.kinds, { memo: true }) as unknown[];
       const restoredTags = decodeJson(tags, state.keeper.kinds) as unknown[];
-      // In one turn: the lists in memory and the writes made, so no later write can bring the old book back.
+      // From here on every cycle writes the restored lists; writes of the old book were all made before.
       state.replaceBook(restoredOrders, restoredTags);
-      await writeRestoredStores(files, dir, { orders, tags });
+      await state.runMe();
+      await files.whenIdle();
     },
     snapshotDays: () => snapshots.days(),
     readSnapshot: (day) => snapshots.read(day),

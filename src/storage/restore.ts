@@ -1,15 +1,9 @@
-// Putting a backup's store files in place of the current ones. The current files are first copied aside,
-// byte for byte, beside the stores ("orders.json.replaced-<ms>"), so that a restore can itself be undone
-// by hand; then both files are replaced by the backup's texts, through the same write queue as the
-// storage cycle, so that no write of the old book can land after them.
+// Before a restore, the current store files are copied aside, byte for byte, beside the stores
+// ("orders.json.replaced-<ms>"), so that a restore can itself be undone by hand. The backup's lists then
+// reach the files through the storage cycle, like any other change of the book.
 import type { FileStore } from './files';
 
-export interface RestoreTexts {
-  orders: string;
-  tags: string;
-}
-
-/** The names of the copies a restore at `now` leaves beside the stores. */
+/** The name of the copy a restore at `now` leaves beside a store file. */
 export function replacedName(file: string, now: number): string {
   return `${file}.replaced-${now}`;
 }
@@ -25,17 +19,4 @@ export async function copyStoresAside(files: FileStore, dir: string, now: number
     copies.push(copy);
   }
   return copies;
-}
-
-/**
- * Starts the writes of the backup's texts over both store files and resolves once both are in place.
- * The writes join the store's queue behind the writes made before them and ahead of any made after:
- * whatever the caller puts in memory in the same turn is what any later cycle writes.
- */
-export function writeRestoredStores(files: FileStore, dir: string, texts: RestoreTexts): Promise<void> {
-  const writes = [
-    files.writeText(files.join(dir, 'orders.json'), texts.orders),
-    files.writeText(files.join(dir, 'tags.json'), texts.tags),
-  ];
-  return Promise.all(writes).then(() => undefined);
 }
