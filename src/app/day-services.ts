@@ -14,6 +14,7 @@ import type { DayServices, StorageInfo } from './day-view';
 export interface BookKeeper {
   readonly keeper: { readonly kinds: NumberKinds };
   runMe(): Promise<void>;
+  holdsBook(): boolean;
   /** Takes a restored book and tag list in place of the ones in memory. */
   replaceBook(orders: unknown[], tags: unknown[]): void;
 }
@@ -76,6 +77,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     async restore(backup: Backup) {
       const { orders, tags } = backup.images;
       if (typeof orders !== 'string' || typeof tags !== 'string') throw new Error('备份中的存储文件无法读取');
+      if (!state.holdsBook()) throw new Error('账本正在另一个窗口中使用，请在那个窗口恢复，或先在这里接管账本。');
       // The book as the desk holds it goes to its files first, so that the copies aside are all of it.
       await state.runMe();
       await files.whenIdle();
@@ -83,7 +85,8 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       // Read with the kept texts: a record of the backup is written back as the very text it came as.
       const restoredOrders = decodeJson(orders, state.keeper.kinds, { memo: true }) as unknown[];
       const restoredTags = decodeJson(tags, state.keeper.kinds) as unknown[];
-      // From here on every cycle writes the restored lists; writes of the old book were all made before.
+      // From here on the journal and every cycle hold the restored lists; the old book's writes were all
+      // made before. The window may have lost the book during the waits: replaceBook refuses then.
       state.replaceBook(restoredOrders, restoredTags);
       await state.runMe();
       await files.whenIdle();

@@ -1,18 +1,19 @@
 // The templates of the screen, top to bottom: the order list, the display line, the band of the tag
-// column beside the keypad, and a blank space, where the way to the day view stands. They draw a
+// column beside the keypad, and below them the way to the day view and the notices. They draw a
 // ScreenView and keep nothing of their own.
 import { css, html } from 'lit';
 import { cssProps } from './css-props';
 import { COLORS, type ScreenView, type TagTile } from './view-model';
 import { KEYPAD } from '../calculator/keypad';
 import { tapOrLongPress } from './long-press';
+import { NOTICE_STYLES, notices } from './notices';
 import { tagField } from './tag-field';
 import './order-list';
 
 const TILE_WIDTH = 70;
 const TILE_HEIGHT = TILE_WIDTH / 2.3;
 
-export const SCREEN_STYLES = css`
+const BAND_STYLES = css`
   :host {
     display: block;
     height: 100%;
@@ -58,12 +59,23 @@ export const SCREEN_STYLES = css`
     height: 221px;
     margin-bottom: 10px;
   }
-  /* Below the four bands: nothing here moves them. */
+  /* Below the four bands, what the window has left: nothing here moves them. */
   .below {
+    display: flex;
+    flex-direction: column;
+    max-height: calc(100% - 631px);
+  }
+  .below .extras {
+    flex: 1 1 auto;
+    min-height: 0;
+    max-height: none;
+  }
+  .ways {
+    flex: none;
     display: flex;
     flex-wrap: wrap;
     gap: 6px;
-    padding: 0 6px;
+    padding: 0 6px 6px;
   }
   .day-close {
     min-width: 64px;
@@ -166,6 +178,8 @@ export const SCREEN_STYLES = css`
   }
 `;
 
+export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES];
+
 /**
  * A long press opens the tag's name and then wants the field focused, so the new name can be typed at
  * once. The tag operation asks through the handle stored in the tag record, which a storage cycle may
@@ -221,5 +235,7 @@ export function screenTemplate(view: ScreenView, ways: ScreenWays) {
         class="tags"
       >${view.tiles.map(tagTile)}</div><div class="keypad">${KEYPAD.map(
         (label) => html`<button class="key" @click=${() => view.press(label)}>${label}</button>`,
-      )}</div></div><div class="below"><button class="day-close" @click=${ways.openDayClose}>日结</button></div>`;
+      )}</div></div><div class="below"><div class="ways"><button class="day-close" @click=${ways.openDayClose}>日结</button></div>${notices(
+        view.notices,
+      )}</div>`;
 }

@@ -61,12 +61,14 @@ describe('tag taps and running numbers', () => {
     expect(builds()).toBeGreaterThan(0);
   });
 
-  test('a tag tapped on the empty record of the start is dropped by the first key', async () => {
+  test('a tag tapped on the empty record of the start stays with the order the first key makes', async () => {
     const { state, press } = makeState();
     state.tagList = [tag(0, '一桌')];
+    state.orders = [order({ tags: '一桌', state: '记账', price: 1.0 })];
     await state._upTag('Tap', 0);
-    await press('1');
-    expect(state.order.tags).toBe('');
+    await press('3', '8', '记账');
+    expect(state.orders[1]).toMatchObject({ id: 1, tags: '一桌', No: 1, formula: '38', price: 38, state: '记账' });
+    expect(state.order).toMatchObject({ tags: '', No: 0 });
   });
 
   test('a long press opens the field, focuses it, logs and keeps the name', async () => {
@@ -134,7 +136,11 @@ describe('the tag column', () => {
       ['tag:a'],
     ],
     ['a name that is not a text ends the column after its empty tile', [tag(0, 7), tag(1, 'b')], ['tag:']],
-    ['an element that is not a record ends the column', [tag(0, 'a'), 'x'], ['tag:a']],
+    [
+      'elements that are no records are skipped, and the column goes on',
+      [tag(0, 'a'), 'x', 1, null, [2], tag(4, 'b')],
+      ['tag:a', 'tag:b', 'add', 'summary', 'summary'],
+    ],
     [
       'a missing name gives an empty field and the column goes on',
       [tag(0, undefined), tag(1, 'b')],

@@ -211,11 +211,10 @@ describe('store files that cannot be read', () => {
     ['a number', '7'],
     ['null', 'null'],
     ['a text', '"x"'],
-    ['empty', ''],
     ['cut short', '[{"id":0,"price":1'],
+    ['ended by NUL bytes', '[{"id":0}]\u0000\u0000'],
     ['not UTF-8', Buffer.from([0x5b, 0x22, 0xff, 0x22, 0x5d])],
-    ['led by a byte-order mark', '\ufeff[]'],
-  ])('%s: kept while the list is empty, copied aside once before the list replaces it', async (_, content) => {
+  ])('%s: copied aside at once and reported, kept while the list is empty, then replaced', async (_, content) => {
     const s = storage();
     const path = join(s.dir, 'orders.json');
     writeFileSync(path, content);
@@ -226,14 +225,14 @@ describe('store files that cannot be read', () => {
     await cycle(s, host);
     expect(host.orders).toBe(empty);
     expect(readFileSync(path)).toEqual(bytes);
-    expect(listDir(s.dir)).toEqual(['orders.json', 'tags.json']);
+    const copies = listDir(s.dir).filter((name) => name.startsWith('orders.json.'));
+    expect(copies).toEqual([expect.stringMatching(/^orders\.json\.unreadable-\d+$/)]);
+    expect(readFileSync(join(s.dir, copies[0]))).toEqual(bytes);
+    expect(s.cycle.status.unreadable).toEqual({ orders: copies[0] });
     expect(s.logs).toContain('orders.json: not a JSON list; kept as it is');
 
     host.orders.push(order(0, 12));
     await cycle(s, host);
-    const copies = listDir(s.dir).filter((name) => name.startsWith('orders.json.'));
-    expect(copies).toEqual([expect.stringMatching(/^orders\.json\.unreadable-\d+$/)]);
-    expect(readFileSync(join(s.dir, copies[0]))).toEqual(bytes);
     expect(readStore(s.dir, 'orders.json')).toBe(encodeList(host.orders));
 
     host.orders.push(order(1, 3));
@@ -242,6 +241,22 @@ describe('store files that cannot be read', () => {
     await cycle(s, host);
     expect(readStore(s.dir, 'orders.json')).toBe('[]');
     expect(listDir(s.dir).filter((name) => name.startsWith('orders.json.'))).toEqual(copies);
+  });
+
+  test.each([
+    ['zero bytes: an empty store', '', []],
+    ['a byte-order mark in front: the list behind it', `\ufeff${encodeList([order(0, 12)])}`, [order(0, 12)]],
+  ])('a file of %s, with no copy and no report; the next write is the normal form', async (_, content, list) => {
+    const s = storage();
+    writeFileSync(join(s.dir, 'orders.json'), content);
+    const host = new TestHost();
+    await cycle(s, host);
+    expect(host.orders).toEqual(list);
+    expect(s.cycle.status.unreadable).toEqual({});
+    host.orders.push(order(1, 5));
+    await cycle(s, host);
+    expect(readStore(s.dir, 'orders.json')).toBe(encodeList([...list, order(1, 5)]));
+    expect(listDir(s.dir)).toEqual(['orders.json', 'tags.json']);
   });
 
   test('a read failing for any other reason never lets the file be written over', async () => {
