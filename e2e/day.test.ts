@@ -241,6 +241,10 @@ test('a backup holds both stores byte for byte, and restoring it gives them back
   await expectRowButtons(page, ['12+3 = 15.0', '4.5 = 4.5']);
   await press(page, '归零');
   expect(await storeText(page, 'orders.json')).toBe(orders);
+  // Nothing brings the replaced book back: not the journal, not a start.
+  await page.reload();
+  await expectRowButtons(page, ['12+3 = 15.0', '4.5 = 4.5']);
+  expect(await storeText(page, 'orders.json')).toBe(orders);
 });
 
 test('a broken or foreign file is refused with an alert and changes nothing', async ({ page }) => {
@@ -263,6 +267,27 @@ test('a broken or foreign file is refused with an alert and changes nothing', as
   expect(await storeText(page, 'orders.json')).toBe(orders);
   await button(page, '返回').click();
   await expectRowButtons(page, ['5 = 5.0']);
+});
+
+test('a window that does not hold the book restores nothing', async ({ page, context }) => {
+  await openApp(page);
+  await order(page, '5', 0, '记账');
+  await storedOrders(page, 1);
+  const orders = await storeText(page, 'orders.json');
+  const other = await context.newPage();
+  await other.goto('/#day');
+  const chooser = other.waitForEvent('filechooser');
+  await button(other, '恢复').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'b.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from('{"format":"varnel-backup","version":1,"savedAt":1,"orders":[],"tags":[]}'),
+  });
+  await button(other, '确认恢复').click();
+  await expect(other.getByRole('alert')).toContainText('恢复失败：账本正在另一个窗口中使用');
+  expect(await storeText(page, 'orders.json')).toBe(orders);
 });
 
 test('the first write of a new day keeps the previous day in backups/', async ({ page }) => {
