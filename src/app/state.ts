@@ -15,7 +15,7 @@ import { BookScan } from '../bookkeeping/book-scan';
 import { RecordKeeper } from '../bookkeeping/record-keeper';
 import { displayLine } from '../text/numbers';
 import type { StorageHost, StorageStatus, StoreName } from '../storage/cycle';
-import { ScrollPosition, type FocusHandle, type TextController } from '../screen/handles';
+import { ScrollPosition } from '../screen/handles';
 import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-model';
 import { storageNotices } from './notices';
 import type { Platform } from './platform';
@@ -33,12 +33,6 @@ export class _MyHomePageState implements StorageHost {
   orders: unknown[] = [];
   tagList: unknown[] = [];
   filter = ALL;
-
-  /**
-   * The name editors of the field on screen, per tag. A storage cycle clears the records' own keys
-   * before it writes them, which can fall between a build and a long press on what it drew.
-   */
-  readonly drawnEditors = new WeakMap<TagRecord, { controller: TextController; focus: FocusHandle }>();
 
   /** The kinds of the stored numbers and the log of writes, this state's own; `keeper.writeKey` writes. */
   readonly keeper = new RecordKeeper();

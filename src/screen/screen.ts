@@ -180,24 +180,13 @@ const BAND_STYLES = css`
 
 export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES];
 
-/**
- * A long press opens the tag's name and then wants the field focused, so the new name can be typed at
- * once. The tag operation asks through the handle stored in the tag record, which a storage cycle may
- * have cleared since this build; the screen asks through the handle of the field it drew as well, and
- * the field takes the focus once the rebuild has enabled it.
- */
-function longPressTag(tile: Extract<TagTile, { kind: 'tag' }>): void {
-  tile.longPress();
-  tile.focus.requestFocus();
-}
-
 function tagTile(tile: TagTile) {
   switch (tile.kind) {
     case 'tag':
       return html`<div
         class="tile tag-tile"
         ${cssProps({ 'background-color': tile.highlighted ? COLORS.currentTag : COLORS.tile })}
-        ${tapOrLongPress({ tap: tile.tap, longPress: () => longPressTag(tile) })}
+        ${tapOrLongPress({ tap: tile.tap, longPress: tile.longPress })}
       ><input
           class="tag-field"
           type="text"

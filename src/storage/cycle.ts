@@ -23,7 +23,7 @@ import {
   type SyncStorage,
 } from './journal';
 import type { BookLock, LockState } from './book-lock';
-import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
+import { IN_MEMORY_KEYS } from '../bookkeeping/records';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
 
@@ -79,22 +79,13 @@ interface Store {
   field: 'orders' | 'tagList';
   file: string;
   asset: string;
-  /** Readies the list for its file; runs when the store's step starts and again right before encoding. */
-  prepare?: (list: unknown[]) => void;
+  /** Keys of the store's records that hold objects of the running program; written as null. */
+  inMemoryKeys?: ReadonlySet<string>;
   /**
    * Whether each record's text is kept beside it between cycles. Only for records that the program
    * changes through writeKey alone (orders); the tags' editor keys are set directly.
    */
   memo: boolean;
-}
-
-/** The tag column's editor objects cannot go to the file: they are cleared, and the keys stay. */
-function clearRuntimeKeys(tags: unknown[]): void {
-  for (const tag of tags) {
-    if (tag === null || typeof tag !== 'object' || Array.isArray(tag)) continue; // no record: left as it is
-    setInMemoryKey(tag as TagRecord, 'Controller', null);
-    setInMemoryKey(tag as TagRecord, 'FocusNode', null);
-  }
 }
 
 const STORES: readonly Store[] = [
@@ -104,7 +95,8 @@ const STORES: readonly Store[] = [
     field: 'tagList',
     file: 'tags.json',
     asset: 'assets/datas/tags.json',
-    prepare: clearRuntimeKeys,
+    // The tag column's name editors stay with their tags; the file gets null in their place.
+    inMemoryKeys: IN_MEMORY_KEYS,
     memo: false,
   },
 ];
@@ -247,8 +239,6 @@ export class StorageCycle {
     if (!this.active) return;
     this.host = host;
     for (const store of STORES) {
-      const list = host[store.field];
-      store.prepare?.(list);
       try {
         this.encodeLatest(store, this.states[store.name], host, false);
       } catch (error) {
@@ -354,7 +344,6 @@ export class StorageCycle {
    */
   private encodeLatest(store: Store, state: StoreState, host: StorageHost, reuse: boolean): readonly string[] {
     const list = host[store.field];
-    store.prepare?.(list);
     const mark = host.keeper.writes.mark();
     const seen = state.latestOf;
     if (
@@ -367,7 +356,7 @@ export class StorageCycle {
     ) {
       return state.latest;
     }
-    const items = encodeItems(list, store.memo, host.keeper.kinds);
+    const items = encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys);
     state.latest = items;
     state.latestOf = { list, length: list.length, mark };
     return items;
@@ -401,7 +390,6 @@ export class StorageCycle {
   private async step(store: Store, host: StorageHost, dir: string): Promise<void> {
     const state = this.states[store.name];
     const path = this.files.join(dir, store.file);
-    store.prepare?.(host[store.field]);
     if (!(await this.mayWrite(store, state, host, dir, path))) return;
     if (!this.holding(state)) return;
     if (!state.loaded) {
@@ -463,7 +451,7 @@ export class StorageCycle {
       void this.startWrite(path, encodeJson(child, host.keeper.kinds), store, state, null);
       throw new TypeError(`${store.asset}: "child" is not a list`);
     }
-    const items = encodeItems(child, false, host.keeper.kinds);
+    const items = encodeItems(child, false, host.keeper.kinds, store.inMemoryKeys);
     void this.startWrite(path, new JsonList(items), store, state, items);
     state.loaded = true;
     state.latest = items;
@@ -509,7 +497,7 @@ export class StorageCycle {
       if (replayed && host[store.field].length === 0 && replayed.length > 0) this.replaceList(store, host, replayed);
       return host[store.field].length > 0;
     }
-    const fileItems = encodeItems(stored, store.memo, host.keeper.kinds);
+    const fileItems = encodeItems(stored, store.memo, host.keeper.kinds, store.inMemoryKeys);
     const replayed = this.replayed(store, state, host, stored, fileItems);
     const list = replayed ?? stored;
     const inMemory = host[store.field];
@@ -517,7 +505,7 @@ export class StorageCycle {
     state.loaded = true;
     state.unreadable = false;
     state.onDisk = fileItems;
-    state.latest = list === stored ? fileItems : encodeItems(list, store.memo, host.keeper.kinds);
+    state.latest = list === stored ? fileItems : encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys);
     this.replaceList(store, host, list);
     return inMemory.length > 0 || replayed !== null;
   }
