@@ -422,6 +422,8 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     max: round(writeTimes.length ? Math.max(...writeTimes) : null),
   };
 
+  out.dayView = await dayView(page);
+
   const end = await metrics(cdp);
   peakHeap = Math.max(peakHeap, end.jsHeapUsed ?? 0);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -458,6 +460,38 @@ async function sampledStart(page, cdp, profileDir, count) {
   peak = Math.max(peak, (await metrics(cdp)).jsHeapUsed ?? 0);
   if (profileDir) await stopProfile(cdp, profileDir, count, 'start');
   return peak;
+}
+
+/**
+ * The day view over the book: from the tap on "日结" to the frame after its totals are drawn (in the
+ * page), then "导出 CSV" from the click to the download (in Node; the download carries the whole book).
+ */
+async function dayView(page) {
+  const opened = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const app = document.querySelector('my-app')?.shadowRoot;
+        const button = app?.querySelector('my-home-page')?.shadowRoot?.querySelector('.day-close');
+        if (!button) return resolve(null);
+        const start = performance.now();
+        button.click();
+        const look = () => {
+          const table = app.querySelector('day-page')?.shadowRoot?.querySelector('table');
+          if (table) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          else if (performance.now() - start > 30000) resolve(null);
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  if (opened === null) return { open: null, csvExport: null };
+  const started = Date.now();
+  const [download] = await Promise.all([
+    page.waitForEvent('download', { timeout: 60000 }),
+    page.getByRole('button', { name: '导出 CSV', exact: true }).click(),
+  ]);
+  await download.path();
+  return { open: round(opened), csvExport: round(Date.now() - started) };
 }
 
 // ---- CPU profile --------------------------------------------------------------------------------------
@@ -570,8 +604,15 @@ function targets(results) {
     worstDurable,
     worstDurable !== null && worstDurable <= 50,
   );
-  // The day view of the day-close work is not measured yet.
-  add('1,000,000 orders: the day view, the CSV export and the backup within 1 s each', null, null, null);
+  // The day view: its opening and its CSV export (the backup is not measured).
+  const day = r1m?.dayView;
+  const dayWorst = day && day.open !== null && day.csvExport !== null ? Math.max(day.open, day.csvExport) : null;
+  add(
+    '1,000,000 orders: the day view opens and its CSV export completes within 1 s each (slower of the two)',
+    r1m && day,
+    dayWorst,
+    dayWorst !== null && dayWorst <= 1000,
+  );
 
   // The targets of the first round of this work, where their sizes ran.
   const r10k = at(10000);
@@ -710,6 +751,10 @@ function printTable(results, list, floor) {
   line(
     '  peak in a start / in presses',
     results.map((r) => (r.memory ? pair(r.memory.startPeakMB, r.memory.pressPeakMB) : null)),
+  );
+  line(
+    'day view: open / CSV export (ms)',
+    results.map((r) => (r.dayView ? `${r.dayView.open} / ${r.dayView.csvExport}` : null)),
   );
   const size = (bytes) => (bytes == null ? null : bytes < 2 ** 20 ? `${round(bytes / 1024, 1)} KB` : `${mb(bytes)} MB`);
   line(

@@ -2,7 +2,12 @@
 // keyboard, which goes away when the focused element loses the focus, and the stores in the origin's
 // private file system.
 import { createBrowserStorage } from '../storage/browser';
-import type { Platform } from './platform';
+import { deviceSettings, readDayStart } from '../storage/day-start';
+import type { FileStore } from '../storage/files';
+import { getPaths } from '../storage/mySqLite';
+import { opfsBackupFolder, opfsStoreImages, SnapshottingFiles } from '../storage/opfs-backups';
+import { DailySnapshots } from '../storage/snapshots';
+import type { Platform, Storage } from './platform';
 
 /** The element that has the focus, looked for inside open shadow roots too. */
 function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
@@ -11,7 +16,33 @@ function deepActiveElement(root: Document | ShadowRoot = document): Element | nu
   return element;
 }
 
-export function browserPlatform(): Platform {
+/** The stores with what keeps them safe: the daily snapshots, and the files a restore writes through. */
+export interface Backups {
+  storage: Storage;
+  files: FileStore;
+  getPaths: () => Promise<string>;
+  snapshots: DailySnapshots;
+}
+
+export function browserBackups(log: (line: string) => void): Backups {
+  const snapshots = new DailySnapshots({
+    folder: opfsBackupFolder(),
+    stores: opfsStoreImages,
+    now: () => Date.now(),
+    dayStart: () => readDayStart(),
+    settings: deviceSettings(),
+    log,
+  });
+  const files = new SnapshottingFiles(snapshots);
+  return {
+    storage: createBrowserStorage(files),
+    files,
+    getPaths,
+    snapshots,
+  };
+}
+
+export function browserPlatform(storage: Storage = createBrowserStorage()): Platform {
   return {
     log: (line) => {
       console.log(line);
@@ -21,7 +52,7 @@ export function browserPlatform(): Platform {
       const focused = deepActiveElement();
       if (focused instanceof HTMLElement) focused.blur();
     },
-    storage: createBrowserStorage(),
+    storage,
   };
 }
 

@@ -15,7 +15,7 @@ import { BookScan } from '../bookkeeping/book-scan';
 import { RecordKeeper } from '../bookkeeping/record-keeper';
 import { displayLine } from '../text/numbers';
 import type { StorageHost, StorageStatus, StoreName } from '../storage/cycle';
-import { ScrollPosition, type FocusHandle, type TextController } from '../screen/handles';
+import { ScrollPosition } from '../screen/handles';
 import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-model';
 import { storageNotices } from './notices';
 import type { Platform } from './platform';
@@ -33,12 +33,6 @@ export class _MyHomePageState implements StorageHost {
   orders: unknown[] = [];
   tagList: unknown[] = [];
   filter = ALL;
-
-  /**
-   * The name editors of the field on screen, per tag. A storage cycle clears the records' own keys
-   * before it writes them, which can fall between a build and a long press on what it drew.
-   */
-  readonly drawnEditors = new WeakMap<TagRecord, { controller: TextController; focus: FocusHandle }>();
 
   /** The kinds of the stored numbers and the log of writes, this state's own; `keeper.writeKey` writes. */
   readonly keeper = new RecordKeeper();
@@ -255,6 +249,28 @@ export class _MyHomePageState implements StorageHost {
   /** The storage cycle. */
   runMe(): Promise<void> {
     return this.platform.storage.run(this);
+  }
+
+  /** Whether this window holds the book, so that it may replace it (a restore). */
+  holdsBook(): boolean {
+    return this.mayChange();
+  }
+
+  /**
+   * A restored book and tag list take the place of those in memory, and go to the journal like any
+   * change; the files follow with the next cycle. The current order starts afresh: an order loaded from
+   * the old book has no place in the new one. Refused in a window that does not hold the book.
+   */
+  replaceBook(orders: unknown[], tags: unknown[]): void {
+    if (!this.mayChange()) throw new Error('账本正在另一个窗口中使用。');
+    this.orders = orders;
+    this.tagList = tags;
+    this.bookEdited();
+    void this._setOrderView();
+    this.noteChange();
+    this.setState(() => {
+      this.displayText = displayLine(this.formula, this.price, true);
+    });
   }
 
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */

@@ -54,7 +54,6 @@ export function tagTiles(s: _MyHomePageState, context?: unknown): TagTile[] {
       const focus = new FocusHandle();
       setInMemoryKey(tag, 'Controller', controller);
       setInMemoryKey(tag, 'FocusNode', focus);
-      s.drawnEditors.set(tag, { controller, focus });
       const state = tag.state ?? null;
       if (state !== true && state !== false && state !== null) throw new TypeError('tag state is not true or false');
       const id = () => (s.tagList[i] as TagRecord).id;

@@ -1,5 +1,6 @@
 // The templates of the screen, top to bottom: the order list, the display line, the band of the tag
-// column beside the keypad, and below them the notices. They draw a ScreenView and keep nothing of their own.
+// column beside the keypad, and below them the way to the day view and the notices. They draw a
+// ScreenView and keep nothing of their own.
 import { css, html } from 'lit';
 import { cssProps } from './css-props';
 import { COLORS, type ScreenView, type TagTile } from './view-model';
@@ -57,6 +58,37 @@ const BAND_STYLES = css`
     align-items: flex-start;
     height: 221px;
     margin-bottom: 10px;
+  }
+  /* Below the four bands, what the window has left: nothing here moves them. */
+  .below {
+    display: flex;
+    flex-direction: column;
+    max-height: calc(100% - 631px);
+  }
+  .below .extras {
+    flex: 1 1 auto;
+    min-height: 0;
+    max-height: none;
+  }
+  .ways {
+    flex: none;
+    display: flex;
+    flex-wrap: wrap;
+    gap: 6px;
+    padding: 0 6px 6px;
+  }
+  .day-close {
+    min-width: 64px;
+    height: 36px;
+    margin: 0;
+    padding: 0 12px;
+    border: 1px solid var(--varnel-primary);
+    border-radius: 4px;
+    background: transparent;
+    color: var(--varnel-primary);
+    font-size: var(--varnel-text-size);
+    touch-action: manipulation;
+    cursor: pointer;
   }
   .tags {
     flex: none;
@@ -148,24 +180,13 @@ const BAND_STYLES = css`
 
 export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES];
 
-/**
- * A long press opens the tag's name and then wants the field focused, so the new name can be typed at
- * once. The tag operation asks through the handle stored in the tag record, which a storage cycle may
- * have cleared since this build; the screen asks through the handle of the field it drew as well, and
- * the field takes the focus once the rebuild has enabled it.
- */
-function longPressTag(tile: Extract<TagTile, { kind: 'tag' }>): void {
-  tile.longPress();
-  tile.focus.requestFocus();
-}
-
 function tagTile(tile: TagTile) {
   switch (tile.kind) {
     case 'tag':
       return html`<div
         class="tile tag-tile"
         ${cssProps({ 'background-color': tile.highlighted ? COLORS.currentTag : COLORS.tile })}
-        ${tapOrLongPress({ tap: tile.tap, longPress: () => longPressTag(tile) })}
+        ${tapOrLongPress({ tap: tile.tap, longPress: tile.longPress })}
       ><input
           class="tag-field"
           type="text"
@@ -189,13 +210,21 @@ function tagTile(tile: TagTile) {
   }
 }
 
+/** What the screen offers beside the cash desk itself. */
+export interface ScreenWays {
+  /** Opens the day view. */
+  openDayClose: () => void;
+}
+
 /** The whole screen for one build. */
-export function screenTemplate(view: ScreenView) {
+export function screenTemplate(view: ScreenView, ways: ScreenWays) {
   return html`<order-list .rows=${view.rows} .position=${view.orderListScroll}></order-list><div
       class="display"
     ><div class="display-text" role="status">${view.displayText}</div></div><div class="band"><div
         class="tags"
       >${view.tiles.map(tagTile)}</div><div class="keypad">${KEYPAD.map(
         (label) => html`<button class="key" @click=${() => view.press(label)}>${label}</button>`,
-      )}</div></div>${notices(view.notices)}`;
+      )}</div></div><div class="below"><div class="ways"><button class="day-close" @click=${ways.openDayClose}>日结</button></div>${notices(
+        view.notices,
+      )}</div>`;
 }

@@ -33,7 +33,7 @@ import {
   type SyncStorage,
 } from './journal';
 import type { BookLock, LockState } from './book-lock';
-import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
+import { IN_MEMORY_KEYS } from '../bookkeeping/records';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
 
@@ -109,22 +109,13 @@ interface Store {
   field: 'orders' | 'tagList';
   file: string;
   asset: string;
-  /** Readies the list for its file; runs when the store's step starts and again right before encoding. */
-  prepare?: (list: unknown[]) => void;
+  /** Keys of the store's records that hold objects of the running program; written as null. */
+  inMemoryKeys?: ReadonlySet<string>;
   /**
    * Whether each record's text is kept beside it between cycles. Only for records that the program
    * changes through writeKey alone (orders); the tags' editor keys are set directly.
    */
   memo: boolean;
-}
-
-/** The tag column's editor objects cannot go to the file: they are cleared, and the keys stay. */
-function clearRuntimeKeys(tags: unknown[]): void {
-  for (const tag of tags) {
-    if (tag === null || typeof tag !== 'object' || Array.isArray(tag)) continue; // no record: left as it is
-    setInMemoryKey(tag as TagRecord, 'Controller', null);
-    setInMemoryKey(tag as TagRecord, 'FocusNode', null);
-  }
 }
 
 const STORES: readonly Store[] = [
@@ -134,7 +125,8 @@ const STORES: readonly Store[] = [
     field: 'tagList',
     file: 'tags.json',
     asset: 'assets/datas/tags.json',
-    prepare: clearRuntimeKeys,
+    // The tag column's name editors stay with their tags; the file gets null in their place.
+    inMemoryKeys: IN_MEMORY_KEYS,
     memo: false,
   },
 ];
@@ -280,8 +272,6 @@ export class StorageCycle {
     if (!this.active) return;
     this.host = host;
     for (const store of STORES) {
-      const list = host[store.field];
-      store.prepare?.(list);
       try {
         this.encodeLatest(store, this.states[store.name], host, false);
       } catch (error) {
@@ -387,7 +377,6 @@ export class StorageCycle {
    */
   private encodeLatest(store: Store, state: StoreState, host: StorageHost, reuse: boolean): readonly string[] {
     const list = host[store.field];
-    store.prepare?.(list);
     const { kinds, writes } = host.keeper;
     const mark = writes.mark();
     const seen = state.latestOf;
@@ -418,14 +407,15 @@ export class StorageCycle {
           items = latest;
         } else {
           const next = latest.slice();
-          for (const i of changed) next[i] = encodeItem(list, i, true, kinds);
-          for (let i = seen.length; i < list.length; i++) next.push(encodeItem(list, i, true, kinds));
+          for (const i of changed) next[i] = encodeItem(list, i, true, kinds, store.inMemoryKeys);
+          for (let i = seen.length; i < list.length; i++)
+            next.push(encodeItem(list, i, true, kinds, store.inMemoryKeys));
           derive(next, latest, Math.min(seen.length, ...changed));
           items = next;
         }
       }
     }
-    items ??= encodeItems(list, store.memo, kinds);
+    items ??= encodeItems(list, store.memo, kinds, store.inMemoryKeys);
     state.latest = items;
     state.latestOf = { list, length: list.length, mark, edits };
     return items;
@@ -459,7 +449,6 @@ export class StorageCycle {
   private async step(store: Store, host: StorageHost, dir: string): Promise<void> {
     const state = this.states[store.name];
     const path = this.files.join(dir, store.file);
-    store.prepare?.(host[store.field]);
     if (!(await this.mayWrite(store, state, host, dir, path))) return;
     if (!this.holding(state)) return;
     if (!state.loaded) {
@@ -521,7 +510,7 @@ export class StorageCycle {
       void this.startWrite(path, encodeJson(child, host.keeper.kinds), store, state, null);
       throw new TypeError(`${store.asset}: "child" is not a list`);
     }
-    const items = encodeItems(child, false, host.keeper.kinds);
+    const items = encodeItems(child, false, host.keeper.kinds, store.inMemoryKeys);
     void this.startWrite(path, new JsonList(items), store, state, items);
     state.loaded = true;
     state.latest = items;
@@ -571,7 +560,7 @@ export class StorageCycle {
       if (replayed && host[store.field].length === 0 && replayed.length > 0) this.replaceList(store, host, replayed);
       return host[store.field].length > 0;
     }
-    const fileItems = encodeItems(stored, store.memo, host.keeper.kinds);
+    const fileItems = encodeItems(stored, store.memo, host.keeper.kinds, store.inMemoryKeys);
     const replayed = this.replayed(store, state, host, stored, fileItems);
     const list = replayed ?? stored;
     const inMemory = host[store.field];
@@ -581,7 +570,7 @@ export class StorageCycle {
     state.onDisk = fileItems;
     // The next encoding starts from this one and the writes from here on (the host's own included).
     const mark = host.keeper.writes.mark();
-    state.latest = list === stored ? fileItems : encodeItems(list, store.memo, host.keeper.kinds);
+    state.latest = list === stored ? fileItems : encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys);
     // (The file's texts are the list's only when nothing joined them.)
     if (state.latest.length === list.length) {
       state.latestOf = {

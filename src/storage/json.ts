@@ -64,10 +64,15 @@ export class JsonList {
  * until the program writes the record again (see RecordKeeper.writeKey): a book of many orders of which
  * one changed costs one record's encoding.
  */
-export function encodeItems(list: readonly unknown[], memo = false, kinds = NO_KINDS): string[] {
+export function encodeItems(
+  list: readonly unknown[],
+  memo = false,
+  kinds = NO_KINDS,
+  inMemoryKeys?: ReadonlySet<string>,
+): string[] {
   const items = new Array<string>(list.length);
   const ancestors: object[] = [list];
-  for (let i = 0; i < list.length; i++) items[i] = encodeItem(list, i, memo, kinds, ancestors);
+  for (let i = 0; i < list.length; i++) items[i] = encodeItem(list, i, memo, kinds, inMemoryKeys, ancestors);
   return items;
 }
 
@@ -77,16 +82,38 @@ export function encodeItem(
   index: number,
   memo = false,
   kinds = NO_KINDS,
+  inMemoryKeys?: ReadonlySet<string>,
   ancestors: object[] = [list],
 ): string {
   const value = list[index];
   let text = memo && value !== null && typeof value === 'object' ? keptText(value) : undefined;
   if (text === undefined) {
     if (!(index in list)) throw new UnsupportedValueError(undefined, `hole at index ${index}`);
-    text = encodeValue(value, list, index, ancestors, kinds);
+    text =
+      inMemoryKeys && isRecord(value)
+        ? encodeRecordOutOfMemory(value as Record<string, unknown>, ancestors, kinds, inMemoryKeys)
+        : encodeValue(value, list, index, ancestors, kinds);
     if (memo && isRecord(value)) keepText(value, text);
   }
   return text;
+}
+
+/**
+ * A record whose keys in `inMemoryKeys` hold objects of the running program (a tag's name editor):
+ * those keys keep their place and are written as null; the record itself is left as it is.
+ */
+function encodeRecordOutOfMemory(
+  record: Record<string, unknown>,
+  ancestors: object[],
+  kinds: NumberKinds,
+  inMemoryKeys: ReadonlySet<string>,
+): string {
+  ancestors.push(record);
+  const parts = Object.keys(record).map(
+    (k) => keyText(k) + (inMemoryKeys.has(k) ? 'null' : encodeValue(record[k], record, k, ancestors, kinds)),
+  );
+  ancestors.pop();
+  return `{${parts.join(',')}}`;
 }
 
 /** `ancestors`: the arrays and objects the value stands in, to tell a cycle from a shared value. */

@@ -3,6 +3,7 @@ import { FocusHandle, TextController } from '../../src/screen/handles';
 import type { TagTile } from '../../src/screen/view-model';
 import { newTag } from '../../src/bookkeeping/records';
 import { encodeList } from '../../src/storage/json';
+import { createNodeStorage } from '../storage/node-storage';
 import { makeState, order, settle } from './harness';
 
 const tag = (id: number, name: unknown, extra = {}) => ({ ...newTag(id), name, ...extra });
@@ -82,12 +83,15 @@ describe('tag taps and running numbers', () => {
     expect(log).toEqual(['990011 ... 一桌']);
   });
 
-  test('a long press right after a storage cycle cleared the editor keys still reaches the drawn field', async () => {
-    const { state, log } = makeState();
-    state.tagList = [tag(0, '[0]')];
+  test('the drawn name editors stay with their tag through a storage cycle, so a long press after it reaches the field', async () => {
+    const { cycle, files } = createNodeStorage({ log: () => undefined });
+    const { state, log } = makeState({ run: (host) => cycle.run(host) });
+    await state.runMe();
     state._getTab();
     const focus = (state.tagList[0] as { FocusNode: FocusHandle }).FocusNode;
-    Object.assign(state.tagList[0] as object, { Controller: null, FocusNode: null });
+    await state._runOperation('7');
+    await files.whenIdle();
+    expect((state.tagList[0] as { FocusNode: FocusHandle }).FocusNode).toBe(focus);
     await state._upTag('LongPress', 0);
     expect(focus.requested).toBe(true);
     expect(log).toEqual(['990011 ... 一桌']);

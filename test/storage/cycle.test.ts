@@ -83,9 +83,8 @@ describe('seeding', () => {
     await cycle(s, host);
     expect(JSON.parse(readStore(s.dir, 'tags.json'))).toHaveLength(SEED_TAGS.length);
     expect(host.tagList).toBe(tags);
-    expect(tag).toMatchObject({ Controller: null, FocusNode: null });
     await cycle(s, host);
-    expect(readStore(s.dir, 'tags.json')).toBe(encodeList([tag]));
+    expect(readStore(s.dir, 'tags.json')).toBe(encodeList([{ ...tag, Controller: null, FocusNode: null }]));
   });
 
   test('overlapping cycles seed a missing file once; the later one then writes the list', async () => {
@@ -509,10 +508,11 @@ describe('records in the files', () => {
     expect(readStore(dir, 'tags.json')).toBe(
       '[{"id":0,"name":"一桌\\t\\"A\\"","createTime":null,"editTime":null,"state":false,"title":"...","Controller":null,"FocusNode":null}]',
     );
-    expect(tag).toMatchObject({ Controller: null, FocusNode: null });
+    // The editors stay with the tag in memory: the tag column and a long press still reach them.
+    expect(tag).toMatchObject({ Controller: { text: '一桌' }, FocusNode: { focused: false } });
   });
 
-  test('tag editor objects put back by a redraw while the tag file is read are cleared again before writing', async () => {
+  test('tag editor objects put in place by a redraw while the tag file is read are written as null', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'orders.json'), '[]');
     writeFileSync(join(dir, 'tags.json'), '[]');
@@ -523,8 +523,7 @@ describe('records in the files', () => {
     const host = new TestHost([], [tag]);
     const run = s.cycle.run(host);
     await vi.waitFor(() => expect(files.waiting).toHaveLength(1));
-    expect(tag.Controller).toBeNull();
-    tag.Controller = { text: '' }; // the tag column rebuilt meanwhile
+    tag.FocusNode = { focused: true }; // the tag column rebuilt meanwhile
     files.release();
     await run;
     await files.whenIdle();
