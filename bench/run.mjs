@@ -422,12 +422,14 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     max: round(writeTimes.length ? Math.max(...writeTimes) : null),
   };
 
-  out.dayView = await dayView(page);
-
   const end = await metrics(cdp);
   peakHeap = Math.max(peakHeap, end.jsHeapUsed ?? 0);
   await cdp.send('HeapProfiler.collectGarbage');
   const afterGc = await metrics(cdp);
+
+  // The day view last: its figures and its export are its own memory, not the book's.
+  out.dayView = await dayView(page);
+  if (out.dayView) out.dayView.heapAfterMB = mb((await metrics(cdp)).jsHeapUsed);
   out.memory = {
     peakMB: mb(Math.max(peakHeap, (out.start.peakHeapMB ?? 0) * 2 ** 20)),
     pressPeakMB: mb(peakHeap),
