@@ -37,8 +37,11 @@ export interface JournalEntry {
 
 export type JournalEntries<Name extends string> = Partial<Record<Name, JournalEntry>>;
 
-/** Lists of texts made from another by copying it and changing it from a position on (see derive). */
-const derivations = new WeakMap<readonly string[], { base: readonly string[]; from: number }>();
+/**
+ * Lists of texts made from another by copying it and changing it from a position on (see derive). The
+ * list it was made from is held weakly: a chain of bookings must not keep every book before it alive.
+ */
+const derivations = new WeakMap<readonly string[], { base: WeakRef<readonly string[]>; from: number }>();
 /** How many derivations back a list is looked for before it is compared text by text. */
 const DERIVATION_DEPTH = 16;
 
@@ -47,7 +50,7 @@ const DERIVATION_DEPTH = 16;
  * journal entry against `base` then needs no walk over the texts both share (a big book's, mostly).
  */
 export function derive(next: readonly string[], base: readonly string[], from: number): void {
-  if (next !== base) derivations.set(next, { base, from });
+  if (next !== base) derivations.set(next, { base: new WeakRef(base), from });
 }
 
 /** A position up to which `b` holds `a`'s texts, known from the derivations that led from `a` to `b`. */
@@ -58,8 +61,10 @@ function knownShared(a: readonly string[], b: readonly string[]): number | null 
     const step = derivations.get(list);
     if (!step) return null;
     from = Math.min(from, step.from);
-    if (step.base === a) return from;
-    list = step.base;
+    const base = step.base.deref();
+    if (base === undefined) return null;
+    if (base === a) return from;
+    list = base;
   }
   return null;
 }
