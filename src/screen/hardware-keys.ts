@@ -65,7 +65,9 @@ export function deepActiveElement(root: Document | ShadowRoot = document): Eleme
 export function isTextField(element: Element | null): boolean {
   if (element instanceof HTMLTextAreaElement) return true;
   if (element instanceof HTMLInputElement) {
-    return !['button', 'checkbox', 'radio', 'range', 'reset', 'submit', 'image', 'color', 'file'].includes(element.type);
+    return !['button', 'checkbox', 'radio', 'range', 'reset', 'submit', 'image', 'color', 'file'].includes(
+      element.type,
+    );
   }
   return element instanceof HTMLElement && element.isContentEditable;
 }
@@ -115,7 +117,7 @@ export class HardwareKeysController implements ReactiveController {
     if (event.repeat && ONCE.has(label)) return;
     button.click();
     this.showPressed(button);
-  }
+  };
 
   private showPressed(button: HTMLElement): void {
     const running = this.timers.get(button);

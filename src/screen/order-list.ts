@@ -1,25 +1,26 @@
-// The order list: one 60-high row per order of the book, then an 80-high blank block. Only the rows in
-// and near the view are drawn (see window.ts); spacers stand in for the rest, so the scroll range is
-// that of the whole list.
+// The order list: one row per order of the book, 60 high or as high as its text needs, then an 80-high
+// blank block. Only the rows in and near the view are drawn (see window.ts); spacers stand in for the
+// rest, so the scroll range is that of the whole list. A drawn row taller than 60 is remembered with its
+// height, so the spacers stay true once it scrolls away.
 import { LitElement, css, html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { cssProps } from './css-props';
 import type { OrderRows, OrderRowView } from '../app/state';
 import type { ScrollPosition } from '../app/platform';
 import { syncScroll } from './scroll';
-import { ROW_HEIGHT, firstRowAt, rowWindow } from './window';
+import { ROW_HEIGHT, RowOffsets, rowWindow, type TallRow } from './window';
 
 export const LIST_HEIGHT = 320;
 const BLANK_HEIGHT = 80;
 
 function orderRow(row: OrderRowView) {
-  return html`<div class="row" role="listitem" ?hidden=${row.hidden}><div
+  return html`<div class="row" role="listitem" data-position=${row.position} ?hidden=${row.hidden}><div
       class="label"
       ${cssProps({ 'background-color': row.labelColor })}
     >${row.label}</div><button
       class="order"
       ${cssProps({ 'background-color': row.buttonColor })}
-      @click=${row.press}
+      @click=${() => row.press()}
     >${row.button}</button></div>`;
 }
 
@@ -32,8 +33,14 @@ export class OrderList extends LitElement {
   declare rows: OrderRows | undefined;
   declare position: ScrollPosition | undefined;
 
-  /** The scroll offset the drawn window was made for. */
+  /** The scroll offset the drawn window was made for, and the visible row at its top. */
   private windowTop = 0;
+  private windowRow = 0;
+  /** Rows drawn taller than ROW_HEIGHT, by book position, with the text they were measured with. */
+  private readonly tall = new Map<number, { height: number; text: string }>();
+  /** The list's width when the tall rows were measured: another width wraps the texts anew. */
+  private tallWidth = 0;
+  private offsets = new RowOffsets();
 
   static styles = css`
       :host {
@@ -41,6 +48,7 @@ export class OrderList extends LitElement {
         height: ${LIST_HEIGHT}px;
       }
       .list {
+        position: relative;
         height: 100%;
         overflow-x: hidden;
         overflow-y: auto;
@@ -50,7 +58,7 @@ export class OrderList extends LitElement {
       .row {
         display: flex;
         align-items: center;
-        height: ${ROW_HEIGHT}px;
+        min-height: ${ROW_HEIGHT}px;
         overflow: visible;
       }
       .row[hidden] {
@@ -72,9 +80,9 @@ export class OrderList extends LitElement {
         flex: none;
         box-sizing: border-box;
         width: 290px;
-        height: calc(100% - 4px);
-        margin: 0;
-        padding: 0 12px;
+        min-height: ${ROW_HEIGHT - 4}px;
+        margin: 2px 0;
+        padding: 4px 12px;
         border: none;
         border-radius: 4px;
         color: #000;
@@ -93,21 +101,37 @@ export class OrderList extends LitElement {
   protected render() {
     const rows = this.rows;
     if (!rows) return nothing;
-    const drawn = rowWindow(rows.visible, rows.count, this.windowTop, LIST_HEIGHT);
-    return html`<div class="list" role="list"><div
-        ${cssProps({ height: `${drawn.before * ROW_HEIGHT}px` })}
-      ></div>${repeat(
-        drawn.positions,
-        (position) => position,
-        (position) => orderRow(rows.row(position)),
-      )}<div
-        ${cssProps({ height: `${drawn.after * ROW_HEIGHT}px` })}
-      ></div><div class="blank"></div></div>`;
+    this.offsets = this.tallOffsets(rows);
+    const drawn = rowWindow(rows.visible, rows.count, this.windowTop, LIST_HEIGHT, { offsets: this.offsets });
+    this.windowRow = this.offsets.indexAt(this.windowTop);
+    return html`<div class="list" role="list"><div ${cssProps({ height: `${drawn.top}px` })}></div>${repeat(
+      drawn.positions,
+      (position) => position,
+      (position) => orderRow(rows.row(position)),
+    )}<div ${cssProps({ height: `${drawn.bottom}px` })}></div><div class="blank"></div></div>`;
+  }
+
+  /**
+   * The tall rows among the visible ones. A remembered height holds while the row shows the text it
+   * was measured with; a removal or an edit of the book that changed the text drops it.
+   */
+  private tallOffsets(rows: OrderRows): RowOffsets {
+    const found: TallRow[] = [];
+    for (const [position, { height, text }] of this.tall) {
+      if (position >= rows.count || rows.row(position).button !== text) {
+        this.tall.delete(position);
+        continue;
+      }
+      const index = indexOf(rows.visible, position);
+      if (index >= 0) found.push({ index, extra: height - ROW_HEIGHT });
+    }
+    return new RowOffsets(found);
   }
 
   protected updated(): void {
     const list = this.renderRoot.querySelector<HTMLElement>('.list');
     if (!list || !this.position) return;
+    this.measureRows(list, this.position);
     syncScroll(list, this.position, {
       onScroll: (offset) => this.moveWindow(offset),
     });
@@ -115,12 +139,54 @@ export class OrderList extends LitElement {
     this.moveWindow(list.scrollTop);
   }
 
+  /**
+   * Remembers the heights of the drawn rows that differ from what the spacers counted, and keeps the
+   * rows in view where they stand when a row above them turned out taller or shorter; a list scrolled
+   * to its end stays at its end, so a tall row booked last shows whole.
+   */
+  private measureRows(list: HTMLElement, position: ScrollPosition): void {
+    const rows = this.rows;
+    if (!rows) return;
+    if (list.clientWidth !== this.tallWidth) {
+      this.tall.clear();
+      this.tallWidth = list.clientWidth;
+    }
+    const end = position.maxScrollExtent ?? 0;
+    const atEnd = end > 0 && list.scrollTop >= end - 1;
+    let shift = 0;
+    let changed = false;
+    for (const element of list.querySelectorAll<HTMLElement>('.row:not([hidden])')) {
+      const position = Number(element.dataset.position);
+      const height = element.getBoundingClientRect().height;
+      const known = this.tall.get(position)?.height ?? ROW_HEIGHT;
+      if (Math.abs(height - known) < 0.5) continue;
+      if (Math.abs(height - ROW_HEIGHT) < 0.5) this.tall.delete(position);
+      else this.tall.set(position, { height, text: rows.row(position).button });
+      if (element.offsetTop < list.scrollTop) shift += height - known;
+      changed = true;
+    }
+    if (changed && atEnd) list.scrollTop = list.scrollHeight;
+    else if (shift !== 0) list.scrollTop += shift;
+    if (changed) this.requestUpdate();
+  }
+
   /** Draws the window anew once the view has moved by a row or more. */
   private moveWindow(offset: number): void {
-    const moved = firstRowAt(offset) !== firstRowAt(this.windowTop);
     this.windowTop = offset;
-    if (moved) this.requestUpdate();
+    if (this.offsets.indexAt(offset) !== this.windowRow) this.requestUpdate();
   }
+}
+
+/** The index of `position` in the ascending `visible`, or -1. */
+function indexOf(visible: ArrayLike<number>, position: number): number {
+  let low = 0;
+  let high = visible.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (visible[middle] < position) low = middle + 1;
+    else high = middle;
+  }
+  return low < visible.length && visible[low] === position ? low : -1;
 }
 
 customElements.define('order-list', OrderList);
