@@ -36,7 +36,7 @@ const drawnRows = (page: Page) =>
   page.locator('order-list').evaluate((list) =>
     [...list.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]:not([hidden])')].map((row) => {
       const box = row.getBoundingClientRect();
-      return { top: box.top, bottom: box.bottom, text: row.children[1].textContent ?? '' };
+      return { top: box.top, bottom: box.bottom, text: row.children[1].textContent };
     }),
   );
 
