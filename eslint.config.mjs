@@ -27,6 +27,8 @@ export default tseslint.config(
         { ignoreArrowShorthand: true, ignoreVoidOperator: true },
       ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // Every operation here is asynchronous by contract, even one that has nothing to wait for.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {
@@ -40,6 +42,31 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     extends: [lit.configs['flat/recommended'], wc.configs['flat/recommended'], litA11y.configs.recommended],
     languageOptions: { globals: globals.browser },
+  },
+  {
+    // The layers point one way: the screen knows nothing of the app.
+    files: ['src/screen/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*'] }] },
+  },
+  {
+    // The state holds no DOM and draws nothing: only the screen's DOM-free view model and handles.
+    files: ['src/app/state.ts', 'src/app/orders.ts', 'src/app/tags.ts', 'src/app/view.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            'lit',
+            'lit/*',
+            '../screen/*',
+            '!../screen/view-model',
+            '!../screen/handles',
+            './app',
+            './browser',
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['**/*.mjs', '**/*.js'],

@@ -1,9 +1,14 @@
 // Build of the installable, offline app: the page, its web manifest and a Workbox service worker that
 // precaches the whole build, the two seed assets included.
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { PRIMARY } from './src/theme';
 
-const THEME_COLOR = '#2196F3';
+/** Puts the theme colour into the page's `%THEME_COLOR%` placeholder. */
+const themeColor: Plugin = {
+  name: 'varnel-theme-color',
+  transformIndexHtml: (html) => html.replaceAll('%THEME_COLOR%', PRIMARY),
+};
 
 export default defineConfig({
   // Served from the root of any static server: every URL in the build, the worker's scope and the
@@ -15,6 +20,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   plugins: [
+    themeColor,
     VitePWA({
       strategies: 'generateSW',
       // Registration is done by src/app/pwa.ts from the page's own module: no inline script in index.html.
@@ -30,7 +36,7 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        theme_color: THEME_COLOR,
+        theme_color: PRIMARY,
         background_color: '#FFFFFF',
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },

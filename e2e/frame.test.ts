@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { COLOR, addTile, bookedSummary, hold, key, openApp, press, rowButtons, tagTile, typeFormula } from './helpers';
+import { PRIMARY } from '../src/theme';
 
 test('the page is named, themed and works under its content security policy', async ({ page }) => {
   const problems: string[] = [];
@@ -18,7 +19,7 @@ test('the page is named, themed and works under its content security policy', as
   await openApp(page);
   await expect(page).toHaveTitle('Varnel');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#2196F3');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', PRIMARY);
   await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
     'content',
     /default-src 'self'; script-src 'self'; style-src 'self';/,

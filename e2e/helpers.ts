@@ -1,5 +1,12 @@
 // Small helpers for the browser tests: the screen as a user (or assistive technology) reaches it.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { PRIMARY } from '../src/theme';
+
+/** A "#rrggbb" colour as the browser reports a computed one. */
+function computed(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
 
 export const COLOR = {
   bookedLabel: 'rgb(239, 154, 154)',
@@ -10,7 +17,7 @@ export const COLOR = {
   tile: 'rgb(255, 255, 255)',
   bookedSummary: 'rgb(229, 57, 53)',
   settledSummary: 'rgb(255, 179, 0)',
-  primary: 'rgb(33, 150, 243)',
+  primary: computed(PRIMARY),
 } as const;
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -37,8 +44,8 @@ export function storeText(page: Page, name: string): Promise<string | null> {
 export async function storeRecords(page: Page, name: string): Promise<Record<string, unknown>[] | null> {
   const text = await storeText(page, name);
   try {
-    const value = text === null ? null : JSON.parse(text);
-    return Array.isArray(value) ? value : null;
+    const value: unknown = text === null ? null : JSON.parse(text);
+    return Array.isArray(value) ? (value as Record<string, unknown>[]) : null;
   } catch {
     return null;
   }
@@ -63,7 +70,7 @@ export async function press(page: Page, ...labels: string[]): Promise<void> {
 }
 
 /** Types every character of `formula` on the keypad ("12+3"). */
-export const typeFormula = (page: Page, formula: string) => press(page, ...formula);
+export const typeFormula = (page: Page, formula: string) => press(page, ...Array.from(formula));
 
 export const display = (page: Page) => page.getByRole('status');
 
@@ -87,8 +94,8 @@ export function readRows(page: Page): Promise<Row[]> {
       const [label, button] = [...row.children] as HTMLElement[];
       if (button.tagName !== 'BUTTON') throw new Error('the second part of a row is not its button');
       return {
-        label: label.textContent ?? '',
-        button: button.textContent ?? '',
+        label: label.textContent,
+        button: button.textContent,
         hidden: row.hidden,
         labelColor: getComputedStyle(label).backgroundColor,
         buttonColor: getComputedStyle(button).backgroundColor,

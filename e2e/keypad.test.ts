@@ -87,7 +87,7 @@ test('a short display line sits centred at the right edge; a tall one shows its 
   expect(text.middle).toBeCloseTo(360, -1);
   expect(text.right).toBeGreaterThan(390);
 
-  await press(page, '归零', ...'12345678'.repeat(18));
+  await press(page, '归零', ...Array.from('12345678'.repeat(18)));
   await expect.poll(() => display(page).textContent()).toMatch(/^ (12345678){18} = 1\.234567812345678e\+143$/);
   const view = await page.locator('.display').evaluate((scroller) => {
     const text = scroller.firstElementChild!.getBoundingClientRect();

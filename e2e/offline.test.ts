@@ -1,11 +1,12 @@
 // The installed app at the cash desk: it starts and keeps its book with the network off after one
 // visit, it is installable, and it loads nothing but its own files.
 import { expect, test, type Page } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { display, press, storeText } from './helpers';
+import { PRIMARY } from '../src/theme';
 
 /** First visit: opens the app and waits until its service worker is active and controls the page. */
 async function visitOnce(page: Page, url = '/'): Promise<void> {
@@ -104,13 +105,13 @@ async function serveBuild(): Promise<{ url: string; nextVersion(): void; close()
     '.svg': 'image/svg+xml',
   };
   let version = 1;
-  const server: Server = createServer(async (request, response) => {
+  const serve = async (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     const file = normalize(join(dist, path === '/' ? 'index.html' : path));
     try {
       if (!file.startsWith(dist.endsWith(sep) ? dist : dist + sep)) throw new Error('outside');
       let body: Buffer | string = await readFile(file);
-      if (path === '/sw.js') body = `${body}\n// version ${version}\n`;
+      if (path === '/sw.js') body = `${body.toString()}\n// version ${version}\n`;
       response.writeHead(200, {
         'Content-Type': types[extname(file)] ?? 'application/octet-stream',
         'Cache-Control': 'no-cache',
@@ -119,12 +120,15 @@ async function serveBuild(): Promise<{ url: string; nextVersion(): void; close()
     } catch {
       response.writeHead(404).end();
     }
-  });
+  };
+  const server: Server = createServer((request, response) => void serve(request, response));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
-    nextVersion: () => void version++,
+    nextVersion: () => {
+      version++;
+    },
     close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
   };
 }
@@ -192,8 +196,8 @@ test('the app is installable: manifest, icons of our own and a service worker', 
   expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
 
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-  const manifest = await (await page.request.get(href!)).json();
-  expect(manifest).toMatchObject({ name: 'Varnel', display: 'standalone', theme_color: '#2196F3', start_url: '/' });
+  const manifest = (await (await page.request.get(href!)).json()) as { icons: unknown };
+  expect(manifest).toMatchObject({ name: 'Varnel', display: 'standalone', theme_color: PRIMARY, start_url: '/' });
 
   // Every icon loads from our own origin and has the size it claims; one of them is maskable.
   const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[];

@@ -91,7 +91,7 @@ test('an open name field takes taps for its tile, and "Del" leaves it open', asy
   await expect(field).toBeEnabled();
   await press(page, '记账');
   await expect(field).toBeDisabled();
-  await expect.poll(async () => (await readRows(page))[0]?.label).toMatch(/^三桌  0 \n记账 $/);
+  await expect.poll(async () => (await readRows(page))[0]?.label).toMatch(/^三桌 {2}0 \n记账 $/);
 });
 
 test('the summary tiles count and sum their orders, and hide and show them in the list', async ({ page }) => {
@@ -148,7 +148,9 @@ test('the tag column stacks framed tiles and scrolls to the add and summary tile
   const { tags: n } = await openApp(page);
   const tiles = page.locator('.tags > *');
   await expect(tiles).toHaveCount(n + 3);
-  const boxes = await tiles.evaluateAll((elements) => elements.map((el) => el.getBoundingClientRect().toJSON()));
+  const boxes = await tiles.evaluateAll((elements) =>
+    elements.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+  );
   for (const [i, box] of boxes.entries()) {
     expect(box.width).toBeCloseTo(70, 1);
     expect(box.height).toBeCloseTo(70 / 2.3, 1);

@@ -1,13 +1,14 @@
 // The application root and the screen. `MyApp` names the application, sets its theme and mounts the
 // one screen, `MyHomePage`, whose state object holds every field and operation and whose redraw
-// request is the element's update.
-import { LitElement, html } from 'lit';
-import { createBrowserStorage } from '../storage/browser';
-import { SCREEN_STYLES, screen } from '../screen/screen';
+// request is the element's update. Both receive the platform that main() built.
+import { LitElement, html, nothing } from 'lit';
+import { SCREEN_STYLES, screenTemplate } from '../screen/screen';
 import { syncScroll } from '../screen/scroll';
-import { PAGE, PRIMARY, THEME } from '../screen/styles';
-import { browserPlatform } from './browser';
-import { _MyHomePageState, type ScreenView } from './state';
+import { PAGE, THEME } from '../screen/styles';
+import type { ScreenView } from '../screen/view-model';
+import { PRIMARY } from '../theme';
+import type { Platform } from './platform';
+import { StateController } from './state-controller';
 
 export const TITLE = 'Varnel';
 export const LOCALE = 'en-US';
@@ -25,6 +26,10 @@ function themeColorMeta(): HTMLMetaElement {
 export class MyApp extends LitElement {
   static styles = THEME;
 
+  constructor(private readonly platform: Platform) {
+    super();
+  }
+
   connectedCallback(): void {
     super.connectedCallback();
     document.title = TITLE;
@@ -37,44 +42,30 @@ export class MyApp extends LitElement {
   }
 
   protected render() {
-    return html`<my-home-page></my-home-page>`;
+    return html`<my-home-page .platform=${this.platform}></my-home-page>`;
   }
 }
 
 export class MyHomePage extends LitElement {
   static styles = SCREEN_STYLES;
 
-  readonly state = new _MyHomePageState(
-    browserPlatform(() => this.requestUpdate()),
-    createBrowserStorage(),
-  );
-
+  private controller: StateController | null = null;
   private view: ScreenView | null = null;
 
-  /** Hiding the page may be the last the application sees of this run: store what is in memory. */
-  private readonly store = () => {
-    this.state.runMe().catch((error) => console.log(`storage cycle failed: ${String(error)}`));
-  };
-
-  private readonly visibilityChanged = () => {
-    if (document.visibilityState === 'hidden') this.store();
-  };
-
-  connectedCallback(): void {
-    super.connectedCallback();
-    document.addEventListener('visibilitychange', this.visibilityChanged);
-    window.addEventListener('pagehide', this.store);
+  /** The platform the state runs on; set once, by the application root, before the first render. */
+  set platform(platform: Platform) {
+    this.controller ??= new StateController(this, platform);
   }
 
-  disconnectedCallback(): void {
-    super.disconnectedCallback();
-    document.removeEventListener('visibilitychange', this.visibilityChanged);
-    window.removeEventListener('pagehide', this.store);
+  get platform(): Platform {
+    if (!this.controller) throw new Error('my-home-page has no platform yet');
+    return this.controller.state.platform;
   }
 
   protected render() {
-    this.view = this.state.build(this);
-    return screen(this.view);
+    if (!this.controller) return nothing;
+    this.view = this.controller.state.build(this);
+    return screenTemplate(this.view);
   }
 
   protected updated(): void {

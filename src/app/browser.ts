@@ -1,23 +1,27 @@
-// The browser's side of the Platform: the console as the log, the system clock, and the on-screen
-// keyboard, which goes away when the focused element loses the focus.
+// The browser's side of the Platform: the console as the log, the system clock, the on-screen
+// keyboard, which goes away when the focused element loses the focus, and the stores in the origin's
+// private file system.
+import { createBrowserStorage } from '../storage/browser';
 import type { Platform } from './platform';
 
 /** The element that has the focus, looked for inside open shadow roots too. */
-export function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
+function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
   let element = root.activeElement;
   while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
   return element;
 }
 
-export function browserPlatform(requestBuild: () => void): Platform {
+export function browserPlatform(): Platform {
   return {
-    log: (line) => console.log(line),
+    log: (line) => {
+      console.log(line);
+    },
     now: () => Date.now(),
     hideKeyboard: () => {
       const focused = deepActiveElement();
       if (focused instanceof HTMLElement) focused.blur();
     },
-    requestBuild,
+    storage: createBrowserStorage(),
   };
 }
 
@@ -27,7 +31,7 @@ function describe(reason: unknown): string {
 }
 
 /** Writes the failures of operations that nobody waits for to the log, once, as plain lines. */
-export function logUnhandledFailures(log: (line: string) => void = (line) => console.log(line)): void {
+export function logUnhandledFailures(log: (line: string) => void): void {
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
     log(`Unhandled failure: ${describe(event.reason)}`);

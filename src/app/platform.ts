@@ -1,64 +1,17 @@
-// What the screen state needs from its surroundings. The browser provides these in src/app/browser.ts;
-// the unit tests provide small fakes, so the state runs in Node without a DOM.
+// What the screen state needs from its surroundings. main() builds the browser's (src/app/browser.ts);
+// the unit tests build small fakes, so the state runs in Node without a DOM.
+import type { StorageCycle } from '../storage/cycle';
+
+/** The storage cycle, as the state sees it. */
+export type Storage = Pick<StorageCycle, 'run'>;
 
 export interface Platform {
   /** The diagnostic log: one plain text line per call. */
-  log(line: string): void;
+  log: (line: string) => void;
   /** Milliseconds since the Unix epoch, whole. */
-  now(): number;
+  now: () => number;
   /** Asks the on-screen keyboard to go away; never waited for. */
-  hideKeyboard(): void;
-  /** Schedules one rebuild of the whole screen; several requests before it give one rebuild. */
-  requestBuild(): void;
-}
-
-/**
- * A scroll position kept outside the view that scrolls. The view reports the largest offset of its last
- * layout (`maxScrollExtent`) and applies jumps (`onJump`).
- */
-export class ScrollPosition {
-  offset = 0;
-  /** Largest offset the last layout allowed; null until the view has been laid out. */
-  maxScrollExtent: number | null = null;
-  onJump: ((offset: number) => void) | null = null;
-
-  jumpTo(offset: number): void {
-    this.offset = offset;
-    this.onJump?.(offset);
-  }
-
-  /** Jumps, without animation, to the end known from the last layout; fails before any layout. */
-  jumpToEnd(): void {
-    if (this.maxScrollExtent === null) throw new Error('scroll position is not attached to a laid-out view');
-    this.jumpTo(this.maxScrollExtent);
-  }
-}
-
-/** Holds the text a tag's name field shows and edits. */
-export class TextController {
-  private value = '';
-  /** The field bound to this controller, set by the screen at render. */
-  field: { value: string } | null = null;
-
-  get text(): string {
-    return this.value;
-  }
-
-  set text(text: string) {
-    this.value = text;
-    if (this.field && this.field.value !== text) this.field.value = text;
-  }
-}
-
-/** The handle through which a tag's name field can be given the keyboard focus. */
-export class FocusHandle {
-  /** The element bound to this handle, set by the screen at render. */
-  element: { focus(): void } | null = null;
-  /** True once focus was asked for; the screen honours it when the field becomes focusable. */
-  requested = false;
-
-  requestFocus(): void {
-    this.requested = true;
-    this.element?.focus();
-  }
+  hideKeyboard: () => void;
+  /** The two stores. */
+  storage: Storage;
 }

@@ -12,8 +12,9 @@ import { registerSW } from 'virtual:pwa-register';
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   registerSW({
-    // Without this, a worker that takes over would reload the page in the middle of the cashier's work.
-    onNeedReload() {},
+    onNeedReload() {
+      // Without this, a worker that takes over would reload the page in the middle of the cashier's work.
+    },
     onRegisterError(error: unknown) {
       console.log(`service worker not registered: ${String(error)}`);
     },

@@ -1,13 +1,22 @@
 // The two record shapes: plain, insertion-ordered objects, shared (never copied) between the current
 // order, the book, the screen and the stores. Keys the program does not know stay where they are.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
 /** One order. Known keys, in creation order: id, No, tags, trackTime, endTime, state, price, formula. */
-export type OrderRecord = Record<string, unknown>;
+export type OrderRecord = Readonly<Record<string, unknown>>;
 
 /** One tag. Known keys: id, name, createTime, editTime, state, title, and in memory Controller, FocusNode. */
-export type TagRecord = Record<string, unknown>;
+export type TagRecord = Readonly<Record<string, unknown>>;
+
+/** The keys a tag carries in memory only; the stores always write them as null. */
+export type InMemoryKey = 'Controller' | 'FocusNode';
+
+/**
+ * Sets a tag's in-memory key. Not `writeKey`: the stored text of the tag holds null there whatever the
+ * key holds in memory, so it stays true, and the write is no change of the book's figures.
+ */
+export function setInMemoryKey(tag: TagRecord, key: InMemoryKey, value: unknown): void {
+  (tag as Record<string, unknown>)[key] = value;
+}
 
 export const BOOKED = '记账';
 export const SETTLED = '结算';

@@ -15,14 +15,17 @@ export const RESET = '归零';
 export const BACKSPACE = '回退';
 export const DELETE = 'Del';
 
-/** A key edits the formula when it holds a digit, the point, a character from "+" to "x", or "÷". */
-const EDIT_TEST = /[0-9.+-x÷]/;
+/** The keys that edit the formula: the digits, the point and the four operators. */
+// prettier-ignore
+const EDIT_KEYS: ReadonlySet<string> = new Set([
+  '0', '1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '+', '-', 'x', '÷',
+]);
 
 /** Texts that a following operator or point replaces; the comma at position 0 never counts. */
 const REPLACEABLE = [',', '+', '-', 'x', '÷', '.'];
 
 export function isEditKey(key: string): boolean {
-  return EDIT_TEST.test(key);
+  return EDIT_KEYS.has(key);
 }
 
 function replaceable(text: string): boolean {

@@ -24,7 +24,7 @@ class PressDirective extends AsyncDirective {
 
   constructor(part: PartInfo) {
     super(part);
-    if (part.type !== PartType.ELEMENT) throw new Error('press() belongs on an element');
+    if (part.type !== PartType.ELEMENT) throw new Error('tapOrLongPress() belongs on an element');
   }
 
   render(_handlers: PressHandlers) {
@@ -66,7 +66,7 @@ class PressDirective extends AsyncDirective {
 
   private move = (event: PointerEvent) => {
     const start = this.pointer;
-    if (!start || event.pointerId !== start.id) return;
+    if (start?.id !== event.pointerId) return;
     if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP) this.cancel();
   };
 
@@ -94,4 +94,4 @@ class PressDirective extends AsyncDirective {
 }
 
 /** Tap and long-press handlers for the element it is bound to. */
-export const press = directive(PressDirective);
+export const tapOrLongPress = directive(PressDirective);

@@ -5,8 +5,8 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { cssProps } from './css-props';
-import type { OrderRows, OrderRowView } from '../app/state';
-import type { ScrollPosition } from '../app/platform';
+import type { OrderRows, OrderRowView } from './view-model';
+import type { ScrollPosition } from './handles';
 import { syncScroll } from './scroll';
 import { ROW_HEIGHT, RowOffsets, rowWindow, type TallRow } from './window';
 

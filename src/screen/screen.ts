@@ -2,9 +2,9 @@
 // column beside the keypad, and a blank space. They draw a ScreenView and keep nothing of their own.
 import { css, html } from 'lit';
 import { cssProps } from './css-props';
-import { COLORS, type ScreenView, type TagTile } from '../app/state';
+import { COLORS, type ScreenView, type TagTile } from './view-model';
 import { KEYPAD } from '../calculator/keypad';
-import { press } from './long-press';
+import { tapOrLongPress } from './long-press';
 import { tagField } from './tag-field';
 import './order-list';
 
@@ -162,7 +162,7 @@ function tagTile(tile: TagTile) {
       return html`<div
         class="tile tag-tile"
         ${cssProps({ 'background-color': tile.highlighted ? COLORS.currentTag : COLORS.tile })}
-        ${press({ tap: tile.tap, longPress: () => longPressTag(tile) })}
+        ${tapOrLongPress({ tap: tile.tap, longPress: () => longPressTag(tile) })}
       ><input
           class="tag-field"
           type="text"
@@ -187,7 +187,7 @@ function tagTile(tile: TagTile) {
 }
 
 /** The whole screen for one build. */
-export function screen(view: ScreenView) {
+export function screenTemplate(view: ScreenView) {
   return html`<order-list .rows=${view.rows} .position=${view.orderListScroll}></order-list><div
       class="display"
     ><div class="display-text" role="status">${view.displayText}</div></div><div class="band"><div

@@ -1,6 +1,6 @@
 // Keeps a scrolling element and a ScrollPosition of the screen state in step: the element reports the
 // largest offset of its last layout and every user scroll, and the position's jumps move the element.
-import type { ScrollPosition } from '../app/platform';
+import type { ScrollPosition } from './handles';
 
 interface Binding {
   position: ScrollPosition;

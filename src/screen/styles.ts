@@ -2,9 +2,7 @@
 // (Lit's `static styles`, `document.adoptedStyleSheets`) and CSSOM properties, never inline styles, so
 // the page runs under a Content-Security-Policy without 'unsafe-inline'.
 import { css, unsafeCSS } from 'lit';
-
-/** The theme's primary colour. */
-export const PRIMARY = '#2196F3';
+import { PRIMARY } from '../theme';
 
 /** The document around the application: no margins, no page scrolling, no tap flashes. */
 export const PAGE = css`

@@ -3,7 +3,7 @@
 // field is still disabled) is given once the field is enabled.
 import { nothing } from 'lit';
 import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit/directive.js';
-import type { FocusHandle, TextController } from '../app/platform';
+import type { FocusHandle, TextController } from './handles';
 
 export interface FieldBinding {
   controller: TextController;

@@ -3,7 +3,7 @@
 
 import { StorageCycle } from './cycle';
 import { getPaths } from './mySqLite';
-import { OpfsFiles } from './opfsFiles';
+import { OpfsFiles } from './opfs-files';
 
 async function fetchAsset(key: string): Promise<string> {
   const response = await fetch(`${import.meta.env.BASE_URL}${key}`);

@@ -9,6 +9,7 @@
 
 import { decodeJson, encodeItems, encodeJson, JsonList, JsonSyntaxError } from './json';
 import { UnreadableTextError, type FileStore, type FileText } from './files';
+import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
 
 export type StoreName = 'orders' | 'tags';
 
@@ -45,9 +46,9 @@ interface Store {
 
 /** The tag column's editor objects cannot go to the file: they are cleared, and the keys stay. */
 function clearRuntimeKeys(tags: unknown[]): void {
-  for (const tag of tags as Record<string, unknown>[]) {
-    tag.Controller = null;
-    tag.FocusNode = null;
+  for (const tag of tags as TagRecord[]) {
+    setInMemoryKey(tag, 'Controller', null);
+    setInMemoryKey(tag, 'FocusNode', null);
   }
 }
 

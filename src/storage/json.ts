@@ -3,7 +3,7 @@
 // and the writer gives each number back in the kind it was read in (see bookkeeping/numberKinds). A price
 // of twelve is written 12.0, an id of seven 7.
 
-import { forgetKind, isIntegerValue, memoOf, rememberKind, setMemo } from '../bookkeeping/numberKinds';
+import { forgetKind, isIntegerValue, memoOf, rememberKind, setMemo } from '../bookkeeping/number-kinds';
 import { doubleText } from '../text/numbers';
 
 type Key = string | number;

@@ -13,13 +13,15 @@ export function doubleText(value: number): string {
 
 /**
  * The general number text of a value: an integer in decimal, a double by `doubleText`, null as "null",
- * texts unchanged. `integer` tells whether a number is an integer (see numberKinds).
+ * texts unchanged. `integer` tells whether a number is an integer (see number-kinds).
  */
 export function generalText(value: unknown, integer = false): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'number') {
     return integer && Number.isFinite(value) ? String(value) : doubleText(value);
   }
+  // A value read from a store may be anything; it shows in the platform's own text form.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(value);
 }
 

@@ -1,9 +1,10 @@
-import { _MyHomePageState, type Storage } from '../../src/app/state';
-import type { Platform } from '../../src/app/platform';
+import { _MyHomePageState } from '../../src/app/state';
+import type { Platform, Storage } from '../../src/app/platform';
+import { DELETE } from '../../src/calculator/keypad';
 import type { OrderRecord } from '../../src/bookkeeping/records';
 
 /** A state with a fake platform: a clock, a log, and builds batched per turn like the screen's. */
-export function makeState(storage: Storage = { run: async () => {} }) {
+export function makeState(storage: Storage = { run: () => Promise.resolve() }) {
   const log: string[] = [];
   let builds = 0;
   let scheduled = false;
@@ -11,25 +12,25 @@ export function makeState(storage: Storage = { run: async () => {} }) {
   const platform: Platform = {
     log: (line) => log.push(line),
     now: () => ++clock,
-    hideKeyboard: () => {},
-    requestBuild: () => {
-      if (scheduled) return;
-      scheduled = true;
-      queueMicrotask(() => {
-        scheduled = false;
-        builds++;
-      });
-    },
+    hideKeyboard: () => undefined,
+    storage,
   };
-  const state = new _MyHomePageState(platform, storage);
+  const state = new _MyHomePageState(platform, () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      builds++;
+    });
+  });
   state.orderListScroll.maxScrollExtent = 0;
   return {
     state,
     log,
     builds: () => builds,
-    async press(...keys: string[]) {
+    press: async (...keys: string[]) => {
       for (const key of keys) {
-        await (key === 'Del' ? state._deleteOrder() : state._runOperation(key));
+        await (key === DELETE ? state._deleteOrder() : state._runOperation(key));
       }
       await settle();
     },

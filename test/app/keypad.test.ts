@@ -166,7 +166,11 @@ describe('failures of a key', () => {
 
   test('a failure in the key steps still runs the storage cycle and the redraw', async () => {
     let cycles = 0;
-    const { state, press } = makeState({ run: async () => void cycles++ });
+    const { state, press } = makeState({
+      run: async () => {
+        cycles++;
+      },
+    });
     state.tagList = [null];
     await press('5');
     expect(cycles).toBe(1);

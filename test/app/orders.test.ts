@@ -108,7 +108,11 @@ describe('order rows', () => {
 
   test('a build that finds the book empty starts the storage cycle', async () => {
     let cycles = 0;
-    const { state } = makeState({ run: async () => void cycles++ });
+    const { state } = makeState({
+      run: async () => {
+        cycles++;
+      },
+    });
     state.build();
     state.build();
     state.orders = [order({})];
@@ -162,5 +166,17 @@ describe('a load that replaces the book', () => {
     state.listReplaced('orders', [], []);
     await settle();
     expect(builds()).toBe(0);
+  });
+});
+
+describe('a fresh order', () => {
+  test('is in place when _setOrderView returns, before anything is awaited: the operations rely on it', () => {
+    const { state } = makeState();
+    state.orders = [order({})];
+    state.formula = '5';
+    state.price = 5;
+    void state._setOrderView();
+    expect([state.formula, state.price]).toEqual(['', 0]);
+    expect(state.order).toMatchObject({ id: 1, No: 0, tags: '', endTime: null, state: '', price: 0, formula: '' });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { rememberKind } from '../../src/bookkeeping/numberKinds';
-import { summaryTexts } from '../../src/bookkeeping/summary';
+import { rememberKind } from '../../src/bookkeeping/number-kinds';
+import { summaryTexts } from '../bookkeeping/summary-texts';
 import { makeState, order } from './harness';
 
 const booked = (price: unknown) => order({ state: '记账', price });

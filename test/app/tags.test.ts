@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { FocusHandle, TextController } from '../../src/app/platform';
-import type { TagTile } from '../../src/app/state';
+import { FocusHandle, TextController } from '../../src/screen/handles';
+import type { TagTile } from '../../src/screen/view-model';
 import { newTag } from '../../src/bookkeeping/records';
 import { encodeList } from '../../src/storage/json';
 import { makeState, order, settle } from './harness';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { writeKey } from '../../src/bookkeeping/numberKinds';
+import { writeKey } from '../../src/bookkeeping/number-kinds';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import {
   decodeJson,
@@ -27,8 +27,8 @@ describe('writer', () => {
   test('an order and a tag are written compact, keys in record order, a whole price with ".0"', () => {
     const order = freshOrder(3, 1700000000123);
     writeKey(order, 'price', 12);
-    order.formula = '10+2';
-    order.state = '记账';
+    writeKey(order, 'formula', '10+2');
+    writeKey(order, 'state', '记账');
     const tag = { ...newTag(0), name: '一桌', Controller: null, FocusNode: null };
     expect(encodeList([order, tag])).toBe(
       '[{"id":3,"No":0,"tags":"","trackTime":1700000000123,"endTime":null,"state":"记账","price":12.0,"formula":"10+2"},' +

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { BookScan } from '../../src/bookkeeping/bookScan';
-import { writeKey } from '../../src/bookkeeping/numberKinds';
-import { summaryTexts } from '../../src/bookkeeping/summary';
+import { BookScan } from '../../src/bookkeeping/book-scan';
+import { writeKey } from '../../src/bookkeeping/number-kinds';
+import { summaryTexts } from './summary-texts';
 import { decodeJson, encodeItems } from '../../src/storage/json';
 
 const STATES = ['记账', '结算', ''];
@@ -51,7 +51,7 @@ describe('figures kept between redraws', () => {
 
   test('more writes than it can follow mean a full pass', () => {
     const scan = new BookScan();
-    const list = Array.from({ length: 3 }, (_, i) => ({ id: i, state: '记账', price: 1.0 }) as Record<string, unknown>);
+    const list = Array.from({ length: 3 }, (_, i) => ({ id: i, state: '记账', price: 1.0 }));
     scan.scan(list, '全部', 0);
     writeKey(list[0], 'price', 10.0);
     for (let i = 0; i < 1000; i++) writeKey({}, 'x', i);

@@ -2,9 +2,9 @@
 // under the filter, and the tallies of the two summary tiles. A redraw after a key that left the book as
 // it was reuses the last pass, and one after orders were appended only goes over the new ones; any other
 // change of the book (a record written, a deletion, a new list, another filter) means a new full pass.
-import { anyKindRemembered, isIntegerValue, writeKey, writeMark, writtenSince } from './numberKinds';
+import { anyKindRemembered, isIntegerValue, writeKey, writeMark, writtenSince } from './number-kinds';
 import { BOOKED, SETTLED, type OrderRecord } from './records';
-import { add, isHidden, tally, text } from './summary';
+import { addToTally, emptyTally, isHidden, summaryText } from './summary';
 
 export interface BookFigures {
   /** Positions of the rows that show, in book order. */
@@ -22,8 +22,8 @@ export class BookScan {
   private mark = 0;
   private visible = new Int32Array(0);
   private shown = 0;
-  private booked = tally();
-  private settled = tally();
+  private booked = emptyTally();
+  private settled = emptyTally();
 
   /**
    * The figures of `list` under `filter`. `edits` counts the changes of the list that are not appends
@@ -37,15 +37,15 @@ export class BookScan {
       this.scanned = 0;
       this.visible = new Int32Array(list.length);
       this.shown = 0;
-      this.booked = tally();
-      this.settled = tally();
+      this.booked = emptyTally();
+      this.settled = emptyTally();
     }
     this.extend(list);
     this.mark = writeMark();
     return {
       visible: this.visible.subarray(0, this.shown),
-      bookedText: text(this.booked, BOOKED),
-      settledText: text(this.settled, SETTLED),
+      bookedText: summaryText(this.booked, BOOKED),
+      settledText: summaryText(this.settled, SETTLED),
     };
   }
 
@@ -71,15 +71,16 @@ export class BookScan {
       this.visible = grown;
     }
     for (let i = this.scanned; i < list.length; i++) {
-      const order = list[i] as OrderRecord;
-      if (order === null || typeof order !== 'object') {
+      const entry = list[i];
+      if (entry === null || typeof entry !== 'object') {
         this.visible[this.shown++] = i;
         continue;
       }
+      const order = entry as OrderRecord;
       if (order.id !== i || (doubleIds && !isIntegerValue(order, 'id', i))) writeKey(order, 'id', i);
       if (!isHidden(order, this.filter)) this.visible[this.shown++] = i;
-      if (order.state === BOOKED) add(this.booked, order);
-      else if (order.state === SETTLED) add(this.settled, order);
+      if (order.state === BOOKED) addToTally(this.booked, order);
+      else if (order.state === SETTLED) addToTally(this.settled, order);
     }
     this.scanned = list.length;
   }

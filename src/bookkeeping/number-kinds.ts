@@ -58,7 +58,9 @@ export function isIntegerValue(holder: object | null, key: Key, value: number): 
 // JSON, and a plain property read (a WeakMap lookup costs several times more over a big book).
 const MEMO = Symbol('stored text');
 
-type Memoized = { [MEMO]?: string };
+interface Memoized {
+  [MEMO]?: string;
+}
 
 export function memoOf(holder: object): string | undefined {
   return (holder as Memoized)[MEMO];
@@ -94,8 +96,11 @@ export function writtenSince(mark: number): object[] | null {
   return written;
 }
 
-/** Writes a value the program computed under `key`, forgetting the kind that a store gave the old one. */
-export function writeKey<T extends object>(holder: T, key: string, value: unknown): void {
+/**
+ * Writes a value the program computed under `key`, forgetting the kind that a store gave the old one.
+ * Records are read-only to everyone else: this is the one write that keeps their stored texts true.
+ */
+export function writeKey(holder: object, key: string, value: unknown): void {
   forgetKind(holder, key);
   dropMemo(holder);
   ring[writes++ % RING] = holder;

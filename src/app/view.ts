@@ -1,0 +1,116 @@
+// The view of one build: the rows of the order list, the tiles of the tag column, and the whole screen.
+// A row's texts are made only when the screen draws the row.
+import { DELETE } from '../calculator/keypad';
+import { isIntegerValue } from '../bookkeeping/number-kinds';
+import { BOOKED, SETTLED, setInMemoryKey, type OrderRecord, type TagRecord } from '../bookkeeping/records';
+import { isHidden } from '../bookkeeping/summary';
+import { FocusHandle, TextController } from '../screen/handles';
+import { COLORS, type OrderRows, type ScreenView, type TagTile } from '../screen/view-model';
+import { generalText } from '../text/numbers';
+import type { _MyHomePageState } from './state';
+
+const sameValue = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
+
+/** A record value in its plain text form: whole numbers without decimals, texts unchanged, absent as null. */
+function plain(record: OrderRecord, key: string): string {
+  const value = record[key];
+  return generalText(value, typeof value === 'number' && isIntegerValue(record, key, value));
+}
+
+/** Renumbers the book and describes its rows. */
+export function orderRows(s: _MyHomePageState): OrderRows {
+  const orders = s.orders;
+  const filter = s.filter;
+  const { visible } = s.scanBook();
+  const currentId = s.order.id;
+  return {
+    count: orders.length,
+    visible,
+    row: (position) => {
+      const order = (orders[position] ?? {}) as OrderRecord;
+      const price = order.price ?? NaN;
+      return {
+        position,
+        hidden: isHidden(order, filter),
+        label: `${plain(order, 'tags')}  ${plain(order, 'No')} \n${plain(order, 'state')} `,
+        labelColor: order.state === BOOKED ? COLORS.bookedLabel : COLORS.otherLabel,
+        button: `${plain(order, 'formula')} = ${generalText(price, typeof price === 'number' && isIntegerValue(order, 'price', price))}`,
+        buttonColor: currentId === position ? COLORS.currentButton : COLORS.otherButton,
+        press: () => void s._getOrder(String(position)),
+      };
+    },
+  };
+}
+
+/** The tiles of the tag column, under one guard: a failure keeps the tiles made before it. */
+export function tagTiles(s: _MyHomePageState, context?: unknown): TagTile[] {
+  const tiles: TagTile[] = [];
+  try {
+    for (let i = 0; i < s.tagList.length; i++) {
+      const entry = s.tagList[i];
+      if (entry === null || typeof entry !== 'object' || Array.isArray(entry))
+        throw new TypeError('tag is not a record');
+      const tag = entry as TagRecord;
+      const controller = new TextController();
+      const focus = new FocusHandle();
+      setInMemoryKey(tag, 'Controller', controller);
+      setInMemoryKey(tag, 'FocusNode', focus);
+      s.drawnEditors.set(tag, { controller, focus });
+      const state = tag.state ?? null;
+      if (state !== true && state !== false && state !== null) throw new TypeError('tag state is not true or false');
+      const id = () => (s.tagList[i] as TagRecord).id;
+      tiles.push({
+        kind: 'tag',
+        position: i,
+        enabled: state !== false,
+        highlighted: sameValue(s.order.tags, tag.name),
+        controller,
+        focus,
+        tap: () => void s._upTag('Tap', id(), context),
+        longPress: () => void s._upTag('LongPress', id(), context),
+        rename: (text) => {
+          s._renameTag(i, text);
+        },
+      });
+      const name = tag.name ?? null;
+      if (name !== null && typeof name !== 'string') throw new TypeError('tag name is not a text');
+      controller.text = name ?? '';
+    }
+    tiles.push({ kind: 'add', tap: () => void s._addTag() });
+    const { bookedText, settledText } = s.scanBook();
+    tiles.push({
+      kind: 'summary',
+      of: BOOKED,
+      text: bookedText,
+      color: COLORS.bookedSummary,
+      tap: () => void s._toggleFilter(BOOKED),
+    });
+    tiles.push({
+      kind: 'summary',
+      of: SETTLED,
+      text: settledText,
+      color: COLORS.settledSummary,
+      tap: () => void s._toggleFilter(SETTLED),
+    });
+  } catch {
+    // the column ends at the failing tile; the next build tries again
+  }
+  return tiles;
+}
+
+/** The whole screen; a build that finds the book empty starts the storage cycle. */
+export function screenView(s: _MyHomePageState, context?: unknown): ScreenView {
+  if (s.orders.length === 0) {
+    s.runMe().catch((error: unknown) => {
+      s.platform.log(`storage cycle failed: ${String(error)}`);
+    });
+  }
+  return {
+    rows: s._getData(),
+    displayText: s.displayText,
+    displayScroll: s.displayScroll,
+    orderListScroll: s.orderListScroll,
+    tiles: s._getTab(context),
+    press: (key) => void (key === DELETE ? s._deleteOrder() : s._runOperation(key)),
+  };
+}

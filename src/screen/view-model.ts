@@ -1,0 +1,58 @@
+// What the screen draws: the view of one build and its palette. The state makes it, the templates
+// read it; no DOM and no templates here, so the state may import it.
+import type { BOOKED, SETTLED } from '../bookkeeping/records';
+import type { FocusHandle, ScrollPosition, TextController } from './handles';
+
+export const COLORS = {
+  bookedLabel: '#ef9a9a',
+  otherLabel: '#ffecb3',
+  currentButton: '#ffcc80',
+  otherButton: '#84ffff',
+  currentTag: '#ffe082',
+  tile: '#ffffff',
+  bookedSummary: '#e53935',
+  settledSummary: '#ffb300',
+} as const;
+
+/** One row of the order list, made only when the screen draws it. */
+export interface OrderRowView {
+  position: number;
+  hidden: boolean;
+  label: string;
+  labelColor: string;
+  button: string;
+  buttonColor: string;
+  press: () => void;
+}
+
+export interface OrderRows {
+  /** The length of the book. */
+  count: number;
+  /** Positions of the rows that show, in book order. */
+  visible: ArrayLike<number>;
+  row: (position: number) => OrderRowView;
+}
+
+export type TagTile =
+  | {
+      kind: 'tag';
+      position: number;
+      enabled: boolean;
+      highlighted: boolean;
+      controller: TextController;
+      focus: FocusHandle;
+      tap: () => void;
+      longPress: () => void;
+      rename: (text: string) => void;
+    }
+  | { kind: 'add'; tap: () => void }
+  | { kind: 'summary'; of: typeof BOOKED | typeof SETTLED; text: string; color: string; tap: () => void };
+
+export interface ScreenView {
+  rows: OrderRows;
+  displayText: string;
+  displayScroll: ScrollPosition;
+  orderListScroll: ScrollPosition;
+  tiles: TagTile[];
+  press: (key: string) => void;
+}
