@@ -24,16 +24,14 @@ test('the keyboard types, takes back, clears and settles as the keys on screen d
 
 test('a key pressed on the keyboard lights up on screen', async ({ page }) => {
   await openApp(page);
-  const lit = key(page, '4').evaluate(
-    (button) =>
-      new Promise<boolean>((resolve) => {
-        new MutationObserver(() => {
-          if (button.classList.contains('pressed')) resolve(true);
-        }).observe(button, { attributes: true, attributeFilter: ['class'] });
-      }),
-  );
+  await key(page, '4').evaluate((button) => {
+    new MutationObserver(() => {
+      if (button.classList.contains('pressed')) button.dataset.wasPressed = 'yes';
+    }).observe(button, { attributes: true, attributeFilter: ['class'] });
+  });
   await page.keyboard.press('4');
-  expect(await lit).toBe(true);
+  await expectDisplay(page, ' 4 = 4.00');
+  await expect(key(page, '4')).toHaveAttribute('data-was-pressed', 'yes');
   await expect(key(page, '4')).not.toHaveClass(/pressed/);
 });
 
@@ -51,11 +49,12 @@ test('while a name field is open the keyboard types into it, and F2 opens a focu
   await hold(page, tagTile(page, 0));
   const field = tagFields(page).nth(0);
   await expect(field).toBeFocused();
+  const line = await page.getByRole('status').textContent();
   await page.keyboard.press('ControlOrMeta+a');
   await page.keyboard.type('12+3');
   await page.keyboard.press('Enter');
   await expect(field).toHaveValue('12+3');
-  await expectDisplay(page, '0');
+  await expectDisplay(page, line!);
   await key(page, '1').click(); // closes the name
   await expect(field).toBeDisabled();
 

@@ -4,7 +4,18 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { KEYPAD } from '../src/calculator/keypad';
-import { COLOR, backgroundOf, display, expectDisplay, expectRowButtons, key, openApp, readRows, rowButtons, tagTile } from './helpers';
+import {
+  COLOR,
+  backgroundOf,
+  display,
+  expectDisplay,
+  expectRowButtons,
+  key,
+  openApp,
+  readRows,
+  rowButtons,
+  tagTile,
+} from './helpers';
 
 const SIZES = [
   { width: 400, height: 800 },
@@ -100,7 +111,9 @@ for (const size of SIZES) {
         expect(list.height).toBeGreaterThanOrEqual(320 * factor - 0.5);
         if (size.width === 400 && size.height === 800) {
           expect([list.x, list.y, list.width, list.height]).toEqual([0, 0, 400, 320]);
-          expect([line.y, line.height, tags.y, tags.width, keypad.x, keypad.width]).toEqual([320, 80, 400, 70, 80, 260]);
+          expect([line.y, line.height, tags.y, tags.width, keypad.x, keypad.width]).toEqual([
+            320, 80, 400, 70, 80, 260,
+          ]);
         }
       }
 
@@ -175,9 +188,11 @@ for (const size of SIZES) {
       await expect(display(page)).toHaveText(' 38+12 = 50.00');
       const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
       const others = results.violations.filter((violation) => violation.id !== 'color-contrast');
-      expect(others.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual(
-        [],
-      );
+      expect(
+        others.map(
+          (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+        ),
+      ).toEqual([]);
     });
   });
 }

@@ -2,6 +2,9 @@
 // one screen, `MyHomePage`, whose state object holds every field and operation and whose redraw
 // request is the element's update. Both receive the platform that main() built.
 import { LitElement, html, nothing } from 'lit';
+import { KEYPAD } from '../calculator/keypad';
+import { HardwareKeysController } from '../screen/hardware-keys';
+import { ScreenLayoutController } from '../screen/layout';
 import { SCREEN_STYLES, screenTemplate } from '../screen/screen';
 import { syncScroll } from '../screen/scroll';
 import { PAGE, THEME } from '../screen/styles';
@@ -46,11 +49,34 @@ export class MyApp extends LitElement {
   }
 }
 
+/**
+ * Whether another view covers the main screen (the day view, on its own route), so that the keyboard
+ * leaves the keypad alone.
+ */
+function mainScreenCovered(): boolean {
+  return location.hash === '#day';
+}
+
 export class MyHomePage extends LitElement {
   static styles = SCREEN_STYLES;
 
   private controller: StateController | null = null;
   private view: ScreenView | null = null;
+
+  private readonly layout = new ScreenLayoutController(this, {
+    extras: () => this.renderRoot.querySelector('.extras'),
+  });
+
+  constructor() {
+    super();
+    new HardwareKeysController(this, {
+      keyButton: (label) => {
+        const keys = this.renderRoot.querySelectorAll<HTMLElement>('.keypad .key');
+        return keys.length === KEYPAD.length ? keys[KEYPAD.indexOf(label)] : null;
+      },
+      active: () => !mainScreenCovered(),
+    });
+  }
 
   /** The platform the state runs on; set once, by the application root, before the first render. */
   set platform(platform: Platform) {
@@ -65,7 +91,7 @@ export class MyHomePage extends LitElement {
   protected render() {
     if (!this.controller) return nothing;
     this.view = this.controller.state.build(this);
-    return screenTemplate(this.view);
+    return screenTemplate(this.view, this.layout.layout);
   }
 
   protected updated(): void {

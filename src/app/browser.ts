@@ -1,15 +1,9 @@
 // The browser's side of the Platform: the console as the log, the system clock, the on-screen
-// keyboard, which goes away when the focused element loses the focus, and the stores in the origin's
+// keyboard, which goes away when the focused text field loses the focus, and the stores in the origin's
 // private file system.
+import { deepActiveElement, isTextField } from '../screen/hardware-keys';
 import { createBrowserStorage } from '../storage/browser';
 import type { Platform } from './platform';
-
-/** The element that has the focus, looked for inside open shadow roots too. */
-function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
-  let element = root.activeElement;
-  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-  return element;
-}
 
 export function browserPlatform(): Platform {
   return {
@@ -17,9 +11,10 @@ export function browserPlatform(): Platform {
       console.log(line);
     },
     now: () => Date.now(),
+    // Only a text field brings the on-screen keyboard; a key or tile keeps a keyboard user's focus.
     hideKeyboard: () => {
       const focused = deepActiveElement();
-      if (focused instanceof HTMLElement) focused.blur();
+      if (focused instanceof HTMLElement && isTextField(focused)) focused.blur();
     },
     storage: createBrowserStorage(),
   };

@@ -2,7 +2,7 @@
 // blank block. Only the rows in and near the view are drawn (see window.ts); spacers stand in for the
 // rest, so the scroll range is that of the whole list. A drawn row taller than 60 is remembered with its
 // height, so the spacers stay true once it scrolls away.
-import { LitElement, css, html, nothing } from 'lit';
+import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { cssProps } from './css-props';
 import type { OrderRows, OrderRowView } from './view-model';
@@ -12,6 +12,9 @@ import { ROW_HEIGHT, RowOffsets, rowWindow, type TallRow } from './window';
 
 export const LIST_HEIGHT = 320;
 const BLANK_HEIGHT = 80;
+
+/** `n` CSS pixels at the factor the layout sets. */
+const scaled = (n: number) => unsafeCSS(`calc(${n}px * var(--book-scale, 1))`);
 
 function orderRow(row: OrderRowView) {
   return html`<div class="row" role="listitem" data-position=${row.position} ?hidden=${row.hidden}><div
@@ -28,10 +31,15 @@ export class OrderList extends LitElement {
   static properties = {
     rows: { attribute: false },
     position: { attribute: false },
+    scale: { attribute: false },
   };
 
   declare rows: OrderRows | undefined;
   declare position: ScrollPosition | undefined;
+  /** The factor the rows are drawn at (layout.ts); a row is ROW_HEIGHT times it high at the least. */
+  declare scale: number | undefined;
+  /** The height of the list's view at its last layout. */
+  private viewHeight = LIST_HEIGHT;
 
   /** The scroll offset the drawn window was made for, and the visible row at its top. */
   private windowTop = 0;
@@ -41,6 +49,10 @@ export class OrderList extends LitElement {
   /** The list's width when the tall rows were measured: another width wraps the texts anew. */
   private tallWidth = 0;
   private offsets = new RowOffsets();
+
+  private get rowHeight(): number {
+    return ROW_HEIGHT * (this.scale ?? 1);
+  }
 
   static styles = css`
       :host {
@@ -58,7 +70,7 @@ export class OrderList extends LitElement {
       .row {
         display: flex;
         align-items: center;
-        min-height: ${ROW_HEIGHT}px;
+        min-height: ${scaled(ROW_HEIGHT)};
         overflow: visible;
       }
       .row[hidden] {
@@ -67,9 +79,9 @@ export class OrderList extends LitElement {
       .label {
         flex: none;
         box-sizing: border-box;
-        width: 60px;
-        padding: 2px 3px;
-        font-size: calc(0.9 * var(--varnel-text-size, 14px));
+        width: ${scaled(60)};
+        padding: calc(2px * var(--book-scale, 1)) calc(3px * var(--book-scale, 1));
+        font-size: calc(0.9 * var(--varnel-text-size, 14px) * var(--book-scale, 1));
         line-height: 1.25;
         white-space: pre-wrap;
         overflow-wrap: anywhere;
@@ -79,22 +91,22 @@ export class OrderList extends LitElement {
       .order {
         flex: none;
         box-sizing: border-box;
-        width: 290px;
-        min-height: ${ROW_HEIGHT - 4}px;
-        margin: 2px 0;
-        padding: 4px 12px;
+        width: ${scaled(290)};
+        min-height: ${scaled(ROW_HEIGHT - 4)};
+        margin: ${scaled(2)} 0;
+        padding: calc(4px * var(--book-scale, 1)) calc(12px * var(--book-scale, 1));
         border: none;
         border-radius: 4px;
         color: #000;
         font: inherit;
-        font-size: var(--varnel-text-size, 14px);
+        font-size: calc(var(--varnel-text-size, 14px) * var(--book-scale, 1));
         overflow: hidden;
         overflow-wrap: anywhere;
         touch-action: manipulation;
         cursor: pointer;
       }
       .blank {
-        height: ${BLANK_HEIGHT}px;
+        height: ${scaled(BLANK_HEIGHT)};
       }
   `;
 
@@ -102,7 +114,7 @@ export class OrderList extends LitElement {
     const rows = this.rows;
     if (!rows) return nothing;
     this.offsets = this.tallOffsets(rows);
-    const drawn = rowWindow(rows.visible, rows.count, this.windowTop, LIST_HEIGHT, { offsets: this.offsets });
+    const drawn = rowWindow(rows.visible, rows.count, this.windowTop, this.viewHeight, { offsets: this.offsets });
     this.windowRow = this.offsets.indexAt(this.windowTop);
     return html`<div class="list" role="list"><div ${cssProps({ height: `${drawn.top}px` })}></div>${repeat(
       drawn.positions,
@@ -123,9 +135,9 @@ export class OrderList extends LitElement {
         continue;
       }
       const index = indexOf(rows.visible, position);
-      if (index >= 0) found.push({ index, extra: height - ROW_HEIGHT });
+      if (index >= 0) found.push({ index, extra: height - this.rowHeight });
     }
-    return new RowOffsets(found);
+    return new RowOffsets(found, this.rowHeight);
   }
 
   protected updated(): void {
@@ -147,21 +159,24 @@ export class OrderList extends LitElement {
   private measureRows(list: HTMLElement, position: ScrollPosition): void {
     const rows = this.rows;
     if (!rows) return;
+    const end = position.maxScrollExtent ?? 0;
+    const atEnd = end > 0 && list.scrollTop >= end - 1;
+    // A view of another height wants another window; another width wraps the texts anew.
+    let changed = list.clientHeight > 0 && list.clientHeight !== this.viewHeight;
+    if (changed) this.viewHeight = list.clientHeight;
     if (list.clientWidth !== this.tallWidth) {
+      changed ||= this.tall.size > 0;
       this.tall.clear();
       this.tallWidth = list.clientWidth;
     }
-    const end = position.maxScrollExtent ?? 0;
-    const atEnd = end > 0 && list.scrollTop >= end - 1;
     let shift = 0;
-    let changed = false;
     for (const element of list.querySelectorAll<HTMLElement>('.row:not([hidden])')) {
-      const position = Number(element.dataset.position);
+      const at = Number(element.dataset.position);
       const height = element.getBoundingClientRect().height;
-      const known = this.tall.get(position)?.height ?? ROW_HEIGHT;
+      const known = this.tall.get(at)?.height ?? this.rowHeight;
       if (Math.abs(height - known) < 0.5) continue;
-      if (Math.abs(height - ROW_HEIGHT) < 0.5) this.tall.delete(position);
-      else this.tall.set(position, { height, text: rows.row(position).button });
+      if (Math.abs(height - this.rowHeight) < 0.5) this.tall.delete(at);
+      else this.tall.set(at, { height, text: rows.row(at).button });
       if (element.offsetTop < list.scrollTop) shift += height - known;
       changed = true;
     }
