@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, readRows, rowButtons } from './helpers';
+import { hold, key, openApp, readRows, rowButtons, tagFields, tagTile } from './helpers';
 
 const COUNT = 3_000;
 /** Every seventh order of the book has a formula of 40 terms. */
@@ -89,4 +89,25 @@ test('a long order grows its row: the whole formula and its total show, and the 
     .toBe(true);
   // and back up through rows never drawn before, whose heights are learnt on the way
   await walk(-700, 20);
+});
+
+test('a long tag name stays inside its tile and ends in an ellipsis', async ({ page }) => {
+  await openApp(page);
+  const tile = tagTile(page, 0);
+  const before = (await tile.boundingBox())!;
+  await hold(page, tile);
+  const field = tagFields(page).nth(0);
+  await expect(field).toBeFocused();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('靠窗的大圆桌和它旁边的两张小桌');
+  await key(page, '1').click(); // closes the name
+  await expect(field).toBeDisabled();
+  expect(await tile.boundingBox()).toEqual(before);
+  const look = await field.evaluate((input) => ({
+    clipped: input.scrollWidth > input.clientWidth,
+    overflow: getComputedStyle(input).textOverflow,
+  }));
+  expect(look).toEqual({ clipped: true, overflow: 'ellipsis' });
+  await expect(tile).toHaveAccessibleName('靠窗的大圆桌和它旁边的两张小桌');
+  expect((await tagTile(page, 1).boundingBox())!.y).toBeCloseTo(before.y + before.height + 2, 0);
 });

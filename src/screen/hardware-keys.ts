@@ -72,6 +72,16 @@ export function isTextField(element: Element | null): boolean {
   return element instanceof HTMLElement && element.isContentEditable;
 }
 
+/**
+ * A press by touch or mouse leaves the focus where it was: on a key reached with the keyboard, or on
+ * nothing, so the keyboard keeps typing on the keypad. An open name field still takes the focus.
+ */
+export function keepFocus(event: MouseEvent): void {
+  const target = event.target;
+  if (target instanceof HTMLInputElement && !target.disabled) return;
+  event.preventDefault();
+}
+
 export interface HardwareKeysOptions {
   /** The key on screen with this label, or null while it is not drawn. */
   keyButton(label: string): HTMLElement | null;

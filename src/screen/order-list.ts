@@ -7,6 +7,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { cssProps } from './css-props';
 import type { OrderRows, OrderRowView } from './view-model';
 import type { ScrollPosition } from './handles';
+import { keepFocus } from './hardware-keys';
 import { syncScroll } from './scroll';
 import { ROW_HEIGHT, RowOffsets, rowWindow, type TallRow } from './window';
 
@@ -23,6 +24,7 @@ function orderRow(row: OrderRowView) {
     >${row.label}</div><button
       class="order"
       ${cssProps({ 'background-color': row.buttonColor })}
+      @mousedown=${keepFocus}
       @click=${() => row.press()}
     >${row.button}</button></div>`;
 }

@@ -5,7 +5,7 @@ import { css, html, nothing, unsafeCSS } from 'lit';
 import { cssProps } from './css-props';
 import { COLORS, type ScreenView, type TagTile } from './view-model';
 import { KEYPAD } from '../calculator/keypad';
-import { KEY_SHORTCUTS } from './hardware-keys';
+import { KEY_SHORTCUTS, keepFocus } from './hardware-keys';
 import { DESIGN, type ScreenLayout } from './layout';
 import { tapOrLongPress } from './long-press';
 import { tagField } from './tag-field';
@@ -239,16 +239,6 @@ export const SCREEN_STYLES = css`
 function longPressTag(tile: Extract<TagTile, { kind: 'tag' }>): void {
   tile.longPress();
   tile.focus.requestFocus();
-}
-
-/**
- * A press by touch or mouse leaves the focus where it was: on a key reached with the keyboard, or on
- * nothing, so the keyboard keeps typing on the keypad. An open name field still takes the focus.
- */
-export function keepFocus(event: MouseEvent): void {
-  const target = event.target;
-  if (target instanceof HTMLInputElement && !target.disabled) return;
-  event.preventDefault();
 }
 
 /** Enter and Space on a focused tag tile tap it; F2 and Shift+Enter are its long press. */
