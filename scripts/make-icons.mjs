@@ -1,13 +1,21 @@
 // Draws the app's icons into public/icons: a blue rounded square with a white calculator.
-// Run it after changing the drawing: node scripts/make-icons.mjs. Uses only Node's own zlib.
+// Run it after changing the drawing or the primary colour: node scripts/make-icons.mjs. Uses Node's own
+// zlib, and Vite only to read the colour from src/theme.ts.
 import { deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { runnerImport } from 'vite';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons');
 
-const BLUE = [0x21, 0x96, 0xf3];
+const { module: theme } = await runnerImport(fileURLToPath(new URL('../src/theme.ts', import.meta.url)), {
+  configFile: false,
+  logLevel: 'silent',
+});
+/** The theme's primary colour, "#RRGGBB". */
+const PRIMARY = theme.PRIMARY;
+const BLUE = [1, 3, 5].map((i) => parseInt(PRIMARY.slice(i, i + 2), 16));
 const WHITE = [0xff, 0xff, 0xff];
 
 // The drawing, in a 512 × 512 space: [x, y, width, height, corner radius].
@@ -119,10 +127,10 @@ function svg() {
     `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${r}" fill="${fill}"/>`;
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">',
-    rect([0, 0, 512, 512, 96], '#2196F3'),
+    rect([0, 0, 512, 512, 96], PRIMARY),
     rect(BODY, '#FFFFFF'),
-    rect(SCREEN, '#2196F3'),
-    ...KEYS.map((key) => rect(key, '#2196F3')),
+    rect(SCREEN, PRIMARY),
+    ...KEYS.map((key) => rect(key, PRIMARY)),
     '</svg>',
     '',
   ].join('\n');

@@ -2,7 +2,6 @@
 // deleting it. Each works on the state it is given; a fresh order is the state's `_setOrderView`, which
 // is done by the time it returns (it waits for nothing), so `void s._setOrderView()` is a plain step.
 import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
-import { writeKey } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, isFresh, positionIn, type OrderRecord, type TagRecord } from '../bookkeeping/records';
 import { displayLine, generalText } from '../text/numbers';
 import type { _MyHomePageState } from './state';
@@ -50,14 +49,14 @@ export function deleteOrder(s: _MyHomePageState): void {
   s.bookEdited();
   void s._setOrderView();
   s.setState(() => {
-    writeKey(s.order, 'No', null);
+    s.keeper.writeKey(s.order, 'No', null);
   });
 }
 
 /** The work of one keypad key other than "Del"; a failing step throws. */
 export async function applyKey(s: _MyHomePageState, key: string): Promise<void> {
   s.platform.hideKeyboard();
-  for (const tag of s.tagList) writeKey(tag as TagRecord, 'state', false);
+  for (const tag of s.tagList) s.keeper.writeKey(tag as TagRecord, 'state', false);
   if (s.order.id == null) void s._setOrderView();
 
   if (key === RESET) {
@@ -82,17 +81,17 @@ export async function applyKey(s: _MyHomePageState, key: string): Promise<void> 
 }
 
 function writeFormulaAndPrice(s: _MyHomePageState): void {
-  writeKey(s.order, 'formula', s.formula);
-  writeKey(s.order, 'price', s.price);
+  s.keeper.writeKey(s.order, 'formula', s.formula);
+  s.keeper.writeKey(s.order, 'price', s.price);
 }
 
 function settle(s: _MyHomePageState): void {
   const order = s.order;
   const stamp = () => {
-    writeKey(order, 'state', SETTLED);
-    writeKey(order, 'price', s.price);
-    writeKey(order, 'formula', s.formula);
-    writeKey(order, 'endTime', s.platform.now());
+    s.keeper.writeKey(order, 'state', SETTLED);
+    s.keeper.writeKey(order, 'price', s.price);
+    s.keeper.writeKey(order, 'formula', s.formula);
+    s.keeper.writeKey(order, 'endTime', s.platform.now());
   };
   if (isFresh(order, s.orders) && s.price > 0) {
     stamp();
@@ -106,13 +105,13 @@ function settle(s: _MyHomePageState): void {
 function book(s: _MyHomePageState): void {
   const order = s.order;
   if (s.price > 0 && isFresh(order, s.orders)) {
-    writeKey(order, 'state', BOOKED);
-    writeKey(order, 'price', s.price);
-    writeKey(order, 'formula', s.formula);
-    writeKey(order, 'trackTime', s.platform.now());
+    s.keeper.writeKey(order, 'state', BOOKED);
+    s.keeper.writeKey(order, 'price', s.price);
+    s.keeper.writeKey(order, 'formula', s.formula);
+    s.keeper.writeKey(order, 'trackTime', s.platform.now());
     appendCurrentOrder(s);
   } else {
-    writeKey(order, 'state', BOOKED);
+    s.keeper.writeKey(order, 'state', BOOKED);
     storeCurrentOrder(s);
   }
 }

@@ -2,7 +2,6 @@
 // DOM and draws nothing: the screen (src/screen) draws what `build` returns. The operations' work lives
 // in orders.ts, tags.ts and view.ts; this class is their one front.
 import { evaluateFormula } from '../calculator/evaluate';
-import { writeKey } from '../bookkeeping/number-kinds';
 import {
   ALL,
   freshOrder,
@@ -13,6 +12,7 @@ import {
   type TagRecord,
 } from '../bookkeeping/records';
 import { BookScan } from '../bookkeeping/book-scan';
+import { RecordKeeper } from '../bookkeeping/record-keeper';
 import { displayLine } from '../text/numbers';
 import type { StorageHost, StoreName } from '../storage/cycle';
 import { ScrollPosition, type FocusHandle, type TextController } from '../screen/handles';
@@ -39,8 +39,10 @@ export class _MyHomePageState implements StorageHost {
    */
   readonly drawnEditors = new WeakMap<TagRecord, { controller: TextController; focus: FocusHandle }>();
 
+  /** The kinds of the stored numbers and the log of writes, this state's own; `keeper.writeKey` writes. */
+  readonly keeper = new RecordKeeper();
   /** The figures of the book that every redraw shows, kept between redraws while the book is unchanged. */
-  private readonly bookScan = new BookScan();
+  private readonly bookScan = new BookScan(this.keeper);
   /** Counts the changes of the book that are neither appends nor record writes (deletions). */
   private bookEdits = 0;
 
@@ -152,13 +154,13 @@ export class _MyHomePageState implements StorageHost {
     if (store === 'orders') {
       // The current order keeps its identity: a loaded one follows its record, a fresh one stays fresh.
       const position = next.indexOf(this.order);
-      if (position >= 0) writeKey(this.order, 'id', position);
-      else if (isFresh(this.order, previous)) writeKey(this.order, 'id', next.length);
+      if (position >= 0) this.keeper.writeKey(this.order, 'id', position);
+      else if (isFresh(this.order, previous)) this.keeper.writeKey(this.order, 'id', next.length);
     } else {
       // Tags added before the stored ones arrived now stand after them: their ids follow.
       const added = new Set(previous);
       next.forEach((tag, position) => {
-        if (added.has(tag)) writeKey(tag as TagRecord, 'id', position);
+        if (added.has(tag)) this.keeper.writeKey(tag as TagRecord, 'id', position);
       });
     }
     if (next.length > 0) this.setState();

@@ -1,5 +1,4 @@
 // The tag operations: a tap or a long press on a tag, a new name, a new tag, and the summary filter.
-import { writeKey } from '../bookkeeping/number-kinds';
 import { newTag, positionIn, type BOOKED, type SETTLED, type TagRecord } from '../bookkeeping/records';
 import { toggledFilter } from '../bookkeeping/summary';
 import { runningNumber } from '../bookkeeping/tags';
@@ -18,15 +17,15 @@ function tagAt(list: unknown[], id: unknown): TagRecord {
 export async function tapTag(s: _MyHomePageState, id: unknown): Promise<void> {
   const tag = tagAt(s.tagList, id);
   const name = tag.name ?? null; // a tag without a name tags the order with null
-  writeKey(s.order, 'tags', name);
-  writeKey(s.order, 'No', runningNumber(s.orders, name));
+  s.keeper.writeKey(s.order, 'tags', name);
+  s.keeper.writeKey(s.order, 'No', runningNumber(s.orders, name));
   await s._refresh();
 }
 
 /** A long press: the tag's name field opens, focused, with a default name. */
 export function longPressTag(s: _MyHomePageState, id: unknown): void {
   const tag = tagAt(s.tagList, id);
-  writeKey(tag, 'state', true);
+  s.keeper.writeKey(tag, 'state', true);
   const drawn = s.drawnEditors.get(tag);
   ((tag.FocusNode ?? drawn?.focus) as FocusHandle).requestFocus();
   const controller = (tag.Controller ?? drawn?.controller) as TextController;
@@ -36,7 +35,7 @@ export function longPressTag(s: _MyHomePageState, id: unknown): void {
 
 /** The tag takes the whole new text of its field. */
 export function renameTag(s: _MyHomePageState, position: number, text: string): void {
-  writeKey(s.tagList[position] as TagRecord, 'name', text);
+  s.keeper.writeKey(s.tagList[position] as TagRecord, 'name', text);
 }
 
 /** Appends the tag "[n]". */

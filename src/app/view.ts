@@ -1,7 +1,6 @@
 // The view of one build: the rows of the order list, the tiles of the tag column, and the whole screen.
 // A row's texts are made only when the screen draws the row.
 import { DELETE } from '../calculator/keypad';
-import { isIntegerValue } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, setInMemoryKey, type OrderRecord, type TagRecord } from '../bookkeeping/records';
 import { isHidden } from '../bookkeeping/summary';
 import { FocusHandle, TextController } from '../screen/handles';
@@ -12,9 +11,9 @@ import type { _MyHomePageState } from './state';
 const sameValue = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
 
 /** A record value in its plain text form: whole numbers without decimals, texts unchanged, absent as null. */
-function plain(record: OrderRecord, key: string): string {
+function plain(s: _MyHomePageState, record: OrderRecord, key: string): string {
   const value = record[key];
-  return generalText(value, typeof value === 'number' && isIntegerValue(record, key, value));
+  return generalText(value, typeof value === 'number' && s.keeper.kinds.isInteger(record, key, value));
 }
 
 /** Renumbers the book and describes its rows. */
@@ -32,9 +31,9 @@ export function orderRows(s: _MyHomePageState): OrderRows {
       return {
         position,
         hidden: isHidden(order, filter),
-        label: `${plain(order, 'tags')}  ${plain(order, 'No')} \n${plain(order, 'state')} `,
+        label: `${plain(s, order, 'tags')}  ${plain(s, order, 'No')} \n${plain(s, order, 'state')} `,
         labelColor: order.state === BOOKED ? COLORS.bookedLabel : COLORS.otherLabel,
-        button: `${plain(order, 'formula')} = ${generalText(price, typeof price === 'number' && isIntegerValue(order, 'price', price))}`,
+        button: `${plain(s, order, 'formula')} = ${generalText(price, typeof price === 'number' && s.keeper.kinds.isInteger(order, 'price', price))}`,
         buttonColor: currentId === position ? COLORS.currentButton : COLORS.otherButton,
         press: () => void s._getOrder(String(position)),
       };

@@ -2,7 +2,7 @@
 // under the filter, and the tallies of the two summary tiles. A redraw after a key that left the book as
 // it was reuses the last pass, and one after orders were appended only goes over the new ones; any other
 // change of the book (a record written, a deletion, a new list, another filter) means a new full pass.
-import { anyKindRemembered, isIntegerValue, writeKey, writeMark, writtenSince } from './number-kinds';
+import type { RecordKeeper } from './record-keeper';
 import { BOOKED, SETTLED, type OrderRecord } from './records';
 import { addToTally, emptyTally, isHidden, summaryText } from './summary';
 
@@ -25,6 +25,9 @@ export class BookScan {
   private booked = emptyTally();
   private settled = emptyTally();
 
+  /** `keeper`: the kinds and the write log of the records the book holds. */
+  constructor(private readonly keeper: RecordKeeper) {}
+
   /**
    * The figures of `list` under `filter`. `edits` counts the changes of the list that are not appends
    * and leave no written record behind (a deletion): the caller bumps it with each.
@@ -41,7 +44,7 @@ export class BookScan {
       this.settled = emptyTally();
     }
     this.extend(list);
-    this.mark = writeMark();
+    this.mark = this.keeper.writes.mark();
     return {
       visible: this.visible.subarray(0, this.shown),
       bookedText: summaryText(this.booked, BOOKED),
@@ -53,7 +56,7 @@ export class BookScan {
   private canExtend(list: unknown[], filter: string, edits: number): boolean {
     if (list !== this.list || filter !== this.filter || edits !== this.edits || list.length < this.scanned)
       return false;
-    const written = writtenSince(this.mark);
+    const written = this.keeper.writes.writtenSince(this.mark);
     if (written === null) return false;
     // A record the pass covered was written: its state or price may have changed.
     return written.every((record) => {
@@ -64,7 +67,8 @@ export class BookScan {
 
   private extend(list: unknown[]): void {
     // A store may hold an id written as a double (7.0); the pass writes every id as an integer.
-    const doubleIds = anyKindRemembered('id');
+    const kinds = this.keeper.kinds;
+    const doubleIds = kinds.anyRemembered('id');
     if (this.visible.length < list.length) {
       const grown = new Int32Array(Math.max(list.length, this.visible.length * 2));
       grown.set(this.visible.subarray(0, this.shown));
@@ -77,10 +81,10 @@ export class BookScan {
         continue;
       }
       const order = entry as OrderRecord;
-      if (order.id !== i || (doubleIds && !isIntegerValue(order, 'id', i))) writeKey(order, 'id', i);
+      if (order.id !== i || (doubleIds && !kinds.isInteger(order, 'id', i))) this.keeper.writeKey(order, 'id', i);
       if (!isHidden(order, this.filter)) this.visible[this.shown++] = i;
-      if (order.state === BOOKED) addToTally(this.booked, order);
-      else if (order.state === SETTLED) addToTally(this.settled, order);
+      if (order.state === BOOKED) addToTally(this.booked, order, kinds);
+      else if (order.state === SETTLED) addToTally(this.settled, order, kinds);
     }
     this.scanned = list.length;
   }

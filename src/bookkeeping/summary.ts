@@ -1,5 +1,5 @@
 // The list filter and the two summary tiles.
-import { isIntegerValue } from './number-kinds';
+import type { NumberKinds } from './number-kinds';
 import { ALL, type OrderRecord } from './records';
 import { generalText } from '../text/numbers';
 
@@ -23,11 +23,11 @@ export interface Tally {
 export const emptyTally = (): Tally => ({ count: 0, sum: null, integer: true });
 
 /** Counts an order of the tally's kind, and adds its price if it is a number. */
-export function addToTally(t: Tally, order: OrderRecord): void {
+export function addToTally(t: Tally, order: OrderRecord, kinds: NumberKinds): void {
   t.count++;
   const price = order.price;
   if (typeof price !== 'number') return;
-  t.integer &&= isIntegerValue(order, 'price', price);
+  t.integer &&= kinds.isInteger(order, 'price', price);
   t.sum = t.sum === null ? price : t.sum + price;
 }
 

@@ -10,6 +10,8 @@
 import { decodeJson, encodeItems, encodeJson, JsonList, JsonSyntaxError } from './json';
 import { UnreadableTextError, type FileStore, type FileText } from './files';
 import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
+import type { NumberKinds } from '../bookkeeping/number-kinds';
+import type { RecordKeeper } from '../bookkeeping/record-keeper';
 
 export type StoreName = 'orders' | 'tags';
 
@@ -20,6 +22,8 @@ export interface StorageHost {
   tagList: unknown[];
   /** Called right after the cycle replaced host.orders or host.tagList. */
   listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void;
+  /** The kinds of the lists' stored numbers: the reader fills them, the writer follows them. */
+  readonly keeper: Pick<RecordKeeper, 'kinds'>;
 }
 
 export interface StorageDeps {
@@ -117,7 +121,7 @@ export class StorageCycle {
     }
     const list = host[store.field];
     store.prepare?.(list);
-    const items = encodeItems(list, store.memo);
+    const items = encodeItems(list, store.memo, host.keeper.kinds);
     if (sameTexts(items, state.written)) return;
     state.written = items;
     this.startWrite(path, new JsonList(items), store).finally(() => {
@@ -151,13 +155,13 @@ export class StorageCycle {
 
   /** Fills the missing file from the asset's "child"; the list takes the seed only if it is empty. */
   private async seed(store: Store, state: StoreState, host: StorageHost, path: string): Promise<void> {
-    const seed = decodeJson(await this.deps.loadAsset(store.asset));
+    const seed = decodeJson(await this.deps.loadAsset(store.asset), host.keeper.kinds);
     await this.files.createEmpty(path);
     if (seed === null || typeof seed !== 'object' || Array.isArray(seed)) {
       throw new TypeError(`${store.asset}: not a JSON object`);
     }
     const child = Object.hasOwn(seed, 'child') ? (seed as Record<string, unknown>).child : null;
-    this.startWrite(path, encodeJson(child), store);
+    this.startWrite(path, encodeJson(child, host.keeper.kinds), store);
     if (!Array.isArray(child)) throw new TypeError(`${store.asset}: "child" is not a list`);
     state.loaded = true;
     if (host[store.field].length === 0) this.replaceList(store, host, child);
@@ -177,7 +181,7 @@ export class StorageCycle {
       text = null;
     }
     if (state.loaded) return false; // an overlapping cycle loaded the store meanwhile
-    const stored = text === null ? null : decodeOrNull(text, store.memo);
+    const stored = text === null ? null : decodeOrNull(text, store.memo, host.keeper.kinds);
     if (!Array.isArray(stored)) {
       state.unreadable = true;
       this.log(`${store.file}: not a JSON list; kept as it is`);
@@ -219,9 +223,9 @@ function sameTexts(items: readonly string[], written: readonly string[] | null):
   return true;
 }
 
-function decodeOrNull(text: string, memo: boolean): unknown {
+function decodeOrNull(text: string, memo: boolean, kinds: NumberKinds): unknown {
   try {
-    return decodeJson(text, { memo });
+    return decodeJson(text, kinds, { memo });
   } catch (error) {
     if (error instanceof JsonSyntaxError) return null;
     throw error;

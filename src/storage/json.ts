@@ -1,12 +1,14 @@
 // The stores' JSON reader and writer. Texts are compact, keys follow the record's order, and a number
 // keeps its kind: a number written without a point or an exponent is an integer, any other is a double,
-// and the writer gives each number back in the kind it was read in (see bookkeeping/numberKinds). A price
+// and the writer gives each number back in the kind it was read in (see bookkeeping/number-kinds). A price
 // of twelve is written 12.0, an id of seven 7.
 
-import { forgetKind, isIntegerValue, memoOf, rememberKind, setMemo } from '../bookkeeping/number-kinds';
+import { keepText, keptText } from '../bookkeeping/kept-texts';
+import { isIntegerByKey, NumberKinds, type Key } from '../bookkeeping/number-kinds';
 import { doubleText } from '../text/numbers';
 
-type Key = string | number;
+/** For a writer given no kinds: nothing remembered, every number in its key's own kind. Never filled. */
+const NO_KINDS = new NumberKinds();
 
 /** The writer met a value that has no JSON form. Nothing has been written when it is thrown. */
 export class UnsupportedValueError extends Error {
@@ -21,17 +23,20 @@ export class UnsupportedValueError extends Error {
 
 // ---- writer ----------------------------------------------------------------------------------------
 
-/** The JSON text of `value`; throws UnsupportedValueError for anything that is not JSON data. */
-export function encodeJson(value: unknown): string {
-  return encodeValue(value, null, '', []);
+/**
+ * The JSON text of `value`; throws UnsupportedValueError for anything that is not JSON data. `kinds`:
+ * what the reader remembered of the numbers' texts (here and below).
+ */
+export function encodeJson(value: unknown, kinds = NO_KINDS): string {
+  return encodeValue(value, null, '', [], kinds);
 }
 
 /**
  * The JSON text of a store's list: "[" + each record's text, joined by "," + "]". The records are encoded
  * one by one, so that the text of a record can later be kept and reused while the record is unchanged.
  */
-export function encodeList(list: readonly unknown[]): string {
-  return encodeArray(list, []);
+export function encodeList(list: readonly unknown[], kinds = NO_KINDS): string {
+  return encodeArray(list, [], kinds);
 }
 
 /** A list's JSON text as the texts of its elements; a file writer can stream it without joining it first. */
@@ -56,19 +61,19 @@ export class JsonList {
 
 /**
  * The texts of a list's elements. With `memo`, a record's text is kept beside the record and reused
- * until the program writes the record again (see numberKinds.writeKey): a book of many orders of which
+ * until the program writes the record again (see RecordKeeper.writeKey): a book of many orders of which
  * one changed costs one record's encoding.
  */
-export function encodeItems(list: readonly unknown[], memo = false): string[] {
+export function encodeItems(list: readonly unknown[], memo = false, kinds = NO_KINDS): string[] {
   const items = new Array<string>(list.length);
   const ancestors: object[] = [list];
   for (let i = 0; i < list.length; i++) {
     const value = list[i];
-    let text = memo && value !== null && typeof value === 'object' ? memoOf(value) : undefined;
+    let text = memo && value !== null && typeof value === 'object' ? keptText(value) : undefined;
     if (text === undefined) {
       if (!(i in list)) throw new UnsupportedValueError(undefined, `hole at index ${i}`);
-      text = encodeValue(value, list, i, ancestors);
-      if (memo && isRecord(value)) setMemo(value, text);
+      text = encodeValue(value, list, i, ancestors, kinds);
+      if (memo && isRecord(value)) keepText(value, text);
     }
     items[i] = text;
   }
@@ -76,30 +81,30 @@ export function encodeItems(list: readonly unknown[], memo = false): string[] {
 }
 
 /** `ancestors`: the arrays and objects the value stands in, to tell a cycle from a shared value. */
-function encodeArray(list: readonly unknown[], ancestors: object[]): string {
+function encodeArray(list: readonly unknown[], ancestors: object[], kinds: NumberKinds): string {
   ancestors.push(list);
   const parts = new Array<string>(list.length);
   for (let i = 0; i < list.length; i++) {
     if (!(i in list)) throw new UnsupportedValueError(undefined, `hole at index ${i}`);
-    parts[i] = encodeValue(list[i], list, i, ancestors);
+    parts[i] = encodeValue(list[i], list, i, ancestors, kinds);
   }
   ancestors.pop();
   return `[${parts.join(',')}]`;
 }
 
-function encodeValue(value: unknown, holder: object | null, key: Key, ancestors: object[]): string {
+function encodeValue(value: unknown, holder: object | null, key: Key, ancestors: object[], kinds: NumberKinds): string {
   switch (typeof value) {
     case 'string':
       return JSON.stringify(value);
     case 'number':
-      return numberText(value, holder, key);
+      return numberText(value, holder, key, kinds);
     case 'boolean':
       return value ? 'true' : 'false';
     case 'object':
       if (value === null) return 'null';
       if (ancestors.includes(value)) throw new UnsupportedValueError(value, 'cyclic structure');
       if (Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype)
-        return encodeArray(value, ancestors);
+        return encodeArray(value, ancestors, kinds);
       if (isPlainObject(value)) {
         ancestors.push(value);
         const record = value as Record<string, unknown>;
@@ -107,7 +112,7 @@ function encodeValue(value: unknown, holder: object | null, key: Key, ancestors:
         const parts = new Array<string>(keys.length);
         for (let i = 0; i < keys.length; i++) {
           const k = keys[i];
-          parts[i] = keyText(k) + encodeValue(record[k], record, k, ancestors);
+          parts[i] = keyText(k) + encodeValue(record[k], record, k, ancestors, kinds);
         }
         ancestors.pop();
         return `{${parts.join(',')}}`;
@@ -135,7 +140,7 @@ function isRecord(value: unknown): value is object {
 }
 
 function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
@@ -149,9 +154,9 @@ function describe(value: object): string {
  * ".0" on a whole value in plain notation. A number that is not finite has no JSON form: it is written
  * as null, so that one bad price never keeps the rest of a book from being saved.
  */
-function numberText(value: number, holder: object | null, key: Key): string {
+function numberText(value: number, holder: object | null, key: Key, kinds: NumberKinds): string {
   if (!Number.isFinite(value)) return 'null';
-  if (isIntegerValue(holder, key, value) && Number.isInteger(value)) {
+  if (kinds.isInteger(holder, key, value) && Number.isInteger(value)) {
     return Math.abs(value) < 1e21 ? String(value) : integerDigits(value);
   }
   return doubleText(value);
@@ -179,11 +184,11 @@ export class JsonSyntaxError extends SyntaxError {
 
 /**
  * Reads a JSON text, as strictly as JSON.parse. Objects keep the text's key order (as JSON.parse, a
- * repeated key keeps its first place and its last value). Every number is remembered as written as an
- * integer or not, under its holder (object or array) and key (text or index).
+ * repeated key keeps its first place and its last value). Every number is remembered in `kinds` as
+ * written as an integer or not, under its holder (object or array) and key (text or index).
  */
-export function decodeJson(text: string, options: { memo?: boolean } = {}): unknown {
-  const reader = new Reader(text, options.memo ?? false);
+export function decodeJson(text: string, kinds: NumberKinds, options: { memo?: boolean } = {}): unknown {
+  const reader = new Reader(text, options.memo ?? false, kinds);
   let value: unknown;
   try {
     value = reader.value(null, '');
@@ -206,9 +211,19 @@ const COMMA = 0x2c;
 const COLON = 0x3a;
 
 /** The run of characters a string can hold unescaped: no quote, no backslash, no control character. */
+// eslint-disable-next-line no-control-regex -- the control characters are exactly what a JSON string may not hold raw
 const PLAIN = /[^"\\\u0000-\u001f]*/y;
 
-const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+const ESCAPES: Partial<Record<string, string>> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
 
 class Reader {
   pos = 0;
@@ -221,7 +236,13 @@ class Reader {
   constructor(
     private readonly text: string,
     private readonly memo: boolean,
+    private readonly kinds: NumberKinds,
   ) {}
+
+  /** Starts a record's check; a method, so that the checker sees `value` below may clear the flag. */
+  private startCanonical(): void {
+    this.canonical = true;
+  }
 
   fail(message: string): never {
     throw new JsonSyntaxError(message, this.pos);
@@ -280,7 +301,7 @@ class Reader {
       const key = this.string();
       // A repeated key: its last value counts, and so does the kind of that value alone.
       if (Object.hasOwn(record, key)) {
-        forgetKind(record, key);
+        this.kinds.forget(record, key);
         this.canonical = false;
       }
       this.skipSpace();
@@ -322,12 +343,12 @@ class Reader {
     }
     for (;;) {
       if (memo) {
-        this.canonical = true;
+        this.startCanonical();
         const start = this.pos;
         const value = this.value(list, list.length);
         list.push(value);
         if (this.canonical && isRecord(value)) {
-          setMemo(value, text.slice(start, this.pos));
+          keepText(value, text.slice(start, this.pos));
         }
       } else {
         list.push(this.value(list, list.length));
@@ -437,7 +458,7 @@ class Reader {
     }
     // Only a kind that differs from the one the value would be given anyway needs remembering ("id": 7
     // and "price": 12.0 do not); that keeps a book of many orders quick to read.
-    if (holder !== null && isIntegerValue(null, key, value) !== integer) rememberKind(holder, key, value, integer);
+    if (holder !== null && isIntegerByKey(key, value) !== integer) this.kinds.remember(holder, key, value, integer);
     return value;
   }
 

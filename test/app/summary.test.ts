@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { rememberKind } from '../../src/bookkeeping/number-kinds';
+import { NumberKinds } from '../../src/bookkeeping/number-kinds';
 import { summaryTexts } from '../bookkeeping/summary-texts';
 import { makeState, order } from './harness';
 
@@ -26,16 +26,17 @@ describe('summary texts', () => {
       '无结算',
     ],
   ])('%s', (_, orders, bookedText, settledText) => {
-    expect(summaryTexts(orders)).toEqual({ booked: bookedText, settled: settledText });
+    expect(summaryTexts(orders, new NumberKinds())).toEqual({ booked: bookedText, settled: settledText });
   });
 
   test('whole prices stored without a point sum to an integer', () => {
     const a = booked(2);
     const b = booked(3);
-    rememberKind(a, 'price', 2, true);
-    rememberKind(b, 'price', 3, true);
-    expect(summaryTexts([a, b]).booked).toBe('2 :记账\n5元');
-    expect(summaryTexts([a, booked(3)]).booked).toBe('2 :记账\n5.0元');
+    const kinds = new NumberKinds();
+    kinds.remember(a, 'price', 2, true);
+    kinds.remember(b, 'price', 3, true);
+    expect(summaryTexts([a, b], kinds).booked).toBe('2 :记账\n5元');
+    expect(summaryTexts([a, booked(3)], kinds).booked).toBe('2 :记账\n5.0元');
   });
 });
 

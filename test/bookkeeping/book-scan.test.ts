@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BookScan } from '../../src/bookkeeping/book-scan';
-import { writeKey } from '../../src/bookkeeping/number-kinds';
+import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { summaryTexts } from './summary-texts';
 import { decodeJson, encodeItems } from '../../src/storage/json';
 
@@ -15,8 +15,8 @@ function random(seed: number) {
   };
 }
 
-function expected(list: Record<string, unknown>[], filter: string) {
-  const { booked, settled } = summaryTexts(list);
+function expected(keeper: RecordKeeper, list: Record<string, unknown>[], filter: string) {
+  const { booked, settled } = summaryTexts(list, keeper.kinds);
   const visible = list.flatMap((order, i) => (order.state === filter ? [] : [i]));
   return { visible, bookedText: booked, settledText: settled };
 }
@@ -24,7 +24,8 @@ function expected(list: Record<string, unknown>[], filter: string) {
 describe('figures kept between redraws', () => {
   test.each([1, 2, 3, 4, 5])('match a fresh pass after any sequence of changes (seed %i)', (seed) => {
     const pick = random(seed);
-    const scan = new BookScan();
+    const keeper = new RecordKeeper();
+    const scan = new BookScan(keeper);
     let list: Record<string, unknown>[] = [];
     let filter = '全部';
     let edits = 0;
@@ -34,7 +35,7 @@ describe('figures kept between redraws', () => {
         list.push({ id: list.length, state: STATES[pick(3)], price: pick(5) === 0 ? null : pick(100) / 4 });
       } else if (op < 6 && list.length > 0) {
         const order = list[pick(list.length)];
-        writeKey(order, pick(2) ? 'state' : 'price', pick(2) ? STATES[pick(3)] : pick(100) / 8);
+        keeper.writeKey(order, pick(2) ? 'state' : 'price', pick(2) ? STATES[pick(3)] : pick(100) / 8);
       } else if (op === 6 && list.length > 0) {
         list.splice(pick(list.length), 1);
         edits++;
@@ -44,25 +45,30 @@ describe('figures kept between redraws', () => {
         list = list.slice();
       }
       const figures = scan.scan(list, filter, edits);
-      expect({ ...figures, visible: Array.from(figures.visible) }).toEqual(expected(list, filter));
+      expect({ ...figures, visible: Array.from(figures.visible) }).toEqual(expected(keeper, list, filter));
       expect(list.every((order, i) => order.id === i)).toBe(true);
     }
   });
 
   test('more writes than it can follow mean a full pass', () => {
-    const scan = new BookScan();
+    const keeper = new RecordKeeper();
+    const scan = new BookScan(keeper);
     const list = Array.from({ length: 3 }, (_, i) => ({ id: i, state: '记账', price: 1.0 }));
     scan.scan(list, '全部', 0);
-    writeKey(list[0], 'price', 10.0);
-    for (let i = 0; i < 1000; i++) writeKey({}, 'x', i);
+    keeper.writeKey(list[0], 'price', 10.0);
+    for (let i = 0; i < 1000; i++) keeper.writeKey({}, 'x', i);
     expect(scan.scan(list, '全部', 0).bookedText).toBe('3 :记账\n12.0元');
   });
 
   test('an id stored as a double is written back as an integer after the pass', () => {
-    const list = decodeJson('[{"id":0.0,"state":"记账","price":5.0},{"id":1,"state":"","price":1.0}]', {
+    const keeper = new RecordKeeper();
+    const list = decodeJson('[{"id":0.0,"state":"记账","price":5.0},{"id":1,"state":"","price":1.0}]', keeper.kinds, {
       memo: true,
     }) as unknown[];
-    new BookScan().scan(list, '全部', 0);
-    expect(encodeItems(list, true)).toEqual(['{"id":0,"state":"记账","price":5.0}', '{"id":1,"state":"","price":1.0}']);
+    new BookScan(keeper).scan(list, '全部', 0);
+    expect(encodeItems(list, true, keeper.kinds)).toEqual([
+      '{"id":0,"state":"记账","price":5.0}',
+      '{"id":1,"state":"","price":1.0}',
+    ]);
   });
 });

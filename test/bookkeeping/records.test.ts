@@ -1,24 +1,39 @@
 import { expect, test } from 'vitest';
-import { memoOf, setMemo, writeKey } from '../../src/bookkeeping/number-kinds';
+import { keepText, keptText } from '../../src/bookkeeping/kept-texts';
+import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { freshOrder, newTag, setInMemoryKey } from '../../src/bookkeeping/records';
 
 test('a record is written through writeKey only, which drops its kept stored text', () => {
   const order = freshOrder(0, 1);
-  setMemo(order, 'stale');
+  keepText(order, 'stale');
   const bypass = () => {
     // @ts-expect-error records are read-only: a plain write would keep the stale stored text
     order.price = 7.5;
   };
   expect(bypass).toBeTypeOf('function');
-  writeKey(order, 'price', 7.5);
+  new RecordKeeper().writeKey(order, 'price', 7.5);
   expect(order.price).toBe(7.5);
-  expect(memoOf(order)).toBeUndefined();
+  expect(keptText(order)).toBeUndefined();
 });
 
 test("a tag's in-memory keys are set without touching its stored text", () => {
   const tag = newTag(0);
-  setMemo(tag, 'kept');
+  keepText(tag, 'kept');
   setInMemoryKey(tag, 'Controller', { text: '' });
   expect(tag.Controller).toEqual({ text: '' });
-  expect(memoOf(tag)).toBe('kept');
+  expect(keptText(tag)).toBe('kept');
+});
+
+test('two keepers share neither the kinds they remember nor the writes they log', () => {
+  const a = new RecordKeeper();
+  const b = new RecordKeeper();
+  const order = freshOrder(0, 1);
+  a.kinds.remember(order, 'id', 0, false);
+  const mark = b.writes.mark();
+  a.writeKey({}, 'x', 1);
+  expect([a.kinds.anyRemembered('id'), b.kinds.anyRemembered('id')]).toEqual([true, false]);
+  expect([a.kinds.isInteger(order, 'id', 0), b.kinds.isInteger(order, 'id', 0)]).toEqual([false, true]);
+  expect(b.writes.writtenSince(mark)).toEqual([]);
+  a.writeKey(order, 'id', 0);
+  expect(a.kinds.isInteger(order, 'id', 0)).toBe(true);
 });

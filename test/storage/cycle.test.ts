@@ -2,7 +2,6 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
-import { writeKey } from '../../src/bookkeeping/number-kinds';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { encodeList } from '../../src/storage/json';
@@ -140,7 +139,7 @@ describe('what a cycle does with a store', () => {
     const before = [...list];
     const host = new TestHost(before);
     await cycle(s, host);
-    expect(encodeList(host.orders)).toBe(listAfter);
+    expect(encodeList(host.orders, host.keeper.kinds)).toBe(listAfter);
     expect(readStore(s.dir, 'orders.json')).toBe(fileAfter);
     expect(host.replaced.filter((r) => r.store === 'orders')).toEqual(
       replaces ? [{ store: 'orders', previous: before, next: host.orders }] : [],
@@ -308,7 +307,7 @@ describe('failures', () => {
     writeFileSync(join(dir, 'assets/orders/orders.json'), '{"note":"x","child":[{"id":0,"k":1.0}]}');
     await cycle(s, host);
     expect(readStore(s.dir, 'orders.json')).toBe('[{"id":0,"k":1.0}]');
-    expect(encodeList(host.orders)).toBe('[{"id":0,"k":1.0}]');
+    expect(encodeList(host.orders, host.keeper.kinds)).toBe('[{"id":0,"k":1.0}]');
   });
 
   test('the directory is missing: no file is made, the lists are not seeded, the cycle completes', async () => {
@@ -417,7 +416,7 @@ describe('records in the files', () => {
     const s = cycleWith(dir, new NodeFiles());
     const host = new TestHost();
     await cycle(s, host);
-    writeKey(host.orders[0] as Rec, 'formula', '12+0');
+    host.keeper.writeKey(host.orders[0] as Rec, 'formula', '12+0');
     await cycle(s, host);
     expect(readStore(dir, 'orders.json')).toBe(
       ordersText.replace('"formula":"12"', '"formula":"12+0"').replace('2.50e1', '25.0'),

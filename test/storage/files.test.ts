@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { UnreadableTextError, WriteQueue } from '../../src/storage/files';
+import { NumberKinds } from '../../src/bookkeeping/number-kinds';
 import { decodeJson } from '../../src/storage/json';
 import { NodeFiles } from './node-files';
 import { tempDir } from './support';
@@ -115,12 +116,12 @@ describe('Node files', () => {
         child.kill('SIGKILL');
         await exited;
       }
-      const orders = decodeJson(readFileSync(join(dir, 'orders.json'), 'utf8')) as unknown[];
+      const orders = decodeJson(readFileSync(join(dir, 'orders.json'), 'utf8'), new NumberKinds()) as unknown[];
       expect(Array.isArray(orders)).toBe(true);
       // At least what was there when the writer said ready; each run starts from what the last one left.
       expect(orders.length).toBeGreaterThanOrEqual(Math.max(before, 1500));
       before = orders.length;
-      expect(Array.isArray(decodeJson(readFileSync(join(dir, 'tags.json'), 'utf8')))).toBe(true);
+      expect(Array.isArray(decodeJson(readFileSync(join(dir, 'tags.json'), 'utf8'), new NumberKinds()))).toBe(true);
     }
   }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { writeKey } from '../../src/bookkeeping/number-kinds';
+import { NumberKinds } from '../../src/bookkeeping/number-kinds';
+import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import {
   decodeJson,
@@ -23,12 +24,19 @@ function same(a: unknown, b: unknown): boolean {
   );
 }
 
+/** Reads `text` and writes it back with the kinds the read remembered. */
+function readAndWrite(text: string): string {
+  const kinds = new NumberKinds();
+  return encodeJson(decodeJson(text, kinds), kinds);
+}
+
 describe('writer', () => {
   test('an order and a tag are written compact, keys in record order, a whole price with ".0"', () => {
     const order = freshOrder(3, 1700000000123);
-    writeKey(order, 'price', 12);
-    writeKey(order, 'formula', '10+2');
-    writeKey(order, 'state', '记账');
+    const keeper = new RecordKeeper();
+    keeper.writeKey(order, 'price', 12);
+    keeper.writeKey(order, 'formula', '10+2');
+    keeper.writeKey(order, 'state', '记账');
     const tag = { ...newTag(0), name: '一桌', Controller: null, FocusNode: null };
     expect(encodeList([order, tag])).toBe(
       '[{"id":3,"No":0,"tags":"","trackTime":1700000000123,"endTime":null,"state":"记账","price":12.0,"formula":"10+2"},' +
@@ -93,7 +101,7 @@ describe('writer', () => {
     ['a cycle', cyclic],
   ])('%s, at any depth, fails with the unsupported-value error', (_, value) => {
     expect(() => encodeJson(value)).toThrow(UnsupportedValueError);
-    expect(() => encodeList([{ id: 0, deep: [{ x: value }] }])).toThrow(UnsupportedValueError);
+    expect(() => encodeList([{ id: 0, deep: [{ x: value as unknown }] }])).toThrow(UnsupportedValueError);
   });
 
   test('a record with no prototype and a value shared by two keys are plain data', () => {
@@ -131,7 +139,7 @@ describe('reader', () => {
     '123456789012345678901234567890',
     '[1.7976931348623157e308, 5e-324, 0.1]',
   ])('%j reads as JSON.parse reads it', (text) => {
-    expect(same(decodeJson(text), JSON.parse(text))).toBe(true);
+    expect(same(decodeJson(text, new NumberKinds()), JSON.parse(text))).toBe(true);
   });
 
   test.each([
@@ -185,35 +193,36 @@ describe('reader', () => {
     '[1]\u0000',
     '/*c*/[]',
   ])('%j is rejected, as JSON.parse rejects it', (text) => {
-    expect(() => JSON.parse(text)).toThrow(SyntaxError);
-    expect(() => decodeJson(text)).toThrow(JsonSyntaxError);
+    expect(() => JSON.parse(text) as unknown).toThrow(SyntaxError);
+    expect(() => decodeJson(text, new NumberKinds())).toThrow(JsonSyntaxError);
   });
 
   test('a number keeps the kind it was written in, at any depth, and keys their order', () => {
     const text =
       '[{"id":0,"price":12,"extra":1.0,"n":7,"deep":{"a":[1.0,2,{"b":3.5,"c":-0.0,"d":100000000000000000000000}],"e":1E2,"f":-0}},' +
       '{"price":12.0,"price2":12,"z":1,"y":2.0}]';
-    expect(encodeJson(decodeJson(text))).toBe(
+    expect(readAndWrite(text)).toBe(
       '[{"id":0,"price":12,"extra":1.0,"n":7,"deep":{"a":[1.0,2,{"b":3.5,"c":-0.0,"d":100000000000000000000000}],"e":100.0,"f":0}},' +
         '{"price":12.0,"price2":12,"z":1,"y":2.0}]',
     );
   });
 
   test('a number the program changes takes the kind of its key', () => {
-    const [record] = decodeJson('[{"id":0,"price":12,"extra":1.0}]') as Record<string, unknown>[];
+    const keeper = new RecordKeeper();
+    const [record] = decodeJson('[{"id":0,"price":12,"extra":1.0}]', keeper.kinds) as Record<string, unknown>[];
     record.price = 13;
-    writeKey(record, 'extra', 2);
-    expect(encodeJson(record)).toBe('{"id":0,"price":13.0,"extra":2}');
+    keeper.writeKey(record, 'extra', 2);
+    expect(encodeJson(record, keeper.kinds)).toBe('{"id":0,"price":13.0,"extra":2}');
   });
 
   test('a repeated key keeps its first place and the value and kind of its last', () => {
-    expect(encodeJson(decodeJson('{"a":1,"b":2,"a":3.0}'))).toBe('{"a":3.0,"b":2}');
-    expect(encodeJson(decodeJson('{"price":12,"price":12.0}'))).toBe('{"price":12.0}');
-    expect(encodeJson(decodeJson('{"n":{"x":1.0},"n":{"x":1}}'))).toBe('{"n":{"x":1}}');
+    expect(readAndWrite('{"a":1,"b":2,"a":3.0}')).toBe('{"a":3.0,"b":2}');
+    expect(readAndWrite('{"price":12,"price":12.0}')).toBe('{"price":12.0}');
+    expect(readAndWrite('{"n":{"x":1.0},"n":{"x":1}}')).toBe('{"n":{"x":1}}');
   });
 
   test('nesting too deep for the reader is a syntax error, not a crash', () => {
-    expect(() => decodeJson('['.repeat(200_000) + ']'.repeat(200_000))).toThrow(JsonSyntaxError);
+    expect(() => decodeJson('['.repeat(200_000) + ']'.repeat(200_000), new NumberKinds())).toThrow(JsonSyntaxError);
   });
 });
 
@@ -229,18 +238,20 @@ describe('record texts kept between writes', () => {
     ['minus zero', '{"id":-0}'],
     ['nested values', '{"x":[1,2.5,{"y":"z"}],"n":7}'],
   ])('%s: the kept text is what the writer gives', (_, recordText) => {
-    const list = decodeJson(`[${recordText}]`, { memo: true }) as unknown[];
-    expect(encodeItems(list, true)).toEqual(encodeItems(list, false));
+    const kinds = new NumberKinds();
+    const list = decodeJson(`[${recordText}]`, kinds, { memo: true }) as unknown[];
+    expect(encodeItems(list, true, kinds)).toEqual(encodeItems(list, false, kinds));
   });
 
   test('a record the program writes gets a new text; the others keep theirs', () => {
-    const list = decodeJson('[{"id":0,"price":1.0,"formula":"1"},{"id":1,"price":2.0,"formula":"2"}]', {
+    const keeper = new RecordKeeper();
+    const list = decodeJson('[{"id":0,"price":1.0,"formula":"1"},{"id":1,"price":2.0,"formula":"2"}]', keeper.kinds, {
       memo: true,
     }) as Record<string, unknown>[];
-    const before = encodeItems(list, true);
-    writeKey(list[1], 'formula', '2+3');
-    writeKey(list[1], 'price', 5);
-    const after = encodeItems(list, true);
+    const before = encodeItems(list, true, keeper.kinds);
+    keeper.writeKey(list[1], 'formula', '2+3');
+    keeper.writeKey(list[1], 'price', 5);
+    const after = encodeItems(list, true, keeper.kinds);
     expect(after[0]).toBe(before[0]);
     expect(after[1]).toBe('{"id":1,"price":5.0,"formula":"2+3"}');
   });
@@ -248,7 +259,9 @@ describe('record texts kept between writes', () => {
   test('a list in pieces is the same text as the list whole', () => {
     const items = Array.from({ length: 7 }, (_, i) => `{"id":${i}}`);
     for (const size of [1, 3, 7, 100]) {
-      expect([...new JsonList(items).chunks(size)].join('')).toBe(encodeList(items.map((t) => JSON.parse(t))));
+      expect([...new JsonList(items).chunks(size)].join('')).toBe(
+        encodeList(items.map((t) => JSON.parse(t) as unknown)),
+      );
     }
     expect([...new JsonList([]).chunks()].join('')).toBe('[]');
   });

@@ -5,11 +5,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach } from 'vitest';
+import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import type { StorageHost, StoreName } from '../../src/storage/cycle';
 import { createNodeStorage, type NodeStorage } from './node-storage';
 
 export class TestHost implements StorageHost {
   replaced: { store: StoreName; previous: unknown[]; next: unknown[] }[] = [];
+  readonly keeper = new RecordKeeper();
 
   constructor(
     public orders: unknown[] = [],

@@ -1,0 +1,27 @@
+// The records written last, in a ring: whoever keeps figures worked out from many records (see
+// BookScan) asks which records were written since it last looked, instead of reading them all again.
+
+const RING = 256;
+
+export class WriteLog {
+  private readonly ring = new Array<object>(RING);
+  private writes = 0;
+
+  /** Notes a write of `record`. */
+  add(record: object): void {
+    this.ring[this.writes++ % RING] = record;
+  }
+
+  /** How many writes were noted so far; a mark for `writtenSince`. */
+  mark(): number {
+    return this.writes;
+  }
+
+  /** The records written since `mark`, oldest first, or null when there were too many to keep. */
+  writtenSince(mark: number): object[] | null {
+    if (this.writes - mark > RING) return null;
+    const written: object[] = [];
+    for (let i = mark; i < this.writes; i++) written.push(this.ring[i % RING]);
+    return written;
+  }
+}
