@@ -196,3 +196,24 @@ for (const size of SIZES) {
     });
   });
 }
+
+test('the screen follows rotation and resizing at once', async ({ page }) => {
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await openApp(page);
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 360, height: 640 },
+    { width: 400, height: 800 },
+  ]) {
+    await page.setViewportSize(size);
+    // The next frame shows the new layout.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    for (const selector of ['order-list', '.display', '.tags', '.keypad']) {
+      expectInView(await boxOf(page, selector), size, `${selector} at ${size.width} x ${size.height}`);
+    }
+    const keypad = await boxOf(page, '.keypad');
+    if (size.width > size.height) expect(keypad.x).toBeGreaterThanOrEqual(size.width / 2);
+    else expect(keypad.width).toBeCloseTo((260 * size.width) / 400, 0);
+  }
+  expect(await boxOf(page, 'order-list')).toEqual({ x: 0, y: 0, width: 400, height: 320 });
+});
