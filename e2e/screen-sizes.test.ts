@@ -186,13 +186,18 @@ for (const size of SIZES) {
       await expectRowButtons(page, ['38+12 = 50.0', '26x2 = 52.0']);
       await rowButtons(page).first().click();
       await expect(display(page)).toHaveText(' 38+12 = 50.00');
-      const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-      const others = results.violations.filter((violation) => violation.id !== 'color-contrast');
-      expect(
-        others.map(
-          (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-        ),
-      ).toEqual([]);
+      const scan = async () => {
+        const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+        return results.violations
+          .filter((violation) => violation.id !== 'color-contrast')
+          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+      };
+      expect(await scan()).toEqual([]);
+      // A formula longer than the display line makes it scroll.
+      await key(page, '归零').click();
+      await page.keyboard.type(FORTY_TERMS);
+      await expectDisplay(page, ` ${FORTY_TERMS} = 820.00`);
+      expect(await scan()).toEqual([]);
     });
   });
 }

@@ -14,6 +14,9 @@ export const KEY_SHORTCUTS: Readonly<Record<string, string>> = {
   '0': '0', '.': '.', '结算': '=',
 };
 
+/** What the main Enter presses when it has the focus (a scrolling view, say the display line, it does not). */
+const CONTROLS = 'button, [role="button"], a[href], summary, select';
+
 /** How long a key on screen shows that the keyboard pressed it, in milliseconds. */
 export const PRESSED_MS = 120;
 
@@ -118,7 +121,7 @@ export class HardwareKeysController implements ReactiveController {
     if (this.options.active && !this.options.active()) return;
     const focused = deepActiveElement();
     if (isTextField(focused)) return;
-    const controlFocused = focused !== null && focused !== document.body && focused !== document.documentElement;
+    const controlFocused = focused?.matches(CONTROLS) ?? false;
     const label = keypadKeyFor(event, controlFocused);
     if (label === null) return;
     const button = this.options.keyButton(label);

@@ -303,7 +303,7 @@ export function screenTemplate(view: ScreenView, layout: ScreenLayout) {
       .rows=${view.rows}
       .position=${view.orderListScroll}
       .scale=${layout.book}
-    ></order-list><div class="display"><div class="display-text" role="status">${view.displayText}</div></div></div><div
+    ></order-list><div class="display" tabindex="0"><div class="display-text" role="status">${view.displayText}</div></div></div><div
       class="controls"
     ><div class="band"><div class="tags">${tags.map(tagTile)}${others.map(otherTile)}</div><div class="keypad">${KEYPAD.map(
       (label) =>
