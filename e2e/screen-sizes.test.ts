@@ -222,3 +222,32 @@ test('the screen follows rotation and resizing at once', async ({ page }) => {
   }
   expect(await boxOf(page, 'order-list')).toEqual({ x: 0, y: 0, width: 400, height: 320 });
 });
+
+test('a region of extras after the bands stays in view beside them at every size', async ({ page }) => {
+  await openApp(page);
+  // What the notices and the buttons after the bands bring: a region of its own size.
+  await page.locator('my-home-page').evaluate((host) => {
+    const extras = document.createElement('div');
+    extras.className = 'extras';
+    const button = document.createElement('button');
+    button.textContent = '日结';
+    button.style.height = '90px';
+    extras.append(button);
+    host.shadowRoot!.querySelector('main')!.append(extras);
+  });
+  await key(page, '1').click(); // the next redraw finds the region
+  for (const size of [...SIZES, { width: 400, height: 720 }]) {
+    await page.setViewportSize(size);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const extras = await boxOf(page, '.extras');
+    expectInView(extras, size, `extras at ${size.width} x ${size.height}`);
+    for (const selector of ['order-list', '.display', '.band']) {
+      const band = await boxOf(page, selector);
+      expectInView(band, size, `${selector} at ${size.width} x ${size.height}`);
+      const apart = band.y + band.height <= extras.y + 0.5 || extras.y + extras.height <= band.y + 0.5;
+      const beside = band.x + band.width <= extras.x + 0.5 || extras.x + extras.width <= band.x + 0.5;
+      expect(apart || beside, `${selector} clear of the extras`).toBe(true);
+    }
+    await expect(page.getByRole('button', { name: '日结' })).toBeInViewport({ ratio: 1 });
+  }
+});
