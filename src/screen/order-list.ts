@@ -1,7 +1,8 @@
 // The order list: one row per order of the book, 60 high or as high as its text needs, then an 80-high
 // blank block. Only the rows in and near the view are drawn (see window.ts); spacers stand in for the
 // rest, so the scroll range is that of the whole list. A drawn row taller than 60 is remembered with its
-// height, so the spacers stay true once it scrolls away.
+// height, so the spacers stay true once it scrolls away. All of it is drawn at the factor of the layout
+// (`scale`, layout.ts).
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { cssProps } from './css-props';
@@ -48,8 +49,9 @@ export class OrderList extends LitElement {
   private windowRow = 0;
   /** Rows drawn taller than ROW_HEIGHT, by book position, with the text they were measured with. */
   private readonly tall = new Map<number, { height: number; text: string }>();
-  /** The list's width when the tall rows were measured: another width wraps the texts anew. */
+  /** The list's width and factor when the tall rows were measured: others wrap the texts anew. */
   private tallWidth = 0;
+  private tallScale = 1;
   private offsets = new RowOffsets();
 
   private get rowHeight(): number {
@@ -166,10 +168,11 @@ export class OrderList extends LitElement {
     // A view of another height wants another window; another width wraps the texts anew.
     let changed = list.clientHeight > 0 && list.clientHeight !== this.viewHeight;
     if (changed) this.viewHeight = list.clientHeight;
-    if (list.clientWidth !== this.tallWidth) {
+    if (list.clientWidth !== this.tallWidth || (this.scale ?? 1) !== this.tallScale) {
       changed ||= this.tall.size > 0;
       this.tall.clear();
       this.tallWidth = list.clientWidth;
+      this.tallScale = this.scale ?? 1;
     }
     let shift = 0;
     for (const element of list.querySelectorAll<HTMLElement>('.row:not([hidden])')) {
