@@ -258,7 +258,7 @@ function tagTile(tile: Extract<TagTile, { kind: 'tag' }>) {
     class="tile tag-tile"
     role="button"
     tabindex="0"
-    aria-label=${tile.controller.text}
+    aria-label=${tile.controller.text || '标签'}
     ${cssProps({ 'background-color': tile.highlighted ? COLORS.currentTag : COLORS.tile })}
     ${tapOrLongPress({ tap: tile.tap, longPress: () => longPressTag(tile) })}
     @mousedown=${keepFocus}
