@@ -40,6 +40,28 @@ export function storeText(page: Page, name: string): Promise<string | null> {
   }, name);
 }
 
+/** Puts `text` into a store file before the app first runs: the page opens at the origin without the app. */
+export async function plantStore(page: Page, name: string, text: string | number[]) {
+  await page.goto('/assets/orders/orders.json');
+  await page.evaluate(
+    async ([name, text]) => {
+      const root = await navigator.storage.getDirectory();
+      const stream = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await stream.write(typeof text === 'string' ? text : new Uint8Array(text));
+      await stream.close();
+    },
+    [name, text] as const,
+  );
+}
+
+/** The names of the files at the root of the origin private file system, sorted. */
+export const storeNames = (page: Page) =>
+  page.evaluate(async () => {
+    const names: string[] = [];
+    for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+    return names.sort();
+  });
+
 /** The records of a store file, or null while it is missing or not a JSON list. */
 export async function storeRecords(page: Page, name: string): Promise<Record<string, unknown>[] | null> {
   const text = await storeText(page, name);

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { display, press, storeText } from './helpers';
+import { display, press, storeRecords, storeText } from './helpers';
 import { PRIMARY } from '../src/theme';
 
 /** First visit: opens the app and waits until its service worker is active and controls the page. */
@@ -82,10 +82,9 @@ test.describe('offline', () => {
     });
     await page.reload();
     await expect.poll(() => storeText(page, 'orders.json')).toBe('[]');
+    // Between its creation and the seed's write the file is empty for a moment: read it as not there yet.
     await expect
-      .poll(async () =>
-        (JSON.parse((await storeText(page, 'tags.json')) ?? 'null') as { name: string }[] | null)?.map((t) => t.name),
-      )
+      .poll(async () => (await storeRecords(page, 'tags.json'))?.map((t) => t.name))
       .toEqual(seed.map((t) => t.name));
   });
 });

@@ -1,27 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
-import { expectRowButtons, openApp, press, storeRecords, storeText, typeFormula } from './helpers';
-
-/** Puts `text` into a store file before the app first runs: the page opens at the origin without the app. */
-async function plantStore(page: Page, name: string, text: string) {
-  await page.goto('/assets/orders/orders.json');
-  await page.evaluate(
-    async ([name, text]) => {
-      const root = await navigator.storage.getDirectory();
-      const stream = await (await root.getFileHandle(name, { create: true })).createWritable();
-      await stream.write(text);
-      await stream.close();
-    },
-    [name, text],
-  );
-}
-
-const storeNames = (page: Page) =>
-  page.evaluate(async () => {
-    const names: string[] = [];
-    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
-    for await (const name of root.keys()) names.push(name);
-    return names.sort();
-  });
+import { expect, test } from '@playwright/test';
+import {
+  expectRowButtons,
+  openApp,
+  plantStore,
+  press,
+  storeNames,
+  storeRecords,
+  storeText,
+  typeFormula,
+} from './helpers';
 
 test('the order store holds the book byte for byte as the writer writes it', async ({ page }) => {
   await openApp(page);

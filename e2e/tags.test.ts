@@ -113,7 +113,8 @@ test('the summary tiles count and sum their orders, and hide and show them in th
 
   await typeFormula(page, '12.5');
   await press(page, '记账');
-  await expect.poll(() => bookedSummary(page).textContent()).toBe('无记账');
+  await expect.poll(() => bookedSummary(page).textContent()).toBe('1 :记账\n12.5元');
+  await expect(settledSummary(page)).toHaveText('无结算');
   await typeFormula(page, '4');
   await press(page, '结算');
   await typeFormula(page, '17.5');

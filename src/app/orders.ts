@@ -6,6 +6,11 @@ import { BOOKED, SETTLED, isFresh, positionIn, type OrderRecord, type TagRecord 
 import { displayLine, generalText } from '../text/numbers';
 import type { _MyHomePageState } from './state';
 
+/** Entries of a store that are no records (a number, null, a text, a list) stay in it, untouched. */
+export function isRecord(value: unknown): boolean {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** An integer "id", or a failure: ids read from a store may hold anything. */
 function integerId(id: unknown): number {
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError(`not an integer id: ${String(id)}`);
@@ -56,8 +61,14 @@ export function deleteOrder(s: _MyHomePageState): void {
 /** The work of one keypad key other than "Del"; a failing step throws. */
 export async function applyKey(s: _MyHomePageState, key: string): Promise<void> {
   s.platform.hideKeyboard();
-  for (const tag of s.tagList) s.keeper.writeKey(tag as TagRecord, 'state', false);
-  if (s.order.id == null) void s._setOrderView();
+  for (const tag of s.tagList) if (isRecord(tag)) s.keeper.writeKey(tag as TagRecord, 'state', false);
+  if (s.order.id == null) {
+    // The empty record of the start: a tag tapped on it stays with the order the first key makes.
+    const start = s.order;
+    void s._setOrderView();
+    if (Object.hasOwn(start, 'tags')) s.keeper.writeKey(s.order, 'tags', start.tags);
+    if (Object.hasOwn(start, 'No')) s.keeper.writeKey(s.order, 'No', start.No);
+  }
 
   if (key === RESET) {
     s.formula = '';

@@ -2,8 +2,20 @@
 // the unit tests build small fakes, so the state runs in Node without a DOM.
 import type { StorageCycle } from '../storage/cycle';
 
-/** The storage cycle, as the state sees it. */
-export type Storage = Pick<StorageCycle, 'run'>;
+/**
+ * The storage cycle, as the state sees it: `run` is the cycle itself. The rest is optional (the unit
+ * tests leave it out): `start` takes the book and loads it; `note` takes each change into the journal at
+ * once; `mayChange` says whether this window holds the book; `takeOver` takes it from another window;
+ * `watch` reports what the cashier has to know.
+ */
+export type Storage = Pick<StorageCycle, 'run'> &
+  Partial<Pick<StorageCycle, 'start' | 'note' | 'mayChange' | 'takeOver' | 'watch'>>;
+
+/** The browser may evict the stores: `due` says whether to tell the cashier, `seen` that they read it. */
+export interface EvictionHint {
+  due: Promise<boolean>;
+  seen: () => void;
+}
 
 export interface Platform {
   /** The diagnostic log: one plain text line per call. */
@@ -14,4 +26,6 @@ export interface Platform {
   hideKeyboard: () => void;
   /** The two stores. */
   storage: Storage;
+  /** Whether the browser has refused to keep the stores under storage pressure. */
+  evictionHint?: EvictionHint;
 }

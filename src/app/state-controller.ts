@@ -31,7 +31,12 @@ export class StateController implements ReactiveController {
   hostConnected(): void {
     document.addEventListener('visibilitychange', this.visibilityChanged);
     window.addEventListener('pagehide', this.store);
+    if (!this.started) this.state.startStorage();
+    this.started = true;
   }
+
+  /** The book is taken and loaded once, when the element first meets the page. */
+  private started = false;
 
   hostDisconnected(): void {
     document.removeEventListener('visibilitychange', this.visibilityChanged);

@@ -14,9 +14,10 @@ import {
 import { BookScan } from '../bookkeeping/book-scan';
 import { RecordKeeper } from '../bookkeeping/record-keeper';
 import { displayLine } from '../text/numbers';
-import type { StorageHost, StoreName } from '../storage/cycle';
-import { ScrollPosition, type FocusHandle, type TextController } from '../screen/handles';
-import type { OrderRows, ScreenView, TagTile } from '../screen/view-model';
+import type { StorageHost, StorageStatus, StoreName } from '../storage/cycle';
+import { ScrollPosition } from '../screen/handles';
+import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-model';
+import { storageNotices } from './notices';
 import type { Platform } from './platform';
 import { applyKey, deleteOrder, loadOrder } from './orders';
 import { addTag, longPressTag, renameTag, tapTag, toggleFilter } from './tags';
@@ -33,18 +34,17 @@ export class _MyHomePageState implements StorageHost {
   tagList: unknown[] = [];
   filter = ALL;
 
-  /**
-   * The name editors of the field on screen, per tag. A storage cycle clears the records' own keys
-   * before it writes them, which can fall between a build and a long press on what it drew.
-   */
-  readonly drawnEditors = new WeakMap<TagRecord, { controller: TextController; focus: FocusHandle }>();
-
   /** The kinds of the stored numbers and the log of writes, this state's own; `keeper.writeKey` writes. */
   readonly keeper = new RecordKeeper();
   /** The figures of the book that every redraw shows, kept between redraws while the book is unchanged. */
   private readonly bookScan = new BookScan(this.keeper);
   /** Counts the changes of the book that are neither appends nor record writes (deletions). */
   private bookEdits = 0;
+
+  /** The stores' status as last reported; null until the first report. */
+  private storageStatus: StorageStatus | null = null;
+  /** Set while the hint that the browser may evict the book shows: called when the cashier closes it. */
+  private evictionHintSeen: (() => void) | null = null;
 
   /**
    * @param platform the log, the clock, the keyboard and the stores
@@ -53,7 +53,64 @@ export class _MyHomePageState implements StorageHost {
   constructor(
     readonly platform: Platform,
     private readonly requestBuild: () => void,
-  ) {}
+  ) {
+    platform.storage.watch?.((status) => {
+      this.storageStatus = status;
+      this.requestBuild();
+    });
+    void platform.evictionHint?.due.then((due) => {
+      if (!due) return;
+      this.evictionHintSeen = platform.evictionHint?.seen ?? null;
+      this.requestBuild();
+    });
+  }
+
+  /** Takes the book, if no other window holds it, and loads it. */
+  startStorage(): void {
+    const storage = this.platform.storage;
+    storage.start?.(this).catch((error: unknown) => {
+      this.platform.log(`storage cycle failed: ${String(error)}`);
+    });
+  }
+
+  /** Whether the operations may change the lists: this window holds the book. */
+  private mayChange(): boolean {
+    return this.platform.storage.mayChange?.() ?? true;
+  }
+
+  /** Every change of the lists goes to the journal in the same task; the files follow within a second. */
+  private noteChange(): void {
+    this.platform.storage.note?.(this);
+  }
+
+  /** Takes the book over from the window that holds it (or back from the one that took it). */
+  _takeOverBook(): void {
+    this.platform.storage.takeOver?.(this).catch((error: unknown) => {
+      this.platform.log(`take-over failed: ${String(error)}`);
+    });
+  }
+
+  /** The lists were dropped to be loaded again: the editor starts afresh, apart from any record. */
+  booksDropped(): void {
+    void this._setOrderView();
+    void this._refresh();
+  }
+
+  /** What the cashier is told about the stores, most urgent first. */
+  notices(): Notice[] {
+    if (!this.storageStatus && !this.evictionHintSeen) return [];
+    const status = this.storageStatus ?? { lock: 'held', writeFailed: {}, unreadable: {}, journalFailed: null };
+    return storageNotices(status, this.evictionHintSeen !== null, {
+      takeOver: () => {
+        this._takeOverBook();
+      },
+      dismissHint: () => {
+        this.evictionHintSeen?.();
+        this.evictionHintSeen = null;
+        this.requestBuild();
+      },
+    });
+  }
 
   scanBook() {
     return this.bookScan.scan(this.orders, this.filter, this.bookEdits);
@@ -96,16 +153,27 @@ export class _MyHomePageState implements StorageHost {
 
   /** The "Del" key: takes a loaded order out of the book and starts a fresh one. */
   async _deleteOrder(): Promise<void> {
+    if (!this.mayChange()) {
+      this.setState();
+      return;
+    }
     deleteOrder(this);
+    this.noteChange();
   }
 
   /** The handler of the nineteen keypad keys other than "Del". */
   async _runOperation(key: string): Promise<void> {
+    // A window that does not hold the book changes nothing: what it showed as booked would be lost.
+    if (!this.mayChange()) {
+      this.setState();
+      return;
+    }
     try {
       await applyKey(this, key);
     } catch {
       // A failing step ends the key's own work silently; the store and the display still follow.
     }
+    this.noteChange();
     await this.runMe();
     this.setState(() => {
       this.displayText = displayLine(this.formula, this.price, true);
@@ -114,6 +182,10 @@ export class _MyHomePageState implements StorageHost {
 
   /** A tap or a long press on the tile of the tag at position `id`. */
   async _upTag(kind: string, id: unknown, _context?: unknown): Promise<void> {
+    if (!this.mayChange()) {
+      await this._refresh();
+      return;
+    }
     try {
       if (kind === 'Tap') await tapTag(this, id);
     } catch {
@@ -124,22 +196,37 @@ export class _MyHomePageState implements StorageHost {
     } catch {
       // as above
     }
+    this.noteChange();
     void this._refresh();
   }
 
   /** The name field of the tag at `position` changed: the tag takes the whole new text, no redraw. */
   _renameTag(position: number, text: string): void {
+    if (!this.mayChange()) {
+      this.setState(); // the field shows the name again
+      return;
+    }
     renameTag(this, position, text);
+    this.noteChange();
   }
 
   /** The add tile: appends the tag "[n]". */
   async _addTag(): Promise<void> {
+    if (!this.mayChange()) {
+      await this._refresh();
+      return;
+    }
     addTag(this);
+    this.noteChange();
     await this._refresh();
   }
 
   /** A tap on the summary tile of `kind` hides that kind in the list, or shows everything again. */
   async _toggleFilter(kind: typeof BOOKED | typeof SETTLED): Promise<void> {
+    if (!this.mayChange()) {
+      await this._refresh();
+      return;
+    }
     toggleFilter(this, kind);
     await this._refresh();
   }

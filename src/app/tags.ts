@@ -26,9 +26,8 @@ export async function tapTag(s: _MyHomePageState, id: unknown): Promise<void> {
 export function longPressTag(s: _MyHomePageState, id: unknown): void {
   const tag = tagAt(s.tagList, id);
   s.keeper.writeKey(tag, 'state', true);
-  const drawn = s.drawnEditors.get(tag);
-  ((tag.FocusNode ?? drawn?.focus) as FocusHandle).requestFocus();
-  const controller = (tag.Controller ?? drawn?.controller) as TextController;
+  (tag.FocusNode as FocusHandle).requestFocus();
+  const controller = tag.Controller as TextController;
   controller.text = '一桌';
   s.platform.log(`990011 ... ${controller.text}`);
 }

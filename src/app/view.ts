@@ -6,6 +6,7 @@ import { isHidden } from '../bookkeeping/summary';
 import { FocusHandle, TextController } from '../screen/handles';
 import { COLORS, type OrderRows, type ScreenView, type TagTile } from '../screen/view-model';
 import { generalText } from '../text/numbers';
+import { isRecord } from './orders';
 import type { _MyHomePageState } from './state';
 
 const sameValue = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
@@ -26,11 +27,12 @@ export function orderRows(s: _MyHomePageState): OrderRows {
     count: orders.length,
     visible,
     row: (position) => {
-      const order = (orders[position] ?? {}) as OrderRecord;
+      const entry = orders[position];
+      const order = (isRecord(entry) ? entry : {}) as OrderRecord;
       const price = order.price ?? NaN;
       return {
         position,
-        hidden: isHidden(order, filter),
+        hidden: !isRecord(entry) || isHidden(order, filter),
         label: `${plain(s, order, 'tags')}  ${plain(s, order, 'No')} \n${plain(s, order, 'state')} `,
         labelColor: order.state === BOOKED ? COLORS.bookedLabel : COLORS.otherLabel,
         button: `${plain(s, order, 'formula')} = ${generalText(price, typeof price === 'number' && s.keeper.kinds.isInteger(order, 'price', price))}`,
@@ -47,14 +49,12 @@ export function tagTiles(s: _MyHomePageState, context?: unknown): TagTile[] {
   try {
     for (let i = 0; i < s.tagList.length; i++) {
       const entry = s.tagList[i];
-      if (entry === null || typeof entry !== 'object' || Array.isArray(entry))
-        throw new TypeError('tag is not a record');
+      if (!isRecord(entry)) continue; // left in the store as it is, and not shown
       const tag = entry as TagRecord;
       const controller = new TextController();
       const focus = new FocusHandle();
       setInMemoryKey(tag, 'Controller', controller);
       setInMemoryKey(tag, 'FocusNode', focus);
-      s.drawnEditors.set(tag, { controller, focus });
       const state = tag.state ?? null;
       if (state !== true && state !== false && state !== null) throw new TypeError('tag state is not true or false');
       const id = () => (s.tagList[i] as TagRecord).id;
@@ -110,6 +110,7 @@ export function screenView(s: _MyHomePageState, context?: unknown): ScreenView {
     displayScroll: s.displayScroll,
     orderListScroll: s.orderListScroll,
     tiles: s._getTab(context),
+    notices: s.notices(),
     press: (key) => void (key === DELETE ? s._deleteOrder() : s._runOperation(key)),
   };
 }

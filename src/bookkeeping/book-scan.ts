@@ -75,11 +75,9 @@ export class BookScan {
       this.visible = grown;
     }
     for (let i = this.scanned; i < list.length; i++) {
-      const entry = list[i];
-      if (entry === null || typeof entry !== 'object') {
-        this.visible[this.shown++] = i;
-        continue;
-      }
+      const entry: unknown = list[i];
+      // An entry that is no record stays in the book, and shows no row.
+      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
       const order = entry as OrderRecord;
       if (order.id !== i || (doubleIds && !kinds.isInteger(order, 'id', i))) this.keeper.writeKey(order, 'id', i);
       if (!isHidden(order, this.filter)) this.visible[this.shown++] = i;

@@ -10,6 +10,9 @@ export type TagRecord = Readonly<Record<string, unknown>>;
 /** The keys a tag carries in memory only; the stores always write them as null. */
 export type InMemoryKey = 'Controller' | 'FocusNode';
 
+/** The tag keys whose values stay in memory: the writer gives them as null, whatever they hold. */
+export const IN_MEMORY_KEYS: ReadonlySet<string> = new Set<InMemoryKey>(['Controller', 'FocusNode']);
+
 /**
  * Sets a tag's in-memory key. Not `writeKey`: the stored text of the tag holds null there whatever the
  * key holds in memory, so it stays true, and the write is no change of the book's figures.

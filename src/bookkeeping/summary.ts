@@ -33,6 +33,6 @@ export function addToTally(t: Tally, order: OrderRecord, kinds: NumberKinds): vo
 
 /** The tile's text for a tally of `kind`. */
 export function summaryText(t: Tally, kind: string): string {
-  if (t.count < 2) return `无${kind}`;
+  if (t.count === 0) return `无${kind}`;
   return `${t.count} :${kind}\n${generalText(t.sum ?? 0.0, t.sum !== null && t.integer)}元`;
 }

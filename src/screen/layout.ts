@@ -23,6 +23,11 @@ export const DESIGN = {
 const UPRIGHT = DESIGN.list + DESIGN.display + DESIGN.band + DESIGN.gap;
 /** The least an order list on its side shows: two rows. */
 const LIST_LEAST = 120;
+/**
+ * The height the extras may take at the least, in CSS pixels: a notice with its button stays readable
+ * even where the bands leave less, and the bands shrink a little for it.
+ */
+export const EXTRAS_LEAST = 96;
 
 export interface ScreenLayout {
   landscape: boolean;
@@ -30,6 +35,8 @@ export interface ScreenLayout {
   book: number;
   /** The factor of the tag column and the keypad. */
   controls: number;
+  /** The most height the extras take; past it they scroll. */
+  extrasRoom: number;
 }
 
 /**
@@ -37,16 +44,24 @@ export interface ScreenLayout {
  * bands, which keep their own size) take that much height beside or below the bands.
  */
 export function screenLayout(width: number, height: number, extras = 0): ScreenLayout {
+  // The factor without extras, and the room it leaves them; extras taller than that room scale the
+  // bands down, up to EXTRAS_LEAST.
   if (width > height) {
     const half = width / 2;
+    const bands = DESIGN.band + DESIGN.gap;
+    const fit = Math.min(half / DESIGN.bandWidth, height / bands);
+    const extrasRoom = Math.max(height - bands * fit, EXTRAS_LEAST);
     return {
       landscape: true,
       book: Math.min(half / DESIGN.width, height / (LIST_LEAST + DESIGN.display + DESIGN.gap)),
-      controls: Math.min(half / DESIGN.bandWidth, (height - extras) / (DESIGN.band + DESIGN.gap)),
+      controls: Math.min(fit, (height - Math.min(extras, extrasRoom)) / bands),
+      extrasRoom,
     };
   }
-  const factor = Math.min(width / DESIGN.width, (height - extras) / UPRIGHT);
-  return { landscape: false, book: factor, controls: factor };
+  const fit = Math.min(width / DESIGN.width, height / UPRIGHT);
+  const extrasRoom = Math.max(height - UPRIGHT * fit, EXTRAS_LEAST);
+  const factor = Math.min(fit, (height - Math.min(extras, extrasRoom)) / UPRIGHT);
+  return { landscape: false, book: factor, controls: factor, extrasRoom };
 }
 
 export interface ScreenLayoutOptions {
@@ -56,11 +71,12 @@ export interface ScreenLayoutOptions {
 
 /**
  * Follows the host's size (rotation, a resized window) and the height of the extras, and sets the
- * factors on the host as `--book-scale` and `--controls-scale`, with the class `landscape` when it
- * lies on its side. The host redraws when the layout changes, for what needs the factor as a number.
+ * factors on the host as `--book-scale` and `--controls-scale`, the extras' room as `--extras-room`,
+ * and the class `landscape` when it lies on its side. The host redraws when the layout changes, for
+ * what needs the factor as a number.
  */
 export class ScreenLayoutController implements ReactiveController {
-  layout: ScreenLayout = { landscape: false, book: 1, controls: 1 };
+  layout: ScreenLayout = { landscape: false, book: 1, controls: 1, extrasRoom: DESIGN.blank };
   private observer: ResizeObserver | null = null;
   private observedExtras: Element | null = null;
 
@@ -99,13 +115,19 @@ export class ScreenLayoutController implements ReactiveController {
     const extras = this.observedExtras?.getBoundingClientRect().height ?? 0;
     const next = screenLayout(width, height, extras);
     const now = this.layout;
-    if (next.landscape === now.landscape && next.book === now.book && next.controls === now.controls) {
+    const same =
+      next.landscape === now.landscape &&
+      next.book === now.book &&
+      next.controls === now.controls &&
+      next.extrasRoom === now.extrasRoom;
+    if (same) {
       if (this.host.style.getPropertyValue('--book-scale') !== '') return;
     }
     this.layout = next;
     const style = this.host.style;
     style.setProperty('--book-scale', String(next.book));
     style.setProperty('--controls-scale', String(next.controls));
+    style.setProperty('--extras-room', `${next.extrasRoom}px`);
     this.host.classList.toggle('landscape', next.landscape);
     this.host.requestUpdate();
   }

@@ -1,6 +1,6 @@
 // The templates of the screen, top to bottom: the order list, the display line, the band of the tag
-// column beside the keypad, and a blank space; on a window lying on its side, the first two beside the
-// band (see layout.ts). They draw a ScreenView and keep nothing of their own.
+// column beside the keypad, a blank space, and below them the notices; on a window lying on its side,
+// the first two beside the band (see layout.ts). They draw a ScreenView and keep nothing of their own.
 import { css, html, nothing, unsafeCSS } from 'lit';
 import { cssProps } from './css-props';
 import { COLORS, type ScreenView, type TagTile } from './view-model';
@@ -8,6 +8,7 @@ import { KEYPAD } from '../calculator/keypad';
 import { KEY_SHORTCUTS, keepFocus } from './hardware-keys';
 import { DESIGN, type ScreenLayout } from './layout';
 import { tapOrLongPress } from './long-press';
+import { NOTICE_STYLES, notices } from './notices';
 import { tagField } from './tag-field';
 import './order-list';
 
@@ -23,7 +24,7 @@ const controls = (n: number) => unsafeCSS(`calc(${n}px * var(--controls-scale, 1
 // space below the band has its designed height, and the blank space gives way first when the window is
 // short. On its side, a grid: the book (list over display line) on the left, and on the right the band
 // at the bottom with the extras (notices, buttons after the bands, class "extras") above it.
-export const SCREEN_STYLES = css`
+const BAND_STYLES = css`
   :host {
     display: block;
     height: 100%;
@@ -230,23 +231,14 @@ export const SCREEN_STYLES = css`
   }
 `;
 
-/**
- * A long press opens the tag's name and then wants the field focused, so the new name can be typed at
- * once. The tag operation asks through the handle stored in the tag record, which a storage cycle may
- * have cleared since this build; the screen asks through the handle of the field it drew as well, and
- * the field takes the focus once the rebuild has enabled it.
- */
-function longPressTag(tile: Extract<TagTile, { kind: 'tag' }>): void {
-  tile.longPress();
-  tile.focus.requestFocus();
-}
+export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES];
 
 /** Enter and Space on a focused tag tile tap it; F2 and Shift+Enter are its long press. */
 function tileKey(tile: Extract<TagTile, { kind: 'tag' }>, event: KeyboardEvent): void {
   if (event.target !== event.currentTarget || event.ctrlKey || event.altKey || event.metaKey) return;
   if (event.key === 'F2' || (event.key === 'Enter' && event.shiftKey)) {
     event.preventDefault();
-    if (!event.repeat) longPressTag(tile);
+    if (!event.repeat) tile.longPress();
   } else if (event.key === 'Enter' || event.key === ' ') {
     event.preventDefault();
     if (!event.repeat) tile.tap();
@@ -260,7 +252,7 @@ function tagTile(tile: Extract<TagTile, { kind: 'tag' }>) {
     tabindex="0"
     aria-label=${tile.controller.text || '标签'}
     ${cssProps({ 'background-color': tile.highlighted ? COLORS.currentTag : COLORS.tile })}
-    ${tapOrLongPress({ tap: tile.tap, longPress: () => longPressTag(tile) })}
+    ${tapOrLongPress({ tap: tile.tap, longPress: tile.longPress })}
     @mousedown=${keepFocus}
     @keydown=${(event: KeyboardEvent) => tileKey(tile, event)}
   ><input
@@ -315,5 +307,5 @@ export function screenTemplate(view: ScreenView, layout: ScreenLayout) {
             view.press(label);
           }}
         >${label}</button>`,
-    )}</div></div></div><div class="blank"></div></main>`;
+    )}</div></div></div><div class="blank"></div>${notices(view.notices)}</main>`;
 }

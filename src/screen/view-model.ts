@@ -48,11 +48,21 @@ export type TagTile =
   | { kind: 'add'; tap: () => void }
   | { kind: 'summary'; of: typeof BOOKED | typeof SETTLED; text: string; color: string; tap: () => void };
 
+/** A word to the cashier below the bands. */
+export interface Notice {
+  /** 'alert': something is wrong now (role="alert"); 'hint': advice, shown quietly. */
+  kind: 'alert' | 'hint';
+  text: string;
+  action?: { label: string; run: () => void };
+}
+
 export interface ScreenView {
   rows: OrderRows;
   displayText: string;
   displayScroll: ScrollPosition;
   orderListScroll: ScrollPosition;
   tiles: TagTile[];
+  /** What the cashier is told about the stores. */
+  notices: Notice[];
   press: (key: string) => void;
 }

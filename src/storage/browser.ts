@@ -1,7 +1,10 @@
 // The storage cycle as the app runs it in the browser: the store directory from getPaths, the files in
-// the origin private file system, the seed assets fetched from the app's own files.
+// the origin private file system, the seed assets fetched from the app's own files, the journal in
+// localStorage and the book's Web Lock.
 
+import { BookLock, OWNER_KEY, type Locks } from './book-lock';
 import { StorageCycle } from './cycle';
+import type { SyncStorage } from './journal';
 import { getPaths } from './mySqLite';
 import { OpfsFiles } from './opfs-files';
 
@@ -11,6 +14,21 @@ async function fetchAsset(key: string): Promise<string> {
   return response.text();
 }
 
+/** localStorage, or nothing where the browser refuses it (reading the property can throw). */
+function localStore(): SyncStorage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createBrowserStorage(): StorageCycle {
-  return new StorageCycle({ getPaths, files: new OpfsFiles(), loadAsset: fetchAsset });
+  const journal = localStore();
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks as Locks | undefined;
+  const lock = new BookLock(locks ?? null, journal ?? null);
+  globalThis.addEventListener('storage', (event) => {
+    if (event.key === OWNER_KEY) lock.markChanged(event.newValue);
+  });
+  return new StorageCycle({ getPaths, files: new OpfsFiles(), loadAsset: fetchAsset, journal, lock });
 }

@@ -6,10 +6,24 @@
 // run. Until then the file is the truth and is never written over: an order booked before a big book
 // has been read joins the book when the read lands, after the stored orders. Once loaded, the list is
 // the truth and is written whole by every cycle, even when it is empty.
+//
+// Around the cycle: the journal (see journal.ts) keeps, synchronously, what the files lack, and is
+// replayed when a store is read; the book lock (see book-lock.ts) lets one window alone read and write;
+// and the cycle tells a listener what the cashier has to know (a failed write, an unreadable file).
 
 import { decodeJson, encodeItems, encodeJson, JsonList, JsonSyntaxError } from './json';
-import { UnreadableTextError, type FileStore, type FileText } from './files';
-import { setInMemoryKey, type TagRecord } from '../bookkeeping/records';
+import { UnreadableTextError, WriteRefusedError, type FileStore, type FileText } from './files';
+import {
+  appendEntry,
+  applyEntry,
+  Journal,
+  spliceEntry,
+  type JournalEntries,
+  type JournalEntry,
+  type SyncStorage,
+} from './journal';
+import type { BookLock, LockState } from './book-lock';
+import { IN_MEMORY_KEYS } from '../bookkeeping/records';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
 
@@ -22,8 +36,27 @@ export interface StorageHost {
   tagList: unknown[];
   /** Called right after the cycle replaced host.orders or host.tagList. */
   listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void;
-  /** The kinds of the lists' stored numbers: the reader fills them, the writer follows them. */
-  readonly keeper: Pick<RecordKeeper, 'kinds'>;
+  /** Called when the lists are dropped to be loaded again (the book was taken back from another window). */
+  booksDropped?(): void;
+  /** The kinds of the lists' stored numbers (the reader fills them, the writer follows them) and the writes. */
+  readonly keeper: Pick<RecordKeeper, 'kinds' | 'writes'>;
+}
+
+/** Why a write did not reach its file. */
+export interface WriteFailure {
+  reason: 'quota' | 'refused' | 'other';
+  message: string;
+}
+
+/** What the cashier has to know about the stores. */
+export interface StorageStatus {
+  lock: LockState;
+  /** Per store, the failure of its last write, while no later write has succeeded. */
+  writeFailed: Partial<Record<StoreName, WriteFailure>>;
+  /** Per store whose file could not be read: the name of the copy of its bytes (null until it is taken). */
+  unreadable: Partial<Record<StoreName, string | null>>;
+  /** The journal could not be written: a change may not survive a close. */
+  journalFailed: string | null;
 }
 
 export interface StorageDeps {
@@ -32,6 +65,13 @@ export interface StorageDeps {
   /** The text of an asset shipped with the app, by its key ("assets/orders/orders.json"). */
   loadAsset: (key: string) => Promise<string>;
   log?: (line: string) => void;
+  /** Where the journal lives; without it there is none. */
+  journal?: SyncStorage;
+  /** The book's lock; without it the book is this cycle's alone from the start. */
+  lock?: BookLock;
+  /** Timers for the saves that follow a change and the retries of failed writes. */
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
 }
 
 interface Store {
@@ -39,21 +79,13 @@ interface Store {
   field: 'orders' | 'tagList';
   file: string;
   asset: string;
-  /** Readies the list for its file; runs when the store's step starts and again right before encoding. */
-  prepare?: (list: unknown[]) => void;
+  /** Keys of the store's records that hold objects of the running program; written as null. */
+  inMemoryKeys?: ReadonlySet<string>;
   /**
    * Whether each record's text is kept beside it between cycles. Only for records that the program
    * changes through writeKey alone (orders); the tags' editor keys are set directly.
    */
   memo: boolean;
-}
-
-/** The tag column's editor objects cannot go to the file: they are cleared, and the keys stay. */
-function clearRuntimeKeys(tags: unknown[]): void {
-  for (const tag of tags as TagRecord[]) {
-    setInMemoryKey(tag, 'Controller', null);
-    setInMemoryKey(tag, 'FocusNode', null);
-  }
 }
 
 const STORES: readonly Store[] = [
@@ -63,10 +95,23 @@ const STORES: readonly Store[] = [
     field: 'tagList',
     file: 'tags.json',
     asset: 'assets/datas/tags.json',
-    prepare: clearRuntimeKeys,
+    // The tag column's name editors stay with their tags; the file gets null in their place.
+    inMemoryKeys: IN_MEMORY_KEYS,
     memo: false,
   },
 ];
+
+const STORE_NAMES = STORES.map((store) => store.name);
+
+/** A change reaches the files this soon even when no key follows it. */
+export const SAVE_DELAY_MS = 300;
+/** How long a window that took the book over waits for the other window's last write to land. */
+export const TAKE_OVER_SETTLE_MS = 250;
+/** A failed write is tried again this soon, whether or not anything changes. */
+export const RETRY_DELAY_MS = 2000;
+
+/** What interrupted writes leave in the store directory. */
+const SWAP_SUFFIX = '.crswap';
 
 interface StoreState {
   /** Read, seeded, or written over after it proved unreadable, in this run. */
@@ -75,56 +120,287 @@ interface StoreState {
   unreadable: boolean;
   /** The seed under way, so that overlapping cycles seed a missing file once. */
   seeding: Promise<void> | null;
-  /** The copy of an unreadable file, taken once before the file is first written over. */
+  /** The copy of an unreadable file, taken once, as soon as the file proves unreadable. */
   backup: Promise<void> | null;
   /** The element texts of the write under way or waiting: a cycle with the same texts adds none. */
   written: readonly string[] | null;
+  /** The element texts the file holds as last read or completely written in this run. */
+  onDisk: readonly string[] | null;
+  /** The element texts of writes started and not settled: the file may hold any of them. */
+  inFlight: Set<readonly string[]>;
+  /** The element texts of the list as last encoded. */
+  latest: readonly string[] | null;
+  /** The list `latest` was encoded from, its length then, and the program's write mark then. */
+  latestOf: { list: unknown[]; length: number; mark: number } | null;
+  /** The journal entry last worked out, with the lists it was worked out from. */
+  journaled: {
+    entry: JournalEntry | null;
+    latest: readonly string[] | null;
+    bases: readonly (readonly string[])[];
+  } | null;
+  /** What an earlier run's journal holds for this store, until the store is read. */
+  replay: JournalEntries<StoreName>[StoreName];
+}
+
+function freshState(): StoreState {
+  return {
+    loaded: false,
+    unreadable: false,
+    seeding: null,
+    backup: null,
+    written: null,
+    onDisk: null,
+    inFlight: new Set(),
+    latest: null,
+    latestOf: null,
+    journaled: null,
+    replay: undefined,
+  };
+}
+
+function describeFailure(error: unknown): WriteFailure {
+  const name = error instanceof Error ? error.name : '';
+  const message = String(error);
+  if (name === 'QuotaExceededError' || /ENOSPC|quota/i.test(message)) return { reason: 'quota', message };
+  if (name === 'NotAllowedError' || name === 'NoModificationAllowedError' || /EACCES|EPERM|EROFS/.test(message)) {
+    return { reason: 'refused', message };
+  }
+  return { reason: 'other', message };
 }
 
 export class StorageCycle {
   private readonly files: FileStore;
   private readonly log: (line: string) => void;
-  private readonly states: Record<StoreName, StoreState> = {
-    orders: { loaded: false, unreadable: false, seeding: null, backup: null, written: null },
-    tags: { loaded: false, unreadable: false, seeding: null, backup: null, written: null },
-  };
+  private readonly journal: Journal<StoreName> | null;
+  private states: Record<StoreName, StoreState> = { orders: freshState(), tags: freshState() };
+  private active: boolean;
+  /** The removal of leftover swap files, once per holding of the book. */
+  private sweep: Promise<void> | null = null;
+  /** The host that the timers run the cycle for. */
+  private host: StorageHost | null = null;
+  private saveTimer: unknown = null;
+  private retryTimer: unknown = null;
+  private readonly listeners = new Set<(status: StorageStatus) => void>();
+  readonly status: StorageStatus = { lock: 'held', writeFailed: {}, unreadable: {}, journalFailed: null };
 
   constructor(private readonly deps: StorageDeps) {
     this.files = deps.files;
     this.log = deps.log ?? ((line) => console.log(line));
+    this.journal = deps.journal ? new Journal(deps.journal, STORE_NAMES) : null;
+    this.active = !deps.lock;
+    if (this.active) this.readJournal();
+    deps.lock?.onChange((state) => {
+      if (state !== 'held') this.deactivate();
+      this.status.lock = state;
+      this.report();
+    });
+    if (deps.lock) this.status.lock = deps.lock.state;
+  }
+
+  /** Listens to the status; the listener is called at once and after every change. */
+  watch(listener: (status: StorageStatus) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.status);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Whether the program may change the lists now: this window holds the book. */
+  mayChange(): boolean {
+    return this.active && (this.deps.lock?.holds() ?? true);
+  }
+
+  /** Takes the book if no other window holds it, and loads it. */
+  async start(host: StorageHost): Promise<void> {
+    this.host = host;
+    if (!this.deps.lock) return this.run(host);
+    const later = () => {
+      if (!this.active && this.host) void this.activate(this.host);
+    };
+    if ((await this.deps.lock.start(later)) === 'held') await this.activate(host);
+  }
+
+  /** Takes the book from the window that holds it, and loads it afresh from the files and the journal. */
+  async takeOver(host: StorageHost): Promise<void> {
+    this.host = host;
+    if (this.deps.lock) {
+      if ((await this.deps.lock.takeOver()) !== 'held') return;
+      // A write the other window had under way when it lost the book lands before this one reads.
+      await new Promise((resolve) => this.setTimer(() => resolve(undefined), TAKE_OVER_SETTLE_MS));
+      if (this.deps.lock.state !== 'held') return;
+    }
+    await this.activate(host);
+  }
+
+  /**
+   * The program changed the lists: the journal takes the change at once, and a cycle follows soon. Call
+   * it synchronously after each change, in the same task.
+   */
+  note(host: StorageHost): void {
+    if (!this.active) return;
+    this.host = host;
+    for (const store of STORES) {
+      try {
+        this.encodeLatest(store, this.states[store.name], host, false);
+      } catch (error) {
+        this.log(`${store.file}: not journaled: ${String(error)}`);
+      }
+    }
+    this.writeJournal();
+    this.saveTimer ??= this.setTimer(() => {
+      this.saveTimer = null;
+      this.runLater();
+    }, SAVE_DELAY_MS);
   }
 
   /** One storage cycle; rejects only when the directory query fails. */
   async run(host: StorageHost): Promise<void> {
+    this.host = host;
+    if (this.saveTimer !== null) {
+      this.clearTimer(this.saveTimer);
+      this.saveTimer = null;
+    }
+    if (!this.active) return;
     const dir = await this.deps.getPaths();
+    this.sweep ??= this.removeSwapFiles(dir);
+    await this.sweep;
     for (const store of STORES) {
+      if (!this.holding(this.states[store.name])) return;
       try {
         await this.step(store, host, dir);
       } catch (error) {
         this.log(`${store.file}: ${String(error)}`);
       }
     }
+    this.writeJournal();
+  }
+
+  private async activate(host: StorageHost): Promise<void> {
+    const taken = this.states.orders.loaded || this.states.tags.loaded || host.orders.length + host.tagList.length > 0;
+    this.states = { orders: freshState(), tags: freshState() };
+    this.status.writeFailed = {};
+    this.status.unreadable = {};
+    this.sweep = null;
+    if (taken) {
+      // What this window showed may be older than the files and the journal: drop it and load.
+      for (const store of STORES) this.replaceList(store, host, []);
+      host.booksDropped?.();
+    }
+    this.readJournal();
+    this.active = true;
+    this.report();
+    await this.run(host);
+  }
+
+  /**
+   * Whether a cycle working with `state` may still touch the files: the lock can be lost during any
+   * wait, and a store state from before the book was taken back belongs to a book since dropped.
+   */
+  private holding(state: StoreState): boolean {
+    return this.active && (this.states.orders === state || this.states.tags === state);
+  }
+
+  private deactivate(): void {
+    this.active = false;
+    for (const timer of [this.saveTimer, this.retryTimer]) if (timer !== null) this.clearTimer(timer);
+    this.saveTimer = this.retryTimer = null;
+  }
+
+  private readJournal(): void {
+    if (!this.journal) return;
+    const entries = this.journal.read((key) => this.log(`journal unreadable; kept as ${key}`));
+    for (const name of STORE_NAMES) this.states[name].replay = entries[name];
+  }
+
+  /** Writes what the files lack into the journal; a store not read yet keeps the earlier run's entry too. */
+  private writeJournal(): void {
+    if (!this.journal || !this.active) return;
+    const entries: JournalEntries<StoreName> = {};
+    for (const name of STORE_NAMES) {
+      const state = this.states[name];
+      const latest = state.latest;
+      let entry;
+      if (!state.loaded) entry = appendEntry(state.replay, state.unreadable || !latest ? [] : latest);
+      else if (latest) entry = this.spliceOf(state, latest);
+      if (entry) entries[name] = entry;
+    }
+    try {
+      this.journal.write(entries);
+      if (this.status.journalFailed !== null) {
+        this.status.journalFailed = null;
+        this.report();
+      }
+    } catch (error) {
+      this.log(`journal not written: ${String(error)}`);
+      this.status.journalFailed = String(error);
+      this.report();
+    }
+  }
+
+  /**
+   * The element texts of the store's list now. With `reuse`, for a store whose records change through
+   * writeKey alone (the same rule its kept texts rest on), the last encoding stands while the list is the
+   * same list of the same length and no record was written since: every change of the book is noted (and
+   * so encoded) at once, and a cycle right after it need not encode the book again.
+   */
+  private encodeLatest(store: Store, state: StoreState, host: StorageHost, reuse: boolean): readonly string[] {
+    const list = host[store.field];
+    const mark = host.keeper.writes.mark();
+    const seen = state.latestOf;
+    if (
+      reuse &&
+      store.memo &&
+      state.latest &&
+      seen?.list === list &&
+      seen.length === list.length &&
+      seen.mark === mark
+    ) {
+      return state.latest;
+    }
+    const items = encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys);
+    state.latest = items;
+    state.latestOf = { list, length: list.length, mark };
+    return items;
+  }
+
+  /**
+   * The journal entry of a loaded store. A write started of the very list already journaled, or landed
+   * with it, leaves the entry as it was: it is not worked out again over the whole book.
+   */
+  private spliceOf(state: StoreState, latest: readonly string[]): JournalEntry | null {
+    const bases = [...(state.onDisk ? [state.onDisk] : []), ...state.inFlight];
+    const last = state.journaled;
+    if (
+      last?.latest === latest &&
+      last.bases.every((base) => bases.includes(base)) &&
+      bases.every((base) => base === latest || last.bases.includes(base))
+    ) {
+      // The list itself as a further base narrows nothing; the file may now have its length.
+      let entry = last.entry;
+      if (entry?.lengths && !entry.lengths.includes(latest.length) && bases.includes(latest)) {
+        entry = { ...entry, lengths: [...entry.lengths, latest.length] };
+      }
+      state.journaled = { entry, latest, bases };
+      return entry;
+    }
+    const entry = spliceEntry(latest, bases);
+    state.journaled = { entry, latest, bases };
+    return entry;
   }
 
   private async step(store: Store, host: StorageHost, dir: string): Promise<void> {
     const state = this.states[store.name];
     const path = this.files.join(dir, store.file);
-    store.prepare?.(host[store.field]);
-    if (!(await this.mayWrite(store, state, host, path))) return;
+    if (!(await this.mayWrite(store, state, host, dir, path))) return;
+    if (!this.holding(state)) return;
     if (!state.loaded) {
-      state.backup ??= this.backUp(store, dir, path).catch((error: unknown) => {
-        state.backup = null;
-        throw error;
-      });
-      await state.backup;
+      await this.backUp(store, state, dir, path);
+      if (!this.holding(state)) return;
       state.loaded = true;
     }
-    const list = host[store.field];
-    store.prepare?.(list);
-    const items = encodeItems(list, store.memo, host.keeper.kinds);
+    const items = this.encodeLatest(store, state, host, true);
     if (sameTexts(items, state.written)) return;
     state.written = items;
-    this.startWrite(path, new JsonList(items), store).finally(() => {
+    void this.startWrite(path, new JsonList(items), store, state, items).finally(() => {
       if (state.written === items) state.written = null;
     });
   }
@@ -133,13 +409,21 @@ export class StorageCycle {
    * Seeds, reads or waits as the store's state asks; true when the list is then to be written: the
    * store is loaded, or its file proved unreadable and the list holds records.
    */
-  private async mayWrite(store: Store, state: StoreState, host: StorageHost, path: string): Promise<boolean> {
+  private async mayWrite(
+    store: Store,
+    state: StoreState,
+    host: StorageHost,
+    dir: string,
+    path: string,
+  ): Promise<boolean> {
     if (state.seeding) return this.afterSeed(state);
     if (state.loaded || (state.unreadable && host[store.field].length > 0)) return true;
     const exists = await this.files.exists(path);
-    if (state.seeding) return this.afterSeed(state);
-    if (state.loaded) return true;
-    if (exists) return this.load(store, state, host, path);
+    // An overlapping cycle may have seeded or loaded the store during the wait.
+    const { seeding, loaded } = this.states[store.name];
+    if (seeding) return this.afterSeed(state);
+    if (loaded) return true;
+    if (exists) return this.load(store, state, host, dir, path);
     state.seeding = this.seed(store, state, host, path).finally(() => {
       state.seeding = null;
     });
@@ -156,23 +440,37 @@ export class StorageCycle {
   /** Fills the missing file from the asset's "child"; the list takes the seed only if it is empty. */
   private async seed(store: Store, state: StoreState, host: StorageHost, path: string): Promise<void> {
     const seed = decodeJson(await this.deps.loadAsset(store.asset), host.keeper.kinds);
+    if (!this.holding(state)) return;
     await this.files.createEmpty(path);
+    if (!this.holding(state)) return;
     if (seed === null || typeof seed !== 'object' || Array.isArray(seed)) {
       throw new TypeError(`${store.asset}: not a JSON object`);
     }
     const child = Object.hasOwn(seed, 'child') ? (seed as Record<string, unknown>).child : null;
-    this.startWrite(path, encodeJson(child, host.keeper.kinds), store);
-    if (!Array.isArray(child)) throw new TypeError(`${store.asset}: "child" is not a list`);
+    if (!Array.isArray(child)) {
+      void this.startWrite(path, encodeJson(child, host.keeper.kinds), store, state, null);
+      throw new TypeError(`${store.asset}: "child" is not a list`);
+    }
+    const items = encodeItems(child, false, host.keeper.kinds, store.inMemoryKeys);
+    void this.startWrite(path, new JsonList(items), store, state, items);
     state.loaded = true;
-    if (host[store.field].length === 0) this.replaceList(store, host, child);
+    state.latest = items;
+    const replayed = this.replayed(store, state, host, child, items);
+    if (replayed) {
+      // An earlier run of this window's app changed the seeded lists before their first write landed.
+      for (const record of host[store.field]) replayed.push(record);
+      this.replaceList(store, host, replayed);
+    } else if (host[store.field].length === 0) {
+      this.replaceList(store, host, child);
+    }
   }
 
   /**
-   * Reads the file into the list: the stored records, then those already in memory. True when records
-   * from memory joined the stored ones (they are written at once), or when the file proved unreadable
-   * and the list holds records to write over it.
+   * Reads the file into the list: the stored records with the journal's changes, then those already in
+   * memory. True when the list then differs from the file and is to be written at once, or when the file
+   * proved unreadable and the list holds records to write over it.
    */
-  private async load(store: Store, state: StoreState, host: StorageHost, path: string): Promise<boolean> {
+  private async load(store: Store, state: StoreState, host: StorageHost, dir: string, path: string): Promise<boolean> {
     let text: string | null;
     try {
       text = await this.files.readText(path);
@@ -180,27 +478,104 @@ export class StorageCycle {
       if (!(error instanceof UnreadableTextError)) throw error;
       text = null;
     }
-    if (state.loaded) return false; // an overlapping cycle loaded the store meanwhile
-    const stored = text === null ? null : decodeOrNull(text, store.memo, host.keeper.kinds);
+    if (state.loaded || !this.holding(state)) return false; // an overlapping cycle loaded the store meanwhile
+    // A byte-order mark in front is not damage; the next write leaves it out.
+    if (text?.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    // A file that a first start created and never filled holds an empty store.
+    const stored = text === '' ? [] : text === null ? null : decodeOrNull(text, store.memo, host.keeper.kinds);
     if (!Array.isArray(stored)) {
+      const first = !state.unreadable;
       state.unreadable = true;
       this.log(`${store.file}: not a JSON list; kept as it is`);
+      if (first) {
+        this.status.unreadable[store.name] = null;
+        this.report();
+      }
+      await this.backUp(store, state, dir, path);
+      // A journal made over a new book (with no record of the file's) still applies.
+      const replayed = this.replayed(store, state, host, [], []);
+      if (replayed && host[store.field].length === 0 && replayed.length > 0) this.replaceList(store, host, replayed);
       return host[store.field].length > 0;
     }
+    const fileItems = encodeItems(stored, store.memo, host.keeper.kinds, store.inMemoryKeys);
+    const replayed = this.replayed(store, state, host, stored, fileItems);
+    const list = replayed ?? stored;
     const inMemory = host[store.field];
-    for (const record of inMemory) stored.push(record);
+    for (const record of inMemory) list.push(record);
     state.loaded = true;
     state.unreadable = false;
-    this.replaceList(store, host, stored);
-    return inMemory.length > 0;
+    state.onDisk = fileItems;
+    state.latest = list === stored ? fileItems : encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys);
+    this.replaceList(store, host, list);
+    return inMemory.length > 0 || replayed !== null;
   }
 
-  /** Keeps the unreadable file's bytes beside it before the list first replaces them. */
-  private async backUp(store: Store, dir: string, path: string): Promise<void> {
-    if (!(await this.files.exists(path))) return;
-    const copy = this.files.join(dir, `${store.file}.unreadable-${Date.now()}`);
-    await this.files.copy(path, copy);
-    this.log(`${store.file}: unreadable file copied to ${copy}`);
+  /**
+   * The list that an earlier run's journal describes over the file's `stored` list, or null when there
+   * is no entry for the store. An entry that does not fit the file is kept aside and the file holds.
+   */
+  private replayed(
+    store: Store,
+    state: StoreState,
+    host: StorageHost,
+    stored: unknown[],
+    items: readonly string[],
+  ): unknown[] | null {
+    const entry = state.replay;
+    state.replay = undefined;
+    if (!entry || !this.journal) return null;
+    const decode = (texts: readonly string[]) => {
+      const list = decodeJson(`[${texts.join(',')}]`, host.keeper.kinds, { memo: store.memo });
+      if (!Array.isArray(list)) throw new TypeError('journal items are not a list');
+      return list as unknown[];
+    };
+    let list: unknown[] | null = null;
+    try {
+      list = applyEntry(entry, stored, (index) => items[index], decode);
+    } catch (error) {
+      this.log(`${store.file}: journal entry unreadable: ${String(error)}`);
+    }
+    if (list === null) {
+      this.log(`${store.file}: journal entry does not fit the file; kept as ${this.journal.keepAside()}`);
+      return null;
+    }
+    this.log(`${store.file}: journal replayed`);
+    return list;
+  }
+
+  /** Keeps the unreadable file's bytes beside it, once, before anything replaces them. */
+  private async backUp(store: Store, state: StoreState, dir: string, path: string): Promise<void> {
+    state.backup ??= (async () => {
+      if (!(await this.files.exists(path))) return;
+      const name = `${store.file}.unreadable-${Date.now()}`;
+      const copy = this.files.join(dir, name);
+      await this.files.copy(path, copy);
+      this.log(`${store.file}: unreadable file copied to ${copy}`);
+      this.status.unreadable[store.name] = name;
+      this.report();
+    })().catch((error: unknown) => {
+      state.backup = null;
+      throw error;
+    });
+    await state.backup;
+  }
+
+  /** Removes what interrupted writes left; no write of this window has started yet, none of another. */
+  private async removeSwapFiles(dir: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.files.list(dir);
+    } catch {
+      return; // the store steps meet and log what keeps the directory from being read
+    }
+    for (const name of names.filter((name) => name.endsWith(SWAP_SUFFIX))) {
+      try {
+        await this.files.remove(this.files.join(dir, name));
+        this.log(`${name}: left by an interrupted write; removed`);
+      } catch (error) {
+        this.log(`${name}: not removed: ${String(error)}`);
+      }
+    }
   }
 
   private replaceList(store: Store, host: StorageHost, next: unknown[]): void {
@@ -209,16 +584,73 @@ export class StorageCycle {
     host.listReplaced(store.name, previous, next);
   }
 
-  /** Starts a write and returns at once; the promise settles with the write and never fails. */
-  private startWrite(path: string, text: FileText, store: Store): Promise<void> {
-    return this.files.writeText(path, text).catch((error: unknown) => {
-      this.log(`${store.file}: write failed: ${String(error)}`);
-    });
+  /**
+   * Starts a write and returns at once; the promise settles with the write and never fails. A write of
+   * a list (`items`) counts for the journal: while it is under way, the file may hold it or the old list.
+   */
+  private startWrite(
+    path: string,
+    text: FileText,
+    store: Store,
+    state: StoreState,
+    items: readonly string[] | null,
+  ): Promise<void> {
+    if (items) state.inFlight.add(items);
+    return this.files
+      .writeText(path, text, () => this.holding(state))
+      .then(
+        () => {
+          if (items) {
+            state.onDisk = items;
+            // A write that the queue skipped in favour of this one is done with it.
+            for (const other of state.inFlight) {
+              state.inFlight.delete(other);
+              if (other === items) break;
+            }
+          }
+          if (this.status.writeFailed[store.name]) {
+            this.status.writeFailed = Object.fromEntries(
+              Object.entries(this.status.writeFailed).filter(([name]) => name !== store.name),
+            );
+            this.report();
+          }
+        },
+        (error: unknown) => {
+          if (items) state.inFlight.delete(items);
+          if (error instanceof WriteRefusedError) return;
+          this.log(`${store.file}: write failed: ${String(error)}`);
+          this.status.writeFailed[store.name] = describeFailure(error);
+          this.report();
+          this.retryTimer ??= this.setTimer(() => {
+            this.retryTimer = null;
+            this.runLater();
+          }, RETRY_DELAY_MS);
+        },
+      )
+      .finally(() => this.writeJournal());
+  }
+
+  private runLater(): void {
+    const host = this.host;
+    if (!host || !this.active) return;
+    this.run(host).catch((error: unknown) => this.log(`storage cycle failed: ${String(error)}`));
+  }
+
+  private setTimer(run: () => void, ms: number): unknown {
+    return (this.deps.setTimer ?? ((fn: () => void, delay: number) => setTimeout(fn, delay)))(run, ms);
+  }
+
+  private clearTimer(timer: unknown): void {
+    (this.deps.clearTimer ?? ((t: unknown) => clearTimeout(t as ReturnType<typeof setTimeout>)))(timer);
+  }
+
+  private report(): void {
+    for (const listener of this.listeners) listener(this.status);
   }
 }
 
 function sameTexts(items: readonly string[], written: readonly string[] | null): boolean {
-  if (written === null || written.length !== items.length) return false;
+  if (written?.length !== items.length) return false;
   for (let i = 0; i < items.length; i++) if (items[i] !== written[i]) return false;
   return true;
 }

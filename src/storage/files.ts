@@ -20,16 +20,21 @@ export interface FileStore {
    * Replaces the whole file with `text` in UTF-8, creating it if need be. The replacement is atomic, and
    * the writes to one file run one at a time in the order they were started; a write still waiting when
    * a later one is started is skipped, as the later text replaces it anyway. Settles when the text (or
-   * the one that replaced it) is in the file, or when that write failed.
+   * the one that replaced it) is in the file, or when that write failed. `mayStart` is asked right before
+   * the write starts: when it answers false, nothing is written and the write fails with WriteRefusedError.
    */
-  writeText(path: string, text: FileText): Promise<void>;
+  writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void>;
   /** Copies the file at `from`, byte for byte, to a new file at `to`. */
   copy(from: string, to: string): Promise<void>;
+  /** The names of the files in the directory `dir`. */
+  list(dir: string): Promise<string[]>;
+  /** Removes the file at `path`. */
+  remove(path: string): Promise<void>;
   /** Settles once no write is waiting or under way. */
   whenIdle(): Promise<void>;
 }
 
-/** A file's bytes that are not UTF-8 (or start with a byte-order mark, which the stores never hold). */
+/** A file's bytes that are not UTF-8. */
 export class UnreadableTextError extends Error {
   constructor(path: string) {
     super(`${path}: not UTF-8 text`);
@@ -48,6 +53,14 @@ export function decodeUtf8(bytes: Uint8Array, path: string): string {
   }
 }
 
+/** A write that was not started, because this window no longer holds the book. */
+export class WriteRefusedError extends Error {
+  constructor(path: string) {
+    super(`${path}: not written, the book is held elsewhere`);
+    this.name = 'WriteRefusedError';
+  }
+}
+
 interface Waiter {
   resolve: () => void;
   reject: (error: unknown) => void;
@@ -55,7 +68,7 @@ interface Waiter {
 
 interface FileQueue {
   /** The text to write next, with everyone waiting for it (or for a text it replaced). */
-  next: { text: FileText; waiters: Waiter[] } | null;
+  next: { text: FileText; mayStart: (() => boolean) | undefined; waiters: Waiter[] } | null;
   done: Promise<void>;
 }
 
@@ -65,20 +78,21 @@ export class WriteQueue {
 
   constructor(private readonly write: (path: string, text: FileText) => Promise<void>) {}
 
-  enqueue(path: string, text: FileText): Promise<void> {
+  enqueue(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const waiter = { resolve, reject };
       const queue = this.queues.get(path);
       if (queue) {
         if (queue.next) {
           queue.next.text = text;
+          queue.next.mayStart = mayStart;
           queue.next.waiters.push(waiter);
         } else {
-          queue.next = { text, waiters: [waiter] };
+          queue.next = { text, mayStart, waiters: [waiter] };
         }
         return;
       }
-      const fresh: FileQueue = { next: { text, waiters: [waiter] }, done: Promise.resolve() };
+      const fresh: FileQueue = { next: { text, mayStart, waiters: [waiter] }, done: Promise.resolve() };
       this.queues.set(path, fresh);
       fresh.done = this.drain(path, fresh);
     });
@@ -90,9 +104,10 @@ export class WriteQueue {
 
   private async drain(path: string, queue: FileQueue): Promise<void> {
     while (queue.next) {
-      const { text, waiters } = queue.next;
+      const { text, mayStart, waiters } = queue.next;
       queue.next = null;
       try {
+        if (mayStart && !mayStart()) throw new WriteRefusedError(path);
         await this.write(path, text);
         for (const waiter of waiters) waiter.resolve();
       } catch (error) {

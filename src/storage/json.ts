@@ -64,7 +64,12 @@ export class JsonList {
  * until the program writes the record again (see RecordKeeper.writeKey): a book of many orders of which
  * one changed costs one record's encoding.
  */
-export function encodeItems(list: readonly unknown[], memo = false, kinds = NO_KINDS): string[] {
+export function encodeItems(
+  list: readonly unknown[],
+  memo = false,
+  kinds = NO_KINDS,
+  inMemoryKeys?: ReadonlySet<string>,
+): string[] {
   const items = new Array<string>(list.length);
   const ancestors: object[] = [list];
   for (let i = 0; i < list.length; i++) {
@@ -72,12 +77,33 @@ export function encodeItems(list: readonly unknown[], memo = false, kinds = NO_K
     let text = memo && value !== null && typeof value === 'object' ? keptText(value) : undefined;
     if (text === undefined) {
       if (!(i in list)) throw new UnsupportedValueError(undefined, `hole at index ${i}`);
-      text = encodeValue(value, list, i, ancestors, kinds);
+      text =
+        inMemoryKeys && isRecord(value)
+          ? encodeRecordOutOfMemory(value as Record<string, unknown>, ancestors, kinds, inMemoryKeys)
+          : encodeValue(value, list, i, ancestors, kinds);
       if (memo && isRecord(value)) keepText(value, text);
     }
     items[i] = text;
   }
   return items;
+}
+
+/**
+ * A record whose keys in `inMemoryKeys` hold objects of the running program (a tag's name editor):
+ * those keys keep their place and are written as null; the record itself is left as it is.
+ */
+function encodeRecordOutOfMemory(
+  record: Record<string, unknown>,
+  ancestors: object[],
+  kinds: NumberKinds,
+  inMemoryKeys: ReadonlySet<string>,
+): string {
+  ancestors.push(record);
+  const parts = Object.keys(record).map(
+    (k) => keyText(k) + (inMemoryKeys.has(k) ? 'null' : encodeValue(record[k], record, k, ancestors, kinds)),
+  );
+  ancestors.pop();
+  return `{${parts.join(',')}}`;
 }
 
 /** `ancestors`: the arrays and objects the value stands in, to tell a cycle from a shared value. */

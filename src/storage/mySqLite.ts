@@ -11,7 +11,8 @@ let granted = false;
  */
 export async function getPaths(): Promise<string> {
   if (!granted) {
-    const storage = globalThis.navigator?.storage;
+    // The DOM types promise a storage manager; browsers without one (or outside a secure context) have none.
+    const storage: StorageManager | undefined = (globalThis.navigator as Navigator | undefined)?.storage;
     if (typeof storage?.getDirectory !== 'function') throw new Error('No origin private file system');
     await storage.getDirectory();
     granted = true;

@@ -40,14 +40,27 @@ export class OpfsFiles implements FileStore {
     return decodeUtf8(new Uint8Array(await file.arrayBuffer()), path);
   }
 
-  writeText(path: string, text: FileText): Promise<void> {
-    return this.queue.enqueue(path, text);
+  writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
+    return this.queue.enqueue(path, text, mayStart);
   }
 
   async copy(from: string, to: string): Promise<void> {
     const bytes = await (await (await this.handle(from, false)).getFile()).arrayBuffer();
     if (await this.exists(to)) throw new DOMException(`${to} exists`, 'InvalidModificationError');
     await this.replaceWith(await this.handle(to, true), bytes);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const names: string[] = [];
+    for await (const [name, entry] of (await this.directory(dir)).entries()) {
+      if (entry.kind === 'file') names.push(name);
+    }
+    return names;
+  }
+
+  async remove(path: string): Promise<void> {
+    const { dir, name } = await this.place(path);
+    await dir.removeEntry(name);
   }
 
   whenIdle(): Promise<void> {
@@ -63,10 +76,8 @@ export class OpfsFiles implements FileStore {
       return;
     }
     // A file that is not the length this run left it at was changed by someone else: write it whole.
-    const bytes =
-      last && (await handle.getFile()).size === last.bytes
-        ? await this.patch(handle, last, text.items)
-        : await this.replaceWith(handle, text);
+    const fits = last === undefined ? null : (await handle.getFile()).size === last.bytes ? last : null;
+    const bytes = fits ? await this.patch(handle, fits, text.items) : await this.replaceWith(handle, text);
     this.written.set(path, { items: text.items, bytes });
   }
 
@@ -117,11 +128,21 @@ export class OpfsFiles implements FileStore {
 
   /** The handle of the file at `path`; directories on the way must exist, the file itself is made if `create`. */
   private async handle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const { dir, name } = await this.place(path);
+    return dir.getFileHandle(name, { create });
+  }
+
+  /** The directory a file path stands in, and the file's name. */
+  private async place(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
     const parts = path.split('/').filter((part) => part !== '');
     const name = parts.pop();
     if (name === undefined) throw new TypeError(`${path}: not a file path`);
+    return { dir: await this.directory(parts.join('/')), name };
+  }
+
+  private async directory(path: string): Promise<FileSystemDirectoryHandle> {
     let dir = await navigator.storage.getDirectory();
-    for (const part of parts) dir = await dir.getDirectoryHandle(part);
-    return dir.getFileHandle(name, { create });
+    for (const part of path.split('/').filter((part) => part !== '')) dir = await dir.getDirectoryHandle(part);
+    return dir;
   }
 }

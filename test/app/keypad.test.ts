@@ -171,10 +171,23 @@ describe('failures of a key', () => {
         cycles++;
       },
     });
-    state.tagList = [null];
-    await press('5');
+    state.order = { id: 'x', formula: '', price: 0.0 };
+    await press('记账');
     expect(cycles).toBe(1);
-    expect(state.formula).toBe('');
+    expect(state.orders).toEqual([]);
     expect(state.displayText).toBe('  = 0.00');
   });
+
+  test.each([[[1]], [[null]], [['一桌']], [[[1], true]]])(
+    'tags %j in the store leave every key working',
+    async (tags) => {
+      const { state, press } = makeState();
+      state.tagList = tags;
+      await press('1', '2', '+', '3');
+      expect(state.displayText).toBe(' 12+3 = 15.00');
+      await press('记账');
+      expect(state.orders).toMatchObject([{ formula: '12+3', price: 15, state: '记账' }]);
+      expect(state.tagList).toEqual(tags);
+    },
+  );
 });

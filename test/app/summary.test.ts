@@ -9,8 +9,8 @@ const settled = (price: unknown) => order({ state: '结算', price });
 describe('summary texts', () => {
   test.each([
     ['an empty book', [], '无记账', '无结算'],
-    ['one order of each kind', [booked(5), settled(5)], '无记账', '无结算'],
-    ['12.5 and 17.5 booked', [booked(12.5), settled(1), booked(17.5)], '2 :记账\n30.0元', '无结算'],
+    ['one order of each kind', [booked(5), settled(5)], '1 :记账\n5.0元', '1 :结算\n5.0元'],
+    ['12.5 and 17.5 booked', [booked(12.5), settled(1), booked(17.5)], '2 :记账\n30.0元', '1 :结算\n1.0元'],
     [
       '0.1, 0.2, 0.3 settled, in book order',
       [settled(0.1), settled(0.2), settled(0.3)],
@@ -18,7 +18,7 @@ describe('summary texts', () => {
       '3 :结算\n0.6000000000000001元',
     ],
     ['open orders count in neither', [order({ price: 3 }), order({ price: 4 })], '无记账', '无结算'],
-    ['an infinite price', [booked(Infinity), booked(1)], '2 :记账\nInfinity元', '无记账'.replace('记账', '结算')],
+    ['an infinite price', [booked(Infinity), booked(1)], '2 :记账\nInfinity元', '无结算'],
     [
       'prices that are not numbers are left out of the sum',
       [booked(null), booked('abc'), booked(4.5)],

@@ -3,6 +3,7 @@ import { FocusHandle, TextController } from '../../src/screen/handles';
 import type { TagTile } from '../../src/screen/view-model';
 import { newTag } from '../../src/bookkeeping/records';
 import { encodeList } from '../../src/storage/json';
+import { createNodeStorage } from '../storage/node-storage';
 import { makeState, order, settle } from './harness';
 
 const tag = (id: number, name: unknown, extra = {}) => ({ ...newTag(id), name, ...extra });
@@ -61,12 +62,14 @@ describe('tag taps and running numbers', () => {
     expect(builds()).toBeGreaterThan(0);
   });
 
-  test('a tag tapped on the empty record of the start is dropped by the first key', async () => {
+  test('a tag tapped on the empty record of the start stays with the order the first key makes', async () => {
     const { state, press } = makeState();
     state.tagList = [tag(0, '一桌')];
+    state.orders = [order({ tags: '一桌', state: '记账', price: 1.0 })];
     await state._upTag('Tap', 0);
-    await press('1');
-    expect(state.order.tags).toBe('');
+    await press('3', '8', '记账');
+    expect(state.orders[1]).toMatchObject({ id: 1, tags: '一桌', No: 1, formula: '38', price: 38, state: '记账' });
+    expect(state.order).toMatchObject({ tags: '', No: 0 });
   });
 
   test('a long press opens the field, focuses it, logs and keeps the name', async () => {
@@ -80,12 +83,15 @@ describe('tag taps and running numbers', () => {
     expect(log).toEqual(['990011 ... 一桌']);
   });
 
-  test('a long press right after a storage cycle cleared the editor keys still reaches the drawn field', async () => {
-    const { state, log } = makeState();
-    state.tagList = [tag(0, '[0]')];
+  test('the drawn name editors stay with their tag through a storage cycle, so a long press after it reaches the field', async () => {
+    const { cycle, files } = createNodeStorage({ log: () => undefined });
+    const { state, log } = makeState({ run: (host) => cycle.run(host) });
+    await state.runMe();
     state._getTab();
     const focus = (state.tagList[0] as { FocusNode: FocusHandle }).FocusNode;
-    Object.assign(state.tagList[0] as object, { Controller: null, FocusNode: null });
+    await state._runOperation('7');
+    await files.whenIdle();
+    expect((state.tagList[0] as { FocusNode: FocusHandle }).FocusNode).toBe(focus);
     await state._upTag('LongPress', 0);
     expect(focus.requested).toBe(true);
     expect(log).toEqual(['990011 ... 一桌']);
@@ -134,7 +140,11 @@ describe('the tag column', () => {
       ['tag:a'],
     ],
     ['a name that is not a text ends the column after its empty tile', [tag(0, 7), tag(1, 'b')], ['tag:']],
-    ['an element that is not a record ends the column', [tag(0, 'a'), 'x'], ['tag:a']],
+    [
+      'elements that are no records are skipped, and the column goes on',
+      [tag(0, 'a'), 'x', 1, null, [2], tag(4, 'b')],
+      ['tag:a', 'tag:b', 'add', 'summary', 'summary'],
+    ],
     [
       'a missing name gives an empty field and the column goes on',
       [tag(0, undefined), tag(1, 'b')],

@@ -6,7 +6,7 @@ import { addToTally, emptyTally, summaryText } from '../../src/bookkeeping/summa
 
 /**
  * The texts of the booked and the settled summary tiles, in one pass over the book: "无记账" / "无结算"
- * under two orders, else the count, the label and the left-to-right sum of the prices. A price that is
+ * with no order of the kind, else the count, the label and the left-to-right sum of the prices. A price that is
  * not a number (null from a store, a hand-edited text) is left out of the sum but the order still counts.
  * `kinds`: what the stores said of the prices' texts (a sum of integer prices is an integer).
  */

@@ -13,7 +13,7 @@ describe('the factor the screen is drawn at', () => {
     [800, 1280, 0, false, 2, 2],
     [360, 640, 0, false, 0.9, 0.9],
     [400, 600, 0, false, 600 / 631, 600 / 631],
-    [400, 700, 100, false, 600 / 631, 600 / 631],
+    [400, 700, 100, false, 604 / 631, 604 / 631], // extras beyond their least room scroll
     [1280, 800, 0, true, 1.6, 640 / 340],
     [640, 360, 0, true, 0.8, 320 / 340],
     [1280, 400, 50, true, 1.6, 350 / 231],
@@ -23,6 +23,13 @@ describe('the factor the screen is drawn at', () => {
     expect(layout.landscape).toBe(landscape);
     expect(layout.book).toBeCloseTo(book, 6);
     expect(layout.controls).toBeCloseTo(controls, 6);
+  });
+
+  test('the extras get the room the bands leave, and at the least enough for a notice', () => {
+    expect(screenLayout(400, 800).extrasRoom).toBe(169);
+    expect(screenLayout(360, 640).extrasRoom).toBe(96);
+    expect(screenLayout(360, 640, 96).book).toBeCloseTo((640 - 96) / 631, 6);
+    expect(screenLayout(1280, 800).extrasRoom).toBeCloseTo(800 - 231 * (640 / 340), 6);
   });
 
   test('everything fits the window, and the keys of a tablet are large enough to hit', () => {

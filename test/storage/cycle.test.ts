@@ -82,9 +82,8 @@ describe('seeding', () => {
     await cycle(s, host);
     expect(JSON.parse(readStore(s.dir, 'tags.json'))).toHaveLength(SEED_TAGS.length);
     expect(host.tagList).toBe(tags);
-    expect(tag).toMatchObject({ Controller: null, FocusNode: null });
     await cycle(s, host);
-    expect(readStore(s.dir, 'tags.json')).toBe(encodeList([tag]));
+    expect(readStore(s.dir, 'tags.json')).toBe(encodeList([{ ...tag, Controller: null, FocusNode: null }]));
   });
 
   test('overlapping cycles seed a missing file once; the later one then writes the list', async () => {
@@ -211,11 +210,10 @@ describe('store files that cannot be read', () => {
     ['a number', '7'],
     ['null', 'null'],
     ['a text', '"x"'],
-    ['empty', ''],
     ['cut short', '[{"id":0,"price":1'],
+    ['ended by NUL bytes', '[{"id":0}]\u0000\u0000'],
     ['not UTF-8', Buffer.from([0x5b, 0x22, 0xff, 0x22, 0x5d])],
-    ['led by a byte-order mark', '\ufeff[]'],
-  ])('%s: kept while the list is empty, copied aside once before the list replaces it', async (_, content) => {
+  ])('%s: copied aside at once and reported, kept while the list is empty, then replaced', async (_, content) => {
     const s = storage();
     const path = join(s.dir, 'orders.json');
     writeFileSync(path, content);
@@ -226,14 +224,14 @@ describe('store files that cannot be read', () => {
     await cycle(s, host);
     expect(host.orders).toBe(empty);
     expect(readFileSync(path)).toEqual(bytes);
-    expect(listDir(s.dir)).toEqual(['orders.json', 'tags.json']);
+    const copies = listDir(s.dir).filter((name) => name.startsWith('orders.json.'));
+    expect(copies).toEqual([expect.stringMatching(/^orders\.json\.unreadable-\d+$/)]);
+    expect(readFileSync(join(s.dir, copies[0]))).toEqual(bytes);
+    expect(s.cycle.status.unreadable).toEqual({ orders: copies[0] });
     expect(s.logs).toContain('orders.json: not a JSON list; kept as it is');
 
     host.orders.push(order(0, 12));
     await cycle(s, host);
-    const copies = listDir(s.dir).filter((name) => name.startsWith('orders.json.'));
-    expect(copies).toEqual([expect.stringMatching(/^orders\.json\.unreadable-\d+$/)]);
-    expect(readFileSync(join(s.dir, copies[0]))).toEqual(bytes);
     expect(readStore(s.dir, 'orders.json')).toBe(encodeList(host.orders));
 
     host.orders.push(order(1, 3));
@@ -242,6 +240,22 @@ describe('store files that cannot be read', () => {
     await cycle(s, host);
     expect(readStore(s.dir, 'orders.json')).toBe('[]');
     expect(listDir(s.dir).filter((name) => name.startsWith('orders.json.'))).toEqual(copies);
+  });
+
+  test.each([
+    ['zero bytes: an empty store', '', []],
+    ['a byte-order mark in front: the list behind it', `\ufeff${encodeList([order(0, 12)])}`, [order(0, 12)]],
+  ])('a file of %s, with no copy and no report; the next write is the normal form', async (_, content, list) => {
+    const s = storage();
+    writeFileSync(join(s.dir, 'orders.json'), content);
+    const host = new TestHost();
+    await cycle(s, host);
+    expect(host.orders).toEqual(list);
+    expect(s.cycle.status.unreadable).toEqual({});
+    host.orders.push(order(1, 5));
+    await cycle(s, host);
+    expect(readStore(s.dir, 'orders.json')).toBe(encodeList([...list, order(1, 5)]));
+    expect(listDir(s.dir)).toEqual(['orders.json', 'tags.json']);
   });
 
   test('a read failing for any other reason never lets the file be written over', async () => {
@@ -382,10 +396,11 @@ describe('records in the files', () => {
     expect(readStore(dir, 'tags.json')).toBe(
       '[{"id":0,"name":"一桌\\t\\"A\\"","createTime":null,"editTime":null,"state":false,"title":"...","Controller":null,"FocusNode":null}]',
     );
-    expect(tag).toMatchObject({ Controller: null, FocusNode: null });
+    // The editors stay with the tag in memory: the tag column and a long press still reach them.
+    expect(tag).toMatchObject({ Controller: { text: '一桌' }, FocusNode: { focused: false } });
   });
 
-  test('tag editor objects put back by a redraw while the tag file is read are cleared again before writing', async () => {
+  test('tag editor objects put in place by a redraw while the tag file is read are written as null', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'orders.json'), '[]');
     writeFileSync(join(dir, 'tags.json'), '[]');
@@ -396,8 +411,7 @@ describe('records in the files', () => {
     const host = new TestHost([], [tag]);
     const run = s.cycle.run(host);
     await vi.waitFor(() => expect(files.waiting).toHaveLength(1));
-    expect(tag.Controller).toBeNull();
-    tag.Controller = { text: '' }; // the tag column rebuilt meanwhile
+    tag.FocusNode = { focused: true }; // the tag column rebuilt meanwhile
     files.release();
     await run;
     await files.whenIdle();

@@ -79,7 +79,8 @@ describe('Node files', () => {
     );
     const writes = texts.map((text) => files.writeText(path, text));
     let reads = 0;
-    let idle = false;
+    // Set by the promise below, which the type checker cannot see.
+    let idle = false as boolean;
     const done = files.whenIdle().then(() => (idle = true));
     while (!idle) {
       try {

@@ -3,7 +3,7 @@
 // or the new one, whenever the process stops.
 
 import { constants } from 'node:fs';
-import { copyFile, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { copyFile, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { decodeUtf8, WriteQueue, type FileStore, type FileText } from '../../src/storage/files';
 
@@ -35,12 +35,20 @@ export class NodeFiles implements FileStore {
     return decodeUtf8(await readFile(path), path);
   }
 
-  writeText(path: string, text: FileText): Promise<void> {
-    return this.queue.enqueue(path, text);
+  writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
+    return this.queue.enqueue(path, text, mayStart);
   }
 
   async copy(from: string, to: string): Promise<void> {
     await copyFile(from, to, constants.COPYFILE_EXCL);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    return (await readdir(dir, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
+  }
+
+  async remove(path: string): Promise<void> {
+    await unlink(path);
   }
 
   whenIdle(): Promise<void> {

@@ -1,0 +1,71 @@
+// What the cashier is told about the stores, in words: a book held by another window, a write that
+// failed, a file that could not be read, and once the hint that the browser may evict the book. The
+// screen draws these below the keypad; alerts are for what is wrong now, the hint is quiet.
+import type { Notice } from '../screen/view-model';
+import type { StorageStatus, StoreName, WriteFailure } from '../storage/cycle';
+
+/** The labels of the notices' buttons. */
+export const TAKE_OVER = '在此窗口使用';
+export const TAKE_BACK = '收回账本';
+export const DISMISS = '知道了';
+
+const STORE_WORD: Record<StoreName, string> = { orders: '账本', tags: '标签' };
+const FILE_NAME: Record<StoreName, string> = { orders: 'orders.json', tags: 'tags.json' };
+
+function why(failure: WriteFailure): string {
+  switch (failure.reason) {
+    case 'quota':
+      return '设备存储空间已满。请释放空间，空间恢复后会自动保存';
+    case 'refused':
+      return '浏览器拒绝写入文件。系统会继续重试';
+    case 'other':
+      return `写入失败（${failure.message}）。系统会继续重试`;
+  }
+}
+
+export interface NoticeActions {
+  takeOver: () => void;
+  dismissHint: () => void;
+}
+
+/** The notices for a storage status, most urgent first. */
+export function storageNotices(status: StorageStatus, persistHint: boolean, actions: NoticeActions): Notice[] {
+  const notices: Notice[] = [];
+  if (status.lock === 'elsewhere') {
+    notices.push({
+      kind: 'alert',
+      text: '本应用已在另一个窗口中打开，账本由那个窗口保存。此窗口不能记账，以免订单丢失。',
+      action: { label: TAKE_OVER, run: actions.takeOver },
+    });
+  } else if (status.lock === 'lost') {
+    notices.push({
+      kind: 'alert',
+      text: '账本已由另一个窗口接管，此窗口已停止保存，不能再记账。',
+      action: { label: TAKE_BACK, run: actions.takeOver },
+    });
+  }
+  for (const store of ['orders', 'tags'] as const) {
+    const failure = status.writeFailed[store];
+    if (failure) notices.push({ kind: 'alert', text: `${STORE_WORD[store]}未保存：${why(failure)}。` });
+  }
+  for (const store of ['orders', 'tags'] as const) {
+    if (!(store in status.unreadable)) continue;
+    const copy = status.unreadable[store];
+    const kept = copy ? `原文件的内容已原样保留为 ${copy}` : `原文件 ${FILE_NAME[store]} 暂不改动`;
+    notices.push({
+      kind: 'alert',
+      text: `${STORE_WORD[store]}文件无法读取。${kept}。请恢复备份；在此之前，新的记录写入新的${STORE_WORD[store]}。`,
+    });
+  }
+  if (status.journalFailed !== null) {
+    notices.push({ kind: 'alert', text: '最近的更改无法即时记下：请勿立即关闭本应用，稍候片刻再关闭。' });
+  }
+  if (persistHint) {
+    notices.push({
+      kind: 'hint',
+      text: '浏览器未允许长期保存，空间紧张时可能清除账本。将本应用安装到主屏幕（添加到主屏幕或安装应用）可避免。',
+      action: { label: DISMISS, run: actions.dismissHint },
+    });
+  }
+  return notices;
+}

@@ -1,0 +1,52 @@
+// The notices below the bands of the main screen: alerts for what is wrong now, a quiet hint, each with
+// at most one button. They live outside the four bands, so the bands never move for them.
+import { css, html, nothing } from 'lit';
+import type { Notice } from './view-model';
+
+export const NOTICE_STYLES = css`
+  .extras {
+    max-height: var(--extras-room, calc(100% - 631px));
+    overflow-y: auto;
+    overscroll-behavior: contain;
+  }
+  .notice {
+    margin: 0 6px 6px;
+    padding: 6px 8px;
+    border-radius: 4px;
+    font-size: 13px;
+    line-height: 1.4;
+  }
+  .notice.alert {
+    background: #ffebee;
+    color: #b71c1c;
+    border: 1px solid #e57373;
+  }
+  .notice.hint {
+    background: #f5f5f5;
+    color: #424242;
+  }
+  .notice button {
+    margin-left: 6px;
+    padding: 2px 8px;
+    border: 1px solid currentColor;
+    border-radius: 4px;
+    background: #fff;
+    color: inherit;
+    font-size: 13px;
+    cursor: pointer;
+  }
+`;
+
+function notice(item: Notice) {
+  const action = item.action
+    ? html`<button type="button" @click=${item.action.run}>${item.action.label}</button>`
+    : nothing;
+  return item.kind === 'alert'
+    ? html`<div class="notice alert" role="alert">${item.text}${action}</div>`
+    : html`<div class="notice hint">${item.text}${action}</div>`;
+}
+
+/** The container of the notices; empty when there are none. */
+export function notices(items: readonly Notice[]) {
+  return html`<div class="extras">${items.map(notice)}</div>`;
+}

@@ -1,0 +1,204 @@
+// The write-ahead journal of the two stores. A file write can be cut off with the page; a journal entry
+// written synchronously (localStorage) in the same task as the change cannot. The journal holds what the
+// files lack since their last completed write, as one splice per store over the file's list of element
+// texts: the elements both share at the start and at the end stay, the ones between are the journal's.
+// Booking an order at the end of a big book journals that order, not the book.
+//
+// The entry is computed against every list the file may hold at that moment (the one last completed and
+// the ones of writes still under way), so it applies whichever of them a closed page left on the disk.
+
+/** Storage written synchronously: localStorage in the app, a map in the tests. */
+export interface SyncStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export const JOURNAL_KEY = 'varnel.journal';
+/** An unreadable or unfitting journal is kept under this prefix and a time stamp. */
+export const JOURNAL_ASIDE_PREFIX = 'varnel.journal.unreadable-';
+
+/**
+ * How a store's list differs from its file: the file's first `keep` elements, then `items`, then the
+ * file's last `tail` elements, then `append`. With `keep` null the file was not read yet in the run that
+ * wrote the entry: the whole file stays, and `append` follows it (orders booked before the book loaded).
+ */
+export interface JournalEntry {
+  keep: number | null;
+  tail: number;
+  /** Writer texts of the file's element before the splice and of its first element after it. */
+  before: string | null;
+  after: string | null;
+  /** The lengths the file may have; null with `keep` null. */
+  lengths: number[] | null;
+  items: string[];
+  append: string[];
+}
+
+export type JournalEntries<Name extends string> = Partial<Record<Name, JournalEntry>>;
+
+function firstDifference(a: readonly string[], b: readonly string[]): number {
+  // The list of a write under way is often the very list of the last encoding.
+  if (a === b) return a.length;
+  const shared = Math.min(a.length, b.length);
+  let k = 0;
+  while (k < shared && a[k] === b[k]) k++;
+  return k;
+}
+
+function sharedEnd(a: readonly string[], b: readonly string[], limit: number): number {
+  let s = 0;
+  while (s < limit && a[a.length - 1 - s] === b[b.length - 1 - s]) s++;
+  return s;
+}
+
+/**
+ * The entry that turns any of `bases` (the lists the file may hold) into `current`; null when every base
+ * already equals `current`. Without a base the file's content is unknown and the entry holds the list.
+ */
+export function spliceEntry(current: readonly string[], bases: readonly (readonly string[])[]): JournalEntry | null {
+  const shared = bases.map((base) => firstDifference(base, current));
+  if (bases.length > 0 && bases.every((base, i) => shared[i] === base.length && base.length === current.length)) {
+    return null;
+  }
+  const keep = bases.length === 0 ? 0 : Math.min(...shared);
+  let tail = bases.length === 0 ? 0 : current.length - keep;
+  for (const base of bases) {
+    if (base !== current) tail = Math.min(tail, sharedEnd(base, current, Math.min(tail, base.length - keep)));
+  }
+  return {
+    keep,
+    tail,
+    before: keep > 0 ? current[keep - 1] : null,
+    after: tail > 0 ? current[current.length - tail] : null,
+    lengths: bases.length === 0 ? null : [...new Set(bases.map((base) => base.length))],
+    items: current.slice(keep, current.length - tail),
+    append: [],
+  };
+}
+
+/** The entry of a store not read yet: an earlier run's entry (if any), then `items` after it. */
+export function appendEntry(earlier: JournalEntry | undefined, items: readonly string[]): JournalEntry | null {
+  if (!earlier && items.length === 0) return null;
+  const base = earlier ?? { keep: null, tail: 0, before: null, after: null, lengths: null, items: [], append: [] };
+  return { ...base, append: [...base.append, ...items] };
+}
+
+/**
+ * The list the entry describes over a file's decoded list, or null when the file does not hold what the
+ * entry was computed against. `textAt` gives the writer text of a file element; `decode` turns journal
+ * texts into records.
+ */
+export function applyEntry<T>(
+  entry: JournalEntry,
+  file: readonly T[],
+  textAt: (index: number) => string,
+  decode: (items: readonly string[]) => T[],
+): T[] | null {
+  let list: T[];
+  if (entry.keep === null) {
+    list = file.slice();
+  } else {
+    const { keep, tail } = entry;
+    if (keep + tail > file.length) return null;
+    if (entry.lengths && !entry.lengths.includes(file.length)) return null;
+    if (keep > 0 && textAt(keep - 1) !== entry.before) return null;
+    if (tail > 0 && textAt(file.length - tail) !== entry.after) return null;
+    list = [...file.slice(0, keep), ...decode(entry.items), ...file.slice(file.length - tail)];
+  }
+  if (entry.append.length > 0) list.push(...decode(entry.append));
+  return list;
+}
+
+function isEntry(value: unknown): value is JournalEntry {
+  if (value === null || typeof value !== 'object') return false;
+  const e = value as Record<string, unknown>;
+  const texts = (v: unknown) => Array.isArray(v) && v.every((item) => typeof item === 'string');
+  const count = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+  const textOrNull = (v: unknown) => v === null || typeof v === 'string';
+  return (
+    (e.keep === null || count(e.keep)) &&
+    count(e.tail) &&
+    textOrNull(e.before) &&
+    textOrNull(e.after) &&
+    (e.lengths === null || (Array.isArray(e.lengths) && e.lengths.every(count))) &&
+    texts(e.items) &&
+    texts(e.append)
+  );
+}
+
+export class Journal<Name extends string> {
+  /** The journal's text as this window last read or wrote it: an equal text is not written again. */
+  private written: string | null = null;
+
+  constructor(
+    private readonly storage: SyncStorage,
+    private readonly names: readonly Name[],
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /**
+   * The entries an earlier run left. A journal that cannot be read is moved aside (its key is given to
+   * `aside`) and reads as none: it never stops the start.
+   */
+  read(aside: (key: string) => void = () => undefined): JournalEntries<Name> {
+    const text = this.storage.getItem(JOURNAL_KEY);
+    this.written = text === null ? null : ''; // something is there: the next write replaces it
+    if (text === null) return {};
+    try {
+      const value = JSON.parse(text) as unknown;
+      if (value === null || typeof value !== 'object') throw new TypeError('no journal');
+      const { v, stores } = value as Record<string, unknown>;
+      if (v !== 1 || stores === null || typeof stores !== 'object') throw new TypeError('no journal');
+      const entries: JournalEntries<Name> = {};
+      for (const name of this.names) {
+        const entry = (stores as Record<string, unknown>)[name];
+        if (entry === undefined) continue;
+        if (!isEntry(entry)) throw new TypeError(`${name}: not a journal entry`);
+        entries[name] = entry;
+      }
+      return entries;
+    } catch {
+      aside(this.keepAside());
+      return {};
+    }
+  }
+
+  /** Moves the journal as it stands to a key of its own; gives that key. */
+  keepAside(): string {
+    const text = this.storage.getItem(JOURNAL_KEY);
+    const key = `${JOURNAL_ASIDE_PREFIX}${this.now()}`;
+    if (text !== null) {
+      try {
+        this.storage.setItem(key, text);
+      } finally {
+        this.storage.removeItem(JOURNAL_KEY);
+        this.written = null;
+      }
+    }
+    return key;
+  }
+
+  /** Writes the entries, or clears the journal when there are none; throws when the storage refuses. */
+  write(entries: JournalEntries<Name>): void {
+    const stores: JournalEntries<Name> = {};
+    let any = false;
+    for (const name of this.names) {
+      const entry = entries[name];
+      if (entry) {
+        stores[name] = entry;
+        any = true;
+      }
+    }
+    if (!any) {
+      if (this.written !== null) this.storage.removeItem(JOURNAL_KEY);
+      this.written = null;
+      return;
+    }
+    const text = JSON.stringify(stores);
+    if (text === this.written) return;
+    const value = `{"v":1,"time":${this.now()},"stores":${text}}`;
+    this.storage.setItem(JOURNAL_KEY, value);
+    this.written = text;
+  }
+}

@@ -1,0 +1,98 @@
+import { describe, expect, test, vi } from 'vitest';
+import { BookLock, OWNER_KEY, START_GRACE_MS, type Locks, type LockState } from '../../src/storage/book-lock';
+import type { SyncStorage } from '../../src/storage/journal';
+
+/** One exclusive lock shared by the windows of a test, with steal, ifAvailable and waiting requests. */
+class FakeLocks implements Locks {
+  private holder: { reject: (error: unknown) => void; release: () => void } | null = null;
+  private readonly waiting: (() => void)[] = [];
+
+  request(_name: string, options: LockOptions, callback: (lock: Lock | null) => unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const grant = () => {
+        this.holder = {
+          reject,
+          release: () => {
+            this.holder = null;
+            resolve(undefined);
+            this.waiting.shift()?.();
+          },
+        };
+        void callback({ name: 'book', mode: 'exclusive' });
+      };
+      if (options.steal) {
+        this.holder?.reject(new DOMException('stolen', 'AbortError'));
+        grant();
+      } else if (!this.holder) {
+        grant();
+      } else if (options.ifAvailable) {
+        resolve(callback(null));
+      } else {
+        this.waiting.push(grant);
+        options.signal?.addEventListener('abort', () => {
+          this.waiting.splice(this.waiting.indexOf(grant), 1);
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      }
+    });
+  }
+
+  /** The window holding the lock goes away. */
+  close(): void {
+    this.holder?.release();
+  }
+}
+
+class Marks implements SyncStorage {
+  private readonly items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
+function windowOn(locks: FakeLocks, marks: Marks) {
+  const lock = new BookLock(locks, marks);
+  const states: LockState[] = [];
+  lock.onChange((state) => states.push(state));
+  return { lock, states };
+}
+
+describe('one window holds the book', () => {
+  test('a second window is told the book is held elsewhere, and takes it once the first closes', async () => {
+    vi.useFakeTimers();
+    try {
+      const locks = new FakeLocks();
+      const marks = new Marks();
+      const first = windowOn(locks, marks);
+      expect(await first.lock.start()).toBe('held');
+      const second = windowOn(locks, marks);
+      const later = vi.fn();
+      const started = second.lock.start(later);
+      await vi.advanceTimersByTimeAsync(START_GRACE_MS);
+      expect(await started).toBe('elsewhere');
+      expect(second.lock.holds()).toBe(false);
+      locks.close();
+      await vi.waitFor(() => expect(later).toHaveBeenCalledOnce());
+      expect(second.lock.holds()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a take-over: the old window refuses its next change at once, and learns of the loss', async () => {
+    const locks = new FakeLocks();
+    const marks = new Marks();
+    const first = windowOn(locks, marks);
+    await first.lock.start();
+    const second = windowOn(locks, marks);
+    expect(await second.lock.takeOver()).toBe('held');
+    // The mark the new holder wrote is enough, before the loss of the lock reaches the old window.
+    expect(marks.getItem(OWNER_KEY)).not.toBeNull();
+    expect(first.lock.holds()).toBe(false);
+    await vi.waitFor(() => expect(first.states.at(-1)).toBe('lost'));
+    expect(second.lock.holds()).toBe(true);
+
+    expect(await first.lock.takeOver()).toBe('held');
+    expect(second.lock.holds()).toBe(false);
+  });
+});

@@ -1,0 +1,277 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { freshOrder, newTag } from '../../src/bookkeeping/records';
+import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
+import { encodeItems, encodeList } from '../../src/storage/json';
+import {
+  applyEntry,
+  Journal,
+  JOURNAL_ASIDE_PREFIX,
+  JOURNAL_KEY,
+  spliceEntry,
+  type SyncStorage,
+} from '../../src/storage/journal';
+import { NodeFiles } from './node-files';
+import { PUBLIC_DIR } from './node-storage';
+import { listDir, readStore, tempDir, TestHost } from './support';
+import { readFile } from 'node:fs/promises';
+
+type Rec = Record<string, unknown>;
+
+class MemoryStorage implements SyncStorage {
+  readonly items = new Map<string, string>();
+  full = false;
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.full) throw new DOMException('full', 'QuotaExceededError');
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+const order = (id: number, price: number): Rec => ({
+  ...freshOrder(id, 1700000000000 + id),
+  state: '记账',
+  price,
+  formula: String(price),
+});
+
+const texts = (...prices: number[]) => prices.map((price, i) => encodeItems([order(i, price)])[0]);
+
+describe('the splice a journal entry holds', () => {
+  const [a, b, c, d, e] = texts(1, 2, 3, 4, 5);
+  test.each([
+    ['an order appended', [[a, b]], [a, b, c], 0],
+    ['one changed in the middle', [[a, b, c, d]], [a, e, c, d], 1],
+    ['one deleted in the middle', [[a, b, c, d]], [a, c, d], 0],
+    ['all deleted', [[a, b]], [], 0],
+    ['the same text twice at the seam', [[a, b, b]], [a, b, b, b], 1],
+    [
+      'against the file and two writes under way',
+      [
+        [a, b],
+        [a, b, c],
+        [a, d, c],
+      ],
+      [a, d, c, e],
+      2,
+    ],
+  ])('%s: applies over every list the file may hold, and holds only the change', (_, bases, current, extra) => {
+    const entry = spliceEntry(current, bases)!;
+    expect(entry.items.length).toBeLessThanOrEqual(Math.abs(current.length - bases[0].length) + 1 + extra);
+    for (const base of bases) {
+      const list = applyEntry(
+        entry,
+        base,
+        (i) => base[i],
+        (items) => [...items],
+      );
+      expect(list).toEqual(current);
+    }
+  });
+
+  test('no entry when the file holds the list; the whole list when the file is unknown', () => {
+    expect(spliceEntry([a, b], [[a, b]])).toBeNull();
+    expect(spliceEntry([a, b], [])).toMatchObject({ keep: 0, tail: 0, items: [a, b] });
+  });
+
+  test('an entry does not apply to a file that is not the one it was made against', () => {
+    const entry = spliceEntry([a, b, c, e], [[a, b, c, d]])!;
+    for (const other of [[a], [a, b, d, d], [e, b, c, d, d]]) {
+      expect(
+        applyEntry(
+          entry,
+          other,
+          (i) => other[i],
+          (items) => [...items],
+        ),
+      ).toBeNull();
+    }
+  });
+});
+
+describe('an unreadable journal', () => {
+  test.each([
+    ['not JSON', '{"v":1,'],
+    ['null', 'null'],
+    ['of another form', '{"v":2,"stores":{}}'],
+    [
+      'with a broken entry',
+      '{"v":1,"time":1,"stores":{"orders":{"keep":"x","tail":0,"lengths":null,"items":[],"append":[]}}}',
+    ],
+  ])('%s: kept aside under a key of its own, and read as none', (_, text) => {
+    const storage = new MemoryStorage();
+    storage.setItem(JOURNAL_KEY, text);
+    const asides: string[] = [];
+    expect(new Journal(storage, ['orders', 'tags'], () => 42).read((key) => asides.push(key))).toEqual({});
+    expect(asides).toEqual([`${JOURNAL_ASIDE_PREFIX}42`]);
+    expect(storage.getItem(`${JOURNAL_ASIDE_PREFIX}42`)).toBe(text);
+    expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+  });
+});
+
+/** Node files whose writes can be held back: a page closed while they were under way. */
+class CutFiles extends NodeFiles {
+  cut = false;
+  failing: Error | null = null;
+  override writeText(path: string, text: Parameters<NodeFiles['writeText']>[1], mayStart?: () => boolean) {
+    if (this.cut) return new Promise<void>(() => undefined);
+    if (this.failing) return Promise.reject(this.failing);
+    return super.writeText(path, text, mayStart);
+  }
+}
+
+/** A run of the app on `dir` with the journal in `storage`; timers only when the test runs them. */
+function run(dir: string, storage: MemoryStorage, files = new CutFiles(), deps: Partial<StorageDeps> = {}) {
+  const logs: string[] = [];
+  const timers: (() => void)[] = [];
+  const cycle = new StorageCycle({
+    getPaths: () => Promise.resolve(dir),
+    files,
+    loadAsset: (key) => readFile(join(PUBLIC_DIR, key), 'utf8'),
+    log: (line) => logs.push(line),
+    journal: storage,
+    setTimer: (fn) => timers.push(fn),
+    clearTimer: () => undefined,
+    ...deps,
+  });
+  const host = new TestHost();
+  const settle = async () => {
+    await cycle.run(host);
+    await files.whenIdle();
+  };
+  return { cycle, files, host, logs, timers, settle };
+}
+
+/** A book of three orders and one tag, loaded by a first run. */
+async function started(storage = new MemoryStorage()) {
+  const dir = tempDir();
+  writeFileSync(join(dir, 'orders.json'), encodeList([order(0, 1), order(1, 2), order(2, 3)]));
+  writeFileSync(join(dir, 'tags.json'), encodeList([newTag(0)]));
+  const app = run(dir, storage);
+  await app.settle();
+  return { dir, storage, app };
+}
+
+describe('changes that the page closed on', () => {
+  test.each([
+    ['an order booked', (h: TestHost) => h.orders.push(order(3, 4))],
+    ['an order changed in the middle', (h: TestHost) => h.keeper.writeKey(h.orders[1] as Rec, 'formula', '2+0')],
+    ['an order deleted', (h: TestHost) => h.orders.splice(0, 1)],
+    ['a tag renamed', (h: TestHost) => h.keeper.writeKey(h.tagList[0] as Rec, 'name', '露台')],
+    ['a tag added', (h: TestHost) => h.tagList.push(newTag(1))],
+  ])('%s: back at the next start from the journal, which the next write clears', async (_, change) => {
+    const { dir, storage, app } = await started();
+    expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+    app.files.cut = true;
+    change(app.host);
+    app.cycle.note(app.host);
+    expect(app.timers).toHaveLength(1); // a cycle follows soon without a key
+    void app.cycle.run(app.host);
+    const orders = encodeList(app.host.orders);
+    const tags = encodeList(app.host.tagList);
+    const journal = storage.getItem(JOURNAL_KEY)!;
+    expect(journal.length).toBeLessThan(1000);
+
+    const next = run(dir, storage);
+    await next.settle();
+    expect(encodeList(next.host.orders)).toBe(orders);
+    expect(encodeList(next.host.tagList)).toBe(tags);
+    expect(readStore(dir, 'orders.json')).toBe(orders);
+    expect(readStore(dir, 'tags.json')).toBe(tags);
+    expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+  });
+
+  test('a write that landed, then a change cut off with the page: the next start has both', async () => {
+    const { dir, storage, app } = await started();
+    for (const price of [4, 5]) {
+      app.host.orders.push(order(app.host.orders.length, price));
+      app.cycle.note(app.host);
+      await app.settle();
+    }
+    expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+    app.files.cut = true;
+    app.host.keeper.writeKey(app.host.orders[1] as Rec, 'formula', '2+0');
+    app.host.orders.push(order(5, 6));
+    app.cycle.note(app.host);
+    void app.cycle.run(app.host);
+    const orders = encodeList(app.host.orders, app.host.keeper.kinds);
+    const next = run(dir, storage);
+    await next.settle();
+    expect(encodeList(next.host.orders, next.host.keeper.kinds)).toBe(orders);
+  });
+
+  test('orders booked before the book was read, then closed: the next start has the book and them', async () => {
+    const { dir, storage } = await started();
+    const app = run(dir, storage);
+    app.files.cut = true;
+    app.host.orders.push(order(0, 9));
+    app.cycle.note(app.host); // before any cycle read the file
+    const next = run(dir, storage);
+    await next.settle();
+    expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual([1, 2, 3, 9]);
+  });
+
+  test('a journal that does not fit the file (restored from elsewhere) is kept aside; the file holds', async () => {
+    const { dir, storage, app } = await started();
+    app.files.cut = true;
+    app.host.keeper.writeKey(app.host.orders[2] as Rec, 'formula', 'x');
+    app.cycle.note(app.host);
+    const journal = storage.getItem(JOURNAL_KEY);
+    const other = encodeList([order(0, 7)]);
+    writeFileSync(join(dir, 'orders.json'), other);
+    const next = run(dir, storage);
+    await next.settle();
+    expect(encodeList(next.host.orders)).toBe(other);
+    const aside = [...storage.items.keys()].filter((key) => key.startsWith(JOURNAL_ASIDE_PREFIX));
+    expect(aside.map((key) => storage.getItem(key))).toEqual([journal]);
+  });
+});
+
+describe('a write that fails', () => {
+  test('is reported per store with its reason, leaves the file whole, and is tried again until it lands', async () => {
+    const { dir, storage, app } = await started();
+    const before = readStore(dir, 'orders.json');
+    app.files.failing = new DOMException('quota', 'QuotaExceededError');
+    app.host.orders.push(order(3, 4));
+    await app.settle();
+    expect(app.cycle.status.writeFailed).toEqual({
+      orders: { reason: 'quota', message: expect.stringContaining('quota') as string },
+      tags: expect.anything() as object,
+    });
+    expect(readStore(dir, 'orders.json')).toBe(before);
+    expect(JSON.parse(storage.getItem(JOURNAL_KEY)!)).toMatchObject({ stores: { orders: { keep: 3 } } });
+
+    app.files.failing = null;
+    app.timers.shift()!(); // the retry, with no key pressed
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await app.files.whenIdle();
+    expect(readStore(dir, 'orders.json')).toBe(encodeList(app.host.orders));
+    expect(app.cycle.status.writeFailed).toEqual({});
+    expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+  });
+
+  test('a journal that storage refuses is reported, and the cycle still writes the files', async () => {
+    const { dir, storage, app } = await started();
+    storage.full = true;
+    app.host.orders.push(order(3, 4));
+    app.cycle.note(app.host);
+    expect(app.cycle.status.journalFailed).toContain('QuotaExceededError');
+    await app.settle();
+    expect(readStore(dir, 'orders.json')).toBe(encodeList(app.host.orders));
+  });
+});
+
+test('swap files of interrupted writes are removed at the first cycle; other files stay', async () => {
+  const dir = tempDir();
+  for (const name of ['orders.json.crswap', 'orders.json.1.crswap', 'tags.json.crswap', 'note.txt']) {
+    writeFileSync(join(dir, name), 'x');
+  }
+  await run(dir, new MemoryStorage()).settle();
+  expect(listDir(dir)).toEqual(['note.txt', 'orders.json', 'tags.json']);
+});
