@@ -24,10 +24,11 @@ const UPRIGHT = DESIGN.list + DESIGN.display + DESIGN.band + DESIGN.gap;
 /** The least an order list on its side shows: two rows. */
 const LIST_LEAST = 120;
 /**
- * The height the extras may take at the least, in CSS pixels: a notice with its button stays readable
- * even where the bands leave less, and the bands shrink a little for it.
+ * The height the extras may take at the least, in CSS pixels. Where the bands leave them less (a tall
+ * tablet), the bands shrink a little so a notice with its button stays readable; elsewhere the bands
+ * never move for them, and extras beyond their room scroll.
  */
-export const EXTRAS_LEAST = 96;
+export const EXTRAS_LEAST = 64;
 
 export interface ScreenLayout {
   landscape: boolean;

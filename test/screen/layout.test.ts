@@ -13,7 +13,8 @@ describe('the factor the screen is drawn at', () => {
     [800, 1280, 0, false, 2, 2],
     [360, 640, 0, false, 0.9, 0.9],
     [400, 600, 0, false, 600 / 631, 600 / 631],
-    [400, 700, 100, false, 604 / 631, 604 / 631], // extras beyond their least room scroll
+    [400, 700, 100, false, 1, 1], // extras beyond the room the bands leave scroll
+    [800, 1280, 100, false, 1216 / 631, 1216 / 631], // a tall tablet leaves too little: the bands shrink
     [1280, 800, 0, true, 1.6, 640 / 340],
     [640, 360, 0, true, 0.8, 320 / 340],
     [1280, 400, 50, true, 1.6, 350 / 231],
@@ -27,8 +28,9 @@ describe('the factor the screen is drawn at', () => {
 
   test('the extras get the room the bands leave, and at the least enough for a notice', () => {
     expect(screenLayout(400, 800).extrasRoom).toBe(169);
-    expect(screenLayout(360, 640).extrasRoom).toBe(96);
-    expect(screenLayout(360, 640, 96).book).toBeCloseTo((640 - 96) / 631, 6);
+    expect(screenLayout(360, 640).extrasRoom).toBeCloseTo(640 - 631 * 0.9, 6);
+    expect(screenLayout(360, 640, 96).book).toBeCloseTo(0.9, 6);
+    expect(screenLayout(800, 1280).extrasRoom).toBe(64);
     expect(screenLayout(1280, 800).extrasRoom).toBeCloseTo(800 - 231 * (640 / 340), 6);
   });
 
