@@ -44,6 +44,8 @@ export default defineConfig({
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
+        // The installed app's menu opens the day's close directly.
+        shortcuts: [{ name: '日结', short_name: '日结', description: '本日合计、按桌与未结账单', url: '/#day' }],
       },
       // The glob below takes in the icons; listing them again would only repeat precache entries.
       includeManifestIcons: false,

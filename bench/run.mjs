@@ -322,6 +322,8 @@ async function runSize(browser, origin, count, tags, profileDir) {
     max: round(writeTimes.length ? Math.max(...writeTimes) : null),
   };
 
+  out.dayView = await dayView(page);
+
   const end = await metrics(cdp);
   peakHeap = Math.max(peakHeap, end.jsHeapUsed ?? 0);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -335,6 +337,38 @@ async function runSize(browser, origin, count, tags, profileDir) {
   out.log = log.slice(0, 10);
   await context.close();
   return out;
+}
+
+/**
+ * The day view over the book: from the tap on "日结" to the frame after its totals are drawn (in the
+ * page), then "导出 CSV" from the click to the download (in Node; the download carries the whole book).
+ */
+async function dayView(page) {
+  const opened = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const app = document.querySelector('my-app')?.shadowRoot;
+        const button = app?.querySelector('my-home-page')?.shadowRoot?.querySelector('.day-close');
+        if (!button) return resolve(null);
+        const start = performance.now();
+        button.click();
+        const look = () => {
+          const table = app.querySelector('day-page')?.shadowRoot?.querySelector('table');
+          if (table) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          else if (performance.now() - start > 30000) resolve(null);
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  if (opened === null) return { open: null, csvExport: null };
+  const started = Date.now();
+  const [download] = await Promise.all([
+    page.waitForEvent('download', { timeout: 60000 }),
+    page.getByRole('button', { name: '导出 CSV', exact: true }).click(),
+  ]);
+  await download.path();
+  return { open: round(opened), csvExport: round(Date.now() - started) };
 }
 
 // ---- CPU profile --------------------------------------------------------------------------------------
@@ -481,6 +515,10 @@ function printTable(results, list, floor) {
   line(
     'JS heap: peak / after GC (MB)',
     results.map((r) => (r.memory ? `${r.memory.peakMB} / ${r.memory.afterGcMB}` : null)),
+  );
+  line(
+    'day view: open / CSV export (ms)',
+    results.map((r) => (r.dayView ? `${r.dayView.open} / ${r.dayView.csvExport}` : null)),
   );
   const size = (bytes) => (bytes == null ? null : bytes < 2 ** 20 ? `${round(bytes / 1024, 1)} KB` : `${mb(bytes)} MB`);
   line(

@@ -88,8 +88,8 @@ for (const size of SIZES) {
       const keypad = await boxOf(page, '.keypad');
       for (const [what, box] of Object.entries({ list, line, tags, keypad })) expectInView(box, size, what);
       for (const label of KEYPAD) expectInView((await key(page, label).boundingBox())!, size, `key ${label}`);
-      const extras = page.locator('.extras');
-      if ((await extras.count()) > 0) expectInView((await extras.boundingBox())!, size, 'extras');
+      const below = page.locator('.below');
+      if ((await below.count()) > 0) expectInView((await below.boundingBox())!, size, 'below the bands');
       const closing = page.getByRole('button', { name: '日结', exact: true });
       if ((await closing.count()) > 0) expectInView((await closing.boundingBox())!, size, '日结');
 
@@ -223,22 +223,21 @@ test('the screen follows rotation and resizing at once', async ({ page }) => {
   expect(await boxOf(page, 'order-list')).toEqual({ x: 0, y: 0, width: 400, height: 320 });
 });
 
-test('a region of extras after the bands stays in view beside them at every size', async ({ page }) => {
+test('what comes below the bands stays in view beside them at every size, notices and all', async ({ page }) => {
   await openApp(page);
   // What the notices and the buttons after the bands bring: a region of its own size.
-  // A button as the day's closing brings to the region of notices after the bands.
+  // Notices enough to fill the room below the bands.
   await page.locator('my-home-page').evaluate((host) => {
-    const button = document.createElement('button');
-    button.textContent = '日结';
-    button.style.height = '40px';
-    host.shadowRoot!.querySelector('.extras')!.append(button);
+    const notice = document.createElement('div');
+    notice.className = 'notice hint';
+    notice.textContent = '提示 '.repeat(60);
+    host.shadowRoot!.querySelector('.extras')!.append(notice);
   });
-  await key(page, '1').click(); // the next redraw finds the region
   for (const size of [...SIZES, { width: 400, height: 720 }]) {
     await page.setViewportSize(size);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    const extras = await boxOf(page, '.extras');
-    expectInView(extras, size, `extras at ${size.width} x ${size.height}`);
+    const extras = await boxOf(page, '.below');
+    expectInView(extras, size, `below the bands at ${size.width} x ${size.height}`);
     for (const selector of ['order-list', '.display', '.band']) {
       const band = await boxOf(page, selector);
       expectInView(band, size, `${selector} at ${size.width} x ${size.height}`);

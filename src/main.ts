@@ -1,15 +1,19 @@
 // The entry routine: the platform (stores, clock, log, keyboard), the failure log, a request to keep
 // the stores, the application root and the service worker that keeps it working offline.
 import { MyApp } from './app/app';
-import { browserPlatform, logUnhandledFailures } from './app/browser';
+import { browserBackups, browserPlatform, logUnhandledFailures } from './app/browser';
 import { askForPersistentStorage, evictionHint } from './app/persist';
 import { registerServiceWorker } from './app/pwa';
 
 export function main(): void {
-  const platform = browserPlatform();
+  const log = (line: string) => {
+    console.log(line);
+  };
+  const backups = browserBackups(log);
+  const platform = browserPlatform(backups.storage);
   logUnhandledFailures(platform.log);
   platform.evictionHint = evictionHint(askForPersistentStorage(platform.log));
-  document.body.append(new MyApp(platform));
+  document.body.append(new MyApp(platform, backups));
   registerServiceWorker();
 }
 

@@ -1,7 +1,8 @@
 // The application root and the screen. `MyApp` names the application, sets its theme and mounts the
 // one screen, `MyHomePage`, whose state object holds every field and operation and whose redraw
-// request is the element's update. Both receive the platform that main() built.
-import { LitElement, html, nothing } from 'lit';
+// request is the element's update. Both receive the platform that main() built. The day view (route
+// "#day") lies over the screen while it is open; the screen stays as it was beneath it.
+import { LitElement, css, html, nothing } from 'lit';
 import { KEYPAD } from '../calculator/keypad';
 import { HardwareKeysController } from '../screen/hardware-keys';
 import { ScreenLayoutController } from '../screen/layout';
@@ -10,8 +11,13 @@ import { syncScroll } from '../screen/scroll';
 import { PAGE, THEME } from '../screen/styles';
 import type { ScreenView } from '../screen/view-model';
 import { PRIMARY } from '../theme';
+import type { Backups } from './browser';
+import './day-page';
 import type { Platform } from './platform';
+import type { _MyHomePageState } from './state';
 import { StateController } from './state-controller';
+
+const DAY_ROUTE = '#day';
 
 export const TITLE = 'Varnel';
 export const LOCALE = 'en-US';
@@ -27,14 +33,65 @@ function themeColorMeta(): HTMLMetaElement {
 }
 
 export class MyApp extends LitElement {
-  static styles = THEME;
+  static styles = [
+    THEME,
+    css`
+      day-page {
+        position: fixed;
+        inset: 0;
+        z-index: 1;
+      }
+      @media print {
+        my-home-page[inert] {
+          display: none;
+        }
+        day-page {
+          position: static;
+        }
+      }
+    `,
+  ];
 
-  constructor(private readonly platform: Platform) {
+  /** Whether this run put the day view's entry on the history itself, so that going back leaves it. */
+  private pushedDay = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly backups: Backups,
+  ) {
     super();
+  }
+
+  private readonly routeChanged = () => {
+    if (location.hash !== DAY_ROUTE) this.pushedDay = false;
+    this.requestUpdate();
+  };
+
+  private openDay(): void {
+    if (location.hash === DAY_ROUTE) return;
+    this.pushedDay = true;
+    location.hash = DAY_ROUTE;
+  }
+
+  /** Back to the cash desk: through the history when the desk opened the view, else in its place. */
+  private backToDesk(): void {
+    if (location.hash !== DAY_ROUTE) return;
+    if (this.pushedDay) {
+      history.back();
+    } else {
+      history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+      this.requestUpdate();
+    }
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener('hashchange', this.routeChanged);
   }
 
   connectedCallback(): void {
     super.connectedCallback();
+    window.addEventListener('hashchange', this.routeChanged);
     document.title = TITLE;
     document.documentElement.lang = LOCALE;
     themeColorMeta().content = PRIMARY;
@@ -44,17 +101,33 @@ export class MyApp extends LitElement {
     }
   }
 
+  /** One template whatever the route: the desk's element, and its state, must live through the day view. */
   protected render() {
-    return html`<my-home-page .platform=${this.platform}></my-home-page>`;
+    const home = this.renderRoot.querySelector('my-home-page');
+    const day = location.hash === DAY_ROUTE;
+    // The day view needs the desk's state; on a start at "#day" it follows the desk's first render.
+    if (day && !home) void this.updateComplete.then(() => this.requestUpdate());
+    return html`<my-home-page
+        .platform=${this.platform}
+        .openDayClose=${() => {
+          this.openDay();
+        }}
+      ></my-home-page>${
+        day && home
+          ? html`<day-page .setup=${{ state: home.state, backups: this.backups, back: () => this.backToDesk() }}></day-page>`
+          : nothing
+      }`;
   }
-}
 
-/**
- * Whether another view covers the main screen (the day view, on its own route), so that the keyboard
- * leaves the keypad alone.
- */
-function mainScreenCovered(): boolean {
-  return location.hash === '#day';
+  protected updated(): void {
+    const home = this.renderRoot.querySelector('my-home-page');
+    if (home) {
+      // Beneath the day view the desk takes no input and is left out for assistive technology.
+      home.inert = this.renderRoot.querySelector('day-page') !== null;
+      if (home.inert) home.setAttribute('aria-hidden', 'true');
+      else home.removeAttribute('aria-hidden');
+    }
+  }
 }
 
 export class MyHomePage extends LitElement {
@@ -64,7 +137,7 @@ export class MyHomePage extends LitElement {
   private view: ScreenView | null = null;
 
   private readonly layout = new ScreenLayoutController(this, {
-    extras: () => this.renderRoot.querySelector('.extras'),
+    extras: () => this.renderRoot.querySelector('.below'),
   });
 
   constructor() {
@@ -74,8 +147,18 @@ export class MyHomePage extends LitElement {
         const keys = this.renderRoot.querySelectorAll<HTMLElement>('.keypad .key');
         return keys.length === KEYPAD.length ? keys[KEYPAD.indexOf(label)] : null;
       },
-      active: () => !mainScreenCovered(),
+      // The day view lies over the screen on its own route: the keyboard leaves the keypad alone there.
+      active: () => location.hash !== DAY_ROUTE,
     });
+  }
+
+  /** Opens the day view; set by the application root. */
+  openDayClose: () => void = () => undefined;
+
+  /** The state of the cash desk. */
+  get state(): _MyHomePageState {
+    if (!this.controller) throw new Error('my-home-page has no platform yet');
+    return this.controller.state;
   }
 
   /** The platform the state runs on; set once, by the application root, before the first render. */
@@ -91,7 +174,7 @@ export class MyHomePage extends LitElement {
   protected render() {
     if (!this.controller) return nothing;
     this.view = this.controller.state.build(this);
-    return screenTemplate(this.view, this.layout.layout);
+    return screenTemplate(this.view, { openDayClose: this.openDayClose }, this.layout.layout);
   }
 
   protected updated(): void {

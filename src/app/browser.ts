@@ -3,9 +3,40 @@
 // private file system.
 import { deepActiveElement, isTextField } from '../screen/hardware-keys';
 import { createBrowserStorage } from '../storage/browser';
-import type { Platform } from './platform';
+import { deviceSettings, readDayStart } from '../storage/day-start';
+import type { FileStore } from '../storage/files';
+import { getPaths } from '../storage/mySqLite';
+import { opfsBackupFolder, opfsStoreImages, SnapshottingFiles } from '../storage/opfs-backups';
+import { DailySnapshots } from '../storage/snapshots';
+import type { Platform, Storage } from './platform';
 
-export function browserPlatform(): Platform {
+/** The stores with what keeps them safe: the daily snapshots, and the files a restore writes through. */
+export interface Backups {
+  storage: Storage;
+  files: FileStore;
+  getPaths: () => Promise<string>;
+  snapshots: DailySnapshots;
+}
+
+export function browserBackups(log: (line: string) => void): Backups {
+  const snapshots = new DailySnapshots({
+    folder: opfsBackupFolder(),
+    stores: opfsStoreImages,
+    now: () => Date.now(),
+    dayStart: () => readDayStart(),
+    settings: deviceSettings(),
+    log,
+  });
+  const files = new SnapshottingFiles(snapshots);
+  return {
+    storage: createBrowserStorage(files),
+    files,
+    getPaths,
+    snapshots,
+  };
+}
+
+export function browserPlatform(storage: Storage = createBrowserStorage()): Platform {
   return {
     log: (line) => {
       console.log(line);
@@ -16,7 +47,7 @@ export function browserPlatform(): Platform {
       const focused = deepActiveElement();
       if (focused instanceof HTMLElement && isTextField(focused)) focused.blur();
     },
-    storage: createBrowserStorage(),
+    storage,
   };
 }
 

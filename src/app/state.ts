@@ -236,6 +236,28 @@ export class _MyHomePageState implements StorageHost {
     return this.platform.storage.run(this);
   }
 
+  /** Whether this window holds the book, so that it may replace it (a restore). */
+  holdsBook(): boolean {
+    return this.mayChange();
+  }
+
+  /**
+   * A restored book and tag list take the place of those in memory, and go to the journal like any
+   * change; the files follow with the next cycle. The current order starts afresh: an order loaded from
+   * the old book has no place in the new one. Refused in a window that does not hold the book.
+   */
+  replaceBook(orders: unknown[], tags: unknown[]): void {
+    if (!this.mayChange()) throw new Error('账本正在另一个窗口中使用。');
+    this.orders = orders;
+    this.tagList = tags;
+    this.bookEdited();
+    void this._setOrderView();
+    this.noteChange();
+    this.setState(() => {
+      this.displayText = displayLine(this.formula, this.price, true);
+    });
+  }
+
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */
   listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void {
     if (store === 'orders') {

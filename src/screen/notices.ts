@@ -5,7 +5,7 @@ import type { Notice } from './view-model';
 
 export const NOTICE_STYLES = css`
   .extras {
-    max-height: var(--extras-room, calc(100% - 631px));
+    max-height: calc(100% - 631px);
     overflow-y: auto;
     overscroll-behavior: contain;
   }

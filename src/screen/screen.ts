@@ -1,6 +1,7 @@
 // The templates of the screen, top to bottom: the order list, the display line, the band of the tag
-// column beside the keypad, a blank space, and below them the notices; on a window lying on its side,
-// the first two beside the band (see layout.ts). They draw a ScreenView and keep nothing of their own.
+// column beside the keypad, a blank space, and below them the way to the day view and the notices; on a
+// window lying on its side, the first two beside the band (see layout.ts). They draw a ScreenView and
+// keep nothing of their own.
 import { css, html, nothing, unsafeCSS } from 'lit';
 import { cssProps } from './css-props';
 import { COLORS, type ScreenView, type TagTile } from './view-model';
@@ -23,7 +24,7 @@ const controls = (n: number) => unsafeCSS(`calc(${n}px * var(--controls-scale, 1
 // Upright, the bands stack in a column: the order list grows into the height to spare once the blank
 // space below the band has its designed height, and the blank space gives way first when the window is
 // short. On its side, a grid: the book (list over display line) on the left, and on the right the band
-// at the bottom with the extras (notices, buttons after the bands, class "extras") above it.
+// at the bottom with what comes below the bands (the way to the day view, the notices) above it.
 const BAND_STYLES = css`
   :host {
     display: block;
@@ -50,7 +51,7 @@ const BAND_STYLES = css`
     flex: 0 1 ${controls(DESIGN.blank)};
     min-height: 0;
   }
-  .extras {
+  .below {
     flex: none;
   }
   :host(.landscape) main {
@@ -73,7 +74,7 @@ const BAND_STYLES = css`
     grid-column: 2;
     grid-row: 1;
   }
-  :host(.landscape) .extras {
+  :host(.landscape) .below {
     grid-column: 2;
     grid-row: 2;
   }
@@ -132,6 +133,37 @@ const BAND_STYLES = css`
     align-items: flex-start;
     height: ${controls(DESIGN.band)};
     margin-bottom: ${controls(DESIGN.gap)};
+  }
+  /* Below the four bands, the room the layout leaves them (layout.ts); past it the notices scroll. */
+  .below {
+    display: flex;
+    flex-direction: column;
+    max-height: var(--extras-room, calc(100% - 631px));
+  }
+  .below .extras {
+    flex: 1 1 auto;
+    min-height: 0;
+    max-height: none;
+  }
+  .ways {
+    flex: none;
+    display: flex;
+    flex-wrap: wrap;
+    gap: 6px;
+    padding: 0 6px 6px;
+  }
+  .day-close {
+    min-width: 64px;
+    height: 36px;
+    margin: 0;
+    padding: 0 12px;
+    border: 1px solid var(--varnel-primary);
+    border-radius: 4px;
+    background: transparent;
+    color: var(--varnel-primary);
+    font-size: var(--varnel-text-size);
+    touch-action: manipulation;
+    cursor: pointer;
   }
   .tags {
     flex: none;
@@ -284,11 +316,17 @@ function otherTile(tile: Exclude<TagTile, { kind: 'tag' }>) {
   }
 }
 
+/** What the screen offers beside the cash desk itself. */
+export interface ScreenWays {
+  /** Opens the day view. */
+  openDayClose: () => void;
+}
+
 /**
  * The whole screen for one build, at the factors of `layout`. The tag tiles and the tiles after them
  * are drawn apart, so the add tile keeps its element (and a keyboard user's focus) as tags are added.
  */
-export function screenTemplate(view: ScreenView, layout: ScreenLayout) {
+export function screenTemplate(view: ScreenView, ways: ScreenWays, layout: ScreenLayout) {
   const tags = view.tiles.filter((tile): tile is Extract<TagTile, { kind: 'tag' }> => tile.kind === 'tag');
   const others = view.tiles.filter((tile): tile is Exclude<TagTile, { kind: 'tag' }> => tile.kind !== 'tag');
   return html`<main><h1 class="visually-hidden">Varnel</h1><div class="book"><order-list
@@ -307,5 +345,8 @@ export function screenTemplate(view: ScreenView, layout: ScreenLayout) {
             view.press(label);
           }}
         >${label}</button>`,
-    )}</div></div></div><div class="blank"></div>${notices(view.notices)}</main>`;
+    )}</div></div></div><div class="blank"></div><div class="below"><div class="ways"><button
+          class="day-close"
+          @click=${ways.openDayClose}
+        >日结</button></div>${notices(view.notices)}</div></main>`;
 }

@@ -19,6 +19,18 @@ export const PAGE = css`
     -webkit-text-size-adjust: 100%;
     text-size-adjust: 100%;
   }
+  /* Printed (the day's close on a receipt printer), the page runs as long as its content. */
+  @media print {
+    html,
+    body {
+      height: auto;
+      overflow: visible;
+      background: #fff;
+    }
+  }
+  @page {
+    margin: 3mm;
+  }
 `;
 
 /** The theme, set on the application root and inherited by everything inside it. */

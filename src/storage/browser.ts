@@ -23,12 +23,13 @@ function localStore(): SyncStorage | undefined {
   }
 }
 
-export function createBrowserStorage(): StorageCycle {
+/** The cycle on `files`; whoever else writes the store files (a restore) goes through the same files. */
+export function createBrowserStorage(files: OpfsFiles = new OpfsFiles()): StorageCycle {
   const journal = localStore();
   const locks = (globalThis.navigator as Navigator | undefined)?.locks as Locks | undefined;
   const lock = new BookLock(locks ?? null, journal ?? null);
   globalThis.addEventListener('storage', (event) => {
     if (event.key === OWNER_KEY) lock.markChanged(event.newValue);
   });
-  return new StorageCycle({ getPaths, files: new OpfsFiles(), loadAsset: fetchAsset, journal, lock });
+  return new StorageCycle({ getPaths, files, loadAsset: fetchAsset, journal, lock });
 }

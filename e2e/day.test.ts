@@ -1,0 +1,340 @@
+// The day view: the close of each business day, the orders on account, CSV export, backup, restore and
+// the daily snapshots, with the clock set by the test.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Download, type Page } from '@playwright/test';
+import Papa from 'papaparse';
+import { readFileSync } from 'node:fs';
+import {
+  expectDisplay,
+  expectRowButtons,
+  hold,
+  key,
+  openApp,
+  press,
+  storeRecords,
+  storeText,
+  tagFields,
+  tagTile,
+  typeFormula,
+} from './helpers';
+
+test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 400, height: 800 } });
+
+/** A local moment in December 2026 (the test's time zone). */
+const dec = (day: number, hour: number, minute = 0) =>
+  new Date(
+    `2026-12-${String(day).padStart(2, '0')}T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00+08:00`,
+  );
+
+/** Types a formula, taps a tag tile (or none), and books or settles. */
+async function order(page: Page, formula: string, tag: number | null, done: '记账' | '结算') {
+  await typeFormula(page, formula);
+  if (tag !== null) await tagTile(page, tag).click();
+  await press(page, done);
+}
+
+const dayButton = (page: Page) => page.getByRole('button', { name: '日结', exact: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The cells of a table's body rows, by the table's accessible name. */
+function tableRows(page: Page, name: string): Promise<string[][]> {
+  return page
+    .getByRole('table', { name, exact: true })
+    .locator('tbody tr')
+    .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent.trim())));
+}
+
+async function expectTable(page: Page, name: string, rows: string[][]) {
+  await expect.poll(() => tableRows(page, name)).toEqual(rows);
+}
+
+async function downloaded(page: Page, click: () => Promise<void>): Promise<{ download: Download; bytes: Buffer }> {
+  const [download] = await Promise.all([page.waitForEvent('download'), click()]);
+  const path = await download.path();
+  return { download, bytes: readFileSync(path) };
+}
+
+/** Waits until the store file holds `count` orders. */
+async function storedOrders(page: Page, count: number) {
+  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length).toBe(count);
+}
+
+/** Orders over the 19th and the 20th; days start at 04:00, so 01:30 of the 20th is still the 19th's. */
+async function twoDays(page: Page) {
+  await page.clock.setFixedTime(dec(19, 12));
+  await openApp(page);
+  await order(page, '12+3', 0, '记账');
+  await order(page, '4.5', 1, '结算');
+  await page.clock.setFixedTime(dec(20, 1, 30));
+  await order(page, '8', 0, '结算');
+  await page.clock.setFixedTime(dec(20, 12));
+  await order(page, '20', 0, '结算');
+  await order(page, '7', null, '记账');
+  await storedOrders(page, 5);
+}
+
+test('orders over two days give the close of each day', async ({ page }) => {
+  await twoDays(page);
+  const bands = await page.locator('.keypad').boundingBox();
+  expect(bands).toEqual({ x: 80, y: 400, width: 260, height: 221 });
+  const way = await dayButton(page).boundingBox();
+  expect(way!.y).toBeGreaterThanOrEqual(631);
+
+  await dayButton(page).click();
+  await expect(page).toHaveURL(/#day$/);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
+  await expectTable(page, '本日合计', [
+    ['记账', '1', '7.00'],
+    ['结算', '1', '20.00'],
+    ['合计', '2', '27.00'],
+  ]);
+  await expectTable(page, '按桌', [
+    ['一桌', '0', '0.00', '1', '20.00'],
+    ['未分桌', '1', '7.00', '0', '0.00'],
+  ]);
+
+  await button(page, '前一天').click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月19日 星期六');
+  await expectTable(page, '本日合计', [
+    ['记账', '1', '15.00'],
+    ['结算', '2', '12.50'],
+    ['合计', '3', '27.50'],
+  ]);
+  await expectTable(page, '按桌', [
+    ['一桌', '1', '15.00', '1', '8.00'],
+    ['二桌', '0', '0.00', '1', '4.50'],
+  ]);
+  await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(3);
+  await button(page, '后一天').click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
+
+  // The day start moves the small hours to the next day, and stays set.
+  await page.getByRole('combobox', { name: '营业日开始时间' }).selectOption('00:00');
+  await expectTable(page, '本日合计', [
+    ['记账', '1', '7.00'],
+    ['结算', '2', '28.00'],
+    ['合计', '3', '35.00'],
+  ]);
+  await page.reload();
+  await expect(page.getByRole('combobox', { name: '营业日开始时间' })).toHaveValue('0');
+});
+
+test('an order on account is loaded at the desk with a tap; back and "返回" lead to the desk', async ({ page }) => {
+  await twoDays(page);
+  await dayButton(page).click();
+  const open = page.getByRole('list', { name: '未结账单' }).getByRole('listitem');
+  await expect(open).toHaveCount(2);
+  await expect(open.nth(0)).toContainText('7');
+  await expect(open.nth(1)).toContainText('12+3');
+  await expect(open.nth(1)).toContainText('2026-12-19 12:00');
+
+  await page.goBack();
+  await expect(key(page, '记账')).toBeVisible();
+  await dayButton(page).click();
+  await button(page, '返回').click();
+  await expect(page).not.toHaveURL(/#day/);
+  await expect(key(page, '记账')).toBeVisible();
+
+  await dayButton(page).click();
+  await open.nth(1).getByRole('button').click();
+  await expect(page).not.toHaveURL(/#day/);
+  await expectDisplay(page, '12+3 = 15.00');
+  await press(page, '结算');
+  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.[0]?.state).toBe('结算');
+  await dayButton(page).click();
+  await expect(page.getByRole('list', { name: '未结账单' }).getByRole('listitem')).toHaveCount(1);
+});
+
+test('the CSV export reads back into the book, a tag with a comma and a quote included', async ({ page }) => {
+  await page.clock.setFixedTime(dec(20, 12, 34));
+  await openApp(page);
+  await hold(page, tagTile(page, 0));
+  await expect(tagFields(page).nth(0)).toBeFocused();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('窗边,"A"');
+  await order(page, '12', 0, '记账');
+  await order(page, '0.1+0.2', null, '结算');
+  await storedOrders(page, 2);
+
+  await dayButton(page).click();
+  const { download, bytes } = await downloaded(page, () => button(page, '导出 CSV').click());
+  expect(download.suggestedFilename()).toMatch(/\.csv$/);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const { data, errors } = Papa.parse<Record<string, string>>(bytes.toString('utf8').slice(1), {
+    header: true,
+    skipEmptyLines: true,
+  });
+  expect(errors).toEqual([]);
+  const stored = (await storeText(page, 'orders.json'))!;
+  expect(data.map((row) => row.tags)).toEqual(['窗边,"A"', '']);
+  expect(data.map((row) => row.price)).toEqual(['12.0', '0.30000000000000004']);
+  expect(data.map((row) => row.formula)).toEqual(['12', '0.1+0.2']);
+  expect(data.map((row) => row.trackTime)).toEqual(
+    (JSON.parse(stored) as { trackTime: number }[]).map((o) => String(o.trackTime)),
+  );
+  expect(data.map((row) => [row['记账时间'], row['结算时间']])).toEqual([
+    ['2026-12-20 12:34:00', ''],
+    ['2026-12-20 12:34:00', '2026-12-20 12:34:00'],
+  ]);
+});
+
+test('a backup holds both stores byte for byte, and restoring it gives them back', async ({ page }, info) => {
+  await page.clock.setFixedTime(dec(20, 12));
+  await openApp(page);
+  await order(page, '12+3', 0, '记账');
+  await order(page, '4.5', 1, '结算');
+  await storedOrders(page, 2);
+  const orders = (await storeText(page, 'orders.json'))!;
+  const tags = (await storeText(page, 'tags.json'))!;
+
+  await dayButton(page).click();
+  const { download, bytes } = await downloaded(page, () => button(page, '备份').click());
+  expect(download.suggestedFilename()).toBe('varnel-backup-2026-12-20.json');
+  const text = bytes.toString('utf8');
+  expect(text).toContain(`"orders":${orders}`);
+  expect(text).toContain(`"tags":${tags}`);
+  expect(JSON.parse(text)).toMatchObject({ format: 'varnel-backup', version: 1 });
+  const file = info.outputPath('backup.json');
+  await download.saveAs(file);
+
+  // A change after the backup.
+  await button(page, '返回').click();
+  await order(page, '9', 2, '结算');
+  await storedOrders(page, 3);
+  const changed = (await storeText(page, 'orders.json'))!;
+
+  await dayButton(page).click();
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, '恢复').click();
+  await (await chooser).setFiles(file);
+  const comparison = page.getByRole('table', { name: '恢复前后' });
+  await expect(comparison).toContainText('2026-12-20');
+  expect(await tableRows(page, '恢复前后')).toEqual([
+    ['备份', '2', '2026-12-20', '2026-12-20', '1 笔 / 15.00', '1 笔 / 4.50', '7'],
+    ['当前', '3', '2026-12-20', '2026-12-20', '1 笔 / 15.00', '2 笔 / 13.50', '7'],
+  ]);
+  await button(page, '确认恢复').click();
+  await expect(page.getByRole('status')).toContainText('已恢复');
+  await expectTable(page, '本日合计', [
+    ['记账', '1', '15.00'],
+    ['结算', '1', '4.50'],
+    ['合计', '2', '19.50'],
+  ]);
+  expect(await storeText(page, 'orders.json')).toBe(orders);
+  expect(await storeText(page, 'tags.json')).toBe(tags);
+  const aside = await page.evaluate(async () => {
+    const texts: Record<string, string> = {};
+    const root = (await navigator.storage.getDirectory()) as unknown as {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    for await (const [name, handle] of root.entries()) {
+      if (handle.kind === 'file' && name.includes('.replaced-')) {
+        texts[name.replace(/-\d+$/, '')] = await (await (handle as FileSystemFileHandle).getFile()).text();
+      }
+    }
+    return texts;
+  });
+  expect(aside).toEqual({ 'orders.json.replaced': changed, 'tags.json.replaced': tags });
+
+  // The desk shows the restored book, and its next write keeps the restored bytes.
+  await button(page, '返回').click();
+  await expectRowButtons(page, ['12+3 = 15.0', '4.5 = 4.5']);
+  await press(page, '归零');
+  expect(await storeText(page, 'orders.json')).toBe(orders);
+  // Nothing brings the replaced book back: not the journal, not a start.
+  await page.reload();
+  await expectRowButtons(page, ['12+3 = 15.0', '4.5 = 4.5']);
+  expect(await storeText(page, 'orders.json')).toBe(orders);
+});
+
+test('a broken or foreign file is refused with an alert and changes nothing', async ({ page }) => {
+  await page.clock.setFixedTime(dec(20, 12));
+  await openApp(page);
+  await order(page, '5', 0, '记账');
+  await storedOrders(page, 1);
+  const orders = await storeText(page, 'orders.json');
+  await dayButton(page).click();
+  for (const [name, text] of [
+    ['broken.json', '{"format":"varnel-backup","version":1,"orders":[{"id":0'],
+    ['other.json', '{"child":[]}'],
+  ]) {
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, '恢复').click();
+    await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(button(page, '确认恢复')).toHaveCount(0);
+  }
+  expect(await storeText(page, 'orders.json')).toBe(orders);
+  await button(page, '返回').click();
+  await expectRowButtons(page, ['5 = 5.0']);
+});
+
+test('a window that does not hold the book restores nothing', async ({ page, context }) => {
+  await openApp(page);
+  await order(page, '5', 0, '记账');
+  await storedOrders(page, 1);
+  const orders = await storeText(page, 'orders.json');
+  const other = await context.newPage();
+  await other.goto('/#day');
+  const chooser = other.waitForEvent('filechooser');
+  await button(other, '恢复').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'b.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from('{"format":"varnel-backup","version":1,"savedAt":1,"orders":[],"tags":[]}'),
+  });
+  await button(other, '确认恢复').click();
+  await expect(other.getByRole('alert')).toContainText('恢复失败：账本正在另一个窗口中使用');
+  expect(await storeText(page, 'orders.json')).toBe(orders);
+});
+
+test('the first write of a new day keeps the previous day in backups/', async ({ page }) => {
+  await page.clock.setFixedTime(dec(19, 20));
+  await openApp(page);
+  await order(page, '12', 0, '结算');
+  await storedOrders(page, 1);
+  const day19 = (await storeText(page, 'orders.json'))!;
+
+  await page.clock.setFixedTime(dec(20, 11));
+  await order(page, '30', 1, '结算');
+  await storedOrders(page, 2);
+  const snapshot = await page.evaluate(async () => {
+    const backups = await (await navigator.storage.getDirectory()).getDirectoryHandle('backups');
+    return (await (await backups.getFileHandle('varnel-backup-2026-12-19.json')).getFile()).text();
+  });
+  expect(snapshot).toContain(`"orders":${day19}`);
+
+  await dayButton(page).click();
+  await button(page, '恢复 2026-12-19').click();
+  await expect(page.getByRole('table', { name: '恢复前后' })).toBeVisible();
+  await button(page, '确认恢复').click();
+  await expect(page.getByRole('status')).toContainText('已恢复');
+  expect(await storeText(page, 'orders.json')).toBe(day19);
+});
+
+test('the day view opens from its own address, reads well to assistive technology, and prints its close', async ({
+  page,
+}) => {
+  await twoDays(page);
+  await page.goto('/#day');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
+  await expect(page.getByText(/已用 .*B/)).toBeVisible();
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  await page.emulateMedia({ media: 'print' });
+  await expect(button(page, '导出 CSV')).toBeHidden();
+  await expect(page.getByRole('table', { name: '本日合计' })).toBeVisible();
+  const width = await page
+    .getByRole('table', { name: '按桌' })
+    .evaluate((table) => table.getBoundingClientRect().width);
+  // 74 mm at 96 dpi.
+  expect(width).toBeLessThanOrEqual(280);
+
+  // Opened from its own address, the view goes back to the desk in place.
+  await page.emulateMedia({ media: 'screen' });
+  await button(page, '返回').click();
+  await expect(page).not.toHaveURL(/#day/);
+  await expect(key(page, '记账')).toBeVisible();
+});

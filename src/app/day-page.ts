@@ -1,0 +1,49 @@
+// The day view's element: it draws the day view's state, which reads the book of the cash desk's state
+// and reaches the stores through the browser's day services.
+import { LitElement, nothing } from 'lit';
+import { DAY_VIEW_STYLES, dayView } from '../screen/day-view';
+import type { Backups } from './browser';
+import { browserDayServices } from './day-services';
+import { DayViewState } from './day-view';
+import type { _MyHomePageState } from './state';
+
+/** What the element is given by the application root, before it is connected. */
+export interface DayPageSetup {
+  state: _MyHomePageState;
+  backups: Backups;
+  back: () => void;
+}
+
+export class DayPage extends LitElement {
+  static styles = DAY_VIEW_STYLES;
+
+  private view: DayViewState | null = null;
+
+  set setup(setup: DayPageSetup) {
+    if (this.view) return;
+    const services = browserDayServices({
+      state: setup.state,
+      files: setup.backups.files,
+      getPaths: setup.backups.getPaths,
+      snapshots: setup.backups.snapshots,
+      back: setup.back,
+      requestBuild: () => {
+        this.requestUpdate();
+      },
+    });
+    this.view = new DayViewState(setup.state, services);
+    this.view.open();
+  }
+
+  protected render() {
+    return this.view ? dayView(this.view.build()) : nothing;
+  }
+}
+
+customElements.define('day-page', DayPage);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'day-page': DayPage;
+  }
+}

@@ -1,0 +1,103 @@
+// The browser's side of the day view: downloads, printing, the storage estimate, and backup, restore
+// and the daily snapshots on the origin private file system.
+import type { NumberKinds } from '../bookkeeping/number-kinds';
+import { decodeJson } from '../storage/json';
+import { backupParts, type Backup } from '../storage/backup';
+import { readDayStart, writeDayStart } from '../storage/day-start';
+import type { FileStore } from '../storage/files';
+import { opfsStoreImages } from '../storage/opfs-backups';
+import { copyStoresAside } from '../storage/restore';
+import type { DailySnapshots } from '../storage/snapshots';
+import type { DayServices, StorageInfo } from './day-view';
+
+/** What the services need of the screen state. */
+export interface BookKeeper {
+  readonly keeper: { readonly kinds: NumberKinds };
+  runMe(): Promise<void>;
+  holdsBook(): boolean;
+  /** Takes a restored book and tag list in place of the ones in memory. */
+  replaceBook(orders: unknown[], tags: unknown[]): void;
+}
+
+export interface DayServiceDeps {
+  state: BookKeeper;
+  files: FileStore;
+  getPaths: () => Promise<string>;
+  snapshots: DailySnapshots;
+  back: () => void;
+  requestBuild: () => void;
+}
+
+/** Offers the texts as a file to download. */
+function download(name: string, parts: readonly string[], type: string): void {
+  const url = URL.createObjectURL(new Blob(parts as string[], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download reads the blob after this turn; it is let go once the download surely has it.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** One turn of the event loop through a message port: input and drawing get their chance. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+async function storageInfo(): Promise<StorageInfo> {
+  const storage = navigator.storage as StorageManager | undefined;
+  const persisted = typeof storage?.persisted === 'function' ? await storage.persisted() : null;
+  const estimate = typeof storage?.estimate === 'function' ? await storage.estimate() : null;
+  return { persisted, usage: estimate?.usage ?? null, quota: estimate?.quota ?? null };
+}
+
+export function browserDayServices(deps: DayServiceDeps): DayServices {
+  const { state, files, getPaths, snapshots } = deps;
+  return {
+    now: () => Date.now(),
+    readDayStart: () => readDayStart(),
+    writeDayStart: (hour) => void writeDayStart(hour),
+    download,
+    async backupParts() {
+      // What memory holds goes to the files first, so that the backup is the book as the desk shows it.
+      await state.runMe().catch((error: unknown) => console.log(`storage cycle failed: ${String(error)}`));
+      await files.whenIdle();
+      return backupParts(await opfsStoreImages(), Date.now());
+    },
+    async restore(backup: Backup) {
+      const { orders, tags } = backup.images;
+      if (typeof orders !== 'string' || typeof tags !== 'string') throw new Error('备份中的存储文件无法读取');
+      if (!state.holdsBook()) throw new Error('账本正在另一个窗口中使用，请在那个窗口恢复，或先在这里接管账本。');
+      // The book as the desk holds it goes to its files first, so that the copies aside are all of it.
+      await state.runMe();
+      await files.whenIdle();
+      await copyStoresAside(files, await getPaths(), Date.now());
+      // Read with the kept texts: a record of the backup is written back as the very text it came as.
+      const restoredOrders = decodeJson(orders, state.keeper.kinds, { memo: true }) as unknown[];
+      const restoredTags = decodeJson(tags, state.keeper.kinds) as unknown[];
+      // From here on the journal and every cycle hold the restored lists; the old book's writes were all
+      // made before. The window may have lost the book during the waits: replaceBook refuses then.
+      state.replaceBook(restoredOrders, restoredTags);
+      await state.runMe();
+      await files.whenIdle();
+    },
+    snapshotDays: () => snapshots.days(),
+    readSnapshot: (day) => snapshots.read(day),
+    storageInfo,
+    back: deps.back,
+    print: () => window.print(),
+    pause,
+    requestBuild: deps.requestBuild,
+    log: (line) => console.log(line),
+  };
+}

@@ -1,0 +1,418 @@
+// The state of the day view: which day it shows, the restore waiting for confirmation, and what it last
+// told the user. It reads the book of the screen state and never writes a record of it; export, backup
+// and restore go through the services the platform hands it.
+import {
+  dayOf,
+  dayTime,
+  dayTitle,
+  isDayStart,
+  localDateTime,
+  shiftDay,
+  type DayKey,
+} from '../bookkeeping/business-day';
+import {
+  amountText,
+  bookOverview,
+  dayClose,
+  tagName,
+  type BookOverview,
+  type DayClose,
+} from '../bookkeeping/day-close';
+import type { NumberKinds } from '../bookkeeping/number-kinds';
+import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
+import type { Tally } from '../bookkeeping/summary';
+import { BackupError, backupFileName, readBackup, type Backup } from '../storage/backup';
+import { csvBlocks, csvFileName } from '../storage/csv';
+import { decodeUtf8, UnreadableTextError } from '../storage/files';
+import type { BookSide, DayViewModel, OrderLine, OrderLines } from '../screen/day-view-model';
+import { generalText } from '../text/numbers';
+
+/** The book the day view reads: the screen state's lists and its way of loading an order. */
+export interface DayHost {
+  readonly orders: readonly unknown[];
+  readonly tagList: readonly unknown[];
+  readonly keeper: { readonly kinds: NumberKinds };
+  _getOrder(text: string): Promise<void>;
+}
+
+export interface StorageInfo {
+  persisted: boolean | null;
+  usage: number | null;
+  quota: number | null;
+}
+
+/** What the day view needs from the platform. */
+export interface DayServices {
+  now(): number;
+  readDayStart(): number;
+  writeDayStart(hour: number): void;
+  /** Offers `parts`, joined, as a file to download. */
+  download(name: string, parts: readonly string[], type: string): void;
+  /** The backup of both stores as they stand in their files, after what memory holds has been written. */
+  backupParts(): Promise<string[]>;
+  /** Copies the current stores aside, then puts the backup's in their place, in the files and in memory. */
+  restore(backup: Backup): Promise<void>;
+  snapshotDays(): Promise<string[]>;
+  readSnapshot(day: string): Promise<Backup>;
+  storageInfo(): Promise<StorageInfo>;
+  /** Back to the cash desk. */
+  back(): void;
+  print(): void;
+  /** Lets the page handle input and draw before going on; not a timer, which a test's clock may hold. */
+  pause(): Promise<void>;
+  requestBuild(): void;
+  log(line: string): void;
+}
+
+/** How many lines of a list are drawn at first, and added by each "more". */
+const LINES = 100;
+
+function price(order: OrderRecord, kinds: NumberKinds): string {
+  const value = order.price;
+  if (typeof value !== 'number') return generalText(value);
+  return generalText(value, kinds.isInteger(order, 'price', value));
+}
+
+function plainText(value: unknown): string {
+  return value === null || value === undefined ? '' : generalText(value);
+}
+
+/** A record's value as the order list shows it: an integer without a point, absent as nothing. */
+function plain(order: OrderRecord, key: string, kinds: NumberKinds): string {
+  const value = order[key];
+  if (typeof value === 'number') return generalText(value, kinds.isInteger(order, key, value));
+  return plainText(value);
+}
+
+function tally(t: Tally): string {
+  return `${t.count} 笔 / ${amountText(t)}`;
+}
+
+function bytesText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/** What the restore asks about: the backup, where it came from, and the two books in short. */
+interface Pending {
+  source: string;
+  backup: Backup;
+  overview: BookOverview;
+}
+
+export class DayViewState {
+  day: DayKey | null = null;
+  startHour: number;
+  alert: string | null = null;
+  status: string | null = null;
+  busy = false;
+  private pending: Pending | null = null;
+  private snapshots: string[] = [];
+  private storage: StorageInfo | null = null;
+  private openShown = LINES;
+  private ordersShown = LINES;
+  /** The close last worked out, with what it was worked out from. */
+  private close: { list: readonly unknown[]; length: number; day: DayKey; hour: number; close: DayClose } | null = null;
+
+  constructor(
+    private readonly host: DayHost,
+    private readonly services: DayServices,
+  ) {
+    this.startHour = services.readDayStart();
+  }
+
+  /** The view opens on the business day of now. */
+  open(): void {
+    this.day = dayOf(this.services.now(), this.startHour);
+    this.alert = null;
+    this.status = null;
+    this.pending = null;
+    this.openShown = LINES;
+    this.ordersShown = LINES;
+    this.close = null;
+    void this.refreshLists();
+  }
+
+  private async refreshLists(): Promise<void> {
+    try {
+      this.snapshots = await this.services.snapshotDays();
+    } catch (error) {
+      this.services.log(`snapshots not listed: ${String(error)}`);
+    }
+    try {
+      this.storage = await this.services.storageInfo();
+    } catch (error) {
+      this.services.log(`storage not estimated: ${String(error)}`);
+    }
+    this.services.requestBuild();
+  }
+
+  private update(change: () => void): void {
+    change();
+    this.services.requestBuild();
+  }
+
+  private currentDay(): DayKey {
+    this.day ??= dayOf(this.services.now(), this.startHour);
+    return this.day;
+  }
+
+  shiftDay(n: number): void {
+    this.update(() => {
+      this.day = shiftDay(this.currentDay(), n);
+      this.ordersShown = LINES;
+    });
+  }
+
+  setStartHour(hour: number): void {
+    if (!isDayStart(hour)) return;
+    this.update(() => {
+      this.startHour = hour;
+      this.services.writeDayStart(hour);
+    });
+  }
+
+  /** The close of the shown day, worked out again only when the book or the day changed. */
+  private dayClose(): DayClose {
+    const list = this.host.orders;
+    const day = this.currentDay();
+    const kept = this.close;
+    // Nothing writes the book while the view is open but a restore, which brings a new list.
+    if (kept?.list === list && kept.length === list.length && kept.day === day && kept.hour === this.startHour) {
+      return kept.close;
+    }
+    const close = dayClose(list, day, this.startHour, this.host.keeper.kinds);
+    this.close = { list, length: list.length, day, hour: this.startHour, close };
+    return close;
+  }
+
+  /** Makes the CSV block by block, letting the page handle input and draw between blocks. */
+  async exportCsv(): Promise<void> {
+    if (this.busy) return;
+    this.update(() => {
+      this.busy = true;
+      this.status = '正在导出…';
+    });
+    try {
+      const list = this.host.orders;
+      const parts: string[] = [];
+      for (const block of csvBlocks(list, this.host.keeper.kinds)) {
+        parts.push(block);
+        await this.services.pause();
+      }
+      const day = dayOf(this.services.now(), this.startHour);
+      this.services.download(csvFileName(day), parts, 'text/csv;charset=utf-8');
+      this.alert = null;
+      this.status = `已导出 ${list.length} 笔订单。`;
+    } catch (error) {
+      this.fail('导出失败', error);
+    } finally {
+      this.update(() => (this.busy = false));
+    }
+  }
+
+  async backup(): Promise<void> {
+    if (this.busy) return;
+    this.update(() => (this.busy = true));
+    try {
+      const parts = await this.services.backupParts();
+      const now = this.services.now();
+      this.services.download(backupFileName(localDateTime(now).slice(0, 10)), parts, 'application/json');
+      this.status = '备份文件已生成。';
+      this.alert = null;
+    } catch (error) {
+      this.fail('备份失败', error);
+    } finally {
+      this.update(() => (this.busy = false));
+    }
+  }
+
+  /** Reads a chosen file; a backup that can be restored waits for confirmation, anything else is refused. */
+  async chooseBackup(name: string, bytes: () => Promise<ArrayBuffer>): Promise<void> {
+    try {
+      const text = decodeUtf8(new Uint8Array(await bytes()), name);
+      this.offer(name, readBackup(text));
+    } catch (error) {
+      if (error instanceof UnreadableTextError) this.refuse('这不是 Varnel 的备份文件：内容不是 UTF-8 文本。');
+      else this.refuse(error instanceof BackupError ? error.message : `无法读取这个文件：${String(error)}`);
+    }
+  }
+
+  async chooseSnapshot(day: string): Promise<void> {
+    try {
+      this.offer(`${day} 的快照`, await this.services.readSnapshot(day));
+    } catch (error) {
+      this.refuse(error instanceof BackupError ? error.message : `无法读取这个快照：${String(error)}`);
+    }
+  }
+
+  private offer(source: string, backup: Backup): void {
+    const orders = backup.lists.orders;
+    if (orders === null || backup.lists.tags === null) {
+      throw new BackupError('这个备份中的账本文件无法读取，不能用来恢复。');
+    }
+    this.update(() => {
+      this.alert = null;
+      this.status = null;
+      this.pending = { source, backup, overview: bookOverview(orders, this.startHour, this.host.keeper.kinds) };
+    });
+  }
+
+  private refuse(message: string): void {
+    this.update(() => {
+      this.pending = null;
+      this.status = null;
+      this.alert = message;
+    });
+  }
+
+  private fail(what: string, error: unknown): void {
+    this.services.log(`${what}: ${String(error)}`);
+    this.update(() => {
+      this.status = null;
+      this.alert = `${what}：${error instanceof Error ? error.message : String(error)}`;
+    });
+  }
+
+  cancelRestore(): void {
+    this.update(() => (this.pending = null));
+  }
+
+  async confirmRestore(): Promise<void> {
+    const pending = this.pending;
+    if (pending === null || this.busy) return;
+    this.update(() => (this.busy = true));
+    try {
+      await this.services.restore(pending.backup);
+      this.pending = null;
+      this.close = null;
+      this.alert = null;
+      this.status = `已恢复：${this.host.orders.length} 笔订单，${this.host.tagList.length} 个标签。`;
+    } catch (error) {
+      this.fail('恢复失败', error);
+    } finally {
+      this.update(() => (this.busy = false));
+    }
+    void this.refreshLists();
+  }
+
+  private lines(list: readonly unknown[], positions: Int32Array, shown: number, open: boolean): OrderLine[] {
+    const lines: OrderLine[] = [];
+    const kinds = this.host.keeper.kinds;
+    for (let k = 0; k < positions.length && k < shown; k++) {
+      const position = positions[k];
+      const order = list[position] as OrderRecord;
+      const time = dayTime(order);
+      const number = order.No === null || order.No === undefined ? '' : ` ${plain(order, 'No', kinds)}`;
+      lines.push({
+        position,
+        when: time === null ? '' : localDateTime(time).slice(open ? 0 : 11, 16),
+        tag: `${tagName(order.tags)}${number}`,
+        state: order.state === BOOKED || order.state === SETTLED ? order.state : plainText(order.state) || '未记',
+        formula: plain(order, 'formula', kinds),
+        price: price(order, kinds),
+        open: open ? () => this.openOrder(position) : undefined,
+      });
+    }
+    return lines;
+  }
+
+  private openOrder(position: number): void {
+    this.services.back();
+    void this.host._getOrder(String(position));
+  }
+
+  private side(title: string, overview: BookOverview, tags: number): BookSide {
+    return {
+      title,
+      orders: String(overview.count),
+      firstDay: overview.firstDay ?? '—',
+      lastDay: overview.lastDay ?? '—',
+      booked: tally(overview.booked),
+      settled: tally(overview.settled),
+      tags: String(tags),
+    };
+  }
+
+  private storageLine(): DayViewModel['storage'] {
+    const info = this.storage;
+    if (info === null) return null;
+    const used =
+      info.usage === null
+        ? '用量未知'
+        : `已用 ${bytesText(info.usage)}${info.quota === null ? '' : `，可用 ${bytesText(info.quota)}`}`;
+    const persisted = info.persisted === true ? '浏览器已允许持久保存账本' : '浏览器未允许持久保存账本';
+    return {
+      text: `${persisted}；${used}。`,
+      hint:
+        info.persisted === true
+          ? null
+          : '空间紧张时浏览器可能清除本机数据。请把本应用安装到主屏幕，并经常用“备份”把账本存到别处。',
+    };
+  }
+
+  build(): DayViewModel {
+    const day = this.currentDay();
+    const list = this.host.orders;
+    const close = this.dayClose();
+    const pending = this.pending;
+    const figure = (label: string, t: Tally) => ({ label, count: String(t.count), amount: amountText(t) });
+    const lines = (positions: Int32Array, shown: number, open: boolean, more: () => void): OrderLines => ({
+      lines: this.lines(list, positions, shown, open),
+      total: positions.length,
+      more,
+    });
+    return {
+      title: dayTitle(day),
+      day,
+      previousDay: () => this.shiftDay(-1),
+      nextDay: () => this.shiftDay(1),
+      startHour: this.startHour,
+      setStartHour: (hour) => this.setStartHour(hour),
+      totals: [figure(BOOKED, close.booked), figure(SETTLED, close.settled), figure('合计', close.total)],
+      byTag: close.byTag.map((t) => ({
+        name: t.name,
+        bookedCount: String(t.booked.count),
+        bookedAmount: amountText(t.booked),
+        settledCount: String(t.settled.count),
+        settledAmount: amountText(t.settled),
+      })),
+      open: lines(close.open, this.openShown, true, () => this.update(() => (this.openShown += LINES))),
+      orders: lines(close.orders, this.ordersShown, false, () => this.update(() => (this.ordersShown += LINES))),
+      snapshots: this.snapshots.map((snapshot) => ({
+        day: snapshot,
+        restore: () => void this.chooseSnapshot(snapshot),
+      })),
+      pending:
+        pending === null
+          ? null
+          : {
+              source: pending.source,
+              backup: this.side('备份', pending.overview, pending.backup.lists.tags?.length ?? 0),
+              current: this.side(
+                '当前',
+                bookOverview(list, this.startHour, this.host.keeper.kinds),
+                this.host.tagList.length,
+              ),
+              confirm: () => void this.confirmRestore(),
+              cancel: () => this.cancelRestore(),
+            },
+      alert: this.alert,
+      status: this.status,
+      busy: this.busy,
+      storage: this.storageLine(),
+      back: () => this.services.back(),
+      print: () => this.services.print(),
+      exportCsv: () => void this.exportCsv(),
+      backup: () => void this.backup(),
+      chooseBackup: (name, bytes) => void this.chooseBackup(name, bytes),
+    };
+  }
+}

@@ -1,0 +1,80 @@
+// Business days: a restaurant's day does not end at midnight. A day starts at a set hour of the device's
+// local clock (04:00 unless changed), so a late evening still counts to the day it began on. An order
+// belongs to the day it was settled on when it is settled, else to the day it was booked on.
+import { SETTLED, type OrderRecord } from './records';
+
+/** A business day as its local calendar date, "YYYY-MM-DD" (sorts as text). */
+export type DayKey = string;
+
+export const DEFAULT_DAY_START = 4;
+
+const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+function keyOf(date: Date): DayKey {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Year, month (1 to 12) and day of a key; a text that is no key fails. */
+function parts(day: DayKey): [number, number, number] {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) throw new RangeError(`not a day: ${day}`);
+  return [Number(match[1]), Number(match[2]), Number(match[3])];
+}
+
+/** Whether `hour` can start a business day: a whole hour from 0 to 23. */
+export function isDayStart(hour: unknown): hour is number {
+  return typeof hour === 'number' && Number.isInteger(hour) && hour >= 0 && hour <= 23;
+}
+
+/** The business day that the moment `time` (ms since the epoch) falls on. */
+export function dayOf(time: number, startHour: number): DayKey {
+  const date = new Date(time);
+  if (date.getHours() < startHour) date.setDate(date.getDate() - 1);
+  return keyOf(date);
+}
+
+/**
+ * The moments of a business day, [start, end) in ms. Taken from the local clock's own hours, so a day
+ * with a daylight-saving change is 23 or 25 hours long.
+ */
+export function dayRange(day: DayKey, startHour: number): [number, number] {
+  const [y, m, d] = parts(day);
+  return [new Date(y, m - 1, d, startHour).getTime(), new Date(y, m - 1, d + 1, startHour).getTime()];
+}
+
+/** The day `n` days after `day` (before it for a negative `n`). */
+export function shiftDay(day: DayKey, n: number): DayKey {
+  const [y, m, d] = parts(day);
+  return keyOf(new Date(y, m - 1, d + n, 12));
+}
+
+/** The day as a heading shows it: "2026年12月20日 星期日". */
+export function dayTitle(day: DayKey): string {
+  const [y, m, d] = parts(day);
+  return `${y}年${m}月${d}日 ${WEEKDAYS[new Date(y, m - 1, d, 12).getDay()]}`;
+}
+
+/**
+ * The moment that places an order in a day: its "endTime" when it is settled, else its "trackTime".
+ * A settled order without a settling time (a hand-edited store) falls back to its "trackTime"; an order
+ * without either belongs to no day.
+ */
+export function dayTime(order: OrderRecord): number | null {
+  const end = order.endTime;
+  const time = order.state === SETTLED && typeof end === 'number' ? end : order.trackTime;
+  return typeof time === 'number' && Number.isFinite(time) ? time : null;
+}
+
+/** A moment as local "YYYY-MM-DD HH:MM:SS". */
+export function localDateTime(time: number): string {
+  const date = new Date(time);
+  return `${keyOf(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/** A moment as local "HH:MM". */
+export function localTime(time: number): string {
+  const date = new Date(time);
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}

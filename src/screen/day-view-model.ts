@@ -1,0 +1,84 @@
+// What the day view draws: the view of one build. The day view's state makes it, the template reads it;
+// no DOM and no templates here.
+
+export interface FigureRow {
+  label: string;
+  count: string;
+  amount: string;
+}
+
+export interface TagRow {
+  name: string;
+  bookedCount: string;
+  bookedAmount: string;
+  settledCount: string;
+  settledAmount: string;
+}
+
+export interface OrderLine {
+  /** The order's position in the book. */
+  position: number;
+  when: string;
+  tag: string;
+  state: string;
+  formula: string;
+  price: string;
+  /** Loads the order at the cash desk; only for orders still on account. */
+  open?: () => void;
+}
+
+export interface OrderLines {
+  lines: OrderLine[];
+  /** How many there are in all; more than `lines` when only the newest are drawn. */
+  total: number;
+  more: () => void;
+}
+
+/** One book in short, for the comparison before a restore. */
+export interface BookSide {
+  title: string;
+  orders: string;
+  firstDay: string;
+  lastDay: string;
+  booked: string;
+  settled: string;
+  tags: string;
+}
+
+export interface PendingRestore {
+  source: string;
+  backup: BookSide;
+  current: BookSide;
+  confirm: () => void;
+  cancel: () => void;
+}
+
+export interface StorageLine {
+  text: string;
+  hint: string | null;
+}
+
+export interface DayViewModel {
+  title: string;
+  day: string;
+  previousDay: () => void;
+  nextDay: () => void;
+  startHour: number;
+  setStartHour: (hour: number) => void;
+  totals: FigureRow[];
+  byTag: TagRow[];
+  open: OrderLines;
+  orders: OrderLines;
+  snapshots: { day: string; restore: () => void }[];
+  pending: PendingRestore | null;
+  alert: string | null;
+  status: string | null;
+  busy: boolean;
+  storage: StorageLine | null;
+  back: () => void;
+  print: () => void;
+  exportCsv: () => void;
+  backup: () => void;
+  /** A file chosen for a restore; its bytes are read when asked for. */
+  chooseBackup: (name: string, bytes: () => Promise<ArrayBuffer>) => void;
+}

@@ -1,0 +1,316 @@
+// The day view: the close of one business day, the orders still on account, and the book's way out
+// (CSV, backup, restore). It draws a DayViewModel and keeps nothing of its own. Printed, it shows the
+// heading and the two tables only, laid out for receipt paper of 80 mm (and narrow enough for 58 mm).
+import { css, html, nothing } from 'lit';
+import type {
+  BookSide,
+  DayViewModel,
+  FigureRow,
+  OrderLine,
+  OrderLines,
+  PendingRestore,
+  TagRow,
+} from './day-view-model';
+
+export const DAY_VIEW_STYLES = css`
+  .day {
+    box-sizing: border-box;
+    height: 100%;
+    overflow-y: auto;
+    overscroll-behavior: contain;
+    padding: 8px 10px 24px;
+    background: #fff;
+    user-select: text;
+    -webkit-user-select: text;
+  }
+  .bar {
+    display: flex;
+    flex-wrap: wrap;
+    gap: 6px;
+    align-items: center;
+  }
+  h1 {
+    margin: 8px 0;
+    font-size: 18px;
+  }
+  h2 {
+    margin: 16px 0 6px;
+    font-size: 15px;
+  }
+  button,
+  select {
+    font: inherit;
+    min-height: 36px;
+    padding: 0 10px;
+    border: 1px solid var(--varnel-primary);
+    border-radius: 4px;
+    background: #fff;
+    /* The primary colour itself is too light for text on white. */
+    color: #1565c0;
+    touch-action: manipulation;
+  }
+  button:disabled {
+    opacity: 0.5;
+  }
+  .primary {
+    background: #1565c0;
+    color: #fff;
+  }
+  table {
+    width: 100%;
+    border-collapse: collapse;
+    margin: 4px 0;
+  }
+  caption {
+    text-align: left;
+    font-weight: 700;
+    padding: 4px 0;
+  }
+  th,
+  td {
+    padding: 3px 4px;
+    border-bottom: 1px solid #e0e0e0;
+    text-align: right;
+    font-variant-numeric: tabular-nums;
+    overflow-wrap: anywhere;
+  }
+  th:first-child,
+  td:first-child {
+    text-align: left;
+  }
+  ul {
+    list-style: none;
+    margin: 0;
+    padding: 0;
+  }
+  .line {
+    box-sizing: border-box;
+    display: flex;
+    align-items: center;
+    justify-content: space-between;
+    gap: 8px;
+    width: 100%;
+    min-height: 44px;
+    margin: 2px 0;
+    padding: 4px 8px;
+    border: 1px solid #e0e0e0;
+    border-radius: 4px;
+    background: #fff;
+    color: #000;
+    text-align: left;
+  }
+  button.line {
+    border-color: #ef9a9a;
+  }
+  .line .formula {
+    flex: 1;
+    overflow-wrap: anywhere;
+  }
+  .muted {
+    color: #616161;
+    font-size: 12px;
+  }
+  .alert {
+    padding: 8px;
+    border: 1px solid #e53935;
+    border-radius: 4px;
+    color: #b71c1c;
+    background: #ffebee;
+  }
+  .status {
+    color: #1b5e20;
+  }
+  label {
+    display: inline-flex;
+    gap: 6px;
+    align-items: center;
+  }
+  .file {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    opacity: 0;
+    pointer-events: none;
+  }
+  .print-only {
+    display: none;
+  }
+  @media print {
+    .day {
+      height: auto;
+      overflow: visible;
+      max-width: 74mm;
+      padding: 0;
+      font-size: 9pt;
+      color: #000;
+    }
+    .no-print {
+      display: none !important;
+    }
+    .print-only {
+      display: block;
+    }
+    h1 {
+      font-size: 11pt;
+      margin: 0 0 2mm;
+    }
+    th,
+    td {
+      padding: 0.6mm 0.8mm;
+      border-bottom: 0.2mm dashed #000;
+    }
+    table {
+      break-inside: avoid;
+    }
+  }
+`;
+
+function figureTable(caption: string, rows: FigureRow[]) {
+  return html`<table>
+    <caption>${caption}</caption>
+    <thead><tr><th scope="col">项目</th><th scope="col">笔数</th><th scope="col">金额</th></tr></thead>
+    <tbody>${rows.map(
+      (row) => html`<tr><th scope="row">${row.label}</th><td>${row.count}</td><td>${row.amount}</td></tr>`,
+    )}</tbody>
+  </table>`;
+}
+
+function tagTable(rows: TagRow[]) {
+  return html`<table>
+    <caption>按桌</caption>
+    <thead><tr>
+      <th scope="col">桌</th><th scope="col">记账笔数</th><th scope="col">记账金额</th><th scope="col">结算笔数</th><th scope="col">结算金额</th>
+    </tr></thead>
+    <tbody>${rows.map(
+      (row) =>
+        html`<tr><th scope="row">${row.name}</th><td>${row.bookedCount}</td><td>${row.bookedAmount}</td><td>${row.settledCount}</td><td>${row.settledAmount}</td></tr>`,
+    )}</tbody>
+  </table>`;
+}
+
+function lineContent(line: OrderLine) {
+  return html`<span class="muted">${line.when}</span><span>${line.tag}</span><span>${line.state}</span><span
+      class="formula"
+    >${line.formula}</span><span>${line.price}</span>`;
+}
+
+function orderLines(name: string, lines: OrderLines, empty: string) {
+  return html`<h2>${name}</h2>${
+    lines.total === 0
+      ? html`<p class="muted">${empty}</p>`
+      : html`<ul aria-label=${name}>${lines.lines.map(
+          (line) =>
+            html`<li>${
+              line.open
+                ? html`<button class="line" @click=${line.open}>${lineContent(line)}</button>`
+                : html`<div class="line">${lineContent(line)}</div>`
+            }</li>`,
+        )}</ul>${
+          lines.total > lines.lines.length
+            ? html`<button @click=${lines.more}>再显示一些（共 ${lines.total} 笔）</button>`
+            : nothing
+        }`
+  }`;
+}
+
+function side(book: BookSide) {
+  return html`<td>${book.orders}</td><td>${book.firstDay}</td><td>${book.lastDay}</td><td>${book.booked}</td><td>${book.settled}</td><td>${book.tags}</td>`;
+}
+
+function pendingRestore(pending: PendingRestore, busy: boolean) {
+  return html`<section class="no-print" aria-label="恢复确认">
+    <h2>恢复 ${pending.source}</h2>
+    <table>
+      <caption>恢复前后</caption>
+      <thead><tr>
+        <th scope="col">账本</th><th scope="col">订单</th><th scope="col">首日</th><th scope="col">末日</th><th scope="col">记账</th><th scope="col">结算</th><th scope="col">标签</th>
+      </tr></thead>
+      <tbody>
+        <tr><th scope="row">${pending.backup.title}</th>${side(pending.backup)}</tr>
+        <tr><th scope="row">${pending.current.title}</th>${side(pending.current)}</tr>
+      </tbody>
+    </table>
+    <p>恢复后，现在的账本由备份取代；现在的两个存储文件先另存在本机。</p>
+    <div class="bar">
+      <button class="primary" ?disabled=${busy} @click=${pending.confirm}>确认恢复</button>
+      <button ?disabled=${busy} @click=${pending.cancel}>取消</button>
+    </div>
+  </section>`;
+}
+
+function fileChosen(view: DayViewModel, event: Event) {
+  const input = event.target as HTMLInputElement;
+  const file = input.files?.[0];
+  input.value = '';
+  if (file) view.chooseBackup(file.name, () => file.arrayBuffer());
+}
+
+function openFileChooser(event: Event) {
+  const bar = (event.target as HTMLElement).closest('.bar');
+  bar?.querySelector<HTMLInputElement>('input[type="file"]')?.click();
+}
+
+/** The whole day view. */
+export function dayView(view: DayViewModel) {
+  const hours = Array.from({ length: 24 }, (_, hour) => hour);
+  return html`<main class="day">
+    <div class="bar no-print">
+      <button @click=${view.back}>返回</button>
+      <button @click=${view.previousDay}>前一天</button>
+      <button @click=${view.nextDay}>后一天</button>
+      <button @click=${view.print}>打印</button>
+    </div>
+    <h1>${view.title}</h1>
+    <p class="print-only">日结</p>
+    ${figureTable('本日合计', view.totals)} ${tagTable(view.byTag)}
+    <div class="no-print">
+      <label
+        >每天从
+        <select
+          aria-label="营业日开始时间"
+          @change=${(event: Event) => view.setStartHour(Number((event.target as HTMLSelectElement).value))}
+        >
+          ${hours.map(
+            (hour) =>
+              html`<option value=${hour} ?selected=${hour === view.startHour}>${String(hour).padStart(2, '0')}:00</option>`,
+          )}
+        </select>
+        开始</label
+      >
+      ${orderLines('未结账单', view.open, '没有未结的账单。')} ${orderLines('本日账单', view.orders, '这一天没有账单。')}
+      <h2>导出与备份</h2>
+      ${view.alert === null ? nothing : html`<p class="alert" role="alert">${view.alert}</p>`}
+      <p class="status" role="status">${view.status ?? ''}</p>
+      <div class="bar">
+        <button ?disabled=${view.busy} @click=${view.exportCsv}>导出 CSV</button>
+        <button ?disabled=${view.busy} @click=${view.backup}>备份</button>
+        <button ?disabled=${view.busy} @click=${openFileChooser}>恢复</button>
+        <input
+          class="file"
+          type="file"
+          accept=".json,application/json"
+          tabindex="-1"
+          aria-hidden="true"
+          @change=${(event: Event) => fileChosen(view, event)}
+        />
+      </div>
+      ${view.pending === null ? nothing : pendingRestore(view.pending, view.busy)}
+      <h2>每日快照</h2>
+      ${
+        view.snapshots.length === 0
+          ? html`<p class="muted">还没有快照：每个营业日第一次记账前，上一天的账本会自动保存在本机。</p>`
+          : html`<ul aria-label="每日快照">${view.snapshots.map(
+              (snapshot) =>
+                html`<li><button ?disabled=${view.busy} @click=${snapshot.restore}>恢复 ${snapshot.day}</button></li>`,
+            )}</ul>`
+      }
+      ${
+        view.storage === null
+          ? nothing
+          : html`<h2>本机存储</h2><p>${view.storage.text}</p>${
+              view.storage.hint === null ? nothing : html`<p class="muted">${view.storage.hint}</p>`
+            }`
+      }
+    </div>
+  </main>`;
+}

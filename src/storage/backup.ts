@@ -1,0 +1,211 @@
+// A backup file holds both store files exactly as they stand, so that a restore gives back the same
+// bytes: {"format":"varnel-backup","version":1,"savedAt":<ms>,"orders":<orders.json>,"tags":<tags.json>}.
+// A store text that is a JSON list goes in as it is, unquoted. Any other store content goes in under a
+// member of its own and still comes back byte for byte: a text that is not a list (an empty or a
+// damaged file) as a JSON text string under "ordersText" / "tagsText", bytes that are not UTF-8 as
+// Base64 under "ordersBase64" / "tagsBase64". A store without a file has no member at all.
+import { NumberKinds } from '../bookkeeping/number-kinds';
+import { decodeJson, JsonSyntaxError } from './json';
+
+export const BACKUP_FORMAT = 'varnel-backup';
+export const BACKUP_VERSION = 1;
+
+const STORES = ['orders', 'tags'] as const;
+type Store = (typeof STORES)[number];
+
+/** A store file as a backup holds it: its text, its bytes when they are no UTF-8 text, or null when missing. */
+export type StoreImage = string | Uint8Array | null;
+
+export type StoreImages = Record<Store, StoreImage>;
+
+/** The name of a backup file taken on `day` ("YYYY-MM-DD"). */
+export function backupFileName(day: string): string {
+  return `varnel-backup-${day}.json`;
+}
+
+/** The day in a backup file's name, or null for another name. */
+export function backupFileDay(name: string): string | null {
+  return /^varnel-backup-(\d{4}-\d{2}-\d{2})\.json$/.exec(name)?.[1] ?? null;
+}
+
+function isJsonSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/**
+ * Whether a store text can stand in the backup as it is: a JSON list with nothing around it, so that
+ * the span the reader cuts out is the whole text. JSON.parse accepts the same texts as the store's
+ * reader and is quicker over a big book.
+ */
+function embeddable(text: string): boolean {
+  if (text.length === 0 || isJsonSpace(text.charCodeAt(0)) || isJsonSpace(text.charCodeAt(text.length - 1))) {
+    return false;
+  }
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** The backup's text in pieces, for a Blob or a file stream: a big book never has to be copied into one text. */
+export function backupParts(images: StoreImages, savedAt: number): string[] {
+  const parts = [`{"format":${JSON.stringify(BACKUP_FORMAT)},"version":${BACKUP_VERSION},"savedAt":${savedAt}`];
+  for (const store of STORES) {
+    const image = images[store];
+    if (image === null) continue;
+    if (typeof image !== 'string') parts.push(`,"${store}Base64":"${toBase64(image)}"`);
+    else if (embeddable(image)) parts.push(`,"${store}":`, image);
+    else parts.push(`,"${store}Text":${JSON.stringify(image)}`);
+  }
+  parts.push('}');
+  return parts;
+}
+
+export function backupText(images: StoreImages, savedAt: number): string {
+  return backupParts(images, savedAt).join('');
+}
+
+/** A file that is not a backup, or a damaged one. The message is for the user. */
+export class BackupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupError';
+  }
+}
+
+export interface Backup {
+  /** When the backup was taken (ms), when it says so. */
+  savedAt: number | null;
+  /** The store files to restore, exactly as they were. */
+  images: StoreImages;
+  /** The stores' lists as the store's reader reads them; null where a store is missing or no JSON list. */
+  lists: Record<Store, unknown[] | null>;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function listOrNull(text: string, kinds: NumberKinds): unknown[] | null {
+  try {
+    const value = decodeJson(text, kinds);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads a backup file's text; throws BackupError for a file that is not a backup or is damaged. The
+ * kinds of the lists' numbers go to `kinds` (a program's own when the lists are to join it).
+ */
+export function readBackup(text: string, kinds = new NumberKinds()): Backup {
+  // An editor may have put a byte-order mark in front; the backup itself never has one.
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  let root: unknown;
+  try {
+    root = decodeJson(body, kinds);
+  } catch (error) {
+    if (!(error instanceof JsonSyntaxError)) throw error;
+    throw new BackupError(`备份文件已损坏：第 ${error.position + 1} 个字符处不是完整的 JSON。`);
+  }
+  if (!isPlainRecord(root) || root.format !== BACKUP_FORMAT) throw new BackupError('这不是 Varnel 的备份文件。');
+  if (root.version !== BACKUP_VERSION) throw new BackupError(`不支持的备份版本：${String(root.version)}。`);
+  const spans = memberSpans(body);
+  const images: StoreImages = { orders: null, tags: null };
+  const lists: Backup['lists'] = { orders: null, tags: null };
+  for (const store of STORES) {
+    const file = `${store}.json`;
+    const forms = [store, `${store}Text`, `${store}Base64`].filter((key) => Object.hasOwn(root, key));
+    if (forms.length > 1) throw new BackupError(`备份文件已损坏：${file} 出现了不止一次。`);
+    if (forms.length === 0) continue;
+    const form = forms[0];
+    const value = root[form];
+    if (form === store) {
+      if (!Array.isArray(value)) throw new BackupError(`备份文件已损坏：其中的 ${file} 不是列表。`);
+      const [start, end] = spans.get(store) ?? [0, 0];
+      images[store] = body.slice(start, end);
+      lists[store] = value;
+    } else if (typeof value !== 'string') {
+      throw new BackupError(`备份文件已损坏：其中的 ${file} 不是文本。`);
+    } else if (form === `${store}Text`) {
+      images[store] = value;
+      lists[store] = listOrNull(value, kinds);
+    } else {
+      try {
+        images[store] = fromBase64(value);
+      } catch {
+        throw new BackupError(`备份文件已损坏：其中的 ${file} 无法解码。`);
+      }
+    }
+  }
+  return { savedAt: typeof root.savedAt === 'number' ? root.savedAt : null, images, lists };
+}
+
+// ---- the members of a JSON object text, by span --------------------------------------------------
+
+/**
+ * Where each member's value stands in the text of a JSON object, as [start, end). The text has been read
+ * as JSON already, so a scan for brackets and string ends finds the spans; a repeated key gives its last
+ * span, as its value is the last one.
+ */
+function memberSpans(text: string): Map<string, [number, number]> {
+  const spans = new Map<string, [number, number]>();
+  let pos = skipSpace(text, 0) + 1; // past "{"
+  for (;;) {
+    pos = skipSpace(text, pos);
+    if (text.charCodeAt(pos) === 0x7d) return spans; // "}"
+    const keyEnd = stringEnd(text, pos);
+    const key = JSON.parse(text.slice(pos, keyEnd)) as string;
+    pos = skipSpace(text, skipSpace(text, keyEnd) + 1); // past ":"
+    const end = valueEnd(text, pos);
+    spans.set(key, [pos, end]);
+    pos = skipSpace(text, end);
+    if (text.charCodeAt(pos) === 0x2c) pos++; // ","
+  }
+}
+
+function skipSpace(text: string, pos: number): number {
+  while (isJsonSpace(text.charCodeAt(pos))) pos++;
+  return pos;
+}
+
+/** The position after the string that opens at `pos`. */
+function stringEnd(text: string, pos: number): number {
+  for (let i = pos + 1; ; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c) i++;
+    else if (c === 0x22) return i + 1;
+  }
+}
+
+function valueEnd(text: string, pos: number): number {
+  const first = text.charCodeAt(pos);
+  if (first === 0x22) return stringEnd(text, pos);
+  if (first !== 0x5b && first !== 0x7b) {
+    let i = pos;
+    while (i < text.length && !/[\s,\]}]/.test(text.charAt(i))) i++;
+    return i;
+  }
+  let depth = 0;
+  for (let i = pos; ; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) i = stringEnd(text, i) - 1;
+    else if (c === 0x5b || c === 0x7b) depth++;
+    else if ((c === 0x5d || c === 0x7d) && --depth === 0) return i + 1;
+  }
+}

@@ -1,0 +1,98 @@
+// Daily snapshots: before the first write of a business day, the store files still hold the book as it
+// stood at the end of the day of the last write. That state goes into the folder of backups, in the
+// format of a backup file and named after that day; the last 14 days are kept.
+import { dayOf } from '../bookkeeping/business-day';
+import { backupFileDay, backupFileName, backupParts, readBackup, type Backup, type StoreImages } from './backup';
+
+export const SNAPSHOT_DAYS = 14;
+
+const LAST_WRITE_KEY = 'varnel.lastWriteDay';
+
+/** The folder of backup files. */
+export interface BackupFolder {
+  /** The names of the files in the folder; none when it does not exist yet. */
+  list(): Promise<string[]>;
+  read(name: string): Promise<string>;
+  /** Replaces or creates the file with the texts joined, atomically. */
+  write(name: string, parts: readonly string[]): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
+type Settings = Pick<Storage, 'getItem' | 'setItem'>;
+
+export interface SnapshotDeps {
+  folder: BackupFolder;
+  /** The store files as they stand. */
+  stores: () => Promise<StoreImages>;
+  now: () => number;
+  dayStart: () => number;
+  /** Where the day of the last write is kept across runs; null keeps it for this run only. */
+  settings: Settings | null;
+  log: (line: string) => void;
+}
+
+export class DailySnapshots {
+  /** The day this run last checked; the same day needs no further look. */
+  private checked: string | null = null;
+  private pending: Promise<void> | null = null;
+
+  constructor(private readonly deps: SnapshotDeps) {}
+
+  /** To be waited for before the stores are written. Never fails: a snapshot that fails is logged. */
+  beforeWrite(): Promise<void> {
+    const today = dayOf(this.deps.now(), this.deps.dayStart());
+    if (today === this.checked) return this.pending ?? Promise.resolve();
+    this.checked = today;
+    const pending = this.take(today).catch((error: unknown) => {
+      this.deps.log(`daily snapshot failed: ${String(error)}`);
+    });
+    this.pending = pending;
+    return pending;
+  }
+
+  private async take(today: string): Promise<void> {
+    const last = this.lastWriteDay();
+    this.setLastWriteDay(today);
+    if (last === null || last >= today) return;
+    const { folder } = this.deps;
+    const name = backupFileName(last);
+    const names = await folder.list();
+    if (!names.includes(name)) {
+      const stores = await this.deps.stores();
+      if (stores.orders === null && stores.tags === null) return;
+      await folder.write(name, backupParts(stores, this.deps.now()));
+      names.push(name);
+    }
+    const days = names.map(backupFileDay).filter((day) => day !== null);
+    days.sort().reverse();
+    for (const day of days.slice(SNAPSHOT_DAYS)) await folder.remove(backupFileName(day));
+  }
+
+  /** The days that have a snapshot, newest first. */
+  async days(): Promise<string[]> {
+    const days = (await this.deps.folder.list()).map(backupFileDay).filter((day) => day !== null);
+    return days.sort().reverse();
+  }
+
+  /** The snapshot of `day`, read as a backup file. */
+  async read(day: string): Promise<Backup> {
+    return readBackup(await this.deps.folder.read(backupFileName(day)));
+  }
+
+  private lastWriteDay(): string | null {
+    try {
+      const day = this.deps.settings?.getItem(LAST_WRITE_KEY) ?? null;
+      return day !== null && /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private setLastWriteDay(day: string): void {
+    try {
+      this.deps.settings?.setItem(LAST_WRITE_KEY, day);
+    } catch {
+      // kept for this run only
+    }
+  }
+}

@@ -1,0 +1,108 @@
+import { expect, test, vi } from 'vitest';
+import { DayViewState, type DayHost, type DayServices } from '../../src/app/day-view';
+import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
+import { backupText, type Backup } from '../../src/storage/backup';
+import { encodeList } from '../../src/storage/json';
+
+process.env.TZ = 'Asia/Shanghai';
+
+const at = (d: number, h: number) => new Date(2026, 11, d, h).getTime();
+
+function setup() {
+  const loaded: string[] = [];
+  const back = vi.fn();
+  const host: DayHost & { orders: unknown[]; tagList: unknown[] } = {
+    orders: [
+      { id: 0, No: 1, tags: '一桌', trackTime: at(19, 20), endTime: null, state: '记账', price: 12.0, formula: '12' },
+      { id: 1, No: 0, tags: '', trackTime: at(20, 12), endTime: at(20, 13), state: '结算', price: 8.5, formula: '8.5' },
+    ],
+    tagList: [{ id: 0, name: '一桌' }],
+    keeper: new RecordKeeper(),
+    _getOrder: (text) => {
+      loaded.push(text);
+      return Promise.resolve();
+    },
+  };
+  let hour = 4;
+  const restored: Backup[] = [];
+  const services: DayServices = {
+    now: () => at(20, 15),
+    readDayStart: () => hour,
+    writeDayStart: (h) => (hour = h),
+    download: vi.fn(),
+    backupParts: () => Promise.resolve([]),
+    restore: (backup) => {
+      restored.push(backup);
+      host.orders = backup.lists.orders ?? [];
+      return Promise.resolve();
+    },
+    snapshotDays: () => Promise.resolve([]),
+    readSnapshot: () => Promise.reject(new Error('none')),
+    storageInfo: () => Promise.resolve({ persisted: false, usage: 2048, quota: null }),
+    back,
+    print: vi.fn(),
+    pause: () => Promise.resolve(),
+    requestBuild: () => undefined,
+    log: () => undefined,
+  };
+  const view = new DayViewState(host, services);
+  view.open();
+  return { view, restored, loaded, back, host, hour: () => hour };
+}
+
+const bytes = (text: string) => () => Promise.resolve(new TextEncoder().encode(text).buffer);
+
+test('the view shows the day of now, steps through days, and keeps the day start', () => {
+  const { view, hour } = setup();
+  expect(view.build()).toMatchObject({
+    title: '2026年12月20日 星期日',
+    totals: [{ count: '0' }, { count: '1' }, { amount: '8.50' }],
+  });
+  view.build().previousDay();
+  const model = view.build();
+  expect([model.day, model.totals[0], model.byTag[0]?.name]).toEqual([
+    '2026-12-19',
+    { label: '记账', count: '1', amount: '12.00' },
+    '一桌',
+  ]);
+  model.setStartHour(21);
+  expect([hour(), view.build().totals[0]?.count]).toEqual([21, '0']);
+});
+
+test('tapping an order on account goes back to the desk and loads it', () => {
+  const { view, loaded, back } = setup();
+  const line = view.build().open.lines[0];
+  expect([line.tag, line.formula, line.price, line.when]).toEqual(['一桌 1', '12', '12.0', '2026-12-19 20:00']);
+  line.open?.();
+  expect(back).toHaveBeenCalled();
+  expect(loaded).toEqual(['0']);
+});
+
+test('a backup is restored only after it was shown and confirmed; a broken file is refused', async () => {
+  const { view, host, restored } = setup();
+  const before = host.orders;
+  for (const text of [
+    '{"format":"varnel-backup","version":1,"orders":[',
+    '{"a":1}',
+    '{"format":"varnel-backup","version":1,"ordersText":"[","tags":[]}',
+  ]) {
+    await view.chooseBackup('x.json', bytes(text));
+    expect(view.build().alert).toMatch(/备份|账本/);
+    expect(view.build().pending).toBeNull();
+  }
+  await view.chooseBackup('x.json', () => Promise.resolve(new Uint8Array([0xff]).buffer));
+  expect(view.build().alert).toMatch(/UTF-8/);
+
+  const orders = encodeList([{ id: 0, trackTime: at(1, 12), state: '记账', price: 3.0 }]);
+  await view.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1)));
+  const pending = view.build().pending;
+  expect(view.build().alert).toBeNull();
+  expect([pending?.backup.orders, pending?.backup.firstDay, pending?.current.orders]).toEqual(['1', '2026-12-01', '2']);
+  expect(restored).toHaveLength(0);
+  expect(host.orders).toBe(before);
+
+  await view.confirmRestore();
+  expect(restored[0]?.images.orders).toBe(orders);
+  expect(view.build().pending).toBeNull();
+  expect(view.build().status).toMatch(/已恢复：1 笔订单/);
+});

@@ -1,0 +1,134 @@
+import { describe, expect, test } from 'vitest';
+import { amountText, bookOverview, dayClose, type DayClose } from '../../src/bookkeeping/day-close';
+import { NumberKinds } from '../../src/bookkeeping/number-kinds';
+import { decodeJson, encodeList } from '../../src/storage/json';
+
+const kinds = new NumberKinds();
+
+process.env.TZ = 'Asia/Shanghai';
+
+const at = (d: number, h: number, min = 0) => new Date(2026, 11, d, h, min).getTime();
+
+/** Orders of the 19th and the 20th of December, days starting at 04:00, in book order. */
+function book(): Record<string, unknown>[] {
+  return [
+    { tags: '一桌', trackTime: at(19, 12), endTime: at(19, 13), state: '结算', price: 30.0 },
+    { tags: '一桌', trackTime: at(19, 20), endTime: null, state: '记账', price: 12.5 },
+    // Settled after midnight: still the 19th's.
+    { tags: '', trackTime: at(20, 1), endTime: at(20, 2), state: '结算', price: 8.0 },
+    // Booked on the 19th, settled on the 20th: the 20th's.
+    { tags: '二桌', trackTime: at(19, 21), endTime: at(20, 11), state: '结算', price: 0.1 },
+    { tags: '二桌', trackTime: at(20, 12), endTime: null, state: '记账', price: 0.2 },
+    { tags: 'a,"b"', trackTime: at(20, 12, 30), endTime: null, state: '记账', price: null },
+    { tags: '二桌', trackTime: at(20, 13), endTime: at(20, 13, 5), state: '结算', price: 0.3 },
+    { tags: null, trackTime: at(20, 14), endTime: null, state: '', price: 5.0 },
+  ];
+}
+
+function rows(close: DayClose) {
+  const figure = (t: DayClose['total']) => [t.count, amountText(t)];
+  return {
+    totals: [figure(close.booked), figure(close.settled), figure(close.total)],
+    byTag: close.byTag.map((t) => [t.name, ...figure(t.booked), ...figure(t.settled)]),
+    orders: [...close.orders],
+    open: [...close.open],
+  };
+}
+
+describe('the close of a day', () => {
+  test.each([
+    [
+      '2026-12-19',
+      {
+        totals: [
+          [1, '12.50'],
+          [2, '38.00'],
+          [3, '50.50'],
+        ],
+        byTag: [
+          ['一桌', 1, '12.50', 1, '30.00'],
+          ['未分桌', 0, '0.00', 1, '8.00'],
+        ],
+        orders: [2, 1, 0],
+        open: [5, 4, 1],
+      },
+    ],
+    [
+      '2026-12-20',
+      {
+        // 0.1 + 0.3 in book order; a price that is no number counts without adding.
+        totals: [
+          [2, '0.20'],
+          [2, '0.40'],
+          [4, '0.60'],
+        ],
+        byTag: [
+          ['二桌', 1, '0.20', 2, '0.40'],
+          ['a,"b"', 1, '0.00', 0, '0.00'],
+        ],
+        orders: [7, 6, 5, 4, 3],
+        open: [5, 4, 1],
+      },
+    ],
+    [
+      '2026-12-21',
+      {
+        totals: [
+          [0, '0.00'],
+          [0, '0.00'],
+          [0, '0.00'],
+        ],
+        byTag: [],
+        orders: [],
+        open: [5, 4, 1],
+      },
+    ],
+  ])('%s', (day, expected) => {
+    const orders = book();
+    const before = encodeList(orders);
+    expect(rows(dayClose(orders, day, 4, kinds))).toEqual(expected);
+    expect(encodeList(orders)).toBe(before);
+  });
+
+  test('the day start decides where the small hours go', () => {
+    expect([...dayClose(book(), '2026-12-20', 0, kinds).orders]).toEqual([7, 6, 5, 4, 3, 2]);
+  });
+
+  test('newest first goes by time when the book is not in time order', () => {
+    const orders = [
+      { trackTime: at(20, 15), state: '记账', price: 1.0 },
+      { trackTime: at(20, 9), state: '记账', price: 1.0 },
+      { trackTime: at(20, 12), state: '记账', price: 1.0 },
+      { trackTime: at(20, 12), state: '记账', price: 1.0 },
+      { state: '记账', price: 1.0 },
+      null,
+    ];
+    const close = dayClose(orders, '2026-12-20', 4, kinds);
+    expect([...close.orders]).toEqual([0, 3, 2, 1]);
+    expect([...close.open]).toEqual([0, 3, 2, 1, 4]);
+  });
+
+  test('a book of a million orders closes in one pass', () => {
+    const order = { tags: '一桌', trackTime: at(20, 12), endTime: at(20, 13), state: '结算', price: 2.5 };
+    const orders = new Array<unknown>(1_000_000).fill(order);
+    const close = dayClose(orders, '2026-12-20', 4, kinds);
+    expect([close.settled.count, amountText(close.settled), close.orders.length]).toEqual([
+      1_000_000,
+      '2500000.00',
+      1_000_000,
+    ]);
+  });
+});
+
+test('the overview of a book', () => {
+  const orders = decodeJson(encodeList(book()), kinds) as unknown[];
+  const overview = bookOverview(orders, 4, kinds);
+  expect({ ...overview, booked: overview.booked.count, settled: amountText(overview.settled) }).toEqual({
+    count: 8,
+    booked: 3,
+    settled: '38.40',
+    firstDay: '2026-12-19',
+    lastDay: '2026-12-20',
+  });
+  expect(bookOverview([], 4, kinds)).toMatchObject({ count: 0, firstDay: null, lastDay: null });
+});

@@ -1,0 +1,68 @@
+import { describe, expect, test } from 'vitest';
+import {
+  BackupError,
+  backupFileDay,
+  backupFileName,
+  backupText,
+  readBackup,
+  type StoreImage,
+} from '../../src/storage/backup';
+
+const ORDERS =
+  '[{"id":0,"No":1,"tags":"一桌 \\"x\\"","trackTime":1766203200000,"endTime":null,"state":"记账","price":12.0,"formula":"12"}]';
+const TAGS =
+  '[{"id":0,"name":"一桌","createTime":null,"editTime":null,"state":false,"title":"...","Controller":null,"FocusNode":null}]';
+
+describe('a backup gives back the store files byte for byte', () => {
+  test.each<[string, StoreImage, StoreImage, unknown]>([
+    ['two JSON lists, embedded as they are', ORDERS, TAGS, 1],
+    ['an empty book', '[]', '[]', 0],
+    ['a hand-edited list with spaces around it', ` [\n  {"id": 0, "price": 12}\n]\n`, TAGS, 1],
+    ['a damaged file', '[{"id":0,"pri', TAGS, null],
+    ['an empty file and a JSON object', '', '{"child":[]}', null],
+    ['bytes that are no UTF-8', new Uint8Array([0x5b, 0xff, 0xfe, 0x5d]), TAGS, null],
+    ['a missing file', null, TAGS, null],
+  ])('%s', (_, orders, tags, count) => {
+    const text = backupText({ orders, tags }, 1766203200000);
+    const backup = readBackup(text);
+    expect(backup.images).toEqual({ orders, tags });
+    expect(backup.savedAt).toBe(1766203200000);
+    expect(backup.lists.orders?.length ?? null).toBe(count);
+  });
+
+  test('store lists stand in the backup unquoted', () => {
+    expect(backupText({ orders: ORDERS, tags: TAGS }, 5)).toBe(
+      `{"format":"varnel-backup","version":1,"savedAt":5,"orders":${ORDERS},"tags":${TAGS}}`,
+    );
+  });
+
+  test('a backup written by hand is cut where its members stand', () => {
+    const text = `\ufeff{ "savedAt" : 1, "version":1,\n "format":"varnel-backup",\n "tags" : [ ] ,"orders":[1],"orders" :\t[ {"a":"]}\\\\"} ] }`;
+    const backup = readBackup(text);
+    expect(backup.images).toEqual({ orders: '[ {"a":"]}\\\\"} ]', tags: '[ ]' });
+    expect(backup.lists.orders).toEqual([{ a: ']}\\' }]);
+  });
+});
+
+describe('a file that is not a backup is refused with a reason', () => {
+  test.each([
+    ['', /已损坏/],
+    [`{"format":"varnel-backup","version":1,"orders":[`, /已损坏/],
+    ['[]', /不是 Varnel 的备份文件/],
+    ['{"format":"other","version":1}', /不是 Varnel 的备份文件/],
+    ['{"format":"varnel-backup","version":2}', /版本/],
+    ['{"format":"varnel-backup","version":1,"orders":{"id":0}}', /orders\.json 不是列表/],
+    ['{"format":"varnel-backup","version":1,"tags":[],"tagsText":"[]"}', /tags\.json 出现了不止一次/],
+    ['{"format":"varnel-backup","version":1,"ordersText":5}', /orders\.json 不是文本/],
+    ['{"format":"varnel-backup","version":1,"ordersBase64":"*"}', /orders\.json 无法解码/],
+  ])('%j', (text, message) => {
+    expect(() => readBackup(text)).toThrow(BackupError);
+    expect(() => readBackup(text)).toThrow(message);
+  });
+});
+
+test('backup file names carry their day', () => {
+  expect(backupFileName('2026-12-19')).toBe('varnel-backup-2026-12-19.json');
+  expect(backupFileDay('varnel-backup-2026-12-19.json')).toBe('2026-12-19');
+  expect(backupFileDay('orders.json')).toBeNull();
+});
