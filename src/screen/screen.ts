@@ -21,10 +21,11 @@ const book = (n: number) => unsafeCSS(`calc(${n}px * var(--book-scale, 1))`);
 /** `n` CSS pixels of the tag column's and the keypad's side. */
 const controls = (n: number) => unsafeCSS(`calc(${n}px * var(--controls-scale, 1))`);
 
-// Upright, the bands stack in a column: the order list grows into the height to spare once the blank
-// space below the band has its designed height, and the blank space gives way first when the window is
-// short. On its side, a grid: the book (list over display line) on the left, and on the right the band
-// at the bottom with what comes below the bands (the way to the day view, the notices) above it.
+// Upright, the bands stack in a column, with what comes below them (the way to the day view, the
+// notices) straight under the band: the order list grows into the height to spare once the blank space
+// at the bottom has its designed height, and the blank space gives way first when the window is short.
+// On its side, a grid: the book (list over display line) on the left, and on the right the band at the
+// bottom with what comes below the bands above it.
 const BAND_STYLES = css`
   :host {
     display: block;
@@ -345,8 +346,8 @@ export function screenTemplate(view: ScreenView, ways: ScreenWays, layout: Scree
             view.press(label);
           }}
         >${label}</button>`,
-    )}</div></div></div><div class="blank"></div><div class="below"><div class="ways"><button
+    )}</div></div></div><div class="below"><div class="ways"><button
           class="day-close"
           @click=${ways.openDayClose}
-        >日结</button></div>${notices(view.notices)}</div></main>`;
+        >日结</button></div>${notices(view.notices)}</div><div class="blank"></div></main>`;
 }
