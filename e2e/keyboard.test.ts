@@ -75,3 +75,16 @@ test('a key tapped on the touch screen leaves the focus where it was', async ({ 
   await expectDisplay(page, ' 6 = 6.00');
   await expect(key(page, '5')).toBeFocused();
 });
+
+test('while the day view is open the keyboard leaves the keypad alone', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: '日结', exact: true }).click();
+  await expect(page).toHaveURL(/#day$/);
+  await page.keyboard.type('7+');
+  await page.keyboard.press('Enter');
+  await page.goBack();
+  await expect(page).not.toHaveURL(/#day$/);
+  await expectDisplay(page, '0');
+  await page.keyboard.type('7');
+  await expectDisplay(page, ' 7 = 7.00');
+});
