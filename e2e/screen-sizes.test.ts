@@ -169,6 +169,13 @@ for (const size of SIZES) {
       await page.keyboard.press('Enter');
       await expect.poll(() => backgroundOf(tagTile(page, 1))).toBe(COLOR.currentTag);
       expect(await focused(page)).toMatchObject({ role: 'button', text: '二桌' });
+      // Space taps as Enter does; the focus moves on only with Tab.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Space');
+      await expect.poll(() => backgroundOf(tagTile(page, 2))).toBe(COLOR.currentTag);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => backgroundOf(tagTile(page, 1))).toBe(COLOR.currentTag);
       await key(page, '记账').click();
       await expect.poll(async () => (await readRows(page)).map((row) => row.label)).toEqual(['二桌  0 \n记账 ']);
     });
