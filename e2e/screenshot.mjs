@@ -1,17 +1,28 @@
-// Takes docs/screen.png: the screen after a few orders have been booked and settled.
+// Takes the pictures of the screen in docs/: the screen after a few orders have been booked and settled,
+// at the reference phone size (docs/screen.png) and at the sizes it is tried at (docs/screen-<w>x<h>.png).
 // Run after a production build: `npx vite build && node e2e/screenshot.mjs`.
 import { chromium } from '@playwright/test';
 import { preview } from 'vite';
 import { CHROMIUM_FLAGS } from '../scripts/find-chromium.mjs';
 
-const server = await preview({ preview: { host: '127.0.0.1', port: 4329, strictPort: true, open: false } });
+const port = Number(process.env.E2E_PORT ?? 4329);
+const server = await preview({ preview: { host: '127.0.0.1', port, strictPort: true, open: false } });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: CHROMIUM_FLAGS,
 });
-try {
-  const page = await browser.newPage({ viewport: { width: 400, height: 720 }, deviceScaleFactor: 2 });
-  await page.goto('http://127.0.0.1:4329/');
+const SIZES = [
+  { width: 400, height: 720, file: 'docs/screen.png' },
+  { width: 400, height: 800 },
+  { width: 1280, height: 800 },
+  { width: 800, height: 1280 },
+  { width: 360, height: 640 },
+];
+
+async function shoot({ width, height, file = `docs/screen-${width}x${height}.png` }) {
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${port}/`);
   const keypad = page.locator('.keypad');
   const press = async (...labels) => {
     for (const label of labels) await keypad.getByRole('button', { name: label, exact: true }).click();
@@ -25,6 +36,7 @@ try {
     ['15.5+8', 2, '记账'],
     ['9.5x3', 6, '结算'],
     ['22', 0, '记账'],
+    ['12.5+8+6.5+9+15+3.5+7+22+18.5+4+11+6', 3, '记账'],
   ]) {
     await press(...formula);
     await tag(tile).click();
@@ -40,8 +52,13 @@ try {
   await page.locator('.tags').evaluate((column) => {
     column.scrollTop = column.scrollHeight;
   });
-  await page.screenshot({ path: 'docs/screen.png' });
-  console.log('docs/screen.png written');
+  await page.screenshot({ path: file });
+  await context.close();
+  console.log(`${file} written`);
+}
+
+try {
+  for (const size of SIZES) await shoot(size);
 } finally {
   await browser.close();
   await new Promise((resolve) => server.httpServer.close(resolve));

@@ -3,6 +3,9 @@
 // request is the element's update. Both receive the platform that main() built. The day view (route
 // "#day") lies over the screen while it is open; the screen stays as it was beneath it.
 import { LitElement, css, html, nothing } from 'lit';
+import { KEYPAD } from '../calculator/keypad';
+import { HardwareKeysController } from '../screen/hardware-keys';
+import { ScreenLayoutController } from '../screen/layout';
 import { SCREEN_STYLES, screenTemplate } from '../screen/screen';
 import { syncScroll } from '../screen/scroll';
 import { PAGE, THEME } from '../screen/styles';
@@ -133,6 +136,22 @@ export class MyHomePage extends LitElement {
   private controller: StateController | null = null;
   private view: ScreenView | null = null;
 
+  private readonly layout = new ScreenLayoutController(this, {
+    extras: () => this.renderRoot.querySelector('.below'),
+  });
+
+  constructor() {
+    super();
+    new HardwareKeysController(this, {
+      keyButton: (label) => {
+        const keys = this.renderRoot.querySelectorAll<HTMLElement>('.keypad .key');
+        return keys.length === KEYPAD.length ? keys[KEYPAD.indexOf(label)] : null;
+      },
+      // The day view lies over the screen on its own route: the keyboard leaves the keypad alone there.
+      active: () => location.hash !== DAY_ROUTE,
+    });
+  }
+
   /** Opens the day view; set by the application root. */
   openDayClose: () => void = () => undefined;
 
@@ -155,7 +174,7 @@ export class MyHomePage extends LitElement {
   protected render() {
     if (!this.controller) return nothing;
     this.view = this.controller.state.build(this);
-    return screenTemplate(this.view, { openDayClose: this.openDayClose });
+    return screenTemplate(this.view, { openDayClose: this.openDayClose }, this.layout.layout);
   }
 
   protected updated(): void {

@@ -1,6 +1,7 @@
 // The browser's side of the Platform: the console as the log, the system clock, the on-screen
-// keyboard, which goes away when the focused element loses the focus, and the stores in the origin's
+// keyboard, which goes away when the focused text field loses the focus, and the stores in the origin's
 // private file system.
+import { deepActiveElement, isTextField } from '../screen/hardware-keys';
 import { createBrowserStorage } from '../storage/browser';
 import { deviceSettings, readDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
@@ -8,13 +9,6 @@ import { getPaths } from '../storage/mySqLite';
 import { opfsBackupFolder, opfsStoreImages, SnapshottingFiles } from '../storage/opfs-backups';
 import { DailySnapshots } from '../storage/snapshots';
 import type { Platform, Storage } from './platform';
-
-/** The element that has the focus, looked for inside open shadow roots too. */
-function deepActiveElement(root: Document | ShadowRoot = document): Element | null {
-  let element = root.activeElement;
-  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-  return element;
-}
 
 /** The stores with what keeps them safe: the daily snapshots, and the files a restore writes through. */
 export interface Backups {
@@ -48,9 +42,10 @@ export function browserPlatform(storage: Storage = createBrowserStorage()): Plat
       console.log(line);
     },
     now: () => Date.now(),
+    // Only a text field brings the on-screen keyboard; a key or tile keeps a keyboard user's focus.
     hideKeyboard: () => {
       const focused = deepActiveElement();
-      if (focused instanceof HTMLElement) focused.blur();
+      if (focused instanceof HTMLElement && isTextField(focused)) focused.blur();
     },
     storage,
   };

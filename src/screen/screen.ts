@@ -1,10 +1,13 @@
 // The templates of the screen, top to bottom: the order list, the display line, the band of the tag
-// column beside the keypad, and below them the way to the day view and the notices. They draw a
-// ScreenView and keep nothing of their own.
-import { css, html } from 'lit';
+// column beside the keypad, a blank space, and below them the way to the day view and the notices; on a
+// window lying on its side, the first two beside the band (see layout.ts). They draw a ScreenView and
+// keep nothing of their own.
+import { css, html, nothing, unsafeCSS } from 'lit';
 import { cssProps } from './css-props';
 import { COLORS, type ScreenView, type TagTile } from './view-model';
 import { KEYPAD } from '../calculator/keypad';
+import { KEY_SHORTCUTS, keepFocus } from './hardware-keys';
+import { DESIGN, type ScreenLayout } from './layout';
 import { tapOrLongPress } from './long-press';
 import { NOTICE_STYLES, notices } from './notices';
 import { tagField } from './tag-field';
@@ -13,6 +16,16 @@ import './order-list';
 const TILE_WIDTH = 70;
 const TILE_HEIGHT = TILE_WIDTH / 2.3;
 
+/** `n` CSS pixels of the order book's side, at the factor the layout sets. */
+const book = (n: number) => unsafeCSS(`calc(${n}px * var(--book-scale, 1))`);
+/** `n` CSS pixels of the tag column's and the keypad's side. */
+const controls = (n: number) => unsafeCSS(`calc(${n}px * var(--controls-scale, 1))`);
+
+// Upright, the bands stack in a column, with what comes below them (the way to the day view, the
+// notices) straight under the band: the order list grows into the height to spare once the blank space
+// at the bottom has its designed height, and the blank space gives way first when the window is short.
+// On its side, a grid: the book (list over display line) on the left, and on the right the band at the
+// bottom with what comes below the bands above it.
 const BAND_STYLES = css`
   :host {
     display: block;
@@ -21,14 +34,76 @@ const BAND_STYLES = css`
     user-select: none;
     -webkit-user-select: none;
   }
+  main {
+    display: flex;
+    flex-direction: column;
+    height: 100%;
+    overflow: hidden;
+  }
+  .book,
+  .controls {
+    display: contents;
+  }
+  order-list {
+    flex: 1 0 ${book(DESIGN.list)};
+    min-height: 0;
+  }
+  .blank {
+    flex: 0 1 ${controls(DESIGN.blank)};
+    min-height: 0;
+  }
+  .below {
+    flex: none;
+  }
+  :host(.landscape) main {
+    display: grid;
+    grid-template-columns: 1fr 1fr;
+    grid-template-rows: 1fr auto auto;
+  }
+  :host(.landscape) .book {
+    display: flex;
+    flex-direction: column;
+    grid-column: 1;
+    grid-row: 1 / 4;
+    min-height: 0;
+    padding-bottom: ${book(DESIGN.gap)};
+  }
+  :host(.landscape) order-list {
+    flex: 1 1 0;
+  }
+  :host(.landscape) .blank {
+    grid-column: 2;
+    grid-row: 1;
+  }
+  :host(.landscape) .below {
+    grid-column: 2;
+    grid-row: 2;
+  }
+  :host(.landscape) .controls {
+    display: block;
+    grid-column: 2;
+    grid-row: 3;
+  }
+  .visually-hidden {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    margin: -1px;
+    padding: 0;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+    border: 0;
+  }
   button,
   input {
     font-family: inherit;
   }
   .display {
+    flex: none;
     display: flex;
     flex-direction: column-reverse;
-    height: 80px;
+    height: ${book(DESIGN.display)};
     overflow-x: hidden;
     overflow-y: auto;
     scrollbar-width: none;
@@ -37,10 +112,10 @@ const BAND_STYLES = css`
   .display-text {
     flex: none;
     margin: auto 0;
-    padding: 0 6px;
+    padding: 0 ${book(6)};
     text-align: right;
     direction: ltr;
-    font-size: 20px;
+    font-size: ${book(20)};
     font-weight: 800;
     line-height: 1.2;
     white-space: pre-wrap;
@@ -54,16 +129,17 @@ const BAND_STYLES = css`
     -webkit-user-select: text;
   }
   .band {
+    flex: none;
     display: flex;
     align-items: flex-start;
-    height: 221px;
-    margin-bottom: 10px;
+    height: ${controls(DESIGN.band)};
+    margin-bottom: ${controls(DESIGN.gap)};
   }
-  /* Below the four bands, what the window has left: nothing here moves them. */
+  /* Below the four bands, the room the layout leaves them (layout.ts); past it the notices scroll. */
   .below {
     display: flex;
     flex-direction: column;
-    max-height: calc(100% - 631px);
+    max-height: var(--extras-room, calc(100% - 631px));
   }
   .below .extras {
     flex: 1 1 auto;
@@ -94,9 +170,9 @@ const BAND_STYLES = css`
     flex: none;
     display: flex;
     flex-direction: column;
-    gap: 2px;
-    width: ${TILE_WIDTH}px;
-    height: 221px;
+    gap: ${controls(2)};
+    width: ${controls(TILE_WIDTH)};
+    height: ${controls(DESIGN.band)};
     overflow-x: hidden;
     overflow-y: auto;
     scrollbar-width: none;
@@ -105,15 +181,15 @@ const BAND_STYLES = css`
   .tile {
     flex: none;
     box-sizing: border-box;
-    width: ${TILE_WIDTH}px;
-    height: ${TILE_HEIGHT}px;
+    width: ${controls(TILE_WIDTH)};
+    height: ${controls(TILE_HEIGHT)};
     margin: 0;
-    padding: 0 3px;
+    padding: 0 ${controls(3)};
     border: 1px solid #9e9e9e;
     border-radius: 4px;
     background: #fff;
     color: #000;
-    font-size: calc(0.8 * var(--varnel-text-size));
+    font-size: calc(0.8 * var(--varnel-text-size) * var(--controls-scale, 1));
     line-height: 1.15;
     touch-action: manipulation;
     cursor: pointer;
@@ -121,7 +197,7 @@ const BAND_STYLES = css`
   .tag-tile {
     display: flex;
     align-items: center;
-    padding: 0 2px;
+    padding: 0 ${controls(2)};
     -webkit-touch-callout: none;
   }
   .tag-field {
@@ -134,8 +210,12 @@ const BAND_STYLES = css`
     outline: none;
     background: transparent;
     color: inherit;
-    font-size: 12px;
+    font-size: ${controls(12)};
     text-align: center;
+    /* a long name ends in an ellipsis inside its tile */
+    text-overflow: ellipsis;
+    white-space: nowrap;
+    overflow: hidden;
     user-select: text;
     -webkit-user-select: text;
   }
@@ -154,11 +234,11 @@ const BAND_STYLES = css`
     flex: none;
     display: grid;
     grid-template-columns: repeat(4, 1fr);
-    gap: 3px;
+    gap: ${controls(3)};
     align-content: start;
-    width: 260px;
-    height: 221px;
-    margin-left: 10px;
+    width: ${controls(260)};
+    height: ${controls(DESIGN.band)};
+    margin-left: ${controls(10)};
   }
   .key {
     aspect-ratio: 1.5;
@@ -169,42 +249,69 @@ const BAND_STYLES = css`
     border-radius: 4px;
     background: transparent;
     color: var(--varnel-primary);
-    font-size: calc(0.8 * var(--varnel-text-size));
+    font-size: calc(0.8 * var(--varnel-text-size) * var(--controls-scale, 1));
     touch-action: manipulation;
     cursor: pointer;
   }
-  .key:active {
+  .key:active,
+  .key.pressed {
     background: color-mix(in srgb, var(--varnel-primary) 14%, transparent);
+  }
+  .tile:focus-visible,
+  .key:focus-visible {
+    outline: 2px solid var(--varnel-primary);
+    outline-offset: 1px;
   }
 `;
 
 export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES];
 
-function tagTile(tile: TagTile) {
+/** Enter and Space on a focused tag tile tap it; F2 and Shift+Enter are its long press. */
+function tileKey(tile: Extract<TagTile, { kind: 'tag' }>, event: KeyboardEvent): void {
+  if (event.target !== event.currentTarget || event.ctrlKey || event.altKey || event.metaKey) return;
+  if (event.key === 'F2' || (event.key === 'Enter' && event.shiftKey)) {
+    event.preventDefault();
+    if (!event.repeat) tile.longPress();
+  } else if (event.key === 'Enter' || event.key === ' ') {
+    event.preventDefault();
+    if (!event.repeat) tile.tap();
+  }
+}
+
+function tagTile(tile: Extract<TagTile, { kind: 'tag' }>) {
+  return html`<div
+    class="tile tag-tile"
+    role="button"
+    tabindex="0"
+    aria-label=${tile.controller.text || '标签'}
+    ${cssProps({ 'background-color': tile.highlighted ? COLORS.currentTag : COLORS.tile })}
+    ${tapOrLongPress({ tap: tile.tap, longPress: tile.longPress })}
+    @mousedown=${keepFocus}
+    @keydown=${(event: KeyboardEvent) => tileKey(tile, event)}
+  ><input
+      class="tag-field"
+      type="text"
+      aria-label="标签名"
+      autocomplete="off"
+      spellcheck="false"
+      ${tagField(tile)}
+      @input=${(event: Event) => {
+        const text = (event.target as HTMLInputElement).value;
+        tile.controller.text = text;
+        tile.rename(text);
+      }}
+    /></div>`;
+}
+
+function otherTile(tile: Exclude<TagTile, { kind: 'tag' }>) {
   switch (tile.kind) {
-    case 'tag':
-      return html`<div
-        class="tile tag-tile"
-        ${cssProps({ 'background-color': tile.highlighted ? COLORS.currentTag : COLORS.tile })}
-        ${tapOrLongPress({ tap: tile.tap, longPress: tile.longPress })}
-      ><input
-          class="tag-field"
-          type="text"
-          autocomplete="off"
-          spellcheck="false"
-          ${tagField(tile)}
-          @input=${(event: Event) => {
-            const text = (event.target as HTMLInputElement).value;
-            tile.controller.text = text;
-            tile.rename(text);
-          }}
-        /></div>`;
     case 'add':
-      return html`<button class="tile add" @click=${tile.tap}>添加</button>`;
+      return html`<button class="tile add" @mousedown=${keepFocus} @click=${tile.tap}>添加</button>`;
     case 'summary':
       return html`<button
         class="tile summary"
         ${cssProps({ color: tile.color })}
+        @mousedown=${keepFocus}
         @click=${tile.tap}
       >${tile.text}</button>`;
   }
@@ -216,15 +323,31 @@ export interface ScreenWays {
   openDayClose: () => void;
 }
 
-/** The whole screen for one build. */
-export function screenTemplate(view: ScreenView, ways: ScreenWays) {
-  return html`<order-list .rows=${view.rows} .position=${view.orderListScroll}></order-list><div
-      class="display"
-    ><div class="display-text" role="status">${view.displayText}</div></div><div class="band"><div
-        class="tags"
-      >${view.tiles.map(tagTile)}</div><div class="keypad">${KEYPAD.map(
-        (label) => html`<button class="key" @click=${() => view.press(label)}>${label}</button>`,
-      )}</div></div><div class="below"><div class="ways"><button class="day-close" @click=${ways.openDayClose}>日结</button></div>${notices(
-        view.notices,
-      )}</div>`;
+/**
+ * The whole screen for one build, at the factors of `layout`. The tag tiles and the tiles after them
+ * are drawn apart, so the add tile keeps its element (and a keyboard user's focus) as tags are added.
+ */
+export function screenTemplate(view: ScreenView, ways: ScreenWays, layout: ScreenLayout) {
+  const tags = view.tiles.filter((tile): tile is Extract<TagTile, { kind: 'tag' }> => tile.kind === 'tag');
+  const others = view.tiles.filter((tile): tile is Exclude<TagTile, { kind: 'tag' }> => tile.kind !== 'tag');
+  return html`<main><h1 class="visually-hidden">Varnel</h1><div class="book"><order-list
+      .rows=${view.rows}
+      .position=${view.orderListScroll}
+      .scale=${layout.book}
+    ></order-list><div class="display" tabindex="0"><div class="display-text" role="status">${view.displayText}</div></div></div><div
+      class="controls"
+    ><div class="band"><div class="tags">${tags.map(tagTile)}${others.map(otherTile)}</div><div class="keypad">${KEYPAD.map(
+      (label) =>
+        html`<button
+          class="key"
+          aria-keyshortcuts=${KEY_SHORTCUTS[label] ?? nothing}
+          @mousedown=${keepFocus}
+          @click=${() => {
+            view.press(label);
+          }}
+        >${label}</button>`,
+    )}</div></div></div><div class="below"><div class="ways"><button
+          class="day-close"
+          @click=${ways.openDayClose}
+        >日结</button></div>${notices(view.notices)}</div><div class="blank"></div></main>`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { rowWindow } from '../../src/screen/window';
+import { RowOffsets, rowWindow } from '../../src/screen/window';
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 const VIEW = 320;
@@ -7,11 +7,11 @@ const VIEW = 320;
 describe('the drawn window of the order list', () => {
   test('a small book is drawn whole, hidden rows included', () => {
     const visible = [0, 2, 4];
-    expect(rowWindow(visible, 6, 0, VIEW)).toEqual({ before: 0, positions: range(0, 6), after: 0 });
+    expect(rowWindow(visible, 6, 0, VIEW)).toEqual({ before: 0, positions: range(0, 6), after: 0, top: 0, bottom: 0 });
   });
 
   test('a book whose rows are all hidden still draws them, up to the budget', () => {
-    expect(rowWindow([], 3, 0, VIEW)).toEqual({ before: 0, positions: [0, 1, 2], after: 0 });
+    expect(rowWindow([], 3, 0, VIEW).positions).toEqual([0, 1, 2]);
     expect(rowWindow([], 10_000, 0, VIEW, { hiddenBudget: 5 }).positions).toEqual(range(0, 5));
   });
 
@@ -22,6 +22,7 @@ describe('the drawn window of the order list', () => {
     expect(window.before).toBe(49_990);
     expect(window.after).toBe(100_000 - 50_016);
     expect(window.before + window.positions.length + window.after).toBe(100_000);
+    expect([window.top, window.bottom]).toEqual([49_990 * 60, (100_000 - 50_016) * 60]);
   });
 
   test('offsets count over the visible rows only, and hidden rows in the window are drawn', () => {
@@ -49,5 +50,32 @@ describe('the drawn window of the order list', () => {
     expect(window.after).toBe(0);
     // an offset beyond the end (a layout that shortened the list) still draws the last rows
     expect(rowWindow(visible, 1_000, 10 ** 9, VIEW).positions.at(-1)).toBe(999);
+  });
+
+  test('rows taller than the others move the rows after them down, and the spacers measure them', () => {
+    // Visible rows 3 (120 high) and 10 (90 high); every other row 60.
+    const offsets = new RowOffsets([
+      { index: 10, extra: 30 },
+      { index: 3, extra: 60 },
+    ]);
+    const CASES: [number, number][] = [
+      [0, 0],
+      [179, 2],
+      [180, 3],
+      [299, 3],
+      [300, 4],
+      [659, 9],
+      [660, 10],
+      [749, 10],
+      [750, 11],
+    ];
+    for (const [y, index] of CASES) expect(offsets.indexAt(y), `row at ${y}`).toBe(index);
+    expect([3, 4, 10, 11, 20].map((index) => offsets.offsetOf(index))).toEqual([180, 300, 660, 750, 1_290]);
+
+    const visible = range(0, 1_000);
+    const window = rowWindow(visible, 1_000, 700, VIEW, { offsets, overscan: 2 });
+    expect(window.positions).toEqual(range(8, 18)); // rows 10 to 15 in view (700 to 1020)
+    expect(window.top).toBe(offsets.offsetOf(8));
+    expect(window.top + window.bottom).toBe(offsets.offsetOf(1_000) - (offsets.offsetOf(18) - offsets.offsetOf(8)));
   });
 });

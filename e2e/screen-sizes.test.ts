@@ -1,0 +1,260 @@
+// The screen on the windows it meets: the reference phone, a 10-inch tablet either way up, a small
+// phone. Everything is in view, the keys are large enough, long orders show whole, and keyboard and
+// screen-reader users reach everything.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { KEYPAD } from '../src/calculator/keypad';
+import {
+  COLOR,
+  backgroundOf,
+  display,
+  expectDisplay,
+  expectRowButtons,
+  key,
+  openApp,
+  readRows,
+  rowButtons,
+  tagTile,
+} from './helpers';
+
+const SIZES = [
+  { width: 400, height: 800 },
+  { width: 1280, height: 800 },
+  { width: 800, height: 1280 },
+  { width: 360, height: 640 },
+];
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function boxOf(page: Page, selector: string): Promise<Box> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not laid out`);
+  return box;
+}
+
+function expectInView(box: Box, size: { width: number; height: number }, what: string) {
+  expect(box.x, `${what} left`).toBeGreaterThanOrEqual(-0.5);
+  expect(box.y, `${what} top`).toBeGreaterThanOrEqual(-0.5);
+  expect(box.x + box.width, `${what} right`).toBeLessThanOrEqual(size.width + 0.5);
+  expect(box.y + box.height, `${what} bottom`).toBeLessThanOrEqual(size.height + 0.5);
+}
+
+/** The element that has the focus, inside shadow roots too, described by its role and name. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    return element
+      ? {
+          tag: element.tagName,
+          text: element.getAttribute('aria-label') ?? element.textContent,
+          role: element.getAttribute('role'),
+        }
+      : null;
+  });
+
+/** Presses Tab until the focus is on the control named `name` (at most `limit` times). */
+async function tabTo(page: Page, name: string, limit = 60) {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if ((await focused(page))?.text === name) return;
+  }
+  throw new Error(`Tab never reached ${name}`);
+}
+
+const FORTY_TERMS = Array.from({ length: 40 }, (_, i) => String(i + 1)).join('+'); // total 820
+
+for (const size of SIZES) {
+  test.describe(`at ${size.width} x ${size.height}`, () => {
+    test.use({ viewport: size });
+
+    test('the whole screen is in view without scrolling, and the keys are large enough', async ({ page }) => {
+      await openApp(page);
+      const page_ = await page.evaluate(() => ({
+        width: document.documentElement.scrollWidth,
+        height: document.documentElement.scrollHeight,
+      }));
+      expect(page_.width).toBeLessThanOrEqual(size.width);
+      expect(page_.height).toBeLessThanOrEqual(size.height);
+
+      const list = await boxOf(page, 'order-list');
+      const line = await boxOf(page, '.display');
+      const tags = await boxOf(page, '.tags');
+      const keypad = await boxOf(page, '.keypad');
+      for (const [what, box] of Object.entries({ list, line, tags, keypad })) expectInView(box, size, what);
+      for (const label of KEYPAD) expectInView((await key(page, label).boundingBox())!, size, `key ${label}`);
+      const below = page.locator('.below');
+      if ((await below.count()) > 0) expectInView((await below.boundingBox())!, size, 'below the bands');
+      const closing = page.getByRole('button', { name: '日结', exact: true });
+      if ((await closing.count()) > 0) expectInView((await closing.boundingBox())!, size, '日结');
+
+      if (size.width > size.height) {
+        // On its side: the book with the display line under it on the left, tags and keypad on the right.
+        expect(list.x + list.width).toBeLessThanOrEqual(size.width / 2 + 0.5);
+        expect(line.y).toBeCloseTo(list.y + list.height, 0);
+        expect(line.x + line.width).toBeLessThanOrEqual(size.width / 2 + 0.5);
+        expect(tags.x).toBeGreaterThanOrEqual(size.width / 2 - 0.5);
+        expect(keypad.x).toBeGreaterThan(tags.x);
+      } else {
+        // Upright: the bands top to bottom, in one factor.
+        const factor = line.height / 80;
+        expect(line.y).toBeCloseTo(list.y + list.height, 0);
+        expect(tags.y).toBeCloseTo(line.y + line.height, 0);
+        expect(keypad.y).toBeCloseTo(tags.y, 0);
+        expect(tags.height).toBeCloseTo(221 * factor, 0);
+        expect(keypad.width).toBeCloseTo(260 * factor, 0);
+        expect(list.height).toBeGreaterThanOrEqual(320 * factor - 0.5);
+        if (size.width === 400 && size.height === 800) {
+          expect([list.x, list.y, list.width, list.height]).toEqual([0, 0, 400, 320]);
+          expect([line.y, line.height, tags.y, tags.width, keypad.x, keypad.width]).toEqual([
+            320, 80, 400, 70, 80, 260,
+          ]);
+        }
+      }
+
+      if (Math.max(size.width, size.height) >= 1280) {
+        for (const label of KEYPAD) {
+          const button = key(page, label);
+          expect((await button.boundingBox())!.height, `key ${label}`).toBeGreaterThanOrEqual(48);
+          const fontSize = await button.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+          expect(fontSize, `label of ${label}`).toBeGreaterThanOrEqual(16);
+        }
+      }
+    });
+
+    test('a 40-term order typed on the keyboard shows its whole formula and total in its row', async ({ page }) => {
+      await openApp(page);
+      await page.keyboard.type(FORTY_TERMS);
+      await expectDisplay(page, ` ${FORTY_TERMS} = 820.00`);
+      await page.keyboard.press('Enter');
+      await expectRowButtons(page, [`${FORTY_TERMS} = 820.0`]);
+      const row = rowButtons(page).first();
+      await expect(row).toBeInViewport({ ratio: 1 });
+      const fit = await row.evaluate((button) => ({
+        clipped: button.scrollHeight > button.clientHeight + 1 || button.scrollWidth > button.clientWidth + 1,
+      }));
+      expect(fit.clipped).toBe(false);
+    });
+
+    test('keyboard: "12+3" and Enter book "12+3 = 15.0"; a key keeps the focus it was given', async ({ page }) => {
+      await openApp(page);
+      await page.keyboard.type('12+3');
+      await expectDisplay(page, ' 12+3 = 15.00');
+      await page.keyboard.press('Enter');
+      await expectRowButtons(page, ['12+3 = 15.0']);
+      await expectDisplay(page, '  = 0.00');
+
+      // A key reached with the keyboard keeps the focus: Enter and Space press it again and again.
+      await tabTo(page, '7');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Space');
+      await expectDisplay(page, ' 77 = 77.00');
+      expect(await focused(page)).toMatchObject({ tag: 'BUTTON', text: '7' });
+      // A key pressed by mouse leaves the focus where it was.
+      await key(page, '8').click();
+      await expectDisplay(page, ' 778 = 778.00');
+      expect(await focused(page)).toMatchObject({ tag: 'BUTTON', text: '7' });
+    });
+
+    test('a tag tile reached with Tab tags the current order with Enter', async ({ page }) => {
+      await openApp(page);
+      await page.keyboard.type('5');
+      await tabTo(page, '二桌');
+      expect(await focused(page)).toMatchObject({ role: 'button', text: '二桌' });
+      await page.keyboard.press('Enter');
+      await expect.poll(() => backgroundOf(tagTile(page, 1))).toBe(COLOR.currentTag);
+      expect(await focused(page)).toMatchObject({ role: 'button', text: '二桌' });
+      // Space taps as Enter does; the focus moves on only with Tab.
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Space');
+      await expect.poll(() => backgroundOf(tagTile(page, 2))).toBe(COLOR.currentTag);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => backgroundOf(tagTile(page, 1))).toBe(COLOR.currentTag);
+      await key(page, '记账').click();
+      await expect.poll(async () => (await readRows(page)).map((row) => row.label)).toEqual(['二桌  0 \n记账 ']);
+    });
+
+    test('an accessibility scan finds nothing but the contrast of the screen’s own colours', async ({ page }) => {
+      await openApp(page);
+      for (const [formula, tile, done] of [
+        ['38+12', 0, '记账'],
+        ['26x2', 1, '结算'],
+      ] as const) {
+        await page.keyboard.type(formula);
+        await tagTile(page, tile).click();
+        await key(page, done).click();
+      }
+      await expectRowButtons(page, ['38+12 = 50.0', '26x2 = 52.0']);
+      await rowButtons(page).first().click();
+      await expect(display(page)).toHaveText(' 38+12 = 50.00');
+      const scan = async () => {
+        const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+        return results.violations
+          .filter((violation) => violation.id !== 'color-contrast')
+          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+      };
+      expect(await scan()).toEqual([]);
+      // A formula longer than the display line makes it scroll.
+      await key(page, '归零').click();
+      await page.keyboard.type(FORTY_TERMS);
+      await expectDisplay(page, ` ${FORTY_TERMS} = 820.00`);
+      expect(await scan()).toEqual([]);
+    });
+  });
+}
+
+test('the screen follows rotation and resizing at once', async ({ page }) => {
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await openApp(page);
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 360, height: 640 },
+    { width: 400, height: 800 },
+  ]) {
+    await page.setViewportSize(size);
+    // The next frame shows the new layout.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    for (const selector of ['order-list', '.display', '.tags', '.keypad']) {
+      expectInView(await boxOf(page, selector), size, `${selector} at ${size.width} x ${size.height}`);
+    }
+    const keypad = await boxOf(page, '.keypad');
+    if (size.width > size.height) expect(keypad.x).toBeGreaterThanOrEqual(size.width / 2);
+    else expect(keypad.width).toBeLessThanOrEqual((260 * size.width) / 400 + 0.5);
+  }
+  expect(await boxOf(page, 'order-list')).toEqual({ x: 0, y: 0, width: 400, height: 320 });
+});
+
+test('what comes below the bands stays in view beside them at every size, notices and all', async ({ page }) => {
+  await openApp(page);
+  // What the notices and the buttons after the bands bring: a region of its own size.
+  // Notices enough to fill the room below the bands.
+  await page.locator('my-home-page').evaluate((host) => {
+    const notice = document.createElement('div');
+    notice.className = 'notice hint';
+    notice.textContent = '提示 '.repeat(60);
+    host.shadowRoot!.querySelector('.extras')!.append(notice);
+  });
+  for (const size of [...SIZES, { width: 400, height: 720 }]) {
+    await page.setViewportSize(size);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const extras = await boxOf(page, '.below');
+    expectInView(extras, size, `below the bands at ${size.width} x ${size.height}`);
+    for (const selector of ['order-list', '.display', '.band']) {
+      const band = await boxOf(page, selector);
+      expectInView(band, size, `${selector} at ${size.width} x ${size.height}`);
+      const apart = band.y + band.height <= extras.y + 0.5 || extras.y + extras.height <= band.y + 0.5;
+      const beside = band.x + band.width <= extras.x + 0.5 || extras.x + extras.width <= band.x + 0.5;
+      expect(apart || beside, `${selector} clear of the extras`).toBe(true);
+    }
+    const closing = page.getByRole('button', { name: '日结' });
+    await closing.scrollIntoViewIfNeeded(); // the region scrolls when notices fill it
+    await expect(closing).toBeInViewport({ ratio: 0.95 });
+    expect(await page.evaluate(() => [document.documentElement.scrollTop, document.body.scrollTop])).toEqual([0, 0]);
+  }
+});
