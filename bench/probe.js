@@ -5,7 +5,9 @@
 // - a press: from the input event to the changed text of the element with role="status", then to the
 //   next frame (requestAnimationFrame) and the task after it, which comes after that frame's paint;
 // - long tasks and long animation frames, the largest gap between frames while a phase runs, and the
-//   background store writes (createWritable() until close() or abort() settles).
+//   background store writes (createWritable() until close() or abort() settles);
+// - when a booked order is durable: the close() of the store write whose last bytes hold it, or the
+//   setItem of a localStorage journal key (window.__benchJournalKey, a key or a key prefix) that holds it.
 (() => {
   if (window.__bench) return;
 
@@ -16,6 +18,9 @@
   let openWrites = 0;
   let press = null;
   let phase = null;
+  /** The order awaited in the store: { needles, since, at, how } while a press is being followed. */
+  let durable = null;
+  const journalKey = window.__benchJournalKey ?? null;
   const book = { targets: window.__benchBookTargets ?? [], shownAt: null, which: null, waiters: [] };
 
   const now = () => performance.now();
@@ -52,7 +57,8 @@
     return all;
   }
 
-  const statusText = () => deepQuery('[role="status"]')?.textContent ?? null;
+  const STATUS = '[role="status"]';
+  const statusText = (selector = STATUS) => deepQuery(selector)?.textContent ?? null;
 
   // ---- presses --------------------------------------------------------------------------------------
   for (const type of ['pointerdown', 'pointerup', 'click']) {
@@ -72,7 +78,7 @@
   function onMutation() {
     const current = press;
     if (!current || current.changeAt !== null || current.inputs.length === 0) return;
-    const text = statusText();
+    const text = statusText(current.selector);
     if (text === current.before) return;
     current.changeAt = now();
     current.after = text;
@@ -151,10 +157,45 @@
     // not supported
   }
 
+  // ---- durability ---------------------------------------------------------------------------------------
+  const decoder = new TextDecoder();
+  const TAIL = 8192;
+  /** The last TAIL characters of what a write call puts in the file (a string or bytes; blobs are skipped). */
+  function tailOf(data) {
+    if (data && typeof data === 'object' && !ArrayBuffer.isView(data) && !(data instanceof ArrayBuffer)) {
+      if (data.type && data.type !== 'write') return '';
+      data = data.data;
+    }
+    if (typeof data === 'string') return data.slice(-TAIL);
+    let bytes = null;
+    if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
+    else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    if (!bytes) return '';
+    return decoder.decode(bytes.subarray(Math.max(0, bytes.length - TAIL)));
+  }
+  /** Whether `text` holds every needle, as it is or escaped inside a JSON string. */
+  function holds(text, needles) {
+    return needles.every((n) => text.includes(n) || text.includes(JSON.stringify(n).slice(1, -1)));
+  }
+  function madeDurable(text, how) {
+    if (!durable || durable.at !== null || !holds(text, durable.needles)) return;
+    durable.at = now();
+    durable.how = how;
+  }
+
+  if (journalKey !== null && typeof Storage !== 'undefined') {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key, value) {
+      const result = setItem.call(this, key, value);
+      if (this === window.localStorage && String(key).startsWith(journalKey)) madeDurable(String(value), 'journal');
+      return result;
+    };
+  }
+
   if (typeof FileSystemFileHandle !== 'undefined') {
     const createWritable = FileSystemFileHandle.prototype.createWritable;
     FileSystemFileHandle.prototype.createWritable = async function (...args) {
-      const record = { name: this.name, start: now(), end: null, ok: null };
+      const record = { name: this.name, start: now(), end: null, ok: null, tail: '' };
       writes.push(record);
       openWrites++;
       let stream;
@@ -174,9 +215,14 @@
       };
       const close = stream.close;
       const abort = stream.abort;
+      const write = stream.write;
+      stream.write = function (data, ...a) {
+        if (durable && durable.at === null) record.tail = (record.tail + tailOf(data)).slice(-TAIL);
+        return write.call(this, data, ...a);
+      };
       stream.close = function (...a) {
         return close.apply(this, a).then(
-          (v) => (finish(true), v),
+          (v) => (finish(true), madeDurable(record.tail, 'write'), (record.tail = ''), v),
           (e) => (finish(false), Promise.reject(e)),
         );
       };
@@ -207,11 +253,89 @@
       };
     },
 
-    /** Call before the press; `result` then waits for it. */
-    arm() {
+    /**
+     * Resolves with the time when the whole book is laid out: a list (role="list") at least `minHeight`
+     * pixels high. A big book may show its first rows before the rest is read.
+     */
+    async bookComplete(minHeight, timeout = 120000) {
+      const until = now() + timeout;
+      for (;;) {
+        if (deepQueryAll('[role="list"]').some((el) => el.scrollHeight >= minHeight)) return now();
+        if (now() > until) return null;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    },
+
+    /**
+     * Call before the press; `result` then waits for it. `selector`: the element whose text the press
+     * changes (the app's display line by default).
+     */
+    arm(selector = STATUS) {
       let resolve;
       const done = new Promise((r) => (resolve = r));
-      press = { before: statusText(), inputs: [], changeAt: null, paintAt: null, after: null, done, resolve };
+      press = {
+        selector,
+        before: statusText(selector),
+        inputs: [],
+        changeAt: null,
+        paintAt: null,
+        after: null,
+        done,
+        resolve,
+      };
+    },
+
+    /** Call before a press that stores an order: its record's texts `needles` are then awaited in the store. */
+    expectDurable(needles) {
+      durable = { needles, at: null, how: null };
+    },
+
+    /**
+     * When the awaited order was durable: { at, how } ('write', 'journal' or 'poll'), or null. Until
+     * `timeout`, polls the end of the file `file` when no write or journal hook saw it (a write from a
+     * worker), which gives a later bound.
+     */
+    async durable(file = 'orders.json', timeout = 10000) {
+      const current = durable;
+      if (!current) return null;
+      const until = now() + timeout;
+      while (current.at === null && now() < until) {
+        await sleep(20);
+        if (current.at !== null) break;
+        try {
+          const blob = await (await (await navigator.storage.getDirectory()).getFileHandle(file)).getFile();
+          const text = await blob.slice(Math.max(0, blob.size - TAIL)).text();
+          if (current.at === null && holds(text, current.needles)) {
+            current.at = now();
+            current.how = 'poll';
+          }
+        } catch {
+          // the file is busy; the next turn looks again
+        }
+      }
+      durable = null;
+      return current.at === null ? null : { at: current.at, how: current.how };
+    },
+
+    /** A plain button on top of the page whose click changes one text node, and the element holding it. */
+    addBareButton() {
+      const holder = document.createElement('span');
+      holder.id = '__bench-bare';
+      holder.style.cssText = 'position:fixed;left:130px;top:30px;z-index:2147483647;background:#fff';
+      holder.append(document.createTextNode('0'));
+      const button = document.createElement('button');
+      button.textContent = 'bare';
+      button.style.cssText = 'position:fixed;left:20px;top:20px;width:100px;height:60px;z-index:2147483647';
+      let n = 0;
+      button.addEventListener('click', () => (holder.firstChild.data = String(++n)));
+      document.body.append(button, holder);
+      const box = button.getBoundingClientRect();
+      return { selector: '#__bench-bare', x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    },
+
+    removeBareButton() {
+      document.getElementById('__bench-bare')?.previousElementSibling?.remove();
+      document.getElementById('__bench-bare')?.remove();
     },
 
     async result(timeout = 5000) {

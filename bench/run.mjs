@@ -1,12 +1,17 @@
-// The benchmark: runs the production build (dist/) in headless Chromium with books of 100, 10,000 and
-// 100,000 orders already in the store, and measures the start, the key presses, the longest task and the
-// memory. Prints a table with the targets, writes bench/results/latest.json.
+// The benchmark: runs the production build (dist/) in headless Chromium with books of 100, 100,000 and
+// 1,000,000 orders already in the store, and measures the start, the key presses, the longest task, the
+// memory and the time from booking an order to the order in the store. Prints a table with the targets,
+// writes bench/results/latest.json.
 //
-//   node bench/run.mjs [--sizes 100,10000,100000] [--presses 50] [--keep [label]] [--profile] [--dist dir]
+//   node bench/run.mjs [--sizes 100,100000,1000000] [--slow [rate]] [--slow-sizes 100,100000]
+//                      [--presses 50] [--keep [label]] [--profile [start]] [--dist dir]
 //
-// --keep also writes bench/results/<date>[-label].json; --profile records a CPU profile of presses at the
-// largest size on an unminified build (into the system's temp folder, varnel-profile-<size>.cpuprofile,
-// which Chrome's DevTools open) and prints where the time goes. The method is described in docs/performance.md.
+// --slow also runs the sizes of --slow-sizes with the page's CPU slowed `rate` times (4 by default),
+// through the DevTools protocol, from the app's first navigation on; --sizes none runs only those.
+// --keep also writes bench/results/<date>[-label].json; --profile records a CPU profile of presses
+// (--profile start: of one start) at the largest size on an unminified build (into the system's temp
+// folder, varnel-profile-<size>.cpuprofile, which Chrome's DevTools open) and prints where the time goes.
+// The method is described in docs/performance.md.
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,20 +34,44 @@ const option = (name) => {
   const value = argv[i + 1];
   return value === undefined || value.startsWith('--') ? true : value;
 };
-const sizes = String(option('--sizes') ?? '100,10000,100000')
-  .split(',')
-  .map((s) => Number(s.replace(/_/g, '')))
-  .filter((n) => Number.isInteger(n) && n > 0);
+const sizeList = (text) =>
+  String(text)
+    .split(',')
+    .map((s) => Number(s.replace(/_/g, '')))
+    .filter((n) => Number.isInteger(n) && n > 0);
+const sizes = sizeList(option('--sizes') ?? '100,100000,1000000');
+const slowOption = option('--slow');
+/** The CPU slowdown of the slow runs, or 0 for none. */
+const slowRate = slowOption === undefined ? 0 : slowOption === true ? 4 : Number(slowOption);
+const slowSizes = slowRate > 1 ? sizeList(option('--slow-sizes') ?? '100,100000') : [];
 const keep = option('--keep');
-const profile = option('--profile') !== undefined;
-// At least 50 presses of each kind for the figures; a profile needs only a few.
-const pressesPerKind = profile ? 10 : Math.max(50, Number(option('--presses') ?? 50) || 50);
+const profileOption = option('--profile');
+const profile = profileOption !== undefined;
+const profileStart = profileOption === 'start';
+// 50 presses of each kind for the figures (fewer give a rough 95th percentile); a profile needs only a few.
+const pressesPerKind = profile ? 10 : Math.max(20, Number(option('--presses') ?? 50) || 50);
+/**
+ * The localStorage key (or key prefix) of the stores' journal, which a start replays: a booked order
+ * that the journal holds counts as durable from the moment it is written there. null: the file alone
+ * counts. (Without a journal in the app the key is never written, and the file alone counts anyway.)
+ */
+const JOURNAL_KEY = 'varnel.journal';
 const distDir = resolve(root, typeof option('--dist') === 'string' ? option('--dist') : 'dist');
 
 const VIEWPORT = { width: 800, height: 1280 }; // a 10-inch tablet, portrait, in CSS pixels
 const FLAGS = [...CHROMIUM_FLAGS, '--enable-precise-memory-info'];
 const STARTS = 3;
 const HOLD_MS = 40; // how long a key is held down
+/** Bytes per request when the book is put into the store: a big book never has to be one text in the page. */
+const PIECE_BYTES = 8 * 2 ** 20;
+/**
+ * The list holding the whole book is at least this high (a row per order; rows are 60 pixels at the
+ * reference size, and an element's height is capped near 33 million pixels).
+ */
+const completeHeight = (count) => Math.min(count, 200000) * 30;
+/** Large books and slow CPUs take their time to show, and to write. */
+const SHOW_TIMEOUT = 180000;
+const SETTLE_TIMEOUT = 30000;
 const KEYS = [
   '归零',
   '回退',
@@ -114,8 +143,14 @@ let nextPhase = random(0xf2a3e);
  * One press at (x, y), measured by the probe: the button goes down and, a finger's hold later, up. (Down
  * and up in one frame is no tap a hand makes, and the browser schedules it differently.)
  */
-async function press(page, cdp, x, y) {
-  await page.evaluate(() => window.__bench.arm());
+async function press(page, cdp, x, y, { selector, durable } = {}) {
+  await page.evaluate(
+    ([sel, needles]) => {
+      window.__bench.arm(sel ?? undefined);
+      if (needles) window.__bench.expectDurable(needles);
+    },
+    [selector ?? null, durable ?? null],
+  );
   await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
   await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
@@ -129,8 +164,27 @@ async function press(page, cdp, x, y) {
   });
   const result = await page.evaluate(() => window.__bench.result());
   // Quiet again, then a point of the frame drawn at random for the next press, as a hand would.
-  await page.evaluate((phase) => window.__bench.settle(phase), nextPhase() * FRAME);
+  await page.evaluate(
+    ([phase, timeout]) => window.__bench.settle(phase, timeout),
+    [nextPhase() * FRAME, SETTLE_TIMEOUT],
+  );
+  if (durable) {
+    const stored = await page.evaluate(() => window.__bench.durable());
+    result.durable = stored && result.changed ? { ms: stored.at - result.start, how: stored.how } : null;
+  }
   return result;
+}
+
+/** A plain button on top of the page under measurement, whose click changes one text node. */
+async function barePresses(page, cdp, count) {
+  const bare = await page.evaluate(() => window.__bench.addBareButton());
+  const samples = [];
+  for (let i = 0; i < count; i++) {
+    const r = await press(page, cdp, bare.x, bare.y, { selector: bare.selector });
+    if (r.changed) samples.push({ paint: r.paintAt - r.start, change: r.changeAt - r.start });
+  }
+  await page.evaluate(() => window.__bench.removeBareButton());
+  return summary(samples);
 }
 
 /** The probe's own floor: a plain button whose click sets a status text, on a blank page. */
@@ -183,57 +237,71 @@ async function untilControlled(page, timeout = 20000) {
     .catch((error) => `failed: ${error.message}`);
 }
 
-async function runSize(browser, origin, count, tags, profileDir) {
-  const tagNames = tags.map((t) => t.name).filter((n) => typeof n === 'string');
-  const { firstRow, lastRow } = makeBook(count, tagNames);
+async function runSize(browser, origin, count, book, { slowdown = 1, profileDir = null } = {}) {
+  const { firstRow, lastRow, bytes } = book;
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const log = [];
   page.on('console', (m) => log.length < 50 && log.push(m.text()));
   page.on('pageerror', (e) => log.length < 50 && log.push(`page error: ${e.message}`));
-  await page.addInitScript((targets) => (window.__benchBookTargets = targets), [firstRow, lastRow]);
+  await page.addInitScript(
+    ([targets, journalKey]) => {
+      window.__benchBookTargets = targets;
+      window.__benchJournalKey = journalKey;
+    },
+    [[firstRow, lastRow], JOURNAL_KEY],
+  );
   await page.addInitScript({ content: probe });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const out = { orders: count, notes: [] };
+  const out = { orders: count, cpuSlowdown: slowdown, notes: [] };
   nextPhase = random(0xf2a3e);
 
   // A page of the same origin, before the app ever ran there: the probe's floor, then the stores.
   await page.goto(`${origin}/__bench/blank`);
   out.harnessFloor = await calibrate(page, cdp);
-  const written = await page.evaluate(async (n) => {
-    const dir = await navigator.storage.getDirectory();
-    const put = async (name, url) => {
-      const text = await (await fetch(url)).text();
-      const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await stream.write(text);
-      await stream.close();
-      return (await (await dir.getFileHandle(name)).getFile()).size;
-    };
-    return {
-      orders: await put('orders.json', `/__bench/orders.json?n=${n}`),
-      tags: await put('tags.json', '/__bench/tags.json'),
-    };
-  }, count);
+  const planted = Date.now();
+  const written = await page.evaluate(
+    async ([n, pieces]) => {
+      const dir = await navigator.storage.getDirectory();
+      const put = async (name, urls) => {
+        const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        for (const url of urls) await stream.write(await (await fetch(url)).arrayBuffer());
+        await stream.close();
+        return (await (await dir.getFileHandle(name)).getFile()).size;
+      };
+      const parts = Array.from({ length: pieces }, (_, k) => `/__bench/orders.json?n=${n}&piece=${k}`);
+      return { orders: await put('orders.json', parts), tags: await put('tags.json', ['/__bench/tags.json']) };
+    },
+    [count, Math.max(1, Math.ceil(bytes / PIECE_BYTES))],
+  );
   out.storeBytes = written;
+  out.plantSeconds = round((Date.now() - planted) / 1000);
+  if (written.orders !== bytes) out.notes.push(`orders.json holds ${written.orders} bytes, not ${bytes}`);
+
+  // The slowdown holds from the app's first navigation on, for the rest of the run.
+  if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
 
   // First visit: from the server; the service worker installs and precaches.
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
-  const first = await page.evaluate(() => window.__bench.bookShown());
-  out.firstVisit = first && { shownAt: round(first.shownAt), which: first.which };
-  if (!first) out.notes.push('first visit: the book was not shown within 30 s');
+  const first = await page.evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT);
+  const firstComplete = await page.evaluate((h) => window.__bench.bookComplete(h), completeHeight(count));
+  out.firstVisit = first && { shownAt: round(first.shownAt), which: first.which, completeAt: round(firstComplete) };
+  if (!first) out.notes.push(`first visit: the book was not shown within ${SHOW_TIMEOUT / 1000} s`);
   out.serviceWorker = await untilControlled(page);
 
   // Starts as on the tablet: the installed app, answered by its service worker.
   const starts = [];
   for (let i = 0; i < STARTS; i++) {
-    await page.evaluate(() => window.__bench.settle());
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
     await page.reload({ waitUntil: 'commit' });
-    const shown = await page.evaluate(() => window.__bench.bookShown());
+    const shown = await page.evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT);
     if (!shown) {
-      out.notes.push(`start ${i + 1}: the book was not shown within 30 s`);
+      out.notes.push(`start ${i + 1}: the book was not shown within ${SHOW_TIMEOUT / 1000} s`);
       continue;
     }
+    shown.completeAt = await page.evaluate((h) => window.__bench.bookComplete(h), completeHeight(count));
+    if (shown.completeAt === null) out.notes.push(`start ${i + 1}: the whole book was not laid out`);
     starts.push(shown);
   }
   const startTimes = starts.map((s) => s.shownAt);
@@ -241,14 +309,20 @@ async function runSize(browser, origin, count, tags, profileDir) {
     median: round(median(startTimes)),
     max: round(startTimes.length ? Math.max(...startTimes) : null),
     all: startTimes.map((t) => round(t)),
+    completeMedian: round(median(starts.map((s) => s.completeAt).filter((t) => t !== null))),
     which: starts[0]?.which ?? null,
     fromServiceWorker: starts[0]?.fromServiceWorker ?? null,
     domContentLoaded: round(median(starts.map((s) => s.domContentLoaded))),
   };
   const startup = await page.evaluate(() => window.__bench.startup());
   out.start.longestTask = round(Math.max(0, ...startup.longTasks.map((t) => t.duration)));
-  await page.evaluate(() => window.__bench.settle());
+  out.start.longTasks = startup.longTasks.filter((t) => t.duration >= 50).length;
+  await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
   out.memoryAfterStart = await metrics(cdp);
+
+  // One more start, not timed, with the heap sampled through it: a start reads the whole book.
+  out.start.peakHeapMB = mb(await sampledStart(page, cdp, profileStart ? profileDir : null, count));
+  await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
 
   const statusCount = await page.evaluate(() => window.__bench.statusCount());
   if (statusCount !== 1) out.notes.push(`expected one element with role="status", found ${statusCount}`);
@@ -259,6 +333,9 @@ async function runSize(browser, origin, count, tags, profileDir) {
   const unchanged = Object.fromEntries(KINDS.map((k) => [k, 0]));
   const byEvent = {};
   let peakHeap = out.memoryAfterStart.jsHeapUsed ?? 0;
+  const durable = { 记账: [], 结算: [] };
+  const durableHow = {};
+  let notDurable = 0;
   const record = async (kind, result) => {
     if (!result.changed) {
       unchanged[kind]++;
@@ -266,20 +343,32 @@ async function runSize(browser, origin, count, tags, profileDir) {
     }
     byEvent[result.by] = (byEvent[result.by] ?? 0) + 1;
     samples[kind].push({ paint: result.paintAt - result.start, change: result.changeAt - result.start });
+    if (kind in durable) {
+      if (result.durable) {
+        durable[kind].push(result.durable.ms);
+        durableHow[result.durable.how] = (durableHow[result.durable.how] ?? 0) + 1;
+      } else {
+        notDurable++;
+      }
+    }
     peakHeap = Math.max(peakHeap, (await metrics(cdp)).jsHeapUsed ?? 0);
   };
   const enough = (kind) => samples[kind].length + unchanged[kind] >= pressesPerKind;
 
-  if (profileDir) await startProfile(cdp);
+  if (profileDir && !profileStart) await startProfile(cdp);
   await page.evaluate(() => window.__bench.beginPhase());
+  // Every cycle appends one order (each formula has a positive total), at the book's end: its "id" is
+  // the book's length before it.
   for (let cycle = 0; !(enough('digits') && enough('operators') && enough('记账') && enough('结算')); cycle++) {
     if (cycle > 20 * pressesPerKind) throw new Error('presses do not add up');
-    for (const ch of FORMULAS[cycle % FORMULAS.length]) {
+    const formula = FORMULAS[cycle % FORMULAS.length];
+    for (const ch of formula) {
       const r = await press(page, cdp, keys[ch].x, keys[ch].y);
       await record(kindOf(ch), r);
     }
     const bookKey = cycle % 2 === 0 ? '记账' : '结算';
-    await record(bookKey, await press(page, cdp, keys[bookKey].x, keys[bookKey].y));
+    const needles = [`{"id":${count + cycle},`, `"state":"${bookKey}"`, `"formula":${JSON.stringify(formula)}}`];
+    await record(bookKey, await press(page, cdp, keys[bookKey].x, keys[bookKey].y, { durable: needles }));
   }
   // Row taps: two rows in view, in turn, so that every tap changes the display line.
   const rows = await page.evaluate(() => window.__bench.visibleRows());
@@ -297,7 +386,18 @@ async function runSize(browser, origin, count, tags, profileDir) {
     }
   }
   const phase = await page.evaluate(() => window.__bench.endPhase());
-  if (profileDir) await stopProfile(cdp, profileDir, count);
+  if (profileDir && !profileStart) await stopProfile(cdp, profileDir, count);
+
+  // The browser's own share: a bare button on this very page, measured the same way, at the same speed.
+  out.bareButton = await barePresses(page, cdp, pressesPerKind);
+  const durableSummary = (list) => ({
+    n: list.length,
+    median: round(median(list)),
+    p95: round(quantile(list, 0.95)),
+    max: round(list.length ? Math.max(...list) : null),
+  });
+  out.durable = { 记账: durableSummary(durable.记账), 结算: durableSummary(durable.结算), how: durableHow };
+  if (notDurable > 0) out.notes.push(`${notDurable} booked or settled orders were not seen in the store within 10 s`);
 
   out.presses = {};
   for (const kind of KINDS) out.presses[kind] = { ...summary(samples[kind]), unchanged: unchanged[kind] };
@@ -322,14 +422,18 @@ async function runSize(browser, origin, count, tags, profileDir) {
     max: round(writeTimes.length ? Math.max(...writeTimes) : null),
   };
 
-  out.dayView = await dayView(page);
-
   const end = await metrics(cdp);
   peakHeap = Math.max(peakHeap, end.jsHeapUsed ?? 0);
   await cdp.send('HeapProfiler.collectGarbage');
   const afterGc = await metrics(cdp);
+
+  // The day view last: its figures and its export are its own memory, not the book's.
+  out.dayView = await dayView(page);
+  if (out.dayView) out.dayView.heapAfterMB = mb((await metrics(cdp)).jsHeapUsed);
   out.memory = {
-    peakMB: mb(peakHeap),
+    peakMB: mb(Math.max(peakHeap, (out.start.peakHeapMB ?? 0) * 2 ** 20)),
+    pressPeakMB: mb(peakHeap),
+    startPeakMB: out.start.peakHeapMB,
     endMB: mb(end.jsHeapUsed),
     afterGcMB: mb(afterGc.jsHeapUsed),
     domNodes: afterGc.nodes,
@@ -337,6 +441,27 @@ async function runSize(browser, origin, count, tags, profileDir) {
   out.log = log.slice(0, 10);
   await context.close();
   return out;
+}
+
+/** A start with the used heap sampled every 50 ms until the page is quiet; gives the peak, in bytes. */
+async function sampledStart(page, cdp, profileDir, count) {
+  if (profileDir) await startProfile(cdp);
+  await page.reload({ waitUntil: 'commit' });
+  let peak = 0;
+  let shown = false;
+  const showing = page
+    .evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT)
+    .then(() => page.evaluate((h) => window.__bench.bookComplete(h), completeHeight(count)))
+    .then(() => page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT))
+    .finally(() => (shown = true));
+  while (!shown) {
+    peak = Math.max(peak, (await metrics(cdp).catch(() => ({ jsHeapUsed: 0 }))).jsHeapUsed ?? 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await showing;
+  peak = Math.max(peak, (await metrics(cdp)).jsHeapUsed ?? 0);
+  if (profileDir) await stopProfile(cdp, profileDir, count, 'start');
+  return peak;
 }
 
 /**
@@ -378,7 +503,7 @@ async function startProfile(cdp) {
   await cdp.send('Profiler.start');
 }
 
-async function stopProfile(cdp, dir, count) {
+async function stopProfile(cdp, dir, count, what = 'presses') {
   const { profile: cpu } = await cdp.send('Profiler.stop');
   const file = join(dir, `varnel-profile-${count}.cpuprofile`);
   writeFileSync(file, JSON.stringify(cpu));
@@ -396,7 +521,7 @@ async function stopProfile(cdp, dir, count) {
   const total = [...self.values()].reduce((s, v) => s + v, 0);
   const top = [...self.entries()].sort((x, y) => y[1] - x[1]).slice(0, 20);
   console.log(
-    `\n\nCPU profile of the presses at ${count.toLocaleString('en-US')} orders (self time, ${round(total, 0)} ms sampled): ${file}`,
+    `\n\nCPU profile of the ${what} at ${count.toLocaleString('en-US')} orders (self time, ${round(total, 0)} ms sampled): ${file}`,
   );
   for (const [name, ms] of top)
     console.log(`  ${String(round(ms, 0)).padStart(7)} ms  ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
@@ -405,11 +530,93 @@ async function stopProfile(cdp, dir, count) {
 
 // ---- targets and table ----------------------------------------------------------------------------------
 function targets(results) {
-  const at = (n) => results.find((r) => r.orders === n && r.presses);
+  const at = (n, slowdown = 1) => results.find((r) => r.orders === n && r.cpuSlowdown === slowdown && r.presses);
   const worst = (r, field) => Math.max(...KINDS.map((k) => r.presses[k][field] ?? Infinity));
   const list = [];
   const add = (text, r, value, pass, unit = 'ms') =>
     list.push({ target: text, value: r ? value : null, unit, pass: r ? pass : null });
+  const ratioOf = (big, small) =>
+    big && small ? Math.max(...KINDS.map((k) => big.presses[k].p95 / small.presses[k].p95)) : null;
+
+  const r100 = at(100);
+  const r1m = at(1000000);
+  const startOf = (r) => r?.start?.median ?? null;
+  add(
+    '1,000,000 orders: the book shows within 1 s of the start',
+    r1m,
+    startOf(r1m),
+    startOf(r1m) !== null && startOf(r1m) <= 1000,
+  );
+  add(
+    '1,000,000 orders: every press kind paints within 16.7 ms at the 95th percentile',
+    r1m,
+    r1m && worst(r1m, 'p95'),
+    r1m && worst(r1m, 'p95') <= 16.7,
+  );
+  const ratio1m = ratioOf(r1m, r100);
+  add(
+    'p95 at 1,000,000 orders at most twice the one at 100 (every kind)',
+    r1m && r100,
+    round(ratio1m, 2),
+    ratio1m !== null && ratio1m <= 2,
+    '×',
+  );
+  add(
+    '1,000,000 orders: the heap stays under 250 MB (peak used JS heap, start and presses)',
+    r1m,
+    r1m?.memory?.peakMB,
+    r1m && r1m.memory.peakMB < 250,
+    'MB',
+  );
+  add(
+    '1,000,000 orders: no task of 50 ms or more during the presses',
+    r1m,
+    r1m && (r1m.longTasks.longest ?? 0),
+    r1m && r1m.longTasks.atLeast50 === 0,
+  );
+  const slow = results.find((r) => r.cpuSlowdown > 1 && r.orders === 100000 && r.presses);
+  const slowLabel = `CPU ×${slow?.cpuSlowdown ?? 4}, 100,000 orders`;
+  const keyP95 = slow && Math.max(...KINDS.filter((k) => k !== 'row tap').map((k) => slow.presses[k].p95));
+  const slowRatio = slow && slow.bareButton?.p95 ? keyP95 / slow.bareButton.p95 : null;
+  add(
+    `${slowLabel}: a key press's p95 at most 1.5 times a bare button's on the same page`,
+    slow,
+    round(slowRatio, 2),
+    slowRatio !== null && slowRatio <= 1.5,
+    '×',
+  );
+  add(
+    `${slowLabel}: the book shows within 1 s of the start`,
+    slow,
+    startOf(slow),
+    startOf(slow) !== null && startOf(slow) <= 1000,
+  );
+  const durableRuns = results.filter((r) => r.cpuSlowdown === 1 && r.durable?.记账?.n > 0);
+  const worstDurable = durableRuns.length ? Math.max(...durableRuns.map((r) => r.durable.记账.p95)) : null;
+  const d1m = r1m?.durable?.记账?.p95 ?? null;
+  add(
+    '"记账" → the order in the store within 50 ms at 1,000,000 orders (p95)',
+    r1m,
+    d1m,
+    d1m !== null && d1m <= 50 && r1m.durable.记账.n >= r1m.presses.记账.n,
+  );
+  add(
+    '"记账" → the order in the store within 50 ms at every size (worst p95)',
+    durableRuns.length > 0,
+    worstDurable,
+    worstDurable !== null && worstDurable <= 50,
+  );
+  // The day view: its opening and its CSV export (the backup is not measured).
+  const day = r1m?.dayView;
+  const dayWorst = day && day.open !== null && day.csvExport !== null ? Math.max(day.open, day.csvExport) : null;
+  add(
+    '1,000,000 orders: the day view opens and its CSV export completes within 1 s each (slower of the two)',
+    r1m && day,
+    dayWorst,
+    dayWorst !== null && dayWorst <= 1000,
+  );
+
+  // The targets of the first round of this work, where their sizes ran.
   const r10k = at(10000);
   add(
     '10,000 orders: every press kind paints in a median of 8 ms or less',
@@ -430,8 +637,7 @@ function targets(results) {
     r100k && (r100k.longTasks.longest ?? 0),
     r100k && r100k.longTasks.atLeast50 === 0,
   );
-  const r100 = at(100);
-  const ratio = r100 && r100k ? Math.max(...KINDS.map((k) => r100k.presses[k].p95 / r100.presses[k].p95)) : null;
+  const ratio = ratioOf(r100k, r100);
   add(
     'p95 at 100,000 orders at most twice the one at 100 (every kind)',
     r100 && r100k,
@@ -439,12 +645,16 @@ function targets(results) {
     ratio !== null && ratio <= 2,
     '×',
   );
-  const start = r100k?.start?.median ?? null;
-  add('100,000 orders: the book shows within 1 s of the start', r100k, start, start !== null && start <= 1000);
-  const heap = results.filter((r) => r.memory).map((r) => r.memory.peakMB);
+  add(
+    '100,000 orders: the book shows within 1 s of the start',
+    r100k,
+    startOf(r100k),
+    startOf(r100k) !== null && startOf(r100k) <= 1000,
+  );
+  const heap = results.filter((r) => r.memory && r.orders <= 100000 && r.cpuSlowdown === 1).map((r) => r.memory.peakMB);
   const maxHeap = heap.length ? Math.max(...heap) : null;
   add(
-    'memory (peak used JS heap, every size) under 150 MB',
+    'memory (peak used JS heap, sizes up to 100,000) under 150 MB',
     heap.length > 0,
     maxHeap,
     maxHeap !== null && maxHeap < 150,
@@ -455,19 +665,30 @@ function targets(results) {
 
 function printTable(results, list, floor) {
   const col = (s, w) => String(s ?? '–').padStart(w);
-  const header = ['', ...results.map((r) => `${r.orders.toLocaleString('en-US')} orders`)];
+  const header = [
+    '',
+    ...results.map(
+      (r) => `${r.orders.toLocaleString('en-US')}${r.cpuSlowdown > 1 ? ` CPU×${r.cpuSlowdown}` : ' orders'}`,
+    ),
+  ];
   const w0 = 34;
   const w = 20;
   const line = (label, cells) => console.log(label.padEnd(w0) + cells.map((c) => col(c, w)).join(''));
+  const ms = (x) => (x != null ? `${x} ms` : null);
+  const pair = (a, b) => (a != null || b != null ? `${a ?? '–'} / ${b ?? '–'}` : null);
   console.log('');
   line(header[0], header.slice(1));
   line(
     'start → book shown (median of 3)',
-    results.map((r) => (r.start?.median != null ? `${r.start.median} ms` : null)),
+    results.map((r) => ms(r.start?.median)),
+  );
+  line(
+    '  whole book laid out (median)',
+    results.map((r) => ms(r.start?.completeMedian)),
   );
   line(
     '  first visit (from the server)',
-    results.map((r) => (r.firstVisit ? `${r.firstVisit.shownAt} ms` : null)),
+    results.map((r) => ms(r.firstVisit?.shownAt)),
   );
   line(
     '  row shown',
@@ -484,9 +705,13 @@ function printTable(results, list, floor) {
   for (const kind of KINDS) {
     line(
       `  ${kind}`,
-      results.map((r) => (r.presses ? `${r.presses[kind].median} / ${r.presses[kind].p95}` : null)),
+      results.map((r) => (r.presses ? pair(r.presses[kind].median, r.presses[kind].p95) : null)),
     );
   }
+  line(
+    '  bare button on the page',
+    results.map((r) => (r.bareButton ? pair(r.bareButton.median, r.bareButton.p95) : null)),
+  );
   line(
     'press → display text: median (ms)',
     results.map(() => ''),
@@ -506,15 +731,28 @@ function printTable(results, list, floor) {
   );
   line(
     '  longest frame gap',
-    results.map((r) => (r.maxFrameGap != null ? `${r.maxFrameGap} ms` : null)),
+    results.map((r) => ms(r.maxFrameGap)),
   );
+  line(
+    '→ in the store: median / p95 (ms)',
+    results.map(() => ''),
+  );
+  for (const kind of ['记账', '结算'])
+    line(
+      `  ${kind}`,
+      results.map((r) => (r.durable ? pair(r.durable[kind].median, r.durable[kind].p95) : null)),
+    );
   line(
     'store writes: median (ms)',
     results.map((r) => r.storeWrites?.median),
   );
   line(
     'JS heap: peak / after GC (MB)',
-    results.map((r) => (r.memory ? `${r.memory.peakMB} / ${r.memory.afterGcMB}` : null)),
+    results.map((r) => (r.memory ? pair(r.memory.peakMB, r.memory.afterGcMB) : null)),
+  );
+  line(
+    '  peak in a start / in presses',
+    results.map((r) => (r.memory ? pair(r.memory.startPeakMB, r.memory.pressPeakMB) : null)),
   );
   line(
     'day view: open / CSV export (ms)',
@@ -536,7 +774,9 @@ function printTable(results, list, floor) {
       t.value === null || t.value === undefined ? '' : ` (${t.value}${t.unit === '×' ? '×' : ` ${t.unit}`})`;
     console.log(`  ${verdict}  ${t.target}${value}`);
   }
-  for (const r of results) for (const note of r.notes ?? []) console.log(`  note, ${r.orders} orders: ${note}`);
+  for (const r of results)
+    for (const note of r.notes ?? [])
+      console.log(`  note, ${r.orders} orders${r.cpuSlowdown > 1 ? ` (CPU ×${r.cpuSlowdown})` : ''}: ${note}`);
 }
 
 // ---- main -------------------------------------------------------------------------------------------
@@ -560,22 +800,24 @@ async function main() {
   }
 
   const tags = seedTags(root);
+  const tagNames = tags.map((t) => t.name).filter((n) => typeof n === 'string');
+  /** Each size's book as the UTF-8 bytes of its file, made once per run. */
   const books = new Map();
-  const bookText = (n) => {
-    if (!books.has(n))
-      books.set(
-        n,
-        makeBook(
-          n,
-          tags.map((t) => t.name),
-        ).text,
-      );
+  const bookOf = (n) => {
+    if (!books.has(n)) {
+      const { text, firstRow, lastRow } = makeBook(n, tagNames);
+      const data = Buffer.from(text, 'utf8');
+      books.set(n, { data, bytes: data.length, firstRow, lastRow });
+    }
     return books.get(n);
   };
   const server = await serve(dist, (path, query) => {
     if (path === '/__bench/tags.json') return { type: 'application/json; charset=utf-8', body: JSON.stringify(tags) };
-    if (path === '/__bench/orders.json')
-      return { type: 'application/json; charset=utf-8', body: bookText(Number(query.get('n'))) };
+    if (path === '/__bench/orders.json') {
+      const { data } = bookOf(Number(query.get('n')));
+      const piece = Number(query.get('piece') ?? 0);
+      return { type: 'application/octet-stream', body: data.subarray(piece * PIECE_BYTES, (piece + 1) * PIECE_BYTES) };
+    }
     return null;
   });
 
@@ -583,16 +825,29 @@ async function main() {
   const started = Date.now();
   const results = [];
   try {
-    const runSizes = profile ? [Math.max(...sizes)] : sizes;
-    for (const count of runSizes) {
-      process.stdout.write(`${count.toLocaleString('en-US')} orders ... `);
+    const runs = profile
+      ? [{ count: Math.max(...sizes, ...slowSizes), slowdown: sizes.length ? 1 : slowRate }]
+      : [
+          ...sizes.map((count) => ({ count, slowdown: 1 })),
+          ...slowSizes.map((count) => ({ count, slowdown: slowRate })),
+        ];
+    for (const { count, slowdown } of runs) {
+      process.stdout.write(`${count.toLocaleString('en-US')} orders${slowdown > 1 ? `, CPU ×${slowdown}` : ''} ... `);
       const t0 = Date.now();
       try {
-        results.push(await runSize(browser, server.url, count, tags, profile ? tmpdir() : null));
+        const book = bookOf(count);
+        results.push(
+          await runSize(browser, server.url, count, book, { slowdown, profileDir: profile ? tmpdir() : null }),
+        );
         console.log(`${((Date.now() - t0) / 1000).toFixed(0)} s`);
       } catch (error) {
         console.log(`failed: ${error.message}`);
-        results.push({ orders: count, error: error.message, notes: [`failed: ${error.message}`] });
+        results.push({
+          orders: count,
+          cpuSlowdown: slowdown,
+          error: error.message,
+          notes: [`failed: ${error.message}`],
+        });
       }
     }
   } finally {
@@ -619,6 +874,8 @@ async function main() {
       flags: FLAGS,
       starts: STARTS,
       pressesPerKind,
+      cpuSlowdown: slowRate > 1 ? { rate: slowRate, sizes: slowSizes } : null,
+      journalKey: JOURNAL_KEY,
       formulas: FORMULAS,
       build: profile ? 'unminified (profile run)' : 'dist/',
     },

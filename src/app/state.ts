@@ -40,6 +40,9 @@ export class _MyHomePageState implements StorageHost {
   private readonly bookScan = new BookScan(this.keeper);
   /** Counts the changes of the book that are neither appends nor record writes (deletions). */
   private bookEdits = 0;
+  /** The first records of a big stored book while the rest is still being read: shown, never kept. */
+  private bookHead: unknown[] | null = null;
+  private readonly headScan = new BookScan(this.keeper);
 
   /** The stores' status as last reported; null until the first report. */
   private storageStatus: StorageStatus | null = null;
@@ -116,9 +119,21 @@ export class _MyHomePageState implements StorageHost {
     return this.bookScan.scan(this.orders, this.filter, this.bookEdits);
   }
 
+  /** The book the list shows, and its rows that show: until a big book has been read, its first records. */
+  shownBook(): { list: unknown[]; visible: ArrayLike<number> } {
+    const head = this.orders.length === 0 ? this.bookHead : null;
+    if (head) return { list: head, visible: this.headScan.scan(head, this.filter, 0).visible };
+    return { list: this.orders, visible: this.scanBook().visible };
+  }
+
   /** Tells the book's figures that the book changed other than by an append or a record write. */
   bookEdited(): void {
     this.bookEdits++;
+  }
+
+  /** For the storage cycle: the changes of a list other than appends and record writes. */
+  listEdits(store: StoreName): number {
+    return store === 'orders' ? this.bookEdits : 0;
   }
 
   /** The redraw request: applies the change at once and schedules one rebuild. */
@@ -273,6 +288,13 @@ export class _MyHomePageState implements StorageHost {
       });
     }
     if (next.length > 0) this.setState();
+  }
+
+  /** Called by the storage cycle while it reads a big book: its first records, then null once it landed. */
+  showHead(store: StoreName, records: unknown[] | null): void {
+    if (store !== 'orders' || (records === null && this.bookHead === null)) return;
+    this.bookHead = records;
+    this.setState();
   }
 
   /** Renumbers the book and describes its rows; a row's texts are made only when it is drawn. */

@@ -19,9 +19,8 @@ function plain(s: _MyHomePageState, record: OrderRecord, key: string): string {
 
 /** Renumbers the book and describes its rows. */
 export function orderRows(s: _MyHomePageState): OrderRows {
-  const orders = s.orders;
+  const { list: orders, visible } = s.shownBook();
   const filter = s.filter;
-  const { visible } = s.scanBook();
   const currentId = s.order.id;
   return {
     count: orders.length,

@@ -11,11 +11,21 @@
 // replayed when a store is read; the book lock (see book-lock.ts) lets one window alone read and write;
 // and the cycle tells a listener what the cashier has to know (a failed write, an unreadable file).
 
-import { decodeJson, encodeItems, encodeJson, JsonList, JsonSyntaxError } from './json';
+import {
+  decodeJson,
+  decodeJsonInPieces,
+  decodeListHead,
+  encodeItem,
+  encodeItems,
+  encodeJson,
+  JsonList,
+  JsonSyntaxError,
+} from './json';
 import { UnreadableTextError, WriteRefusedError, type FileStore, type FileText } from './files';
 import {
   appendEntry,
   applyEntry,
+  derive,
   Journal,
   spliceEntry,
   type JournalEntries,
@@ -40,6 +50,19 @@ export interface StorageHost {
   booksDropped?(): void;
   /** The kinds of the lists' stored numbers (the reader fills them, the writer follows them) and the writes. */
   readonly keeper: Pick<RecordKeeper, 'kinds' | 'writes'>;
+  /**
+   * While a big store is being read: its first records, read on their own from the file's start, to be
+   * shown until the whole list lands (then null, right before listReplaced). They are copies, not list
+   * entries.
+   */
+  showHead?(store: StoreName, records: unknown[] | null): void;
+  /**
+   * Counts the changes of a list other than appends and record writes through writeKey (a deletion, an
+   * entry replaced). With it, an encoding of a big list starts from the last one and what changed since;
+   * a host that gives it keeps every record of the list at its "id" by the time it notes a change or a
+   * cycle runs (the screen's redraws renumber the book), so that a written record is found there.
+   */
+  listEdits?(store: StoreName): number;
 }
 
 /** Why a write did not reach its file. */
@@ -72,7 +95,14 @@ export interface StorageDeps {
   /** Timers for the saves that follow a change and the retries of failed writes. */
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** Gives the page its turn between two pieces of a long read; a macrotask by default. */
+  pause?: () => Promise<void>;
 }
+
+/** The bytes read from the start of a store for its first records; rows for a screen and more. */
+const HEAD_BYTES = 32 * 1024;
+/** Below this size a store is read in one go: its head alone would not be read much sooner. */
+const HEAD_FROM_BYTES = 1024 * 1024;
 
 interface Store {
   name: StoreName;
@@ -130,8 +160,10 @@ interface StoreState {
   inFlight: Set<readonly string[]>;
   /** The element texts of the list as last encoded. */
   latest: readonly string[] | null;
-  /** The list `latest` was encoded from, its length then, and the program's write mark then. */
-  latestOf: { list: unknown[]; length: number; mark: number } | null;
+  /** The list `latest` was encoded from, its length, its edits (see listEdits) and the write mark then. */
+  latestOf: { list: unknown[]; length: number; mark: number; edits?: number } | null;
+  /** The read under way: overlapping cycles wait for it instead of reading the file again. */
+  reading: Promise<unknown> | null;
   /** The journal entry last worked out, with the lists it was worked out from. */
   journaled: {
     entry: JournalEntry | null;
@@ -153,6 +185,7 @@ function freshState(): StoreState {
     inFlight: new Set(),
     latest: null,
     latestOf: null,
+    reading: null,
     journaled: null,
     replay: undefined,
   };
@@ -344,21 +377,47 @@ export class StorageCycle {
    */
   private encodeLatest(store: Store, state: StoreState, host: StorageHost, reuse: boolean): readonly string[] {
     const list = host[store.field];
-    const mark = host.keeper.writes.mark();
+    const { kinds, writes } = host.keeper;
+    const mark = writes.mark();
     const seen = state.latestOf;
-    if (
-      reuse &&
-      store.memo &&
-      state.latest &&
-      seen?.list === list &&
-      seen.length === list.length &&
-      seen.mark === mark
-    ) {
-      return state.latest;
+    const latest = state.latest;
+    if (reuse && store.memo && latest && seen?.list === list && seen.length === list.length && seen.mark === mark) {
+      return latest;
     }
-    const items = encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys);
+    // A book of a million orders takes longer to go through than a key press may: with the host's count
+    // of edits, the last encoding stands but for the records written since and the ones appended.
+    const edits = store.memo ? host.listEdits?.(store.name) : undefined;
+    let items: readonly string[] | null = null;
+    if (
+      edits !== undefined &&
+      latest &&
+      seen?.list === list &&
+      seen.edits === edits &&
+      latest.length === seen.length &&
+      list.length >= seen.length
+    ) {
+      const written = writes.writtenSince(seen.mark);
+      if (written !== null) {
+        const changed: number[] = [];
+        for (const record of written) {
+          const id = (record as { id?: unknown }).id;
+          if (typeof id === 'number' && id < seen.length && list[id] === record) changed.push(id);
+        }
+        if (changed.length === 0 && list.length === seen.length) {
+          items = latest;
+        } else {
+          const next = latest.slice();
+          for (const i of changed) next[i] = encodeItem(list, i, true, kinds, store.inMemoryKeys);
+          for (let i = seen.length; i < list.length; i++)
+            next.push(encodeItem(list, i, true, kinds, store.inMemoryKeys));
+          derive(next, latest, Math.min(seen.length, ...changed));
+          items = next;
+        }
+      }
+    }
+    items ??= encodeItems(list, store.memo, kinds, store.inMemoryKeys);
     state.latest = items;
-    state.latestOf = { list, length: list.length, mark };
+    state.latestOf = { list, length: list.length, mark, edits };
     return items;
   }
 
@@ -471,18 +530,22 @@ export class StorageCycle {
    * proved unreadable and the list holds records to write over it.
    */
   private async load(store: Store, state: StoreState, host: StorageHost, dir: string, path: string): Promise<boolean> {
-    let text: string | null;
+    if (state.reading) {
+      // Another cycle is reading the file: when its read lands, the store is loaded (or found unreadable).
+      await state.reading.catch(() => undefined);
+      return false;
+    }
+    const shown = { head: false };
+    const reading = this.readStored(store, host, path, shown);
+    state.reading = reading;
+    let stored: unknown;
     try {
-      text = await this.files.readText(path);
-    } catch (error) {
-      if (!(error instanceof UnreadableTextError)) throw error;
-      text = null;
+      stored = await reading;
+    } finally {
+      state.reading = null;
+      if (shown.head) host.showHead?.(store.name, null);
     }
     if (state.loaded || !this.holding(state)) return false; // an overlapping cycle loaded the store meanwhile
-    // A byte-order mark in front is not damage; the next write leaves it out.
-    if (text?.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    // A file that a first start created and never filled holds an empty store.
-    const stored = text === '' ? [] : text === null ? null : decodeOrNull(text, store.memo, host.keeper.kinds);
     if (!Array.isArray(stored)) {
       const first = !state.unreadable;
       state.unreadable = true;
@@ -505,9 +568,57 @@ export class StorageCycle {
     state.loaded = true;
     state.unreadable = false;
     state.onDisk = fileItems;
+    // The next encoding starts from this one and the writes from here on (the host's own included).
+    const mark = host.keeper.writes.mark();
     state.latest = list === stored ? fileItems : encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys);
+    // (The file's texts are the list's only when nothing joined them.)
+    if (state.latest.length === list.length) {
+      state.latestOf = {
+        list,
+        length: list.length,
+        mark,
+        edits: store.memo ? host.listEdits?.(store.name) : undefined,
+      };
+    }
     this.replaceList(store, host, list);
     return inMemory.length > 0 || replayed !== null;
+  }
+
+  /**
+   * The file's value, or null when its bytes are not UTF-8 or its text is not JSON; a byte-order mark in
+   * front is not damage (the next write leaves it out), and a file that a first start created and never
+   * filled holds an empty store. A big file shows its first records first, and is decoded in pieces
+   * that leave the page its turn in between.
+   */
+  private async readStored(store: Store, host: StorageHost, path: string, shown: { head: boolean }): Promise<unknown> {
+    const kinds = host.keeper.kinds;
+    const size = this.files.size ? await this.files.size(path) : 0;
+    const big = size >= HEAD_FROM_BYTES;
+    if (big && host.showHead && this.files.readHead) {
+      let head = await this.files.readHead(path, HEAD_BYTES);
+      if (head.charCodeAt(0) === 0xfeff) head = head.slice(1);
+      const records = decodeListHead(head, kinds);
+      if (records !== null && records.length > 0) {
+        host.showHead(store.name, records);
+        shown.head = true;
+      }
+    }
+    let text: string;
+    try {
+      text = await this.files.readText(path);
+    } catch (error) {
+      if (error instanceof UnreadableTextError) return null;
+      throw error;
+    }
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    if (text === '') return [];
+    if (!big) return decodeOrNull(text, store.memo, kinds);
+    try {
+      return await decodeJsonInPieces(text, kinds, { memo: store.memo, pause: this.deps.pause ?? macrotask });
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) return null;
+      throw error;
+    }
   }
 
   /**
@@ -653,6 +764,10 @@ function sameTexts(items: readonly string[], written: readonly string[] | null):
   if (written?.length !== items.length) return false;
   for (let i = 0; i < items.length; i++) if (items[i] !== written[i]) return false;
   return true;
+}
+
+function macrotask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function decodeOrNull(text: string, memo: boolean, kinds: NumberKinds): unknown {

@@ -24,6 +24,10 @@ export interface FileStore {
    * the write starts: when it answers false, nothing is written and the write fails with WriteRefusedError.
    */
   writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void>;
+  /** The file's length in bytes (optional: a store without it is read in one go). */
+  size?(path: string): Promise<number>;
+  /** The text of the file's first `bytes` bytes, cut anywhere; bytes that are not UTF-8 become U+FFFD. */
+  readHead?(path: string, bytes: number): Promise<string>;
   /** Copies the file at `from`, byte for byte, to a new file at `to`. */
   copy(from: string, to: string): Promise<void>;
   /** The names of the files in the directory `dir`. */

@@ -37,9 +37,48 @@ export interface JournalEntry {
 
 export type JournalEntries<Name extends string> = Partial<Record<Name, JournalEntry>>;
 
+/**
+ * Lists of texts made from another by copying it and changing it from a position on (see derive). The
+ * list it was made from is held weakly: a chain of bookings must not keep every book before it alive.
+ */
+const derivations = new WeakMap<readonly string[], { base: WeakRef<readonly string[]>; from: number }>();
+/** How many derivations back a list is looked for before it is compared text by text. */
+const DERIVATION_DEPTH = 16;
+
+/**
+ * Records that `next` is a copy of `base` that may differ from it only from `from` on: working out a
+ * journal entry against `base` then needs no walk over the texts both share (a big book's, mostly).
+ */
+export function derive(next: readonly string[], base: readonly string[], from: number): void {
+  if (next !== base) derivations.set(next, { base: new WeakRef(base), from });
+}
+
+/** A position up to which `b` holds `a`'s texts, known from the derivations that led from `a` to `b`. */
+function knownShared(a: readonly string[], b: readonly string[]): number | null {
+  let from = Math.min(a.length, b.length);
+  let list = b;
+  for (let depth = 0; depth < DERIVATION_DEPTH; depth++) {
+    const step = derivations.get(list);
+    if (!step) return null;
+    from = Math.min(from, step.from);
+    const base = step.base.deref();
+    if (base === undefined) return null;
+    if (base === a) return from;
+    list = base;
+  }
+  return null;
+}
+
+/** How many texts at the start `a` and `b` share, or fewer when known so from their derivations. */
+export function sharedPrefix(a: readonly string[], b: readonly string[]): number {
+  return firstDifference(a, b);
+}
+
 function firstDifference(a: readonly string[], b: readonly string[]): number {
   // The list of a write under way is often the very list of the last encoding.
   if (a === b) return a.length;
+  const known = knownShared(a, b);
+  if (known !== null) return known;
   const shared = Math.min(a.length, b.length);
   let k = 0;
   while (k < shared && a[k] === b[k]) k++;

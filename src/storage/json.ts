@@ -72,20 +72,30 @@ export function encodeItems(
 ): string[] {
   const items = new Array<string>(list.length);
   const ancestors: object[] = [list];
-  for (let i = 0; i < list.length; i++) {
-    const value = list[i];
-    let text = memo && value !== null && typeof value === 'object' ? keptText(value) : undefined;
-    if (text === undefined) {
-      if (!(i in list)) throw new UnsupportedValueError(undefined, `hole at index ${i}`);
-      text =
-        inMemoryKeys && isRecord(value)
-          ? encodeRecordOutOfMemory(value as Record<string, unknown>, ancestors, kinds, inMemoryKeys)
-          : encodeValue(value, list, i, ancestors, kinds);
-      if (memo && isRecord(value)) keepText(value, text);
-    }
-    items[i] = text;
-  }
+  for (let i = 0; i < list.length; i++) items[i] = encodeItem(list, i, memo, kinds, inMemoryKeys, ancestors);
   return items;
+}
+
+/** The text of the element at `index` of `list`, as encodeItems gives it. */
+export function encodeItem(
+  list: readonly unknown[],
+  index: number,
+  memo = false,
+  kinds = NO_KINDS,
+  inMemoryKeys?: ReadonlySet<string>,
+  ancestors: object[] = [list],
+): string {
+  const value = list[index];
+  let text = memo && value !== null && typeof value === 'object' ? keptText(value) : undefined;
+  if (text === undefined) {
+    if (!(index in list)) throw new UnsupportedValueError(undefined, `hole at index ${index}`);
+    text =
+      inMemoryKeys && isRecord(value)
+        ? encodeRecordOutOfMemory(value as Record<string, unknown>, ancestors, kinds, inMemoryKeys)
+        : encodeValue(value, list, index, ancestors, kinds);
+    if (memo && isRecord(value)) keepText(value, text);
+  }
+  return text;
 }
 
 /**
@@ -227,6 +237,72 @@ export function decodeJson(text: string, kinds: NumberKinds, options: { memo?: b
   return value;
 }
 
+/** What `decodeJsonInPieces` needs besides the text. */
+export interface PieceOptions {
+  memo?: boolean;
+  /** Awaited between two pieces: gives the page its turn. */
+  pause: () => Promise<void>;
+  /** Milliseconds of reading per piece. */
+  pieceMs?: number;
+  /** The clock that measures a piece. */
+  now?: () => number;
+}
+
+/**
+ * `decodeJson` for a big store, with the same result and the same failures: a top-level array is read
+ * a piece at a time, `pause` awaited after each piece, so that no single task of the page takes long.
+ */
+export async function decodeJsonInPieces(text: string, kinds: NumberKinds, options: PieceOptions): Promise<unknown> {
+  const reader = new Reader(text, options.memo ?? false, kinds);
+  reader.skipSpace();
+  if (text.charCodeAt(reader.pos) !== 0x5b) return decodeJson(text, kinds, options);
+  const now = options.now ?? (() => Date.now());
+  const pieceMs = options.pieceMs ?? 30;
+  const list: unknown[] = [];
+  try {
+    let closed = reader.openList();
+    while (!closed) {
+      const until = now() + pieceMs;
+      do closed = reader.moreElements(list, 64);
+      while (!closed && now() < until);
+      if (!closed) await options.pause();
+    }
+  } catch (error) {
+    if (error instanceof RangeError) throw new JsonSyntaxError('Nesting too deep', reader.pos);
+    throw error;
+  }
+  reader.skipSpace();
+  if (reader.pos < text.length) reader.fail('Unexpected text after the value');
+  return list;
+}
+
+/**
+ * The complete records at the start of a list's text that may be cut anywhere (the first bytes of a
+ * store file), or null when the text does not start a list. What follows the records is not checked.
+ */
+export function decodeListHead(text: string, kinds: NumberKinds): unknown[] | null {
+  const reader = new Reader(text, false, kinds);
+  reader.skipSpace();
+  if (text.charCodeAt(reader.pos) !== 0x5b) return null;
+  const list: unknown[] = [];
+  try {
+    let closed = reader.openList();
+    while (!closed) {
+      const before = list.length;
+      try {
+        closed = reader.moreElements(list, 1);
+      } catch {
+        // An element is complete only with the separator after it.
+        list.length = before;
+        break;
+      }
+    }
+  } catch {
+    return list;
+  }
+  return list;
+}
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
@@ -358,35 +434,61 @@ class Reader {
     return list;
   }
 
-  private elements(memo: boolean): unknown[] {
+  /** Enters the top-level array whose "[" is at `pos`; true when it is empty (and left). */
+  openList(): boolean {
+    this.depth++;
+    this.pos++;
+    this.skipSpace();
+    if (this.text.charCodeAt(this.pos) !== 0x5d) return false;
+    this.pos++;
+    this.depth--;
+    return true;
+  }
+
+  /** Reads up to `count` more elements of the top-level array entered by openList; true once it is left. */
+  moreElements(list: unknown[], count: number): boolean {
+    const memo = this.memo && this.depth === 1;
+    for (let n = 0; n < count; n++) {
+      if (this.element(list, memo)) {
+        this.depth--;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** One element and the separator after it; true when that was the closing "]". */
+  private element(list: unknown[], memo: boolean): boolean {
     const text = this.text;
+    if (memo) {
+      this.startCanonical();
+      const start = this.pos;
+      const value = this.value(list, list.length);
+      list.push(value);
+      if (this.canonical && isRecord(value)) keepText(value, text.slice(start, this.pos));
+    } else {
+      list.push(this.value(list, list.length));
+    }
+    this.skipSpace();
+    const c = text.charCodeAt(this.pos++);
+    if (c === 0x5d) return true;
+    if (c !== COMMA) {
+      this.pos--;
+      this.fail('Expected "," or "]"');
+    }
+    return false;
+  }
+
+  private elements(memo: boolean): unknown[] {
     const list: unknown[] = [];
     this.pos++;
     this.skipSpace();
-    if (text.charCodeAt(this.pos) === 0x5d) {
+    if (this.text.charCodeAt(this.pos) === 0x5d) {
       this.pos++;
       return list;
     }
-    for (;;) {
-      if (memo) {
-        this.startCanonical();
-        const start = this.pos;
-        const value = this.value(list, list.length);
-        list.push(value);
-        if (this.canonical && isRecord(value)) {
-          keepText(value, text.slice(start, this.pos));
-        }
-      } else {
-        list.push(this.value(list, list.length));
-      }
-      this.skipSpace();
-      const c = text.charCodeAt(this.pos++);
-      if (c === 0x5d) return list;
-      if (c !== COMMA) {
-        this.pos--;
-        this.fail('Expected "," or "]"');
-      }
-    }
+    while (!this.element(list, memo));
+    return list;
   }
 
   private string(): string {

@@ -40,6 +40,15 @@ export class OpfsFiles implements FileStore {
     return decodeUtf8(new Uint8Array(await file.arrayBuffer()), path);
   }
 
+  async size(path: string): Promise<number> {
+    return (await (await this.handle(path, false)).getFile()).size;
+  }
+
+  async readHead(path: string, bytes: number): Promise<string> {
+    const file = await (await this.handle(path, false)).getFile();
+    return new TextDecoder().decode(await file.slice(0, bytes).arrayBuffer());
+  }
+
   writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
     return this.queue.enqueue(path, text, mayStart);
   }

@@ -2,6 +2,8 @@
 // after the first changed element has to be written again. Booking an order at the end of a book of a
 // year's orders then writes that order, not the book.
 
+import { sharedPrefix } from './journal';
+
 /** What a file holds after a list was written: its element texts and the file's length in bytes. */
 export interface WrittenList {
   items: readonly string[];
@@ -30,9 +32,11 @@ export function utf8Length(text: string): number {
  */
 export function tailPatch(previous: WrittenList, next: readonly string[]): TailPatch | null {
   const old = previous.items;
+  // Lists of texts are never changed once made: the same array is the same list.
+  if (old === next) return null;
   const shared = Math.min(old.length, next.length);
-  let k = 0;
-  while (k < shared && old[k] === next[k]) k++;
+  // (From what made `next` out of `old`, when known: a booking does not walk the whole book.)
+  const k = Math.min(shared, sharedPrefix(old, next));
   if (k === old.length && k === next.length) return null;
   // Every element after the first is preceded by its comma; the tail ends with "]".
   let oldTail = 1;

@@ -5,6 +5,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { encodeList } from '../../src/storage/json';
+import type { FileText } from '../../src/storage/files';
 import { NodeFiles } from './node-files';
 import { PUBLIC_DIR } from './node-storage';
 import { assets, listDir, readStore, storage, tempDir, TestHost } from './support';
@@ -175,7 +176,7 @@ describe('what a cycle does with a store', () => {
     expect(readStore(s.dir, 'orders.json')).toBe('[]');
   });
 
-  test('an order booked while a big book is being read joins it, and a second read landing later is dropped', async () => {
+  test('an order booked while a big book is being read joins it; an overlapping cycle waits for that read', async () => {
     const dir = tempDir();
     const book = Array.from({ length: 3 }, (_, i) => order(i, 10 + i));
     writeFileSync(join(dir, 'orders.json'), encodeList(book));
@@ -187,8 +188,9 @@ describe('what a cycle does with a store', () => {
     await vi.waitFor(() => expect(files.waiting).toHaveLength(1));
     const early = order(0, 7);
     host.orders.push(early);
-    const second = s.cycle.run(host); // reads too: the file has not been loaded, so it is not written over
-    await vi.waitFor(() => expect(files.waiting).toHaveLength(2));
+    const second = s.cycle.run(host); // the file has not been loaded, so it is not written over
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(files.waiting).toHaveLength(1); // not read a second time
     expect(readStore(dir, 'orders.json')).toBe(encodeList(book));
     files.release();
     await vi.waitFor(() => expect(host.orders).toHaveLength(4));
@@ -201,6 +203,116 @@ describe('what a cycle does with a store', () => {
     expect(host.orders[3]).toBe(early);
     expect(host.replaced.filter((r) => r.store === 'orders')).toHaveLength(1);
     expect(readStore(dir, 'orders.json')).toBe(encodeList([...book, early]));
+  });
+});
+
+describe('a big book', () => {
+  /** Records what the cycle shows while it reads, and when, beside the list replacements. */
+  class HeadHost extends TestHost {
+    events: string[] = [];
+    heads: (unknown[] | null)[] = [];
+    showHead(store: string, records: unknown[] | null): void {
+      this.events.push(`head ${store} ${records === null ? 'null' : records.length}`);
+      this.heads.push(records);
+    }
+    override listReplaced(store: 'orders' | 'tags', previous: unknown[], next: unknown[]): void {
+      this.events.push(`replaced ${store}`);
+      super.listReplaced(store, previous, next);
+    }
+  }
+  // Over a megabyte: read with its first records shown first, and decoded in pieces.
+  const book = Array.from({ length: 12_000 }, (_, i) => order(i, 10 + (i % 7), { formula: `${i}+1` }));
+
+  test('shows its first records while it is read, then loads the whole book', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'orders.json'), encodeList(book));
+    writeFileSync(join(dir, 'tags.json'), '[]');
+    const s = cycleWith(dir, new NodeFiles());
+    const host = new HeadHost();
+    await cycle(s, host);
+    expect(host.events[0]).toMatch(/^head orders [1-9]\d*$/);
+    expect(host.events.slice(1)).toEqual(['head orders null', 'replaced orders', 'replaced tags']);
+    const head = host.heads[0]!;
+    expect(encodeList(head)).toBe(encodeList(book.slice(0, head.length)));
+    expect(head[0]).not.toBe(host.orders[0]); // copies, never entries of the book
+    expect(encodeList(host.orders)).toBe(encodeList(book));
+  });
+
+  test('a big file that proves not to be a list takes its first records back, and the list stays empty', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'orders.json'), encodeList(book).slice(0, -1));
+    writeFileSync(join(dir, 'tags.json'), '[]');
+    const s = cycleWith(dir, new NodeFiles());
+    const host = new HeadHost();
+    await cycle(s, host);
+    expect(host.events.filter((e) => e.includes('orders')).slice(1)).toEqual(['head orders null']);
+    expect(host.orders).toEqual([]);
+    expect(readStore(dir, 'orders.json')).toBe(encodeList(book).slice(0, -1));
+  });
+});
+
+describe('an encoding that starts from the last one', () => {
+  /** A host that counts its book's edits, as the screen state does. */
+  class EditingHost extends TestHost {
+    edits = 0;
+    listEdits(store: string): number {
+      return store === 'orders' ? this.edits : 0;
+    }
+  }
+  class FailingOnce extends NodeFiles {
+    failNext = false;
+    override writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
+      if (path.endsWith('orders.json') && this.failNext) {
+        this.failNext = false;
+        return Promise.reject(new Error('EIO'));
+      }
+      return super.writeText(path, text, mayStart);
+    }
+  }
+
+  test('follows written records, appends, edits and a failed write, text for text', async () => {
+    const dir = tempDir();
+    const book = Array.from({ length: 4 }, (_, i) => order(i, 10 + i));
+    writeFileSync(join(dir, 'orders.json'), encodeList(book));
+    writeFileSync(join(dir, 'tags.json'), '[]');
+    const files = new FailingOnce();
+    const s = cycleWith(dir, files);
+    const host = new EditingHost();
+    await cycle(s, host);
+    const write = host.keeper.writeKey.bind(host.keeper);
+    const after = async (change: () => void, failing = false) => {
+      change();
+      // As every redraw does: each order's "id" is its position.
+      host.orders.forEach((record, i) => {
+        if ((record as Rec).id !== i) write(record as Rec, 'id', i);
+      });
+      files.failNext = failing;
+      await cycle(s, host);
+      if (!failing) expect(readStore(dir, 'orders.json')).toBe(encodeList(host.orders, host.keeper.kinds));
+    };
+    await after(() => undefined);
+    await after(() => {
+      write(freshOrder(host.orders.length, 1), 'price', 3); // not in the book
+    });
+    await after(() => {
+      write(host.orders[2] as Rec, 'formula', '12+1');
+    });
+    await after(() => host.orders.push(order(4, 5)));
+    await after(() => {
+      write(host.orders[1] as Rec, 'state', '结算');
+      host.orders.push(order(5, 6), order(6, 7));
+    });
+    await after(() => {
+      host.orders.splice(1, 1);
+      host.edits++;
+    });
+    await after(() => {
+      write(host.orders[1] as Rec, 'formula', '2');
+    });
+    await after(() => {
+      write(host.orders[0] as Rec, 'formula', '1');
+    }, true);
+    await after(() => undefined); // the failed write is made again
   });
 });
 

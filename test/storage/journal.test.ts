@@ -6,6 +6,7 @@ import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { encodeItems, encodeList } from '../../src/storage/json';
 import {
   applyEntry,
+  derive,
   Journal,
   JOURNAL_ASIDE_PREFIX,
   JOURNAL_KEY,
@@ -73,6 +74,43 @@ describe('the splice a journal entry holds', () => {
       );
       expect(list).toEqual(current);
     }
+  });
+
+  test('a list made from another by changes from a position on needs no walk over the rest, and applies', () => {
+    const base = Array.from({ length: 50 }, (_, i) => `{"id":${i}}`);
+    const grown = [...base, e];
+    derive(grown, base, base.length);
+    const changed = [...grown];
+    changed[3] = d;
+    derive(changed, grown, 3);
+    for (const [current, keep] of [
+      [grown, 50],
+      [changed, 3],
+    ] as const) {
+      const entry = spliceEntry(current, [base])!;
+      expect(entry.keep).toBe(keep);
+      expect(
+        applyEntry(
+          entry,
+          base,
+          (i) => base[i],
+          (items) => [...items],
+        ),
+      ).toEqual(current);
+    }
+    // A position given too early only makes the entry longer.
+    const same = [...base];
+    derive(same, base, 10);
+    const entry = spliceEntry(same, [base]);
+    expect(
+      entry &&
+        applyEntry(
+          entry,
+          base,
+          (i) => base[i],
+          (items) => [...items],
+        ),
+    ).toEqual(base);
   });
 
   test('no entry when the file holds the list; the whole list when the file is unknown', () => {

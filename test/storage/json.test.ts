@@ -4,6 +4,8 @@ import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import {
   decodeJson,
+  decodeJsonInPieces,
+  decodeListHead,
   encodeItems,
   encodeJson,
   encodeList,
@@ -264,5 +266,68 @@ describe('record texts kept between writes', () => {
       );
     }
     expect([...new JsonList([]).chunks()].join('')).toBe('[]');
+  });
+});
+
+describe('a big store read in pieces, and its head', () => {
+  const book = Array.from(
+    { length: 200 },
+    (_, i) => `{"id":${i},"No":${i % 3},"tags":"一桌","price":${i}.0,"formula":"${i}","n":${i % 2 ? '1.0' : '2'}}`,
+  );
+  const bookText = `[${book.join(',')}]`;
+  // A clock that moves a millisecond at every look: pieces of a few elements each.
+  const pieces = (text: string, kinds = new NumberKinds()) => {
+    let t = 0;
+    let pauses = 0;
+    const result = decodeJsonInPieces(text, kinds, {
+      memo: true,
+      pieceMs: 2,
+      now: () => t++,
+      pause: () => {
+        pauses++;
+        return Promise.resolve();
+      },
+    });
+    return { result, pauses: () => pauses };
+  };
+
+  test.each([bookText, ' [ 1 , 2 ] \n', '[]', '{"a":[1.0]}', '"text"', '[[1.0],{"b":2}]'])(
+    '%j reads as decodeJson reads it, kinds and kept texts included',
+    async (text) => {
+      const kinds = new NumberKinds();
+      const value = await pieces(text, kinds).result;
+      const wholeKinds = new NumberKinds();
+      expect(encodeJson(value, kinds)).toBe(encodeJson(decodeJson(text, wholeKinds), wholeKinds));
+      if (Array.isArray(value)) expect(encodeItems(value, true, kinds)).toEqual(encodeItems(value, false, kinds));
+    },
+  );
+
+  test('a big list gives the page its turn between pieces', async () => {
+    const { result, pauses } = pieces(bookText);
+    expect((await result) as unknown[]).toHaveLength(200);
+    expect(pauses()).toBeGreaterThan(0);
+  });
+
+  test.each(['', '[', bookText.slice(0, -1), `${bookText}x`, '[1,]', '[1 2]', '['.repeat(200_000)])(
+    '%j fails as decodeJson fails',
+    async (text) => {
+      expect(() => decodeJson(text, new NumberKinds())).toThrow(JsonSyntaxError);
+      await expect(pieces(text).result).rejects.toThrow(JsonSyntaxError);
+    },
+  );
+
+  test('the head of a cut list holds its complete records only', () => {
+    for (const cut of [1, 5, 60, 61, 200, bookText.length - 1, bookText.length]) {
+      const kinds = new NumberKinds();
+      const head = decodeListHead(bookText.slice(0, cut), kinds);
+      const whole = decodeJson(bookText, kinds) as unknown[];
+      expect(head).not.toBeNull();
+      expect(encodeJson(head, kinds)).toBe(encodeJson(whole.slice(0, head!.length), kinds));
+      // Every record whose text and separator fit in the cut is there.
+      const complete = book.filter((_, i) => bookText.indexOf(book[i]) + book[i].length < cut).length;
+      expect(head!.length).toBe(complete);
+    }
+    expect(decodeListHead('{"a":1}', new NumberKinds())).toBeNull();
+    expect(decodeListHead('[1,2,3', new NumberKinds())).toEqual([1, 2]);
   });
 });

@@ -35,6 +35,21 @@ export class NodeFiles implements FileStore {
     return decodeUtf8(await readFile(path), path);
   }
 
+  async size(path: string): Promise<number> {
+    return (await stat(path)).size;
+  }
+
+  async readHead(path: string, bytes: number): Promise<string> {
+    const file = await open(path, 'r');
+    try {
+      const buffer = Buffer.alloc(bytes);
+      const { bytesRead } = await file.read(buffer, 0, bytes, 0);
+      return new TextDecoder().decode(buffer.subarray(0, bytesRead));
+    } finally {
+      await file.close();
+    }
+  }
+
   writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
     return this.queue.enqueue(path, text, mayStart);
   }
