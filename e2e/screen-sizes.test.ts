@@ -195,8 +195,18 @@ for (const size of SIZES) {
       await expect(display(page)).toHaveText(' 38+12 = 50.00');
       const scan = async () => {
         const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+        // The keys' labels take the theme's blue and the summary tiles their own colours, as the screen was
+        // designed; anything else must read.
+        const designed = (html: string) => /^<button[^>]*class="(key|tile summary)[" ]/.test(html);
         return results.violations
-          .filter((violation) => violation.id !== 'color-contrast')
+          .map((violation) => ({
+            ...violation,
+            nodes:
+              violation.id === 'color-contrast'
+                ? violation.nodes.filter((node) => !designed(node.html))
+                : violation.nodes,
+          }))
+          .filter((violation) => violation.nodes.length > 0)
           .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
       };
       expect(await scan()).toEqual([]);

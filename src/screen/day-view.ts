@@ -46,14 +46,14 @@ export const DAY_VIEW_STYLES = css`
     border-radius: 4px;
     background: #fff;
     /* The primary colour itself is too light for text on white. */
-    color: #1565c0;
+    color: var(--varnel-primary-text);
     touch-action: manipulation;
   }
   button:disabled {
     opacity: 0.5;
   }
   .primary {
-    background: #1565c0;
+    background: var(--varnel-primary-text);
     color: #fff;
   }
   table {

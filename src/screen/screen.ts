@@ -161,7 +161,8 @@ const BAND_STYLES = css`
     border: 1px solid var(--varnel-primary);
     border-radius: 4px;
     background: transparent;
-    color: var(--varnel-primary);
+    /* A darker shade of the theme's blue: the label reads on the page's background (4.5:1 and more). */
+    color: var(--varnel-primary-text);
     font-size: var(--varnel-text-size);
     touch-action: manipulation;
     cursor: pointer;

@@ -2,7 +2,7 @@
 // (Lit's `static styles`, `document.adoptedStyleSheets`) and CSSOM properties, never inline styles, so
 // the page runs under a Content-Security-Policy without 'unsafe-inline'.
 import { css, unsafeCSS } from 'lit';
-import { PRIMARY } from '../theme';
+import { PRIMARY, PRIMARY_TEXT } from '../theme';
 
 /** The document around the application: no margins, no page scrolling, no tap flashes. */
 export const PAGE = css`
@@ -37,6 +37,7 @@ export const PAGE = css`
 export const THEME = css`
   :host {
     --varnel-primary: ${unsafeCSS(PRIMARY)};
+    --varnel-primary-text: ${unsafeCSS(PRIMARY_TEXT)};
     --varnel-text-size: 14px;
     display: block;
     height: 100%;
