@@ -2,14 +2,9 @@
 // deleting it. Each works on the state it is given; a fresh order is the state's `_setOrderView`, which
 // is done by the time it returns (it waits for nothing), so `void s._setOrderView()` is a plain step.
 import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
-import { BOOKED, SETTLED, isFresh, positionIn, type OrderRecord, type TagRecord } from '../bookkeeping/records';
+import { BOOKED, SETTLED, isFresh, isRecord, positionIn, type OrderRecord } from '../bookkeeping/records';
 import { displayLine, generalText } from '../text/numbers';
 import type { _MyHomePageState } from './state';
-
-/** Entries of a store that are no records (a number, null, a text, a list) stay in it, untouched. */
-export function isRecord(value: unknown): boolean {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** An integer "id", or a failure: ids read from a store may hold anything. */
 function integerId(id: unknown): number {
@@ -61,7 +56,7 @@ export function deleteOrder(s: _MyHomePageState): void {
 /** The work of one keypad key other than "Del"; a failing step throws. */
 export async function applyKey(s: _MyHomePageState, key: string): Promise<void> {
   s.platform.hideKeyboard();
-  for (const tag of s.tagList) if (isRecord(tag)) s.keeper.writeKey(tag as TagRecord, 'state', false);
+  for (const tag of s.tagList) if (isRecord(tag)) s.keeper.writeKey(tag, 'state', false);
   if (s.order.id == null) {
     // The empty record of the start: a tag tapped on it stays with the order the first key makes.
     const start = s.order;

@@ -1,12 +1,11 @@
 // The view of one build: the rows of the order list, the tiles of the tag column, and the whole screen.
 // A row's texts are made only when the screen draws the row.
 import { DELETE } from '../calculator/keypad';
-import { BOOKED, SETTLED, setInMemoryKey, type OrderRecord, type TagRecord } from '../bookkeeping/records';
+import { BOOKED, SETTLED, isRecord, setInMemoryKey, type OrderRecord, type TagRecord } from '../bookkeeping/records';
 import { isHidden } from '../bookkeeping/summary';
 import { FocusHandle, TextController } from '../screen/handles';
 import { COLORS, type OrderRows, type ScreenView, type TagTile } from '../screen/view-model';
 import { generalText } from '../text/numbers';
-import { isRecord } from './orders';
 import type { _MyHomePageState } from './state';
 
 const sameValue = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
@@ -27,7 +26,7 @@ export function orderRows(s: _MyHomePageState): OrderRows {
     visible,
     row: (position) => {
       const entry = orders[position];
-      const order = (isRecord(entry) ? entry : {}) as OrderRecord;
+      const order = isRecord(entry) ? entry : {};
       const price = order.price ?? NaN;
       return {
         position,

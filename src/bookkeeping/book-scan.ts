@@ -3,7 +3,7 @@
 // it was reuses the last pass, and one after orders were appended only goes over the new ones; any other
 // change of the book (a record written, a deletion, a new list, another filter) means a new full pass.
 import type { RecordKeeper } from './record-keeper';
-import { BOOKED, SETTLED, type OrderRecord } from './records';
+import { BOOKED, SETTLED, isRecord, type OrderRecord } from './records';
 import { addToTally, emptyTally, isHidden, summaryText } from './summary';
 
 export interface BookFigures {
@@ -77,8 +77,8 @@ export class BookScan {
     for (let i = this.scanned; i < list.length; i++) {
       const entry: unknown = list[i];
       // An entry that is no record stays in the book, and shows no row.
-      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
-      const order = entry as OrderRecord;
+      if (!isRecord(entry)) continue;
+      const order = entry;
       if (order.id !== i || (doubleIds && !kinds.isInteger(order, 'id', i))) this.keeper.writeKey(order, 'id', i);
       if (!isHidden(order, this.filter)) this.visible[this.shown++] = i;
       if (order.state === BOOKED) addToTally(this.booked, order, kinds);

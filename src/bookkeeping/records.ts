@@ -51,6 +51,14 @@ export function newTag(n: number): TagRecord {
   };
 }
 
+/**
+ * Whether a list entry is a record. A store may hold anything in its list (a number, null, a text, a
+ * list); such entries stay in it untouched and are passed over wherever records are read.
+ */
+export function isRecord(value: unknown): value is OrderRecord | TagRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** The current order is fresh (not in the book) when its "id" equals the book's length. */
 export function isFresh(order: OrderRecord, orders: readonly unknown[]): boolean {
   return order.id === orders.length;

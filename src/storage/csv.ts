@@ -4,7 +4,7 @@
 import Papa from 'papaparse';
 import { localDateTime } from '../bookkeeping/business-day';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
-import type { OrderRecord } from '../bookkeeping/records';
+import { isRecord, type OrderRecord } from '../bookkeeping/records';
 import { generalText } from '../text/numbers';
 import { encodeJson } from './json';
 
@@ -17,10 +17,6 @@ const NEWLINE = '\r\n';
 
 export function csvFileName(day: string): string {
   return `varnel-orders-${day}.csv`;
-}
-
-function isRecord(value: unknown): value is OrderRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Every key of the book's records, in the order first met. */
