@@ -5,6 +5,7 @@ import {
   expectDisplay,
   expectRowButtons,
   openApp,
+  plantStore,
   press,
   readRows,
   rowButtons,
@@ -150,23 +151,17 @@ test.describe('a long book', () => {
 
   /** Stores a book of COUNT orders before the app first runs; odd positions are booked, even ones settled. */
   async function openWithLongBook(page: Page) {
-    await page.goto('/manifest.webmanifest');
-    await page.evaluate(async (count) => {
-      const orders = Array.from({ length: count }, (_, i) => ({
-        id: i,
-        No: i,
-        tags: '外卖',
-        trackTime: 0,
-        endTime: null,
-        state: i % 2 ? '记账' : '结算',
-        price: i + 0.5,
-        formula: `${i}+0.5`,
-      }));
-      const root = await navigator.storage.getDirectory();
-      const stream = await (await root.getFileHandle('orders.json', { create: true })).createWritable();
-      await stream.write(JSON.stringify(orders));
-      await stream.close();
-    }, COUNT);
+    const orders = Array.from({ length: COUNT }, (_, i) => ({
+      id: i,
+      No: i,
+      tags: '外卖',
+      trackTime: 0,
+      endTime: null,
+      state: i % 2 ? '记账' : '结算',
+      price: i + 0.5,
+      formula: `${i}+0.5`,
+    }));
+    await plantStore(page, 'orders.json', JSON.stringify(orders));
     await openApp(page);
     await expect(rowButtons(page).first()).toHaveText('0+0.5 = 0.5');
   }
