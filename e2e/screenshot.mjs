@@ -1,5 +1,6 @@
-// Takes the pictures of the screen in docs/: the screen after a few orders have been booked and settled,
-// at the reference phone size (docs/screen.png) and at the sizes it is tried at (docs/screen-<w>x<h>.png).
+// Takes the pictures in docs/: the screen after a few orders have been booked and settled, at the
+// reference phone size (docs/screen.png) and at the sizes it is tried at (docs/screen-<w>x<h>.png), and
+// the day view after a service, on screen and as printed (docs/day.png, docs/day-print.png).
 // Run after a production build: `npx vite build && node e2e/screenshot.mjs`.
 import { chromium } from '@playwright/test';
 import { preview } from 'vite';
@@ -19,9 +20,8 @@ const SIZES = [
   { width: 360, height: 640 },
 ];
 
-async function shoot({ width, height, file = `docs/screen-${width}x${height}.png` }) {
-  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
-  const page = await context.newPage();
+/** Opens the app in `page` and gives the keypad and the tag tiles as the cashier touches them. */
+async function openDesk(page) {
   await page.goto(`http://127.0.0.1:${port}/`);
   const keypad = page.locator('.keypad');
   const press = async (...labels) => {
@@ -29,6 +29,13 @@ async function shoot({ width, height, file = `docs/screen-${width}x${height}.png
   };
   const tag = (index) => page.locator('.tags .tag-tile').nth(index);
   await tag(0).waitFor();
+  return { press, tag };
+}
+
+async function shoot({ width, height, file = `docs/screen-${width}x${height}.png` }) {
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const { press, tag } = await openDesk(page);
 
   for (const [formula, tile, done] of [
     ['38+12', 0, '记账'],
@@ -57,8 +64,42 @@ async function shoot({ width, height, file = `docs/screen-${width}x${height}.png
   console.log(`${file} written`);
 }
 
+async function shootDay() {
+  const page = await browser.newPage({
+    viewport: { width: 400, height: 800 },
+    deviceScaleFactor: 2,
+    timezoneId: 'Asia/Shanghai',
+  });
+  const at = (hour, minute) => new Date(`2026-12-20T${hour}:${minute}:00+08:00`);
+  await page.clock.setFixedTime(at('11', '30'));
+  const { press, tag } = await openDesk(page);
+  for (const [time, formula, tile, done] of [
+    ['11:40', '38+12', 0, '结算'],
+    ['12:05', '26x2', 1, '记账'],
+    ['12:20', '15.5+8', 2, '结算'],
+    ['12:45', '9.5x3', 6, '结算'],
+    ['13:10', '22+18', 0, '结算'],
+    ['13:30', '45', 3, '记账'],
+  ]) {
+    await page.clock.setFixedTime(at(...time.split(':')));
+    await press(...formula);
+    await tag(tile).click();
+    await press(done);
+  }
+  await page.getByRole('button', { name: '日结', exact: true }).click();
+  await page.getByRole('table', { name: '本日合计' }).waitFor();
+  await page.getByText(/已用/).waitFor();
+  await page.screenshot({ path: 'docs/day.png' });
+  await page.emulateMedia({ media: 'print' });
+  await page.setViewportSize({ width: 302, height: 600 }); // 80 mm at 96 dpi
+  await page.screenshot({ path: 'docs/day-print.png', fullPage: true });
+  console.log('docs/day.png and docs/day-print.png written');
+  await page.close();
+}
+
 try {
   for (const size of SIZES) await shoot(size);
+  await shootDay();
 } finally {
   await browser.close();
   await new Promise((resolve) => server.httpServer.close(resolve));
