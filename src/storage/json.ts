@@ -229,11 +229,9 @@ export function decodeJson(text: string, kinds: NumberKinds, options: { memo?: b
   try {
     value = reader.value(null, '');
   } catch (error) {
-    if (error instanceof RangeError) throw new JsonSyntaxError('Nesting too deep', reader.pos);
-    throw error;
+    throw reader.nestingFailure(error);
   }
-  reader.skipSpace();
-  if (reader.pos < text.length) reader.fail('Unexpected text after the value');
+  reader.end();
   return value;
 }
 
@@ -268,11 +266,9 @@ export async function decodeJsonInPieces(text: string, kinds: NumberKinds, optio
       if (!closed) await options.pause();
     }
   } catch (error) {
-    if (error instanceof RangeError) throw new JsonSyntaxError('Nesting too deep', reader.pos);
-    throw error;
+    throw reader.nestingFailure(error);
   }
-  reader.skipSpace();
-  if (reader.pos < text.length) reader.fail('Unexpected text after the value');
+  reader.end();
   return list;
 }
 
@@ -348,6 +344,17 @@ class Reader {
 
   fail(message: string): never {
     throw new JsonSyntaxError(message, this.pos);
+  }
+
+  /** A text nested deeper than the stack holds is no JSON the stores write: a syntax failure. */
+  nestingFailure(error: unknown): unknown {
+    return error instanceof RangeError ? new JsonSyntaxError('Nesting too deep', this.pos) : error;
+  }
+
+  /** Only blanks may follow the value. */
+  end(): void {
+    this.skipSpace();
+    if (this.pos < this.text.length) this.fail('Unexpected text after the value');
   }
 
   skipSpace(): void {
