@@ -72,9 +72,3 @@ export function localDateTime(time: number): string {
   const date = new Date(time);
   return `${keyOf(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
-
-/** A moment as local "HH:MM". */
-export function localTime(time: number): string {
-  const date = new Date(time);
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
