@@ -2,14 +2,10 @@
 // and the store files read as a backup holds them.
 import type { StoreImage, StoreImages } from './backup';
 import { decodeUtf8, UnreadableTextError, type FileText } from './files';
-import { OpfsFiles } from './opfs-files';
+import { isDomError, OpfsFiles, throughStream } from './opfs-files';
 import type { BackupFolder, DailySnapshots } from './snapshots';
 
 export const BACKUP_FOLDER = 'backups';
-
-function isDomError(error: unknown, name: string): boolean {
-  return error instanceof DOMException && error.name === name;
-}
 
 /** The folder's file names; the DOM library of the type checker does not know the handle is iterable. */
 async function fileNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
@@ -35,14 +31,10 @@ export function opfsBackupFolder(): BackupFolder {
       return (await (await (await folder(false)).getFileHandle(name)).getFile()).text();
     },
     async write(name, parts) {
-      const stream = await (await (await folder(true)).getFileHandle(name, { create: true })).createWritable();
-      try {
+      const file = await (await folder(true)).getFileHandle(name, { create: true });
+      await throughStream(await file.createWritable(), async (stream) => {
         for (const part of parts) await stream.write(part);
-        await stream.close();
-      } catch (error) {
-        await stream.abort().catch(() => undefined);
-        throw error;
-      }
+      });
     },
     async remove(name) {
       await (await folder(false)).removeEntry(name);

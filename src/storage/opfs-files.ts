@@ -7,7 +7,24 @@ import { tailPatch, type WrittenList } from './patch';
 
 const encoder = new TextEncoder();
 
-function isDomError(error: unknown, name: string): boolean {
+/**
+ * Writes through a writable stream and closes it, which is when its text replaces the file's; a failed
+ * write aborts the stream, so the file keeps what it held.
+ */
+export async function throughStream(
+  stream: FileSystemWritableFileStream,
+  write: (stream: FileSystemWritableFileStream) => Promise<void>,
+): Promise<void> {
+  try {
+    await write(stream);
+    await stream.close();
+  } catch (error) {
+    await stream.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+export function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
 }
 
@@ -98,23 +115,17 @@ export class OpfsFiles implements FileStore {
     const patch = tailPatch(last, items);
     if (patch === null) return last.bytes;
     const bytes = encoder.encode(patch.text);
-    const stream = await handle.createWritable({ keepExistingData: true });
-    try {
+    await throughStream(await handle.createWritable({ keepExistingData: true }), async (stream) => {
       await stream.write({ type: 'write', position: patch.position, data: bytes });
       await stream.truncate(patch.position + bytes.length);
-      await stream.close();
-    } catch (error) {
-      await stream.abort().catch(() => undefined);
-      throw error;
-    }
+    });
     return patch.position + bytes.length;
   }
 
   /** Replaces the whole file; gives the number of bytes written. */
   private async replaceWith(handle: FileSystemFileHandle, data: FileText | ArrayBuffer): Promise<number> {
-    const stream = await handle.createWritable();
     let written = 0;
-    try {
+    await throughStream(await handle.createWritable(), async (stream) => {
       if (typeof data === 'string' || data instanceof ArrayBuffer) {
         const bytes = typeof data === 'string' ? encoder.encode(data) : data;
         written = bytes.byteLength;
@@ -127,11 +138,7 @@ export class OpfsFiles implements FileStore {
           await stream.write(bytes);
         }
       }
-      await stream.close();
-    } catch (error) {
-      await stream.abort().catch(() => undefined);
-      throw error;
-    }
+    });
     return written;
   }
 
