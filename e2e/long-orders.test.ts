@@ -102,3 +102,60 @@ test('a long tag name stays inside its tile and ends in an ellipsis', async ({ p
   await expect(tile).toHaveAccessibleName('靠窗的大圆桌和它旁边的两张小桌');
   expect((await tagTile(page, 1).boundingBox())!.y).toBeCloseTo(before.y + before.height + 2, 0);
 });
+
+test('years of orders: the rows are taller than a browser lays out, and both ends of the book stay in reach', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // Drawn at twice the designed size, 300,000 rows stand 36 million pixels high: past the height a
+  // browser gives one element.
+  const count = 300_000;
+  await page.setViewportSize({ width: 800, height: 1600 });
+  await page.goto('/assets/orders/orders.json');
+  await page.evaluate(async (count) => {
+    const parts: string[] = [];
+    for (let i = 0; i < count; i++) {
+      parts.push(
+        `{"id":${i},"No":${i},"tags":"外卖","trackTime":0,"endTime":null,"state":"记账","price":${i}.5,"formula":"${i}"}`,
+      );
+    }
+    const root = await navigator.storage.getDirectory();
+    const stream = await (await root.getFileHandle('orders.json', { create: true })).createWritable();
+    await stream.write(`[${parts.join(',')}]`);
+    await stream.close();
+  }, count);
+  await openApp(page);
+  await expect(rowButtons(page).first()).toHaveText('0 = 0.5');
+  const list = page.locator('order-list');
+  const listBox = (await list.boundingBox())!;
+  const inView = async () =>
+    (await drawnRows(page)).filter((row) => row.bottom > listBox.y && row.top < listBox.y + listBox.height);
+
+  // A booking jumps to the end, where the new order shows, after the last stored one.
+  await key(page, '7').click();
+  await key(page, '记账').click();
+  await expect
+    .poll(async () => (await inView()).map((row) => row.text).slice(-2), { timeout: 60_000 })
+    .toEqual([`${count - 1} = ${count - 1}.5`, '7 = 7.0']);
+
+  // Scrolling up a little at a time, the rows follow one another without gaps or overlaps, and move as
+  // far as the finger.
+  const topRow = async () => {
+    const row = (await inView())[0];
+    return { order: Number(/^(\d+) =/.exec(row.text)![1]), top: row.top, height: row.bottom - row.top };
+  };
+  const start = await topRow();
+  for (let step = 0; step < 10; step++) {
+    await scrollListBy(page, -300);
+    const rows = await drawnRows(page);
+    for (let i = 1; i < rows.length; i++) expect(rows[i].top).toBeCloseTo(rows[i - 1].bottom, 0);
+  }
+  const end = await topRow();
+  expect((start.order - end.order) * start.height + (end.top - start.top)).toBeCloseTo(3000, 0);
+
+  // And the top of the list is the first order.
+  await list.evaluate((list) => {
+    list.shadowRoot!.querySelector('[role="list"]')!.scrollTop = 0;
+  });
+  await expect.poll(async () => (await inView())[0]?.text).toBe('0 = 0.5');
+});

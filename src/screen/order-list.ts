@@ -1,8 +1,9 @@
 // The order list: one row per order of the book, 60 high or as high as its text needs, then an 80-high
 // blank block. Only the rows in and near the view are drawn (see window.ts); spacers stand in for the
 // rest, so the scroll range is that of the whole list. A drawn row taller than 60 is remembered with its
-// height, so the spacers stay true once it scrolls away. All of it is drawn at the factor of the layout
-// (`scale`, layout.ts).
+// height, so the spacers stay true once it scrolls away. A book taller than a browser lays out one
+// element is laid out in MAX_LIST_HEIGHT and its scroll offset mapped onto the rows (`ScrollMap`). All
+// of it is drawn at the factor of the layout (`scale`, layout.ts).
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { cssProps } from './css-props';
@@ -10,7 +11,7 @@ import type { OrderRows, OrderRowView } from './view-model';
 import type { ScrollPosition } from './handles';
 import { keepFocus } from './hardware-keys';
 import { syncScroll } from './scroll';
-import { ROW_HEIGHT, RowOffsets, rowWindow, type TallRow } from './window';
+import { MAX_LIST_HEIGHT, ROW_HEIGHT, RowOffsets, ScrollMap, rowWindow, type TallRow } from './window';
 
 export const LIST_HEIGHT = 320;
 const BLANK_HEIGHT = 80;
@@ -47,6 +48,9 @@ export class OrderList extends LitElement {
   /** The scroll offset the drawn window was made for, and the visible row at its top. */
   private windowTop = 0;
   private windowRow = 0;
+  private windowShift = 0;
+  /** The scroll offset mapped onto the rows, for a book taller than the list can be laid out. */
+  private readonly scrollMap = new ScrollMap();
   /** Rows drawn taller than ROW_HEIGHT, by book position, with the text they were measured with. */
   private readonly tall = new Map<number, { height: number; text: string }>();
   /** The list's width and factor when the tall rows were measured: others wrap the texts anew. */
@@ -118,8 +122,16 @@ export class OrderList extends LitElement {
     const rows = this.rows;
     if (!rows) return nothing;
     this.offsets = this.tallOffsets(rows);
-    const drawn = rowWindow(rows.visible, rows.count, this.windowTop, this.viewHeight, { offsets: this.offsets });
-    this.windowRow = this.offsets.indexAt(this.windowTop);
+    const content = this.offsets.offsetOf(rows.visible.length);
+    const room = Math.min(content, MAX_LIST_HEIGHT);
+    const top = this.rowsTop(this.windowTop);
+    const drawn = rowWindow(rows.visible, rows.count, top, this.viewHeight, {
+      offsets: this.offsets,
+      shift: this.scrollMap.shift,
+      room,
+    });
+    this.windowRow = this.offsets.indexAt(top);
+    this.windowShift = this.scrollMap.shift;
     return html`<div class="list" role="list"><div ${cssProps({ height: `${drawn.top}px` })}></div>${repeat(
       drawn.positions,
       (position) => position,
@@ -190,10 +202,18 @@ export class OrderList extends LitElement {
     if (changed) this.requestUpdate();
   }
 
+  /** The rows' offset at the top of the view scrolled to `offset`. */
+  private rowsTop(offset: number): number {
+    const content = this.offsets.offsetOf(this.rows?.visible.length ?? 0);
+    const room = Math.min(content, MAX_LIST_HEIGHT);
+    return this.scrollMap.top(offset, content, room, this.viewHeight, BLANK_HEIGHT * (this.scale ?? 1));
+  }
+
   /** Draws the window anew once the view has moved by a row or more. */
   private moveWindow(offset: number): void {
     this.windowTop = offset;
-    if (this.offsets.indexAt(offset) !== this.windowRow) this.requestUpdate();
+    const top = this.rowsTop(offset);
+    if (this.offsets.indexAt(top) !== this.windowRow || this.scrollMap.shift !== this.windowShift) this.requestUpdate();
   }
 }
 

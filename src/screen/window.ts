@@ -9,6 +9,13 @@ export const ROW_HEIGHT = 60;
 export const OVERSCAN = 35;
 /** Hidden rows drawn at most per window. */
 export const HIDDEN_BUDGET = 200;
+/**
+ * The tallest the rows are laid out. Browsers cap an element's height (Chromium and WebKit at
+ * 33,554,432 px, Firefox at about 17.9 million), and a book of years of orders is taller than that:
+ * beyond this height the rows are laid out in this much room and the scroll offset is mapped onto them
+ * (`ScrollMap`), so the last rows stay within reach.
+ */
+export const MAX_LIST_HEIGHT = 10_000_000;
 
 export interface RowWindow {
   /** Visible rows above the window, stood in for by a spacer. */
@@ -72,23 +79,51 @@ export class RowOffsets {
     const next = this.tall[above] as TallRow | undefined;
     return next && index >= next.index ? next.index : index;
   }
+
+  /** The index of the first visible row whose top is at `y` or below it. */
+  indexFrom(y: number): number {
+    const index = this.indexAt(y);
+    return this.offsetOf(index) < y ? index + 1 : index;
+  }
+}
+
+interface WindowOptions {
+  offsets?: RowOffsets;
+  overscan?: number;
+  hiddenBudget?: number;
+  /**
+   * Where the rows stand in the laid-out list against where the offsets put them (`ScrollMap.shift`),
+   * and the height they are laid out in: only rows that fall inside that room are drawn.
+   */
+  shift?: number;
+  room?: number;
 }
 
 /**
  * The window for a book of `count` rows of which `visible` (ascending positions) show, with the view
- * `viewHeight` high scrolled to `scrollTop`.
+ * `viewHeight` high scrolled to `scrollTop` (counted in the rows' own offsets, `ScrollMap.top`).
  */
 export function rowWindow(
   visible: ArrayLike<number>,
   count: number,
   scrollTop: number,
   viewHeight: number,
-  { offsets = new RowOffsets(), overscan = OVERSCAN, hiddenBudget = HIDDEN_BUDGET } = {},
+  {
+    offsets = new RowOffsets(),
+    overscan = OVERSCAN,
+    hiddenBudget = HIDDEN_BUDGET,
+    shift = 0,
+    room,
+  }: WindowOptions = {},
 ): RowWindow {
   const shown = visible.length;
   const top = Math.max(0, scrollTop);
-  const last = Math.min(shown, offsets.indexAt(top + viewHeight) + 1 + overscan);
-  const first = Math.min(Math.max(0, offsets.indexAt(top) - overscan), Math.max(0, last - 1));
+  const height = room ?? offsets.offsetOf(shown);
+  // Rows that would stand above the laid-out list, or below its room, are never in view.
+  let last = Math.min(shown, offsets.indexAt(top + viewHeight) + 1 + overscan);
+  while (last > 0 && offsets.offsetOf(last) + shift > height) last--;
+  const lowest = shift < 0 ? offsets.indexFrom(-shift) : 0;
+  const first = Math.min(Math.max(lowest, offsets.indexAt(top) - overscan), Math.max(0, last - 1));
 
   // The stretch of the book the window covers: from the first visible row of the window (or the book's
   // start, when the window starts at the top) to its last (or the book's end, at the bottom).
@@ -118,7 +153,47 @@ export function rowWindow(
     before: first,
     positions,
     after: Math.max(0, shown - last),
-    top: offsets.offsetOf(first),
-    bottom: offsets.offsetOf(shown) - offsets.offsetOf(Math.max(first, last)),
+    top: offsets.offsetOf(first) + shift,
+    bottom: Math.max(0, height - offsets.offsetOf(Math.max(first, last)) - shift),
   };
+}
+
+/**
+ * The scroll offset of a list laid out in less room than its rows need, mapped onto the rows. A scroll
+ * of up to a view's height moves the rows by as much, as a finger expects; a longer one (the scroll bar,
+ * a jump to the end) goes to the same share of the book. Both ends of the scroll range are both ends of
+ * the rows: the mapped offset is held within a band that narrows to them.
+ */
+export class ScrollMap {
+  /** The rows' offset at the view's top, and the scroll offset it was found for. */
+  private rowsTop = 0;
+  private scrollTop = 0;
+
+  /**
+   * The rows' offset at the top of a view `view` high scrolled to `scrollTop`, for rows `content` high
+   * laid out in `room` (at most `content`) and followed by `after` more.
+   */
+  top(scrollTop: number, content: number, room: number, view: number, after = 0): number {
+    const slack = view - after;
+    const range = Math.max(0, room - slack);
+    const rowsRange = Math.max(0, content - slack);
+    const s = Math.min(Math.max(0, scrollTop), range);
+    let v: number;
+    if (room >= content || range === 0) {
+      v = s;
+    } else {
+      const ratio = rowsRange / range;
+      const moved = s - this.scrollTop;
+      v = Math.abs(moved) <= view ? this.rowsTop + moved : s * ratio;
+      v = Math.min(Math.max(v, 2 * ratio * s - rowsRange, 0), 2 * ratio * s, rowsRange);
+    }
+    this.rowsTop = v;
+    this.scrollTop = s;
+    return v;
+  }
+
+  /** How far the rows stand in the laid-out list from their own offsets at the last `top`. */
+  get shift(): number {
+    return this.scrollTop - this.rowsTop;
+  }
 }

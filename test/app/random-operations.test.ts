@@ -12,14 +12,7 @@ import { summaryTexts } from '../bookkeeping/summary-texts';
 import { createNodeStorage } from '../storage/node-storage';
 import { storage } from '../storage/support';
 import { makeState, settle } from './harness';
-
-/** A small seeded generator, so that a failing sequence can be replayed. */
-function random(seed: number) {
-  return (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed % n;
-  };
-}
+import { random } from '../random';
 
 // Kinds a hand-edited store may hold: whole prices without a point, an id with one, a double elsewhere.
 const STORED =

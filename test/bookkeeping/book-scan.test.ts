@@ -3,17 +3,10 @@ import { BookScan } from '../../src/bookkeeping/book-scan';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { summaryTexts } from './summary-texts';
 import { decodeJson, encodeItems } from '../../src/storage/json';
+import { random } from '../random';
 
 const STATES = ['记账', '结算', ''];
 const FILTERS = ['全部', '记账', '结算'];
-
-/** A small seeded generator, so that a failing sequence can be replayed. */
-function random(seed: number) {
-  return (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed % n;
-  };
-}
 
 function expected(keeper: RecordKeeper, list: Record<string, unknown>[], filter: string) {
   const { booked, settled } = summaryTexts(list, keeper.kinds);

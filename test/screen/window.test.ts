@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { RowOffsets, rowWindow } from '../../src/screen/window';
+import { RowOffsets, ScrollMap, rowWindow } from '../../src/screen/window';
+import { random } from '../random';
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 const VIEW = 320;
@@ -77,5 +78,83 @@ describe('the drawn window of the order list', () => {
     expect(window.positions).toEqual(range(8, 18)); // rows 10 to 15 in view (700 to 1020)
     expect(window.top).toBe(offsets.offsetOf(8));
     expect(window.top + window.bottom).toBe(offsets.offsetOf(1_000) - (offsets.offsetOf(18) - offsets.offsetOf(8)));
+  });
+});
+
+describe('a book taller than the list can be laid out', () => {
+  // A million rows 120 high laid out in 10,000,000 px; a view of 640 px over an 80 px blank block.
+  const ROW = 120;
+  const ROWS = 1_000_000;
+  const CONTENT = ROWS * ROW;
+  const ROOM = 10_000_000;
+  const VIEW_HEIGHT = 640;
+  const BLANK = 160;
+  const SLACK = VIEW_HEIGHT - BLANK;
+  const RANGE = ROOM - SLACK;
+  const ROWS_RANGE = CONTENT - SLACK;
+  const offsets = new RowOffsets([], ROW);
+  const visible = range(0, ROWS);
+
+  /** Every row in view drawn, where the offsets and the shift put it, inside the room. */
+  function expectViewDrawn(map: ScrollMap, scrollTop: number, top: number) {
+    const window = rowWindow(visible, ROWS, top, VIEW_HEIGHT, { offsets, shift: map.shift, room: ROOM });
+    const first = window.positions[0];
+    const last = window.positions.at(-1) ?? -1;
+    expect(window.top).toBeGreaterThanOrEqual(0);
+    expect(window.bottom).toBeGreaterThanOrEqual(0);
+    expect(window.top + window.positions.length * ROW + window.bottom).toBe(ROOM);
+    // The row at the view's top stands there in the laid-out list.
+    const atTop = offsets.indexAt(top);
+    expect(window.top + (atTop - first) * ROW).toBeCloseTo(scrollTop - (top - atTop * ROW), 6);
+    expect(first).toBeLessThanOrEqual(atTop);
+    expect(last).toBeGreaterThanOrEqual(Math.min(ROWS - 1, offsets.indexAt(top + VIEW_HEIGHT)));
+  }
+
+  test('both ends of the scroll range are both ends of the book, and a jump goes to its share of it', () => {
+    const map = new ScrollMap();
+    expect(map.top(0, CONTENT, ROOM, VIEW_HEIGHT, BLANK)).toBe(0);
+    expect(map.top(RANGE, CONTENT, ROOM, VIEW_HEIGHT, BLANK)).toBe(ROWS_RANGE);
+    expectViewDrawn(map, RANGE, ROWS_RANGE);
+    expect(map.top(RANGE / 2, CONTENT, ROOM, VIEW_HEIGHT, BLANK)).toBeCloseTo(ROWS_RANGE / 2, 6);
+    expect(map.top(0, CONTENT, ROOM, VIEW_HEIGHT, BLANK)).toBe(0);
+  });
+
+  test('a short scroll moves the rows by as much, and the ends are reached from anywhere', () => {
+    const pick = random(7);
+    const map = new ScrollMap();
+    let scrollTop = RANGE / 3;
+    let top = map.top(scrollTop, CONTENT, ROOM, VIEW_HEIGHT, BLANK);
+    for (let step = 0; step < 20_000; step++) {
+      const move = pick(2 * VIEW_HEIGHT + 1) - VIEW_HEIGHT;
+      const to = Math.min(Math.max(0, scrollTop + move), RANGE);
+      const was = top;
+      top = map.top(to, CONTENT, ROOM, VIEW_HEIGHT, BLANK);
+      // Within the band the rows follow the finger exactly; at its edges they move faster, the same way.
+      if (to - scrollTop !== 0) expect(Math.sign(top - was)).not.toBe(-Math.sign(to - scrollTop));
+      scrollTop = to;
+      if (step % 500 === 0) expectViewDrawn(map, scrollTop, top);
+    }
+    for (const [to, end] of [
+      [0, 0],
+      [RANGE, ROWS_RANGE],
+    ]) {
+      // Scrolling there in short steps ends at the end of the book.
+      while (scrollTop !== to) {
+        scrollTop = to > scrollTop ? Math.min(to, scrollTop + VIEW_HEIGHT) : Math.max(to, scrollTop - VIEW_HEIGHT);
+        top = map.top(scrollTop, CONTENT, ROOM, VIEW_HEIGHT, BLANK);
+      }
+      expect(top).toBeCloseTo(end, 6);
+      expectViewDrawn(map, scrollTop, top);
+    }
+    // In the middle of the book a short scroll is exact.
+    map.top(RANGE / 2, CONTENT, ROOM, VIEW_HEIGHT, BLANK);
+    const middle = map.top(RANGE / 2 + 100, CONTENT, ROOM, VIEW_HEIGHT, BLANK);
+    expect(map.top(RANGE / 2 + 160, CONTENT, ROOM, VIEW_HEIGHT, BLANK) - middle).toBeCloseTo(60, 6);
+  });
+
+  test('a book that fits is scrolled as it is laid out', () => {
+    const map = new ScrollMap();
+    for (const to of [0, 5_000, 123_456, 5_000]) expect(map.top(to, 200_000, 200_000, VIEW_HEIGHT, BLANK)).toBe(to);
+    expect(map.shift).toBe(0);
   });
 });
