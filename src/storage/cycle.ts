@@ -28,6 +28,7 @@ import {
   derive,
   Journal,
   spliceEntry,
+  withResult,
   type JournalEntries,
   type JournalEntry,
   type SyncStorage,
@@ -172,6 +173,8 @@ interface StoreState {
   } | null;
   /** What an earlier run's journal holds for this store, until the store is read. */
   replay: JournalEntries<StoreName>[StoreName];
+  /** The file's size in bytes as this run first found it, before reading it. */
+  sizeSeen: number | null;
 }
 
 function freshState(): StoreState {
@@ -188,6 +191,7 @@ function freshState(): StoreState {
     reading: null,
     journaled: null,
     replay: undefined,
+    sizeSeen: null,
   };
 }
 
@@ -352,7 +356,7 @@ export class StorageCycle {
       const state = this.states[name];
       const latest = state.latest;
       let entry;
-      if (!state.loaded) entry = appendEntry(state.replay, state.unreadable || !latest ? [] : latest);
+      if (!state.loaded) entry = appendEntry(state.replay, state.unreadable || !latest ? [] : latest, state.sizeSeen);
       else if (latest) entry = this.spliceOf(state, latest);
       if (entry) entries[name] = entry;
     }
@@ -433,11 +437,9 @@ export class StorageCycle {
       last.bases.every((base) => bases.includes(base)) &&
       bases.every((base) => base === latest || last.bases.includes(base))
     ) {
-      // The list itself as a further base narrows nothing; the file may now have its length.
+      // The list itself as a further base narrows nothing; the file may now hold it.
       let entry = last.entry;
-      if (entry?.lengths && !entry.lengths.includes(latest.length) && bases.includes(latest)) {
-        entry = { ...entry, lengths: [...entry.lengths, latest.length] };
-      }
+      if (entry && bases.includes(latest)) entry = withResult(entry, latest);
       state.journaled = { entry, latest, bases };
       return entry;
     }
@@ -536,7 +538,7 @@ export class StorageCycle {
       return false;
     }
     const shown = { head: false };
-    const reading = this.readStored(store, host, path, shown);
+    const reading = this.readStored(store, state, host, path, shown);
     state.reading = reading;
     let stored: unknown;
     try {
@@ -590,9 +592,16 @@ export class StorageCycle {
    * filled holds an empty store. A big file shows its first records first, and is decoded in pieces
    * that leave the page its turn in between.
    */
-  private async readStored(store: Store, host: StorageHost, path: string, shown: { head: boolean }): Promise<unknown> {
+  private async readStored(
+    store: Store,
+    state: StoreState,
+    host: StorageHost,
+    path: string,
+    shown: { head: boolean },
+  ): Promise<unknown> {
     const kinds = host.keeper.kinds;
     const size = this.files.size ? await this.files.size(path) : 0;
+    if (this.files.size) state.sizeSeen ??= size;
     const big = size >= HEAD_FROM_BYTES;
     if (big && host.showHead && this.files.readHead) {
       let head = await this.files.readHead(path, HEAD_BYTES);
@@ -642,7 +651,8 @@ export class StorageCycle {
     };
     let list: unknown[] | null = null;
     try {
-      list = applyEntry(entry, stored, (index) => items[index], decode);
+      // (An unreadable file, read as no list, has no size to hold the entry to.)
+      list = applyEntry(entry, stored, (index) => items[index], decode, state.unreadable ? null : state.sizeSeen);
     } catch (error) {
       this.log(`${store.file}: journal entry unreadable: ${String(error)}`);
     }

@@ -6,6 +6,9 @@
 //
 // The entry is computed against every list the file may hold at that moment (the one last completed and
 // the ones of writes still under way), so it applies whichever of them a closed page left on the disk.
+// It names what it was computed against (per list, its length and a hash of the elements it replaces;
+// for a file not read yet, the file's size), so that it never applies to a file written on since: a
+// browser that dies may leave localStorage as it stood seconds before the files.
 
 /** Storage written synchronously: localStorage in the app, a map in the tests. */
 export interface SyncStorage {
@@ -31,6 +34,10 @@ export interface JournalEntry {
   after: string | null;
   /** The lengths the file may have; null with `keep` null. */
   lengths: number[] | null;
+  /** Per list the file may hold: its length, and the hash of its elements that `items` replace. */
+  spans?: [number, string][];
+  /** With `keep` null: the file's size in bytes when the run first saw it, if it had by then. */
+  bytes?: number | null;
   items: string[];
   append: string[];
 }
@@ -91,6 +98,35 @@ function sharedEnd(a: readonly string[], b: readonly string[], limit: number): n
   return s;
 }
 
+/** A hash of the texts `textAt(from)` to `textAt(to - 1)` (two 32-bit FNV-1a lanes, as hex). */
+export function textsHash(textAt: (index: number) => string, from: number, to: number): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ (to - from);
+  for (let i = from; i < to; i++) {
+    const text = textAt(i);
+    for (let j = 0; j < text.length; j++) {
+      const c = text.charCodeAt(j);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x5bd1e995);
+    }
+    a = Math.imul(a ^ 0x2c, 0x01000193); // the comma between elements
+    b = Math.imul(b ^ 0x2c, 0x5bd1e995);
+  }
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
+
+/** The span entry of a list the file may hold: its length and the hash of its elements between. */
+function spanOf(base: readonly string[], keep: number, tail: number): [number, string] {
+  return [base.length, textsHash((i) => base[i], keep, base.length - tail)];
+}
+
+/** The entry with `list` as one more list the file may hold, when it is the list the entry gives. */
+export function withResult(entry: JournalEntry, list: readonly string[]): JournalEntry {
+  if (!entry.lengths || entry.lengths.includes(list.length)) return entry;
+  const spans = entry.spans && [...entry.spans, spanOf(list, entry.keep ?? 0, entry.tail)];
+  return { ...entry, lengths: [...entry.lengths, list.length], ...(spans && { spans }) };
+}
+
 /**
  * The entry that turns any of `bases` (the lists the file may hold) into `current`; null when every base
  * already equals `current`. Without a base the file's content is unknown and the entry holds the list.
@@ -105,37 +141,61 @@ export function spliceEntry(current: readonly string[], bases: readonly (readonl
   for (const base of bases) {
     if (base !== current) tail = Math.min(tail, sharedEnd(base, current, Math.min(tail, base.length - keep)));
   }
+  const spans = new Map<string, [number, string]>();
+  for (const base of bases) {
+    const span = spanOf(base, keep, tail);
+    spans.set(span.join(' '), span);
+  }
   return {
     keep,
     tail,
     before: keep > 0 ? current[keep - 1] : null,
     after: tail > 0 ? current[current.length - tail] : null,
     lengths: bases.length === 0 ? null : [...new Set(bases.map((base) => base.length))],
+    ...(bases.length > 0 && { spans: [...spans.values()] }),
     items: current.slice(keep, current.length - tail),
     append: [],
   };
 }
 
-/** The entry of a store not read yet: an earlier run's entry (if any), then `items` after it. */
-export function appendEntry(earlier: JournalEntry | undefined, items: readonly string[]): JournalEntry | null {
+/**
+ * The entry of a store not read yet: an earlier run's entry (if any), then `items` after it. `bytes`:
+ * the file's size as this run found it, if it has looked yet (an earlier run's entry knows its own).
+ */
+export function appendEntry(
+  earlier: JournalEntry | undefined,
+  items: readonly string[],
+  bytes: number | null = null,
+): JournalEntry | null {
   if (!earlier && items.length === 0) return null;
-  const base = earlier ?? { keep: null, tail: 0, before: null, after: null, lengths: null, items: [], append: [] };
+  const base = earlier ?? {
+    keep: null,
+    tail: 0,
+    before: null,
+    after: null,
+    lengths: null,
+    bytes,
+    items: [],
+    append: [],
+  };
   return { ...base, append: [...base.append, ...items] };
 }
 
 /**
  * The list the entry describes over a file's decoded list, or null when the file does not hold what the
  * entry was computed against. `textAt` gives the writer text of a file element; `decode` turns journal
- * texts into records.
+ * texts into records; `bytes` is the file's size, when known.
  */
 export function applyEntry<T>(
   entry: JournalEntry,
   file: readonly T[],
   textAt: (index: number) => string,
   decode: (items: readonly string[]) => T[],
+  bytes: number | null = null,
 ): T[] | null {
   let list: T[];
   if (entry.keep === null) {
+    if (typeof entry.bytes === 'number' && bytes !== null && bytes !== entry.bytes) return null;
     list = file.slice();
   } else {
     const { keep, tail } = entry;
@@ -143,6 +203,10 @@ export function applyEntry<T>(
     if (entry.lengths && !entry.lengths.includes(file.length)) return null;
     if (keep > 0 && textAt(keep - 1) !== entry.before) return null;
     if (tail > 0 && textAt(file.length - tail) !== entry.after) return null;
+    if (entry.spans) {
+      const hash = textsHash(textAt, keep, file.length - tail);
+      if (!entry.spans.some(([length, h]) => length === file.length && h === hash)) return null;
+    }
     list = [...file.slice(0, keep), ...decode(entry.items), ...file.slice(file.length - tail)];
   }
   if (entry.append.length > 0) list.push(...decode(entry.append));
@@ -155,9 +219,12 @@ function isEntry(value: unknown): value is JournalEntry {
   const texts = (v: unknown) => Array.isArray(v) && v.every((item) => typeof item === 'string');
   const count = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
   const textOrNull = (v: unknown) => v === null || typeof v === 'string';
+  const span = (v: unknown) => Array.isArray(v) && v.length === 2 && count(v[0]) && typeof v[1] === 'string';
   return (
     (e.keep === null || count(e.keep)) &&
     count(e.tail) &&
+    (e.spans === undefined || (Array.isArray(e.spans) && e.spans.every(span))) &&
+    (e.bytes === undefined || e.bytes === null || count(e.bytes)) &&
     textOrNull(e.before) &&
     textOrNull(e.after) &&
     (e.lengths === null || (Array.isArray(e.lengths) && e.lengths.every(count))) &&

@@ -157,6 +157,12 @@ describe('an unreadable journal', () => {
 class CutFiles extends NodeFiles {
   cut = false;
   failing: Error | null = null;
+  /** Reads of a file's text wait for this. */
+  reads: Promise<void> = Promise.resolve();
+  override async readText(path: string): Promise<string> {
+    await this.reads;
+    return super.readText(path);
+  }
   override writeText(path: string, text: Parameters<NodeFiles['writeText']>[1], mayStart?: () => boolean) {
     if (this.cut) return new Promise<void>(() => undefined);
     if (this.failing) return Promise.reject(this.failing);
@@ -268,6 +274,58 @@ describe('changes that the page closed on', () => {
     expect(encodeList(next.host.orders)).toBe(other);
     const aside = [...storage.items.keys()].filter((key) => key.startsWith(JOURNAL_ASIDE_PREFIX));
     expect(aside.map((key) => storage.getItem(key))).toEqual([journal]);
+  });
+});
+
+describe('a journal older than the files (storage that had not reached the disk when the browser died)', () => {
+  test.each([
+    [
+      'orders booked before the book was read',
+      true,
+      (h: TestHost) => h.orders.push(order(0, 9)),
+      () => undefined,
+      [1, 2, 3, 9],
+    ],
+    [
+      'an order changed, then settled',
+      false,
+      (h: TestHost) => h.keeper.writeKey(h.orders[2] as Rec, 'formula', '3+0'),
+      (h: TestHost) => h.keeper.writeKey(h.orders[2] as Rec, 'state', '结算'),
+      [1, 2, 3],
+    ],
+    [
+      'an order booked, then changed',
+      false,
+      (h: TestHost) => h.orders.push(order(3, 4)),
+      (h: TestHost) => h.keeper.writeKey(h.orders[3] as Rec, 'formula', '4+0'),
+      [1, 2, 3, 4],
+    ],
+  ])('%s: the files hold, and the journal is kept aside', async (_, unread, change, later, prices) => {
+    const { dir, storage, app: first } = await started();
+    // With `unread`, a new run that has found the file but not read it yet.
+    const app = unread ? run(dir, storage) : first;
+    let read: () => void = () => undefined;
+    if (unread) app.files.reads = new Promise((resolve) => (read = resolve));
+    const cycle = app.cycle.run(app.host);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    change(app.host);
+    app.cycle.note(app.host);
+    const journal = storage.getItem(JOURNAL_KEY)!;
+    read();
+    await cycle;
+    await app.settle();
+    later(app.host);
+    app.cycle.note(app.host);
+    await app.settle();
+    expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+    storage.setItem(JOURNAL_KEY, journal);
+    const orders = readStore(dir, 'orders.json');
+
+    const next = run(dir, storage);
+    await next.settle();
+    expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual(prices);
+    expect(readStore(dir, 'orders.json')).toBe(orders);
+    expect([...storage.items.keys()].some((key) => key.startsWith(JOURNAL_ASIDE_PREFIX))).toBe(true);
   });
 });
 
