@@ -6,6 +6,10 @@
 //
 // The entry is computed against every list the file may hold at that moment (the one last completed and
 // the ones of writes still under way), so it applies whichever of them a closed page left on the disk.
+// The lists are chunked (text-list.ts): a list made from another shares its unchanged chunks, so the
+// entry of a booking is found without walking the book.
+
+import { sharedEnd, sharedStart, textAt, type Texts } from './text-list';
 
 /** Storage written synchronously: localStorage in the app, a map in the tests. */
 export interface SyncStorage {
@@ -38,65 +42,11 @@ export interface JournalEntry {
 export type JournalEntries<Name extends string> = Partial<Record<Name, JournalEntry>>;
 
 /**
- * Lists of texts made from another by copying it and changing it from a position on (see derive). The
- * list it was made from is held weakly: a chain of bookings must not keep every book before it alive.
- */
-const derivations = new WeakMap<readonly string[], { base: WeakRef<readonly string[]>; from: number }>();
-/** How many derivations back a list is looked for before it is compared text by text. */
-const DERIVATION_DEPTH = 16;
-
-/**
- * Records that `next` is a copy of `base` that may differ from it only from `from` on: working out a
- * journal entry against `base` then needs no walk over the texts both share (a big book's, mostly).
- */
-export function derive(next: readonly string[], base: readonly string[], from: number): void {
-  if (next !== base) derivations.set(next, { base: new WeakRef(base), from });
-}
-
-/** A position up to which `b` holds `a`'s texts, known from the derivations that led from `a` to `b`. */
-function knownShared(a: readonly string[], b: readonly string[]): number | null {
-  let from = Math.min(a.length, b.length);
-  let list = b;
-  for (let depth = 0; depth < DERIVATION_DEPTH; depth++) {
-    const step = derivations.get(list);
-    if (!step) return null;
-    from = Math.min(from, step.from);
-    const base = step.base.deref();
-    if (base === undefined) return null;
-    if (base === a) return from;
-    list = base;
-  }
-  return null;
-}
-
-/** How many texts at the start `a` and `b` share, or fewer when known so from their derivations. */
-export function sharedPrefix(a: readonly string[], b: readonly string[]): number {
-  return firstDifference(a, b);
-}
-
-function firstDifference(a: readonly string[], b: readonly string[]): number {
-  // The list of a write under way is often the very list of the last encoding.
-  if (a === b) return a.length;
-  const known = knownShared(a, b);
-  if (known !== null) return known;
-  const shared = Math.min(a.length, b.length);
-  let k = 0;
-  while (k < shared && a[k] === b[k]) k++;
-  return k;
-}
-
-function sharedEnd(a: readonly string[], b: readonly string[], limit: number): number {
-  let s = 0;
-  while (s < limit && a[a.length - 1 - s] === b[b.length - 1 - s]) s++;
-  return s;
-}
-
-/**
  * The entry that turns any of `bases` (the lists the file may hold) into `current`; null when every base
  * already equals `current`. Without a base the file's content is unknown and the entry holds the list.
  */
-export function spliceEntry(current: readonly string[], bases: readonly (readonly string[])[]): JournalEntry | null {
-  const shared = bases.map((base) => firstDifference(base, current));
+export function spliceEntry(current: Texts, bases: readonly Texts[]): JournalEntry | null {
+  const shared = bases.map((base) => sharedStart(base, current));
   if (bases.length > 0 && bases.every((base, i) => shared[i] === base.length && base.length === current.length)) {
     return null;
   }
@@ -108,8 +58,8 @@ export function spliceEntry(current: readonly string[], bases: readonly (readonl
   return {
     keep,
     tail,
-    before: keep > 0 ? current[keep - 1] : null,
-    after: tail > 0 ? current[current.length - tail] : null,
+    before: keep > 0 ? textAt(current, keep - 1) : null,
+    after: tail > 0 ? textAt(current, current.length - tail) : null,
     lengths: bases.length === 0 ? null : [...new Set(bases.map((base) => base.length))],
     items: current.slice(keep, current.length - tail),
     append: [],
@@ -117,10 +67,10 @@ export function spliceEntry(current: readonly string[], bases: readonly (readonl
 }
 
 /** The entry of a store not read yet: an earlier run's entry (if any), then `items` after it. */
-export function appendEntry(earlier: JournalEntry | undefined, items: readonly string[]): JournalEntry | null {
+export function appendEntry(earlier: JournalEntry | undefined, items: Texts): JournalEntry | null {
   if (!earlier && items.length === 0) return null;
   const base = earlier ?? { keep: null, tail: 0, before: null, after: null, lengths: null, items: [], append: [] };
-  return { ...base, append: [...base.append, ...items] };
+  return { ...base, append: [...base.append, ...items.slice()] };
 }
 
 /**
