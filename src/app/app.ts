@@ -178,8 +178,12 @@ export class MyHomePage extends LitElement {
   }
 
   protected updated(): void {
-    const display = this.renderRoot.querySelector<HTMLElement>('.display');
-    if (display && this.view) syncScroll(display, this.view.displayScroll, { reversed: true });
+    // After the order list's update that this render started (it is queued already): the list measures
+    // its rows, and the display's reading of the same layout then costs no second one.
+    queueMicrotask(() => {
+      const display = this.renderRoot.querySelector<HTMLElement>('.display');
+      if (display && this.view) syncScroll(display, this.view.displayScroll, { reversed: true });
+    });
   }
 }
 

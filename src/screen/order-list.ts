@@ -162,6 +162,7 @@ export class OrderList extends LitElement {
     this.measureRows(list, this.position);
     syncScroll(list, this.position, {
       onScroll: (offset) => this.moveWindow(offset),
+      onJump: (offset) => this.jumpWindow(offset),
     });
     // A layout that shortened the list may have pulled the offset back.
     this.moveWindow(list.scrollTop);
@@ -207,6 +208,16 @@ export class OrderList extends LitElement {
     const content = this.offsets.offsetOf(this.rows?.visible.length ?? 0);
     const room = Math.min(content, MAX_LIST_HEIGHT);
     return this.scrollMap.top(offset, content, room, this.viewHeight, BLANK_HEIGHT * (this.scale ?? 1));
+  }
+
+  /**
+   * A jump from the program (a booking's jump to the end) is followed by that change's redraw, which
+   * draws the window at the new offset: the window moves by itself only if no redraw came by the next
+   * frame. Drawing it at once drew the list twice per booking, the first time with the old rows.
+   */
+  private jumpWindow(offset: number): void {
+    this.windowTop = offset;
+    requestAnimationFrame(() => this.moveWindow(this.windowTop));
   }
 
   /** Draws the window anew once the view has moved by a row or more. */

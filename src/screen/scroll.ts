@@ -6,6 +6,8 @@ interface Binding {
   position: ScrollPosition;
   /** Called after the element scrolled, by the user or by a jump. */
   onScroll?: (offset: number) => void;
+  /** Called after a jump instead of onScroll, when given. */
+  onJump?: (offset: number) => void;
 }
 
 const bindings = new WeakMap<HTMLElement, Binding>();
@@ -18,7 +20,11 @@ const bindings = new WeakMap<HTMLElement, Binding>();
 export function syncScroll(
   element: HTMLElement,
   position: ScrollPosition,
-  { reversed = false, onScroll }: { reversed?: boolean; onScroll?: (offset: number) => void } = {},
+  {
+    reversed = false,
+    onScroll,
+    onJump,
+  }: { reversed?: boolean; onScroll?: (offset: number) => void; onJump?: (offset: number) => void } = {},
 ): void {
   const read = () => (reversed ? -element.scrollTop : element.scrollTop);
   let found = bindings.get(element);
@@ -42,10 +48,11 @@ export function syncScroll(
     element.scrollTop = reversed ? -position.offset : position.offset;
   }
   binding.onScroll = onScroll;
+  binding.onJump = onJump;
   position.maxScrollExtent = Math.max(0, element.scrollHeight - element.clientHeight);
   position.onJump = (offset) => {
     element.scrollTop = reversed ? -offset : offset;
     binding.position.offset = read();
-    binding.onScroll?.(binding.position.offset);
+    (binding.onJump ?? binding.onScroll)?.(binding.position.offset);
   };
 }

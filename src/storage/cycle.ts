@@ -25,7 +25,6 @@ import { UnreadableTextError, WriteRefusedError, type FileStore, type FileText }
 import {
   appendEntry,
   applyEntry,
-  derive,
   Journal,
   spliceEntry,
   withResult,
@@ -34,6 +33,7 @@ import {
   type SyncStorage,
 } from './journal';
 import type { BookLock, LockState } from './book-lock';
+import { sharedStart, TextList } from './text-list';
 import { IN_MEMORY_KEYS } from '../bookkeeping/records';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
@@ -154,13 +154,13 @@ interface StoreState {
   /** The copy of an unreadable file, taken once, as soon as the file proves unreadable. */
   backup: Promise<void> | null;
   /** The element texts of the write under way or waiting: a cycle with the same texts adds none. */
-  written: readonly string[] | null;
+  written: TextList | null;
   /** The element texts the file holds as last read or completely written in this run. */
-  onDisk: readonly string[] | null;
+  onDisk: TextList | null;
   /** The element texts of writes started and not settled: the file may hold any of them. */
-  inFlight: Set<readonly string[]>;
+  inFlight: Set<TextList>;
   /** The element texts of the list as last encoded. */
-  latest: readonly string[] | null;
+  latest: TextList | null;
   /** The list `latest` was encoded from, its length, its edits (see listEdits) and the write mark then. */
   latestOf: { list: unknown[]; length: number; mark: number; edits?: number } | null;
   /** The read under way: overlapping cycles wait for it instead of reading the file again. */
@@ -168,8 +168,8 @@ interface StoreState {
   /** The journal entry last worked out, with the lists it was worked out from. */
   journaled: {
     entry: JournalEntry | null;
-    latest: readonly string[] | null;
-    bases: readonly (readonly string[])[];
+    latest: TextList | null;
+    bases: readonly TextList[];
   } | null;
   /** What an earlier run's journal holds for this store, until the store is read. */
   replay: JournalEntries<StoreName>[StoreName];
@@ -379,7 +379,7 @@ export class StorageCycle {
    * same list of the same length and no record was written since: every change of the book is noted (and
    * so encoded) at once, and a cycle right after it need not encode the book again.
    */
-  private encodeLatest(store: Store, state: StoreState, host: StorageHost, reuse: boolean): readonly string[] {
+  private encodeLatest(store: Store, state: StoreState, host: StorageHost, reuse: boolean): TextList {
     const list = host[store.field];
     const { kinds, writes } = host.keeper;
     const mark = writes.mark();
@@ -391,7 +391,7 @@ export class StorageCycle {
     // A book of a million orders takes longer to go through than a key press may: with the host's count
     // of edits, the last encoding stands but for the records written since and the ones appended.
     const edits = store.memo ? host.listEdits?.(store.name) : undefined;
-    let items: readonly string[] | null = null;
+    let items: TextList | null = null;
     if (
       edits !== undefined &&
       latest &&
@@ -410,16 +410,16 @@ export class StorageCycle {
         if (changed.length === 0 && list.length === seen.length) {
           items = latest;
         } else {
-          const next = latest.slice();
-          for (const i of changed) next[i] = encodeItem(list, i, true, kinds, store.inMemoryKeys);
+          // The chunks that hold none of them stay shared with the last encoding.
+          const texts = changed.map((i) => [i, encodeItem(list, i, true, kinds, store.inMemoryKeys)] as const);
+          const appended: string[] = [];
           for (let i = seen.length; i < list.length; i++)
-            next.push(encodeItem(list, i, true, kinds, store.inMemoryKeys));
-          derive(next, latest, Math.min(seen.length, ...changed));
-          items = next;
+            appended.push(encodeItem(list, i, true, kinds, store.inMemoryKeys));
+          items = latest.with(texts, appended);
         }
       }
     }
-    items ??= encodeItems(list, store.memo, kinds, store.inMemoryKeys);
+    items ??= TextList.from(encodeItems(list, store.memo, kinds, store.inMemoryKeys));
     state.latest = items;
     state.latestOf = { list, length: list.length, mark, edits };
     return items;
@@ -429,7 +429,7 @@ export class StorageCycle {
    * The journal entry of a loaded store. A write started of the very list already journaled, or landed
    * with it, leaves the entry as it was: it is not worked out again over the whole book.
    */
-  private spliceOf(state: StoreState, latest: readonly string[]): JournalEntry | null {
+  private spliceOf(state: StoreState, latest: TextList): JournalEntry | null {
     const bases = [...(state.onDisk ? [state.onDisk] : []), ...state.inFlight];
     const last = state.journaled;
     if (
@@ -512,7 +512,7 @@ export class StorageCycle {
       void this.startWrite(path, encodeJson(child, host.keeper.kinds), store, state, null);
       throw new TypeError(`${store.asset}: "child" is not a list`);
     }
-    const items = encodeItems(child, false, host.keeper.kinds, store.inMemoryKeys);
+    const items = TextList.from(encodeItems(child, false, host.keeper.kinds, store.inMemoryKeys));
     void this.startWrite(path, new JsonList(items), store, state, items);
     state.loaded = true;
     state.latest = items;
@@ -558,11 +558,11 @@ export class StorageCycle {
       }
       await this.backUp(store, state, dir, path);
       // A journal made over a new book (with no record of the file's) still applies.
-      const replayed = this.replayed(store, state, host, [], []);
+      const replayed = this.replayed(store, state, host, [], TextList.EMPTY);
       if (replayed && host[store.field].length === 0 && replayed.length > 0) this.replaceList(store, host, replayed);
       return host[store.field].length > 0;
     }
-    const fileItems = encodeItems(stored, store.memo, host.keeper.kinds, store.inMemoryKeys);
+    const fileItems = TextList.from(encodeItems(stored, store.memo, host.keeper.kinds, store.inMemoryKeys));
     const replayed = this.replayed(store, state, host, stored, fileItems);
     const list = replayed ?? stored;
     const inMemory = host[store.field];
@@ -572,7 +572,8 @@ export class StorageCycle {
     state.onDisk = fileItems;
     // The next encoding starts from this one and the writes from here on (the host's own included).
     const mark = host.keeper.writes.mark();
-    state.latest = list === stored ? fileItems : encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys);
+    state.latest =
+      list === stored ? fileItems : TextList.from(encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys));
     // (The file's texts are the list's only when nothing joined them.)
     if (state.latest.length === list.length) {
       state.latestOf = {
@@ -639,7 +640,7 @@ export class StorageCycle {
     state: StoreState,
     host: StorageHost,
     stored: unknown[],
-    items: readonly string[],
+    items: TextList,
   ): unknown[] | null {
     const entry = state.replay;
     state.replay = undefined;
@@ -652,7 +653,8 @@ export class StorageCycle {
     let list: unknown[] | null = null;
     try {
       // (An unreadable file, read as no list, has no size to hold the entry to.)
-      list = applyEntry(entry, stored, (index) => items[index], decode, state.unreadable ? null : state.sizeSeen);
+      const bytes = state.unreadable ? null : state.sizeSeen;
+      list = applyEntry(entry, stored, (index) => items.at(index) ?? '', decode, bytes);
     } catch (error) {
       this.log(`${store.file}: journal entry unreadable: ${String(error)}`);
     }
@@ -714,7 +716,7 @@ export class StorageCycle {
     text: FileText,
     store: Store,
     state: StoreState,
-    items: readonly string[] | null,
+    items: TextList | null,
   ): Promise<void> {
     if (items) state.inFlight.add(items);
     return this.files
@@ -770,10 +772,8 @@ export class StorageCycle {
   }
 }
 
-function sameTexts(items: readonly string[], written: readonly string[] | null): boolean {
-  if (written?.length !== items.length) return false;
-  for (let i = 0; i < items.length; i++) if (items[i] !== written[i]) return false;
-  return true;
+function sameTexts(items: TextList, written: TextList | null): boolean {
+  return written?.length === items.length && sharedStart(items, written) === items.length;
 }
 
 function macrotask(): Promise<void> {

@@ -9,6 +9,10 @@
 // It names what it was computed against (per list, its length and a hash of the elements it replaces;
 // for a file not read yet, the file's size), so that it never applies to a file written on since: a
 // browser that dies may leave localStorage as it stood seconds before the files.
+// The lists are chunked (text-list.ts): a list made from another shares its unchanged chunks, so the
+// entry of a booking is found without walking the book.
+
+import { sharedEnd, sharedStart, textAt, type Texts } from './text-list';
 
 /** Storage written synchronously: localStorage in the app, a map in the tests. */
 export interface SyncStorage {
@@ -44,60 +48,6 @@ export interface JournalEntry {
 
 export type JournalEntries<Name extends string> = Partial<Record<Name, JournalEntry>>;
 
-/**
- * Lists of texts made from another by copying it and changing it from a position on (see derive). The
- * list it was made from is held weakly: a chain of bookings must not keep every book before it alive.
- */
-const derivations = new WeakMap<readonly string[], { base: WeakRef<readonly string[]>; from: number }>();
-/** How many derivations back a list is looked for before it is compared text by text. */
-const DERIVATION_DEPTH = 16;
-
-/**
- * Records that `next` is a copy of `base` that may differ from it only from `from` on: working out a
- * journal entry against `base` then needs no walk over the texts both share (a big book's, mostly).
- */
-export function derive(next: readonly string[], base: readonly string[], from: number): void {
-  if (next !== base) derivations.set(next, { base: new WeakRef(base), from });
-}
-
-/** A position up to which `b` holds `a`'s texts, known from the derivations that led from `a` to `b`. */
-function knownShared(a: readonly string[], b: readonly string[]): number | null {
-  let from = Math.min(a.length, b.length);
-  let list = b;
-  for (let depth = 0; depth < DERIVATION_DEPTH; depth++) {
-    const step = derivations.get(list);
-    if (!step) return null;
-    from = Math.min(from, step.from);
-    const base = step.base.deref();
-    if (base === undefined) return null;
-    if (base === a) return from;
-    list = base;
-  }
-  return null;
-}
-
-/** How many texts at the start `a` and `b` share, or fewer when known so from their derivations. */
-export function sharedPrefix(a: readonly string[], b: readonly string[]): number {
-  return firstDifference(a, b);
-}
-
-function firstDifference(a: readonly string[], b: readonly string[]): number {
-  // The list of a write under way is often the very list of the last encoding.
-  if (a === b) return a.length;
-  const known = knownShared(a, b);
-  if (known !== null) return known;
-  const shared = Math.min(a.length, b.length);
-  let k = 0;
-  while (k < shared && a[k] === b[k]) k++;
-  return k;
-}
-
-function sharedEnd(a: readonly string[], b: readonly string[], limit: number): number {
-  let s = 0;
-  while (s < limit && a[a.length - 1 - s] === b[b.length - 1 - s]) s++;
-  return s;
-}
-
 /** A hash of the texts `textAt(from)` to `textAt(to - 1)` (two 32-bit FNV-1a lanes, as hex). */
 export function textsHash(textAt: (index: number) => string, from: number, to: number): string {
   let a = 0x811c9dc5;
@@ -116,12 +66,12 @@ export function textsHash(textAt: (index: number) => string, from: number, to: n
 }
 
 /** The span entry of a list the file may hold: its length and the hash of its elements between. */
-function spanOf(base: readonly string[], keep: number, tail: number): [number, string] {
-  return [base.length, textsHash((i) => base[i], keep, base.length - tail)];
+function spanOf(base: Texts, keep: number, tail: number): [number, string] {
+  return [base.length, textsHash((i) => textAt(base, i), keep, base.length - tail)];
 }
 
 /** The entry with `list` as one more list the file may hold, when it is the list the entry gives. */
-export function withResult(entry: JournalEntry, list: readonly string[]): JournalEntry {
+export function withResult(entry: JournalEntry, list: Texts): JournalEntry {
   if (!entry.lengths || entry.lengths.includes(list.length)) return entry;
   const spans = entry.spans && [...entry.spans, spanOf(list, entry.keep ?? 0, entry.tail)];
   return { ...entry, lengths: [...entry.lengths, list.length], ...(spans && { spans }) };
@@ -131,8 +81,8 @@ export function withResult(entry: JournalEntry, list: readonly string[]): Journa
  * The entry that turns any of `bases` (the lists the file may hold) into `current`; null when every base
  * already equals `current`. Without a base the file's content is unknown and the entry holds the list.
  */
-export function spliceEntry(current: readonly string[], bases: readonly (readonly string[])[]): JournalEntry | null {
-  const shared = bases.map((base) => firstDifference(base, current));
+export function spliceEntry(current: Texts, bases: readonly Texts[]): JournalEntry | null {
+  const shared = bases.map((base) => sharedStart(base, current));
   if (bases.length > 0 && bases.every((base, i) => shared[i] === base.length && base.length === current.length)) {
     return null;
   }
@@ -149,8 +99,8 @@ export function spliceEntry(current: readonly string[], bases: readonly (readonl
   return {
     keep,
     tail,
-    before: keep > 0 ? current[keep - 1] : null,
-    after: tail > 0 ? current[current.length - tail] : null,
+    before: keep > 0 ? textAt(current, keep - 1) : null,
+    after: tail > 0 ? textAt(current, current.length - tail) : null,
     lengths: bases.length === 0 ? null : [...new Set(bases.map((base) => base.length))],
     ...(bases.length > 0 && { spans: [...spans.values()] }),
     items: current.slice(keep, current.length - tail),
@@ -164,7 +114,7 @@ export function spliceEntry(current: readonly string[], bases: readonly (readonl
  */
 export function appendEntry(
   earlier: JournalEntry | undefined,
-  items: readonly string[],
+  items: Texts,
   bytes: number | null = null,
 ): JournalEntry | null {
   if (!earlier && items.length === 0) return null;
@@ -178,7 +128,7 @@ export function appendEntry(
     items: [],
     append: [],
   };
-  return { ...base, append: [...base.append, ...items] };
+  return { ...base, append: [...base.append, ...items.slice()] };
 }
 
 /**

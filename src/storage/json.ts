@@ -6,6 +6,7 @@
 import { keepText, keptText } from '../bookkeeping/kept-texts';
 import { isIntegerByKey, NumberKinds, type Key } from '../bookkeeping/number-kinds';
 import { doubleText } from '../text/numbers';
+import type { Texts } from './text-list';
 
 /** For a writer given no kinds: nothing remembered, every number in its key's own kind. Never filled. */
 const NO_KINDS = new NumberKinds();
@@ -41,10 +42,10 @@ export function encodeList(list: readonly unknown[], kinds = NO_KINDS): string {
 
 /** A list's JSON text as the texts of its elements; a file writer can stream it without joining it first. */
 export class JsonList {
-  constructor(readonly items: readonly string[]) {}
+  constructor(readonly items: Texts) {}
 
   toString(): string {
-    return `[${this.items.join(',')}]`;
+    return `[${this.items.slice().join(',')}]`;
   }
 
   /** The text in pieces of about `size` elements each, in order. */

@@ -4,6 +4,7 @@
 
 import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
 import { tailPatch, type WrittenList } from './patch';
+import type { Texts } from './text-list';
 
 const encoder = new TextEncoder();
 
@@ -111,7 +112,7 @@ export class OpfsFiles implements FileStore {
    * Rewrites the file of a list from its first changed element on. The stream starts from a copy of the
    * file and replaces it only when closed, so the file holds the old list or the new one, never a mix.
    */
-  private async patch(handle: FileSystemFileHandle, last: WrittenList, items: readonly string[]): Promise<number> {
+  private async patch(handle: FileSystemFileHandle, last: WrittenList, items: Texts): Promise<number> {
     const patch = tailPatch(last, items);
     if (patch === null) return last.bytes;
     const bytes = encoder.encode(patch.text);

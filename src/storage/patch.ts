@@ -2,11 +2,11 @@
 // after the first changed element has to be written again. Booking an order at the end of a book of a
 // year's orders then writes that order, not the book.
 
-import { sharedPrefix } from './journal';
+import { sharedStart, textAt, type Texts } from './text-list';
 
 /** What a file holds after a list was written: its element texts and the file's length in bytes. */
 export interface WrittenList {
-  items: readonly string[];
+  items: Texts;
   bytes: number;
 }
 
@@ -30,18 +30,17 @@ export function utf8Length(text: string): number {
  * The patch that turns the file of `previous` into the file of `next`: the elements both share from the
  * start stay, everything after them (the closing bracket included) is written again from `position`.
  */
-export function tailPatch(previous: WrittenList, next: readonly string[]): TailPatch | null {
+export function tailPatch(previous: WrittenList, next: Texts): TailPatch | null {
   const old = previous.items;
-  // Lists of texts are never changed once made: the same array is the same list.
+  // Lists of texts are never changed once made: the same list is the same file.
   if (old === next) return null;
-  const shared = Math.min(old.length, next.length);
-  // (From what made `next` out of `old`, when known: a booking does not walk the whole book.)
-  const k = Math.min(shared, sharedPrefix(old, next));
+  // (Chunk by chunk for lists made one from the other: a booking does not walk the whole book.)
+  const k = sharedStart(old, next);
   if (k === old.length && k === next.length) return null;
   // Every element after the first is preceded by its comma; the tail ends with "]".
   let oldTail = 1;
-  for (let i = k; i < old.length; i++) oldTail += utf8Length(old[i]) + (i > 0 ? 1 : 0);
+  for (let i = k; i < old.length; i++) oldTail += utf8Length(textAt(old, i)) + (i > 0 ? 1 : 0);
   let text = '';
-  for (let i = k; i < next.length; i++) text += (i > 0 ? ',' : '') + next[i];
+  for (let i = k; i < next.length; i++) text += (i > 0 ? ',' : '') + textAt(next, i);
   return { position: previous.bytes - oldTail, text: `${text}]` };
 }

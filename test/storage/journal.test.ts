@@ -6,13 +6,13 @@ import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { encodeItems, encodeList } from '../../src/storage/json';
 import {
   applyEntry,
-  derive,
   Journal,
   JOURNAL_ASIDE_PREFIX,
   JOURNAL_KEY,
   spliceEntry,
   type SyncStorage,
 } from '../../src/storage/journal';
+import { CHUNK, TextList } from '../../src/storage/text-list';
 import { NodeFiles } from './node-files';
 import { PUBLIC_DIR } from './node-storage';
 import { listDir, readStore, tempDir, TestHost } from './support';
@@ -76,41 +76,36 @@ describe('the splice a journal entry holds', () => {
     }
   });
 
-  test('a list made from another by changes from a position on needs no walk over the rest, and applies', () => {
-    const base = Array.from({ length: 50 }, (_, i) => `{"id":${i}}`);
-    const grown = [...base, e];
-    derive(grown, base, base.length);
-    const changed = [...grown];
-    changed[3] = d;
-    derive(changed, grown, 3);
-    for (const [current, keep] of [
-      [grown, 50],
-      [changed, 3],
+  test('a chunked list made from another by a booking or a change gives the same entry as plain arrays', () => {
+    const base = TextList.from(Array.from({ length: 3 * CHUNK + 7 }, (_, i) => `{"id":${i}}`));
+    const grown = base.with([], [e]);
+    const changed = grown.with([[3, d]]);
+    const shortened = TextList.from(base.slice(0, base.length - 1));
+    for (const [current, bases, keep] of [
+      [grown, [base], base.length],
+      [changed, [base, grown], 3],
+      [shortened, [base], base.length - 1],
     ] as const) {
-      const entry = spliceEntry(current, [base])!;
+      const entry = spliceEntry(current, bases)!;
+      expect(entry).toEqual(
+        spliceEntry(
+          current.slice(),
+          bases.map((b) => b.slice()),
+        ),
+      );
       expect(entry.keep).toBe(keep);
-      expect(
-        applyEntry(
-          entry,
-          base,
-          (i) => base[i],
-          (items) => [...items],
-        ),
-      ).toEqual(current);
+      for (const b of bases) {
+        const file = b.slice();
+        expect(
+          applyEntry(
+            entry,
+            file,
+            (i) => file[i],
+            (items) => [...items],
+          ),
+        ).toEqual(current.slice());
+      }
     }
-    // A position given too early only makes the entry longer.
-    const same = [...base];
-    derive(same, base, 10);
-    const entry = spliceEntry(same, [base]);
-    expect(
-      entry &&
-        applyEntry(
-          entry,
-          base,
-          (i) => base[i],
-          (items) => [...items],
-        ),
-    ).toEqual(base);
   });
 
   test('no entry when the file holds the list; the whole list when the file is unknown', () => {

@@ -1,0 +1,145 @@
+// The element texts of a store's list, held in chunks that a changed copy shares with the list it was
+// made from: booking an order in a book of a million copies one chunk and the short list of chunks, not
+// the million texts, and the journal and the file's patch find what two such lists share chunk by chunk.
+// A chunk is never changed once a list holds it.
+
+/** Texts per chunk: every chunk but the last holds this many. */
+export const CHUNK = 4096;
+
+export class TextList {
+  static readonly EMPTY = new TextList([], 0);
+
+  private constructor(
+    private readonly parts: readonly (readonly string[])[],
+    readonly length: number,
+  ) {}
+
+  /** A list of `items`, copied. */
+  static from(items: readonly string[]): TextList {
+    const parts: string[][] = [];
+    for (let start = 0; start < items.length; start += CHUNK) parts.push(items.slice(start, start + CHUNK));
+    return new TextList(parts, items.length);
+  }
+
+  /** The text at `index`, or undefined outside the list. */
+  at(index: number): string | undefined {
+    if (!(index >= 0 && index < this.length)) return undefined;
+    return this.parts[Math.floor(index / CHUNK)][index % CHUNK];
+  }
+
+  /** The texts from `start` to `end`, copied. */
+  slice(start = 0, end = this.length): string[] {
+    const to = Math.min(end, this.length);
+    const out: string[] = [];
+    for (let i = Math.max(0, start); i < to;) {
+      const part = this.parts[Math.floor(i / CHUNK)];
+      const from = i % CHUNK;
+      const upto = Math.min(part.length, from + (to - i));
+      for (let k = from; k < upto; k++) out.push(part[k]);
+      i += upto - from;
+    }
+    return out;
+  }
+
+  /**
+   * A copy with the texts of `changes` at their positions (each inside the list) and `appended` after
+   * the last; the chunks that neither touches are this list's own.
+   */
+  with(changes: Iterable<readonly [number, string]>, appended: readonly string[] = []): TextList {
+    const parts = this.parts.slice();
+    const copied = new Set<number>();
+    const own = (c: number): string[] => {
+      if (!copied.has(c)) {
+        parts[c] = parts[c].slice();
+        copied.add(c);
+      }
+      return parts[c] as string[];
+    };
+    for (const [index, text] of changes) {
+      if (!(Number.isInteger(index) && index >= 0 && index < this.length)) {
+        throw new RangeError(`no text at ${index} of ${this.length}`);
+      }
+      own(Math.floor(index / CHUNK))[index % CHUNK] = text;
+    }
+    let length = this.length;
+    for (const text of appended) {
+      const c = Math.floor(length / CHUNK);
+      if (c === parts.length) {
+        parts.push([]);
+        copied.add(c);
+      }
+      own(c).push(text);
+      length++;
+    }
+    return new TextList(parts, length);
+  }
+
+  /** How many texts at the start this list and `other` share; chunks both hold are passed whole. */
+  sharedStart(other: TextList): number {
+    const n = Math.min(this.length, other.length);
+    for (let c = 0; c * CHUNK < n; c++) {
+      const mine = this.parts[c];
+      const theirs = other.parts[c];
+      const end = Math.min(CHUNK, n - c * CHUNK);
+      if (mine === theirs) continue;
+      for (let k = 0; k < end; k++) if (mine[k] !== theirs[k]) return c * CHUNK + k;
+    }
+    return n;
+  }
+
+  /**
+   * How many texts at the end this list and `other` share, `limit` at most. Lists of one length have
+   * their chunks at the same places, and chunks both hold are passed whole.
+   */
+  sharedEnd(other: TextList, limit: number): number {
+    if (this.length !== other.length) return walkEnd(this, other, limit);
+    const n = this.length;
+    let s = 0;
+    while (s < limit && s < n) {
+      const index = n - 1 - s;
+      const c = Math.floor(index / CHUNK);
+      const mine = this.parts[c];
+      if (mine === other.parts[c]) {
+        s += (index % CHUNK) + 1;
+        continue;
+      }
+      if (mine[index % CHUNK] !== other.parts[c][index % CHUNK]) break;
+      s++;
+    }
+    return Math.min(s, limit);
+  }
+}
+
+/** A list of element texts: a plain array, or chunks shared between copies. */
+export type Texts = readonly string[] | TextList;
+
+/** The text at `index` of `list`. */
+export function textAt(list: Texts, index: number): string {
+  const text = list instanceof TextList ? list.at(index) : list[index];
+  if (text === undefined) throw new RangeError(`no text at ${index} of ${list.length}`);
+  return text;
+}
+
+/** How many texts at the start `a` and `b` share. */
+export function sharedStart(a: Texts, b: Texts): number {
+  if (a === b) return a.length;
+  if (a instanceof TextList && b instanceof TextList) return a.sharedStart(b);
+  const n = Math.min(a.length, b.length);
+  let k = 0;
+  while (k < n && textAt(a, k) === textAt(b, k)) k++;
+  return k;
+}
+
+/** How many texts at the end `a` and `b` share, `limit` at most. */
+export function sharedEnd(a: Texts, b: Texts, limit: number): number {
+  if (a === b) return Math.min(limit, a.length);
+  if (a instanceof TextList && b instanceof TextList) return a.sharedEnd(b, limit);
+  return walkEnd(a, b, limit);
+}
+
+function walkEnd(a: Texts, b: Texts, limit: number): number {
+  const most = Math.min(limit, a.length, b.length);
+  let s = 0;
+  while (s < most && textAt(a, a.length - 1 - s) === textAt(b, b.length - 1 - s)) s++;
+  return s;
+}
