@@ -17,6 +17,12 @@ const encoder = new TextEncoder();
  * book rewrites most of it) would make an intent as big as the file: it goes through a stream.
  */
 const IN_PLACE_BYTES = 2 ** 20;
+/**
+ * Files from this size on are patched in place. The stream copies the file first (about 15 ms a
+ * megabyte), the in-place write costs two files' opening and three flushes (about 12 ms): below a
+ * megabyte the copy is cheaper.
+ */
+const IN_PLACE_FROM = 2 ** 20;
 
 /**
  * Writes through a writable stream and closes it, which is when its text replaces the file's; a failed
@@ -168,6 +174,8 @@ export class OpfsFiles implements FileStore {
   /** Reads the file at `path` in its turn, once what an earlier run left half written is finished. */
   private reading<T>(path: string, read: (file: File) => Promise<T>): Promise<T> {
     return this.inTurn(path, async () => {
+      // Reads are few (a start, a takeover), and the window that wrote last may have been another one.
+      this.settled.delete(path);
       await this.settle(path);
       return read(await (await this.handle(path, false)).getFile());
     });
@@ -191,8 +199,8 @@ export class OpfsFiles implements FileStore {
   }
 
   /**
-   * Finishes the in-place write that an intent file beside `path` describes, if one is there: once per
-   * run before the file is first read or written, and again after an in-place write of this run failed.
+   * Finishes the in-place write that an intent file beside `path` describes, if one is there: before
+   * every read, before the first write of a run, and before a write that follows a failed in-place one.
    */
   private async settle(path: string): Promise<void> {
     if (this.settled.has(path)) return;
@@ -251,7 +259,7 @@ export class OpfsFiles implements FileStore {
     if (patch === null) return last.bytes;
     const intent: Intent = { position: patch.position, size: last.bytes, tail: patch.text };
     const bytes = utf8Length(patch.text);
-    const worker = bytes <= IN_PLACE_BYTES ? await this.inPlace() : null;
+    const worker = bytes <= IN_PLACE_BYTES && last.bytes >= IN_PLACE_FROM ? await this.inPlace() : null;
     if (worker) {
       try {
         await worker.request({ op: 'patch', path, intent });
