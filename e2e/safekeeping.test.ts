@@ -236,6 +236,39 @@ test.describe('store files as a start finds them', () => {
     expect(await storeText(page, 'orders.json')).toBe(BOOK);
   });
 
+  // What a kill in the middle of an in-place write leaves: the intent beside the store, whole or torn.
+  const next = `${BOOK.slice(0, -1)},{"id":1,"No":1,"tags":"","trackTime":2,"endTime":null,"state":"记账","price":5.0,"formula":"5"}]`;
+  const tail = next.slice(BOOK.length - 1);
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+  const intent = JSON.stringify({ position: bytes(BOOK) - 1, size: bytes(BOOK), bytes: bytes(tail), tail });
+  for (const [what, store, planted, workers, rows] of [
+    ['a whole intent beside a torn store is written again', BOOK.slice(0, -1) + tail.slice(0, 20), intent, true, 2],
+    [
+      'a whole intent, where there is no worker, is written again through a stream',
+      BOOK.slice(0, -1) + tail.slice(0, 20),
+      intent,
+      false,
+      2,
+    ],
+    ['a torn intent beside an untouched store is dropped', BOOK, intent.slice(0, 30), true, 1],
+  ] as const) {
+    test(`${what}; no alert`, async ({ page }) => {
+      if (!workers) {
+        await page.addInitScript(() => {
+          delete (window as { Worker?: unknown }).Worker;
+        });
+      }
+      await plantStore(page, 'orders.json', store);
+      await plantStore(page, 'orders.json.patch', planted);
+      await page.goto('/');
+      await expectRowButtons(page, ['12 = 12.0', '5 = 5.0'].slice(0, rows));
+      expect(await storeText(page, 'orders.json')).toBe(rows === 2 ? next : BOOK);
+      expect(await storeNames(page)).toEqual(['orders.json', 'tags.json']);
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      expect(page.workers().some((worker) => worker.url().includes('file-worker'))).toBe(workers);
+    });
+  }
+
   test('a journal that cannot be read is kept aside under a key of its own; the start goes on', async ({ page }) => {
     await plantStore(page, 'orders.json', BOOK);
     await page.evaluate(() => {
