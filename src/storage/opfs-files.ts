@@ -50,6 +50,8 @@ class FileWorker {
   private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
   private next = 0;
   readonly ready: Promise<boolean>;
+  /** Set once the worker failed outside a request: it answers nothing any more, a new one is needed. */
+  broken = false;
 
   constructor(private readonly worker: Worker) {
     this.ready = new Promise<boolean>((resolve) => {
@@ -67,12 +69,13 @@ class FileWorker {
       worker.addEventListener('error', (event) => {
         event.preventDefault();
         resolve(false);
-        this.fail(new DOMException(`file worker: ${event.message}`, 'OperationError'));
+        this.terminate(new DOMException(`file worker: ${event.message}`, 'OperationError'));
       });
     });
   }
 
   request(request: FileOp): Promise<unknown> {
+    if (this.broken) return Promise.reject(new DOMException('file worker stopped', 'OperationError'));
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -80,15 +83,12 @@ class FileWorker {
     });
   }
 
-  /** Fails every request under way: the worker is gone, and whatever it was writing is in its intent. */
-  fail(error: unknown): void {
+  /** Stops the worker and fails every request under way; whatever it was writing is in its intent. */
+  terminate(error: unknown = new DOMException('file worker stopped', 'AbortError')): void {
+    this.broken = true;
+    this.worker.terminate();
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
-  }
-
-  terminate(): void {
-    this.worker.terminate();
-    this.fail(new DOMException('file worker stopped', 'AbortError'));
   }
 }
 
@@ -198,6 +198,15 @@ export class OpfsFiles implements FileStore {
     return this.worker;
   }
 
+  /** Asks the worker; a worker that broke down is replaced by a new one for the next request. */
+  private async ask(worker: FileWorker, request: FileOp): Promise<void> {
+    try {
+      await worker.request(request);
+    } finally {
+      if (worker.broken) this.worker = null;
+    }
+  }
+
   /**
    * Finishes the in-place write that an intent file beside `path` describes, if one is there: before
    * every read, before the first write of a run, and before a write that follows a failed in-place one.
@@ -207,7 +216,7 @@ export class OpfsFiles implements FileStore {
     const name = intentName(path);
     if (await this.exists(name)) {
       const worker = await this.inPlace();
-      if (worker) await worker.request({ op: 'recover', path });
+      if (worker) await this.ask(worker, { op: 'recover', path });
       else await this.recoverThroughStream(path, name);
     }
     this.settled.add(path);
@@ -262,7 +271,7 @@ export class OpfsFiles implements FileStore {
     const worker = bytes <= IN_PLACE_BYTES && last.bytes >= IN_PLACE_FROM ? await this.inPlace() : null;
     if (worker) {
       try {
-        await worker.request({ op: 'patch', path, intent });
+        await this.ask(worker, { op: 'patch', path, intent });
       } catch (error) {
         // The intent may still be there: the next write or start finishes it first.
         this.settled.delete(path);
