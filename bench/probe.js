@@ -5,9 +5,12 @@
 // - a press: from the input event to the changed text of the element with role="status", then to the
 //   next frame (requestAnimationFrame) and the task after it, which comes after that frame's paint;
 // - long tasks and long animation frames, the largest gap between frames while a phase runs, and the
-//   background store writes (createWritable() until close() or abort() settles);
-// - when a booked order is durable: the close() of the store write whose last bytes hold it, or the
-//   setItem of a localStorage journal key (window.__benchJournalKey, a key or a key prefix) that holds it.
+//   background store writes (createWritable() until close() or abort() settles; a request posted to a
+//   worker, { id, op, ... }, until the worker's answer { id, ok } comes back to the page);
+// - when a booked order is durable: the close() of the store write whose last bytes hold it, the
+//   answer of the worker request whose text ends with it, or the setItem of a localStorage journal key
+//   (window.__benchJournalKey, a key or a key prefix) that holds it, whichever comes first;
+// - when it is in the file: the first of the write, the worker's answer or the file's end seen to hold it.
 (() => {
   if (window.__bench) return;
 
@@ -18,7 +21,7 @@
   let openWrites = 0;
   let press = null;
   let phase = null;
-  /** The order awaited in the store: { needles, since, at, how } while a press is being followed. */
+  /** The order awaited in the store: { needles, at, how, fileAt } while a press is being followed. */
   let durable = null;
   const journalKey = window.__benchJournalKey ?? null;
   const book = { targets: window.__benchBookTargets ?? [], shownAt: null, which: null, waiters: [] };
@@ -178,9 +181,22 @@
     return needles.every((n) => text.includes(n) || text.includes(JSON.stringify(n).slice(1, -1)));
   }
   function madeDurable(text, how) {
-    if (!durable || durable.at !== null || !holds(text, durable.needles)) return;
-    durable.at = now();
-    durable.how = how;
+    if (!durable || !holds(text, durable.needles)) return;
+    const t = now();
+    if (durable.at === null) {
+      durable.at = t;
+      durable.how = how;
+    }
+    if (how !== 'journal' && durable.fileAt === null) durable.fileAt = t;
+  }
+
+  /** The texts inside a message, depth first (a request carries its text in a field of a field). */
+  function textsOf(value, depth = 0) {
+    if (typeof value === 'string') return value;
+    if (!value || typeof value !== 'object' || depth > 3) return '';
+    return Object.values(value)
+      .map((v) => textsOf(v, depth + 1))
+      .join('');
   }
 
   if (journalKey !== null && typeof Storage !== 'undefined') {
@@ -217,7 +233,7 @@
       const abort = stream.abort;
       const write = stream.write;
       stream.write = function (data, ...a) {
-        if (durable && durable.at === null) record.tail = (record.tail + tailOf(data)).slice(-TAIL);
+        if (durable && durable.fileAt === null) record.tail = (record.tail + tailOf(data)).slice(-TAIL);
         return write.call(this, data, ...a);
       };
       stream.close = function (...a) {
@@ -230,6 +246,36 @@
         return abort.apply(this, a).finally(() => finish(false));
       };
       return stream;
+    };
+  }
+
+  if (typeof Worker !== 'undefined') {
+    const postMessage = Worker.prototype.postMessage;
+    const listening = new WeakSet();
+    const open = new Map();
+    const onReply = (event) => {
+      const reply = event.data;
+      const record = reply && typeof reply === 'object' ? open.get(reply.id) : undefined;
+      if (!record) return;
+      open.delete(reply.id);
+      openWrites--;
+      record.end = now();
+      record.ok = reply.ok === true;
+      if (record.ok) madeDurable(record.tail, 'worker');
+    };
+    Worker.prototype.postMessage = function (message, ...rest) {
+      if (message && typeof message === 'object' && 'id' in message && 'op' in message) {
+        if (!listening.has(this)) {
+          listening.add(this);
+          this.addEventListener('message', onReply);
+        }
+        const record = { name: `${message.op} ${message.path ?? ''}`, start: now(), end: null, ok: null };
+        record.tail = textsOf(message).slice(-TAIL);
+        writes.push(record);
+        openWrites++;
+        open.set(message.id, record);
+      }
+      return postMessage.call(this, message, ...rest);
     };
   }
 
@@ -287,34 +333,31 @@
 
     /** Call before a press that stores an order: its record's texts `needles` are then awaited in the store. */
     expectDurable(needles) {
-      durable = { needles, at: null, how: null };
+      durable = { needles, at: null, how: null, fileAt: null };
     },
 
     /**
-     * When the awaited order was durable: { at, how } ('write', 'journal' or 'poll'), or null. Until
-     * `timeout`, polls the end of the file `file` when no write or journal hook saw it (a write from a
-     * worker), which gives a later bound.
+     * When the awaited order was durable, { at, how } ('write', 'worker', 'journal' or 'poll'), and when
+     * it was in the file, fileAt (null if not seen); null when neither. Until `timeout`, polls the end of
+     * the file `file` when no hook saw it there, which gives a later bound.
      */
     async durable(file = 'orders.json', timeout = 10000) {
       const current = durable;
       if (!current) return null;
       const until = now() + timeout;
-      while (current.at === null && now() < until) {
+      while (current.fileAt === null && now() < until) {
         await sleep(20);
-        if (current.at !== null) break;
+        if (current.fileAt !== null) break;
         try {
           const blob = await (await (await navigator.storage.getDirectory()).getFileHandle(file)).getFile();
           const text = await blob.slice(Math.max(0, blob.size - TAIL)).text();
-          if (current.at === null && holds(text, current.needles)) {
-            current.at = now();
-            current.how = 'poll';
-          }
+          if (current.fileAt === null && holds(text, current.needles)) madeDurable(text, 'poll');
         } catch {
           // the file is busy; the next turn looks again
         }
       }
       durable = null;
-      return current.at === null ? null : { at: current.at, how: current.how };
+      return current.at === null ? null : { at: current.at, how: current.how, fileAt: current.fileAt };
     },
 
     /** A plain button on top of the page whose click changes one text node, and the element holding it. */

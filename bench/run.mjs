@@ -170,7 +170,14 @@ async function press(page, cdp, x, y, { selector, durable } = {}) {
   );
   if (durable) {
     const stored = await page.evaluate(() => window.__bench.durable());
-    result.durable = stored && result.changed ? { ms: stored.at - result.start, how: stored.how } : null;
+    result.durable =
+      stored && result.changed
+        ? {
+            ms: stored.at - result.start,
+            how: stored.how,
+            fileMs: stored.fileAt === null ? null : stored.fileAt - result.start,
+          }
+        : null;
   }
   return result;
 }
@@ -334,6 +341,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   const byEvent = {};
   let peakHeap = out.memoryAfterStart.jsHeapUsed ?? 0;
   const durable = { 记账: [], 结算: [] };
+  const inFile = { 记账: [], 结算: [] };
   const durableHow = {};
   let notDurable = 0;
   const record = async (kind, result) => {
@@ -346,6 +354,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     if (kind in durable) {
       if (result.durable) {
         durable[kind].push(result.durable.ms);
+        if (result.durable.fileMs !== null) inFile[kind].push(result.durable.fileMs);
         durableHow[result.durable.how] = (durableHow[result.durable.how] ?? 0) + 1;
       } else {
         notDurable++;
@@ -397,6 +406,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     max: round(list.length ? Math.max(...list) : null),
   });
   out.durable = { 记账: durableSummary(durable.记账), 结算: durableSummary(durable.结算), how: durableHow };
+  out.inFile = { 记账: durableSummary(inFile.记账), 结算: durableSummary(inFile.结算) };
   if (notDurable > 0) out.notes.push(`${notDurable} booked or settled orders were not seen in the store within 10 s`);
 
   out.presses = {};
@@ -741,6 +751,15 @@ function printTable(results, list, floor) {
     line(
       `  ${kind}`,
       results.map((r) => (r.durable ? pair(r.durable[kind].median, r.durable[kind].p95) : null)),
+    );
+  line(
+    '→ in the file: median / p95 (ms)',
+    results.map(() => ''),
+  );
+  for (const kind of ['记账', '结算'])
+    line(
+      `  ${kind}`,
+      results.map((r) => (r.inFile ? pair(r.inFile[kind].median, r.inFile[kind].p95) : null)),
     );
   line(
     'store writes: median (ms)',

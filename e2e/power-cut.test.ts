@@ -1,16 +1,18 @@
 // A big book and a browser that dies in the middle of a write: the browser is killed (SIGKILL, no
-// chance to finish anything) while the write of a booked order is under way, started again on the same
-// profile, and the store file must hold the book as before the write or as after it.
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+// chance to finish anything) while the in-place write of a booked order is under way, started again on
+// the same profile, and the store must hold the book as before the write or as after it once the app
+// has started. The worker that writes is held inside its write (its first half on disk) until the kill:
+// the write takes a few milliseconds, too short to hit from outside.
+import { chromium, expect, test, type Browser, type Page, type Worker } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_FLAGS } from '../scripts/find-chromium.mjs';
-import { CHROMIUM, press, typeFormula } from './helpers';
+import { CHROMIUM, press, storeNames, typeFormula } from './helpers';
 
-/** As big a book as the test machine plants, loads and writes within the test's time. */
-const ORDERS = 300_000;
+/** A year of a busy desk: planted, loaded and written twice within the test's time. */
+const ORDERS = 1_000_000;
 
 /** A page of the app's origin that runs none of its scripts. */
 const PLAIN_PAGE = '/assets/datas/tags.json';
@@ -57,35 +59,100 @@ interface Stored {
   /** The number of records, or null when the file is missing or not a JSON list. */
   length: number | null;
   last: unknown;
+  /** The length of the text, and a hash of its first `prefix` characters. */
   text: { length: number; hash: number };
 }
 
 /** What the store file holds, looked at in the page (the text is too big to carry over). */
-function stored(page: Page, prefix = 0): Promise<Stored> {
-  return page.evaluate(async (prefix) => {
-    const root = await navigator.storage.getDirectory();
-    let text = '';
-    try {
-      text = await (await (await root.getFileHandle('orders.json')).getFile()).text();
-    } catch {
-      // missing or being replaced: not a list
-    }
-    let hash = 0;
-    for (let i = 0; i < Math.min(prefix, text.length); i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-    try {
-      const value: unknown = JSON.parse(text);
-      if (!Array.isArray(value)) throw new TypeError('not a list');
-      return { length: value.length, last: value[value.length - 1] as unknown, text: { length: text.length, hash } };
-    } catch {
-      return { length: null, last: null, text: { length: text.length, hash } };
-    }
-  }, prefix);
+function stored(page: Page, prefix = Number.MAX_SAFE_INTEGER, name = 'orders.json'): Promise<Stored> {
+  return page.evaluate(
+    async ([prefix, name]) => {
+      const root = await navigator.storage.getDirectory();
+      let text = '';
+      try {
+        text = await (await (await root.getFileHandle(name)).getFile()).text();
+      } catch {
+        // missing or being written: not a list
+      }
+      let hash = 0;
+      for (let i = 0; i < Math.min(prefix, text.length); i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+      try {
+        const value: unknown = JSON.parse(text);
+        if (!Array.isArray(value)) throw new TypeError('not a list');
+        return { length: value.length, last: value[value.length - 1] as unknown, text: { length: text.length, hash } };
+      } catch {
+        return { length: null, last: null, text: { length: text.length, hash } };
+      }
+    },
+    [prefix, name] as const,
+  );
 }
 
-test('a browser killed during the write of a booked order at the end of a big book leaves the old book or the new', async ({
+/** The dedicated worker that writes in place; it starts with the first patch of a run. */
+async function fileWorker(page: Page): Promise<Worker> {
+  await expect.poll(() => page.workers().some((w) => w.url().includes('file-worker'))).toBe(true);
+  return page.workers().find((w) => w.url().includes('file-worker'))!;
+}
+
+/**
+ * Makes the worker's next write to the file `target` put down the first half of its bytes, flush them,
+ * say so on the console, and hang there until the browser is killed.
+ */
+async function holdInWrite(page: Page, target: string): Promise<{ held: Promise<void> }> {
+  const worker = await fileWorker(page);
+  const held = new Promise<void>((resolve) => {
+    page.on('console', (message) => {
+      if (message.text() === `held in ${target}`) resolve();
+    });
+  });
+  await worker.evaluate((target) => {
+    interface Handle {
+      write: (this: Handle, buffer: Uint8Array, options: { at: number }) => number;
+      flush: (this: Handle) => void;
+    }
+    const scope = globalThis as unknown as {
+      FileSystemFileHandle: { prototype: { createSyncAccessHandle: (this: { name: string }) => Promise<Handle> } };
+      FileSystemSyncAccessHandle: { prototype: Handle };
+    };
+    const names = new WeakMap<Handle, string>();
+    const files = scope.FileSystemFileHandle.prototype;
+    const open = files.createSyncAccessHandle;
+    files.createSyncAccessHandle = async function (this: { name: string }) {
+      const handle = await open.call(this);
+      names.set(handle, this.name);
+      return handle;
+    };
+    const handles = scope.FileSystemSyncAccessHandle.prototype;
+    const write = handles.write;
+    handles.write = function (this: Handle, buffer, options) {
+      if (names.get(this) !== target) return write.call(this, buffer, options);
+      write.call(this, buffer.subarray(0, buffer.length >> 1), options);
+      this.flush();
+      console.log(`held in ${target}`);
+      const until = Date.now() + 600_000;
+      while (Date.now() < until) {
+        // held here until the kill
+      }
+      return 0;
+    };
+  }, target);
+  return { held };
+}
+
+/** The book's first order, as the list shows it once the app has started. */
+const firstRow = (page: Page) => page.getByRole('button', { name: '1.5 = 1.5', exact: true });
+
+/** Books `formula` and waits until the store holds `length` orders. */
+async function book(page: Page, formula: string, length: number): Promise<void> {
+  await typeFormula(page, formula);
+  await press(page, '记账');
+  await expect.poll(async () => (await stored(page, 0)).length, { timeout: 90_000 }).toBe(length);
+}
+
+test('a browser killed inside the in-place write of a booked order, in its intent or in the store, loses nothing', async ({
   baseURL,
 }) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
   const profile = mkdtempSync(join(tmpdir(), 'varnel-power-cut-'));
   let running: Running | null = null;
   try {
@@ -107,34 +174,62 @@ test('a browser killed during the write of a booked order at the end of a big bo
       await stream.close();
     }, ORDERS);
 
+    // The first order booked in a run writes the book whole; the next ones write its end in place.
     await page.goto(`${baseURL}/`);
-    // The first order booked after the start writes the book whole; the next ones write its end.
-    await typeFormula(page, '7');
-    await press(page, '记账');
-    await expect.poll(async () => (await stored(page)).length, { timeout: 90_000 }).toBe(ORDERS + 1);
-    // The old book's text but its closing bracket: the new book starts with it.
-    const before = await stored(page, Number.MAX_SAFE_INTEGER);
-    const kept = (await stored(page, before.text.length - 1)).text;
+    await book(page, '7', ORDERS + 1);
+    await book(page, '8', ORDERS + 2);
+    const before = await stored(page);
+    const beforeStart = await stored(page, before.text.length - 1);
 
-    await typeFormula(page, '8');
+    // Killed while the intent is being written: the store is untouched, the torn intent is dropped. The
+    // journal in local storage is whatever the browser had put on disk by then: the order it holds, or
+    // an older entry, or none. The book is the old one or the old one and the order, never more.
+    let { held } = await holdInWrite(page, 'orders.json.patch');
+    await typeFormula(page, '9');
     await press(page, '记账');
-    // The write copies the file before it patches its end: at this size that takes a good part of a second.
-    await page.waitForTimeout(50 + Math.floor(Math.random() * 150));
+    await held;
     await kill(running);
-    running = null;
-
     running = await start(profile);
     page = running.page;
     await page.goto(`${baseURL}${PLAIN_PAGE}`);
-    const after = await stored(page, Number.MAX_SAFE_INTEGER);
-    if (after.length === ORDERS + 1) {
-      expect(after.text).toEqual(before.text);
-    } else {
-      // The new book: the old one and the order booked last.
-      expect(after.length).toBe(ORDERS + 2);
-      expect((await stored(page, kept.length)).text).toEqual(kept);
-      expect(after.last).toMatchObject({ id: ORDERS + 1, state: '记账', price: 8, formula: '8' });
+    expect(await storeNames(page)).toContain('orders.json.patch');
+    expect(await stored(page)).toEqual(before);
+    await page.goto(`${baseURL}/`);
+    await expect(firstRow(page)).toBeVisible({ timeout: 60_000 });
+    await expect.poll(() => storeNames(page)).not.toContain('orders.json.patch');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    let now = await stored(page);
+    if (now.length !== ORDERS + 2) {
+      expect(now.length).toBe(ORDERS + 3);
+      expect(now.last).toMatchObject({ id: ORDERS + 2, state: '记账', price: 9, formula: '9' });
     }
+    expect((await stored(page, before.text.length - 1)).text.hash).toBe(beforeStart.text.hash);
+    await book(page, '10', (now.length ?? 0) + 1);
+    await book(page, '11', (now.length ?? 0) + 2);
+    now = await stored(page);
+    const kept = await stored(page, now.text.length - 1);
+
+    // Killed in the store's write, half the tail down: the next start writes the tail again, and the
+    // journal (if the disk has one) adds nothing to it.
+    ({ held } = await holdInWrite(page, 'orders.json'));
+    await typeFormula(page, '12');
+    await press(page, '记账');
+    await held;
+    await kill(running);
+    running = await start(profile);
+    page = running.page;
+    await page.goto(`${baseURL}${PLAIN_PAGE}`);
+    expect((await stored(page)).length).toBeNull();
+    expect((await stored(page, 0, 'orders.json.patch')).text.length).toBeGreaterThan(0);
+    await page.goto(`${baseURL}/`);
+    await expect(firstRow(page)).toBeVisible({ timeout: 60_000 });
+    const length = (now.length ?? 0) + 1;
+    await expect.poll(async () => (await stored(page, 0)).length, { timeout: 60_000 }).toBe(length);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    const after = await stored(page, kept.text.length - 1);
+    expect(after.text.hash).toBe(kept.text.hash);
+    expect(after.last).toMatchObject({ id: length - 1, state: '记账', price: 12, formula: '12' });
+    expect(await storeNames(page)).not.toContain('orders.json.patch');
   } finally {
     if (running) await kill(running);
     rmSync(profile, { recursive: true, force: true });

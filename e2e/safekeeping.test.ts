@@ -236,6 +236,40 @@ test.describe('store files as a start finds them', () => {
     expect(await storeText(page, 'orders.json')).toBe(BOOK);
   });
 
+  // What a kill in the middle of an in-place write leaves: the intent beside the store, whole or torn.
+  const next = `${BOOK.slice(0, -1)},{"id":1,"No":1,"tags":"","trackTime":2,"endTime":null,"state":"记账","price":5.0,"formula":"5"}]`;
+  const tail = next.slice(BOOK.length - 1);
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+  const intent = JSON.stringify({ position: bytes(BOOK) - 1, size: bytes(BOOK), bytes: bytes(tail), tail });
+  for (const [what, store, planted, workers, rows] of [
+    ['a whole intent beside a torn store is written again', BOOK.slice(0, -1) + tail.slice(0, 20), intent, true, 2],
+    [
+      'a whole intent, where there is no worker, is written again through a stream',
+      BOOK.slice(0, -1) + tail.slice(0, 20),
+      intent,
+      false,
+      2,
+    ],
+    ['a torn intent beside an untouched store is dropped', BOOK, intent.slice(0, 30), true, 1],
+  ] as const) {
+    test(`${what}; no alert`, async ({ page }) => {
+      if (!workers) {
+        await page.addInitScript(() => {
+          delete (window as { Worker?: unknown }).Worker;
+        });
+      }
+      await plantStore(page, 'orders.json', store);
+      await plantStore(page, 'orders.json.patch', planted);
+      await page.goto('/');
+      await expectRowButtons(page, ['12 = 12.0', '5 = 5.0'].slice(0, rows));
+      expect(await storeText(page, 'orders.json')).toBe(rows === 2 ? next : BOOK);
+      // (A write of the tags may still be under way, with its swap file.)
+      await expect.poll(() => storeNames(page)).toEqual(['orders.json', 'tags.json']);
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      expect(page.workers().some((worker) => worker.url().includes('file-worker'))).toBe(workers);
+    });
+  }
+
   test('a journal that cannot be read is kept aside under a key of its own; the start goes on', async ({ page }) => {
     await plantStore(page, 'orders.json', BOOK);
     await page.evaluate(() => {
@@ -274,33 +308,56 @@ test.describe('store files as a start finds them', () => {
   });
 });
 
-test('with the storage quota full nothing is saved and the file stays whole; once space returns, all is', async ({
-  page,
-}) => {
-  await openApp(page);
-  await typeFormula(page, '7');
-  await press(page, '记账');
-  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length).toBe(1);
-  const before = await storeText(page, 'orders.json');
+/** A book of `count` orders: from about 10,000 on (1 MB) its end is written in place. */
+const bookOf = (count: number) =>
+  `[${Array.from(
+    { length: count },
+    (_, i) =>
+      `{"id":${i},"No":0,"tags":"","trackTime":${i + 1},"endTime":null,"state":"记账","price":1.5,"formula":"1.5"}`,
+  ).join(',')}]`;
 
-  const cdp = await page.context().newCDPSession(page);
-  const origin = new URL(page.url()).origin;
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
-  for (const formula of ['8', '9']) {
-    await typeFormula(page, formula);
+for (const [what, planted] of [
+  ['', 0],
+  [' (a book written in place)', 12_000],
+] as const) {
+  test(`with the storage quota full nothing is saved and the file stays whole; once space returns, all is${what}`, async ({
+    page,
+  }) => {
+    if (planted > 0) {
+      await plantStore(page, 'orders.json', bookOf(planted));
+      await page.goto('/');
+      await expect(rowButtons(page).first()).toBeVisible();
+    } else {
+      await openApp(page);
+    }
+    await typeFormula(page, '7');
     await press(page, '记账');
-  }
-  await expectRowButtons(page, ['7 = 7.0', '8 = 8.0', '9 = 9.0']);
-  const alert = page.getByRole('alert');
-  await expect(alert).toHaveText(/^账本未保存：设备存储空间已满/);
-  expect(await storeText(page, 'orders.json')).toBe(before);
-  await typeFormula(page, '1');
-  await expectDisplay(page, ' 1 = 1.00');
+    await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length).toBe(planted + 1);
+    const before = await storeText(page, 'orders.json');
 
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-  // No key is pressed: the cycle tries again by itself.
-  await expect
-    .poll(async () => (await storeRecords(page, 'orders.json'))?.map((order) => order.formula), { timeout: 5000 })
-    .toEqual(['7', '8', '9']);
-  await expect(alert).toHaveCount(0);
-});
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+    for (const formula of ['8', '9']) {
+      await typeFormula(page, formula);
+      await press(page, '记账');
+    }
+    if (planted === 0) await expectRowButtons(page, ['7 = 7.0', '8 = 8.0', '9 = 9.0']);
+    const alert = page.getByRole('alert');
+    await expect(alert).toHaveText(/^账本未保存：设备存储空间已满/);
+    expect(await storeText(page, 'orders.json')).toBe(before);
+    await typeFormula(page, '1');
+    await expectDisplay(page, ' 1 = 1.00');
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    // No key is pressed: the cycle tries again by itself.
+    await expect
+      .poll(async () => (await storeRecords(page, 'orders.json'))?.slice(planted).map((order) => order.formula), {
+        timeout: 5000,
+      })
+      .toEqual(['7', '8', '9']);
+    await expect(alert).toHaveCount(0);
+    expect(await storeNames(page)).toEqual(['orders.json', 'tags.json']);
+    expect(page.workers().some((worker) => worker.url().includes('file-worker'))).toBe(planted > 0);
+  });
+}

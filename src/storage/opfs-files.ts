@@ -1,12 +1,29 @@
 // The file interface on the browser's origin private file system. Paths are texts from the root of that
-// file system ("/orders.json"). A write goes through a writable stream, whose text replaces the file's
-// content only when the stream is closed: the file holds either the old text or the new one.
+// file system ("/orders.json"). A whole write goes through a writable stream, whose text replaces the
+// file's content only when the stream is closed: the file holds either the old text or the new one. A
+// list's changed end is written in place by a dedicated worker, behind an intent file (in-place.ts), so
+// that a booking does not copy the whole book; before a run first reads or writes a store, it finishes
+// what an earlier run's intent left.
 
+import type { FileOp, FileReply } from './file-worker';
 import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
-import { tailPatch, type WrittenList } from './patch';
+import { intentName, parseIntent, type Intent } from './in-place';
+import { tailPatch, utf8Length, type WrittenList } from './patch';
 import type { Texts } from './text-list';
 
 const encoder = new TextEncoder();
+
+/**
+ * Tails up to this many bytes are written in place. A longer one (a change near the start of a big
+ * book rewrites most of it) would make an intent as big as the file: it goes through a stream.
+ */
+const IN_PLACE_BYTES = 2 ** 20;
+/**
+ * Files from this size on are patched in place. The stream copies the file first (about 15 ms a
+ * megabyte), the in-place write costs two files' opening and three flushes (about 12 ms): below a
+ * megabyte the copy is cheaper.
+ */
+const IN_PLACE_FROM = 2 ** 20;
 
 /**
  * Writes through a writable stream and closes it, which is when its text replaces the file's; a failed
@@ -29,10 +46,62 @@ export function isDomError(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
 }
 
+/** The worker that writes in place, or null where the browser has no module workers or no sync handles. */
+class FileWorker {
+  private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  private next = 0;
+  readonly ready: Promise<boolean>;
+  /** Set once the worker failed outside a request: it answers nothing any more, a new one is needed. */
+  broken = false;
+
+  constructor(private readonly worker: Worker) {
+    this.ready = new Promise<boolean>((resolve) => {
+      worker.addEventListener('message', (event: MessageEvent<FileReply>) => {
+        const reply = event.data;
+        if ('ready' in reply) {
+          resolve(reply.inPlace);
+          return;
+        }
+        const waiter = this.waiting.get(reply.id);
+        this.waiting.delete(reply.id);
+        if (reply.ok) waiter?.resolve(reply.value);
+        else waiter?.reject(new DOMException(reply.message, reply.name));
+      });
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        resolve(false);
+        this.terminate(new DOMException(`file worker: ${event.message}`, 'OperationError'));
+      });
+    });
+  }
+
+  request(request: FileOp): Promise<unknown> {
+    if (this.broken) return Promise.reject(new DOMException('file worker stopped', 'OperationError'));
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id });
+    });
+  }
+
+  /** Stops the worker and fails every request under way; whatever it was writing is in its intent. */
+  terminate(error: unknown = new DOMException('file worker stopped', 'AbortError')): void {
+    this.broken = true;
+    this.worker.terminate();
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+}
+
 export class OpfsFiles implements FileStore {
   private readonly queue = new WriteQueue((path, text) => this.replace(path, text));
   /** Per path, the list that this run last wrote there whole or patched, while the file is known to hold it. */
   private readonly written = new Map<string, WrittenList>();
+  /** The paths whose intent file this run has looked at, and that no failed in-place write has left since. */
+  private readonly settled = new Set<string>();
+  /** Per path, the end of the last read or write of it: in-place writes lock the file, reads wait for them. */
+  private readonly turns = new Map<string, Promise<unknown>>();
+  private worker: Promise<FileWorker | null> | null = null;
 
   join(dir: string, name: string): string {
     return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
@@ -53,18 +122,16 @@ export class OpfsFiles implements FileStore {
     await this.handle(path, true);
   }
 
-  async readText(path: string): Promise<string> {
-    const file = await (await this.handle(path, false)).getFile();
-    return decodeUtf8(new Uint8Array(await file.arrayBuffer()), path);
+  readText(path: string): Promise<string> {
+    return this.reading(path, async (file) => decodeUtf8(new Uint8Array(await file.arrayBuffer()), path));
   }
 
-  async size(path: string): Promise<number> {
-    return (await (await this.handle(path, false)).getFile()).size;
+  size(path: string): Promise<number> {
+    return this.reading(path, (file) => Promise.resolve(file.size));
   }
 
-  async readHead(path: string, bytes: number): Promise<string> {
-    const file = await (await this.handle(path, false)).getFile();
-    return new TextDecoder().decode(await file.slice(0, bytes).arrayBuffer());
+  readHead(path: string, bytes: number): Promise<string> {
+    return this.reading(path, async (file) => new TextDecoder().decode(await file.slice(0, bytes).arrayBuffer()));
   }
 
   writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
@@ -72,7 +139,7 @@ export class OpfsFiles implements FileStore {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const bytes = await (await (await this.handle(from, false)).getFile()).arrayBuffer();
+    const bytes = await this.reading(from, (file) => file.arrayBuffer());
     if (await this.exists(to)) throw new DOMException(`${to} exists`, 'InvalidModificationError');
     await this.replaceWith(await this.handle(to, true), bytes);
   }
@@ -94,7 +161,86 @@ export class OpfsFiles implements FileStore {
     return this.queue.whenIdle();
   }
 
-  private async replace(path: string, text: FileText): Promise<void> {
+  /** Runs `work` after every read and write of `path` started before it. */
+  private inTurn<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const result = (this.turns.get(path) ?? Promise.resolve()).then(work);
+    const end = result.catch(() => undefined);
+    this.turns.set(path, end);
+    void end.then(() => {
+      if (this.turns.get(path) === end) this.turns.delete(path);
+    });
+    return result;
+  }
+
+  /** Reads the file at `path` in its turn, once what an earlier run left half written is finished. */
+  private reading<T>(path: string, read: (file: File) => Promise<T>): Promise<T> {
+    return this.inTurn(path, async () => {
+      // Reads are few (a start, a takeover), and the window that wrote last may have been another one.
+      this.settled.delete(path);
+      await this.settle(path);
+      return read(await (await this.handle(path, false)).getFile());
+    });
+  }
+
+  /** The in-place writer, started on first use; null where there is none. */
+  private inPlace(): Promise<FileWorker | null> {
+    this.worker ??= (async () => {
+      if (typeof Worker === 'undefined') return null;
+      let worker: FileWorker;
+      try {
+        worker = new FileWorker(new Worker(new URL('./file-worker.ts', import.meta.url), { type: 'module' }));
+      } catch {
+        return null; // refused by the page's policy, or no module workers
+      }
+      if (await worker.ready) return worker;
+      worker.terminate();
+      return null;
+    })();
+    return this.worker;
+  }
+
+  /** Asks the worker; a worker that broke down is replaced by a new one for the next request. */
+  private async ask(worker: FileWorker, request: FileOp): Promise<void> {
+    try {
+      await worker.request(request);
+    } finally {
+      if (worker.broken) this.worker = null;
+    }
+  }
+
+  /**
+   * Finishes the in-place write that an intent file beside `path` describes, if one is there: before
+   * every read, before the first write of a run, and before a write that follows a failed in-place one.
+   */
+  private async settle(path: string): Promise<void> {
+    if (this.settled.has(path)) return;
+    const name = intentName(path);
+    if (await this.exists(name)) {
+      const worker = await this.inPlace();
+      if (worker) await this.ask(worker, { op: 'recover', path });
+      else await this.recoverThroughStream(path, name);
+    }
+    this.settled.add(path);
+  }
+
+  /** The recovery where there are no sync handles: the same tail, through a stream that replaces the file. */
+  private async recoverThroughStream(path: string, name: string): Promise<void> {
+    const intent = parseIntent(new Uint8Array(await (await (await this.handle(name, false)).getFile()).arrayBuffer()));
+    if (intent && (await this.exists(path))) {
+      const handle = await this.handle(path, false);
+      if ((await handle.getFile()).size >= intent.position) await this.writeTail(handle, intent);
+    }
+    await this.remove(name);
+  }
+
+  private replace(path: string, text: FileText): Promise<void> {
+    return this.inTurn(path, async () => {
+      await this.settle(path);
+      await this.replaceNow(path, text);
+    });
+  }
+
+  private async replaceNow(path: string, text: FileText): Promise<void> {
     const handle = await this.handle(path, true);
     const last = this.written.get(path);
     this.written.delete(path);
@@ -104,23 +250,47 @@ export class OpfsFiles implements FileStore {
     }
     // A file that is not the length this run left it at was changed by someone else: write it whole.
     const fits = last === undefined ? null : (await handle.getFile()).size === last.bytes ? last : null;
-    const bytes = fits ? await this.patch(handle, fits, text.items) : await this.replaceWith(handle, text);
+    const bytes = fits ? await this.patch(path, handle, fits, text.items) : await this.replaceWith(handle, text);
     this.written.set(path, { items: text.items, bytes });
   }
 
   /**
-   * Rewrites the file of a list from its first changed element on. The stream starts from a copy of the
-   * file and replaces it only when closed, so the file holds the old list or the new one, never a mix.
+   * Rewrites the file of a list from its first changed element on: in place behind an intent file, or
+   * through a stream that starts from a copy of the file and replaces it only when closed. Either way the
+   * file holds the old list or the new one once a start has looked at the intent.
    */
-  private async patch(handle: FileSystemFileHandle, last: WrittenList, items: Texts): Promise<number> {
+  private async patch(
+    path: string,
+    handle: FileSystemFileHandle,
+    last: WrittenList,
+    items: Texts,
+  ): Promise<number> {
     const patch = tailPatch(last, items);
     if (patch === null) return last.bytes;
-    const bytes = encoder.encode(patch.text);
+    const intent: Intent = { position: patch.position, size: last.bytes, tail: patch.text };
+    const bytes = utf8Length(patch.text);
+    const worker = bytes <= IN_PLACE_BYTES && last.bytes >= IN_PLACE_FROM ? await this.inPlace() : null;
+    if (worker) {
+      try {
+        await this.ask(worker, { op: 'patch', path, intent });
+      } catch (error) {
+        // The intent may still be there: the next write or start finishes it first.
+        this.settled.delete(path);
+        throw error;
+      }
+    } else {
+      await this.writeTail(handle, intent);
+    }
+    return patch.position + bytes;
+  }
+
+  /** Writes `tail` at `position` and cuts the file after it, through a stream: all of it or nothing. */
+  private async writeTail(handle: FileSystemFileHandle, { position, tail }: Intent): Promise<void> {
+    const bytes = encoder.encode(tail);
     await throughStream(await handle.createWritable({ keepExistingData: true }), async (stream) => {
-      await stream.write({ type: 'write', position: patch.position, data: bytes });
-      await stream.truncate(patch.position + bytes.length);
+      await stream.write({ type: 'write', position, data: bytes });
+      await stream.truncate(position + bytes.length);
     });
-    return patch.position + bytes.length;
   }
 
   /** Replaces the whole file; gives the number of bytes written. */
