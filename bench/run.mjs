@@ -49,6 +49,7 @@ const keep = option('--keep');
 const profileOption = option('--profile');
 const profile = profileOption !== undefined;
 const profileStart = profileOption === 'start';
+const profileDay = profileOption === 'day';
 // 50 presses of each kind for the figures (fewer give a rough 95th percentile); a profile needs only a few.
 const pressesPerKind = profile ? 10 : Math.max(20, Number(option('--presses') ?? 50) || 50);
 /**
@@ -356,7 +357,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   };
   const enough = (kind) => samples[kind].length + unchanged[kind] >= pressesPerKind;
 
-  if (profileDir && !profileStart) await startProfile(cdp);
+  if (profileDir && !profileStart && !profileDay) await startProfile(cdp);
   await page.evaluate(() => window.__bench.beginPhase());
   // Every cycle appends one order (each formula has a positive total), at the book's end: its "id" is
   // the book's length before it.
@@ -387,7 +388,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     }
   }
   const phase = await page.evaluate(() => window.__bench.endPhase());
-  if (profileDir && !profileStart) await stopProfile(cdp, profileDir, count);
+  if (profileDir && !profileStart && !profileDay) await stopProfile(cdp, profileDir, count);
 
   // The browser's own share: a bare button on this very page, measured the same way, at the same speed.
   out.bareButton = await barePresses(page, cdp, pressesPerKind);
@@ -429,7 +430,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   const afterGc = await metrics(cdp);
 
   // The day view last: its figures and its export are its own memory, not the book's.
-  out.dayView = await dayView(page, cdp);
+  out.dayView = await dayView(page, cdp, profileDay ? profileDir : null, count);
   if (out.dayView) out.dayView.heapAfterMB = mb((await metrics(cdp)).jsHeapUsed);
   out.memory = {
     peakMB: mb(Math.max(peakHeap, (out.start.peakHeapMB ?? 0) * 2 ** 20)),
@@ -471,7 +472,7 @@ async function sampledStart(page, cdp, profileDir, count) {
  * the whole book), with the longest task and the heap's peak meanwhile. Then a bare download of the
  * CSV's size through the same path: the floor the transfer itself sets.
  */
-async function dayView(page, cdp) {
+async function dayView(page, cdp, profileDir, count) {
   const opened = await page.evaluate(
     () =>
       new Promise((resolve) => {
@@ -490,9 +491,19 @@ async function dayView(page, cdp) {
       }),
   );
   if (opened === null) return { open: null, csvExport: null, backup: null };
-  const csv = await timedDownload(page, cdp, () => page.getByRole('button', { name: '导出 CSV', exact: true }).click());
+  const profiled = async (what, run) => {
+    if (profileDir) await startProfile(cdp);
+    const result = await run();
+    if (profileDir) await stopProfile(cdp, profileDir, count, what);
+    return result;
+  };
+  const csv = await profiled('CSV export', () =>
+    timedDownload(page, cdp, () => page.getByRole('button', { name: '导出 CSV', exact: true }).click()),
+  );
   await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
-  const backup = await timedDownload(page, cdp, () => page.getByRole('button', { name: '备份', exact: true }).click());
+  const backup = await profiled('backup', () =>
+    timedDownload(page, cdp, () => page.getByRole('button', { name: '备份', exact: true }).click()),
+  );
   await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
   const bare = await timedDownload(page, cdp, () =>
     page.evaluate((bytes) => {
@@ -551,7 +562,7 @@ async function startProfile(cdp) {
 
 async function stopProfile(cdp, dir, count, what = 'presses') {
   const { profile: cpu } = await cdp.send('Profiler.stop');
-  const file = join(dir, `varnel-profile-${count}.cpuprofile`);
+  const file = join(dir, `varnel-profile-${count}-${what.replace(/\W+/g, '-')}.cpuprofile`);
   writeFileSync(file, JSON.stringify(cpu));
   // Self time per function, from the samples.
   const byId = new Map(cpu.nodes.map((n) => [n.id, n]));

@@ -51,14 +51,18 @@ const encoder = new TextEncoder();
 /** Prices repeat through a book: their texts are made once. */
 const CACHE_ENTRIES = 100_000;
 
-/** A growing buffer of UTF-8 bytes for one block of rows. */
-class ByteWriter {
-  bytes: Uint8Array<ArrayBuffer>;
-  length = 0;
+/** The digits of 0 to 99 in pairs: "00", "01", … "99". */
+const PAIRS = new Uint8Array(200).map((_, i) => 0x30 + (i % 2 === 0 ? Math.floor(i / 20) : (i >> 1) % 10));
 
-  constructor(size: number) {
-    this.bytes = new Uint8Array(size);
-  }
+/**
+ * A growing buffer of UTF-8 bytes for a block of rows. Whoever writes a row makes room for its cells of
+ * bounded length first (`room`, kept as `slack` past every text), so that those need no check each.
+ */
+class ByteWriter {
+  bytes = new Uint8Array(1 << 20);
+  length = 0;
+  /** The room a row's cells of bounded length take; texts make room for it past themselves. */
+  slack = 0;
 
   room(count: number): void {
     if (this.length + count <= this.bytes.length) return;
@@ -68,27 +72,26 @@ class ByteWriter {
   }
 
   byte(value: number): void {
-    this.room(1);
     this.bytes[this.length++] = value;
   }
 
   put(part: Uint8Array): void {
-    this.room(part.length);
-    if (part.length > 16) this.bytes.set(part, this.length);
-    else for (let i = 0; i < part.length; i++) this.bytes[this.length + i] = part[i];
-    this.length += part.length;
+    const bytes = this.bytes;
+    const at = this.length;
+    for (let i = 0; i < part.length; i++) bytes[at + i] = part[i];
+    this.length = at + part.length;
   }
 
   /** A text as it is, in UTF-8; a lone surrogate as U+FFFD, as a Blob or TextEncoder writes it. */
   text(text: string): void {
-    this.room(text.length * 3);
+    this.room(text.length * 3 + this.slack);
     this.length = this.encode(text, this.length, false);
   }
 
   /** A text as one CSV cell, quoted where `csvCell` quotes it. */
   cellText(text: string): void {
     // Doubled quotes and the two around it still fit in three bytes a unit.
-    this.room(text.length * 3 + 2);
+    this.room(text.length * 3 + 2 + this.slack);
     const last = text.length - 1;
     const blank = last >= 0 && (text.charCodeAt(0) === 0x20 || text.charCodeAt(last) === 0x20);
     const end = blank ? -1 : this.encode(text, this.length, true);
@@ -143,7 +146,6 @@ class ByteWriter {
 
   /** A whole number of at most 2^53 as its decimal digits. */
   digits(value: number): void {
-    this.room(17);
     let n = value;
     if (n < 0) {
       this.bytes[this.length++] = 0x2d;
@@ -168,23 +170,45 @@ class ByteWriter {
   /** A number below 10^8 in decimal, padded with zeros to `width` digits. */
   private small(value: number, width: number): void {
     const bytes = this.bytes;
-    let count = 1;
-    for (let rest = value; rest >= 10; rest = (rest / 10) | 0) count++;
+    let count =
+      value < 1e4
+        ? value < 100
+          ? value < 10
+            ? 1
+            : 2
+          : value < 1000
+            ? 3
+            : 4
+        : value < 1e6
+          ? value < 1e5
+            ? 5
+            : 6
+          : value < 1e7
+            ? 7
+            : 8;
     if (count < width) count = width;
+    const start = this.length;
+    let at = start + count;
     let n = value | 0;
-    for (let at = this.length + count - 1; at >= this.length; at--) {
-      const rest = (n / 10) | 0;
-      bytes[at] = 0x30 + n - rest * 10;
+    while (n >= 100) {
+      const rest = (n / 100) | 0;
+      const pair = (n - rest * 100) << 1;
+      bytes[--at] = PAIRS[pair + 1];
+      bytes[--at] = PAIRS[pair];
       n = rest;
     }
-    this.length += count;
+    if (n >= 10) {
+      bytes[--at] = PAIRS[(n << 1) + 1];
+      bytes[--at] = PAIRS[n << 1];
+    } else bytes[--at] = 0x30 + n;
+    while (at > start) bytes[--at] = 0x30;
+    this.length = start + count;
   }
 
   /** Two digits of 0 to 99. */
   pair(value: number): void {
-    this.room(2);
-    this.bytes[this.length++] = 0x30 + Math.floor(value / 10);
-    this.bytes[this.length++] = 0x30 + (value % 10);
+    this.bytes[this.length++] = PAIRS[value << 1];
+    this.bytes[this.length++] = PAIRS[(value << 1) + 1];
   }
 
   take(): Uint8Array<ArrayBuffer> {
@@ -200,7 +224,7 @@ class RowWriter {
   private readonly wallClock = localWallClock();
   private day = NaN;
   private dayBytes = new Uint8Array(0);
-  out = new ByteWriter(0);
+  readonly out = new ByteWriter();
 
   constructor(private readonly kinds: NumberKinds) {}
 
@@ -281,7 +305,8 @@ class RowWriter {
 /**
  * The CSV file of the book in UTF-8 pieces (a byte-order mark, the header, then rows in blocks of
  * `rows`), to be handed to a Blob as they come: a big book never has to stand in one text, and whoever
- * takes the pieces can let the page breathe between them. Each piece is a buffer of its own.
+ * takes the pieces can let the page breathe between them. The pieces of rows share one buffer: each
+ * is good until the next is asked for, so it is to be taken (into a Blob, a decoder) at once.
  */
 export function* csvBlocks(
   list: readonly unknown[],
@@ -293,14 +318,16 @@ export function* csvBlocks(
   const writer = new RowWriter(kinds);
   yield BOM.slice();
   yield encoder.encode(header.map(csvCell).join(',') + NEWLINE);
-  let size = 1 << 16;
+  const out = writer.out;
+  // A number is 24 bytes at most (-1.2345678901234567e-308), a time 19, each with its comma.
+  out.slack = columns.length * 25 + 2 * 20 + 2;
   for (let start = 0; start < list.length; start += rows) {
     const end = Math.min(start + rows, list.length);
     const remembered = columns.map((key) => kinds.anyRemembered(key));
-    // A block asks for the room the last one took, and a little more.
-    const out = (writer.out = new ByteWriter(size));
+    out.length = 0;
     for (let i = start; i < end; i++) {
       const record = list[i];
+      out.room(out.slack);
       if (isRecord(record)) {
         for (let c = 0; c < columns.length; c++) {
           writer.cell(record, columns[c], remembered[c]);
@@ -315,9 +342,7 @@ export function* csvBlocks(
       out.byte(CR);
       out.byte(LF);
     }
-    const block = writer.out.take();
-    size = block.length + (block.length >> 3);
-    yield block;
+    yield out.take();
   }
 }
 

@@ -127,10 +127,16 @@ export class JsonListCheck {
           if (isBlank(c)) i++;
           else {
             const inObject = this.stack[this.depth - 1] === 1;
-            if (c === 0x2c) state = inObject ? KEY : VALUE;
-            else if (c === (inObject ? 0x7d : 0x5d)) state = this.pop();
-            else state = FAILED;
             i++;
+            if (c === 0x2c) {
+              // The next member's key, straight on: the usual case.
+              if (inObject && i < n && bytes[i] === QUOTE) {
+                this.key = true;
+                state = STRING;
+                i++;
+              } else state = inObject ? KEY : VALUE;
+            } else if (c === (inObject ? 0x7d : 0x5d)) state = this.pop();
+            else state = FAILED;
           }
           break;
         case DONE:
@@ -148,8 +154,23 @@ export class JsonListCheck {
           if (j === n) break;
           i++;
           if (b === QUOTE) {
-            state = this.key ? COLON : AFTER;
-            this.key = false;
+            if (this.key) {
+              this.key = false;
+              // The colon straight after a key: the usual case.
+              if (i < n && bytes[i] === 0x3a) {
+                state = VALUE;
+                i++;
+                // And a text or a number straight after it.
+                const v = i < n ? bytes[i] : 0;
+                if (v === QUOTE) {
+                  state = STRING;
+                  i++;
+                } else if (v >= 0x31 && v <= 0x39) {
+                  state = INTEGER;
+                  i++;
+                }
+              } else state = COLON;
+            } else state = AFTER;
           } else if (b === BACKSLASH) state = ESCAPE;
           else if (b < 0x20) state = FAILED;
           else state = this.lead(b);
@@ -304,15 +325,36 @@ export class JsonListCheck {
   }
 }
 
-/** Whether a file is a JSON list in UTF-8 with nothing around it, read piece by piece. */
-export async function isJsonListFile(file: Blob): Promise<boolean> {
+/** Bytes checked in one task: a few milliseconds. */
+const PIECE = 1 << 19;
+
+/** A turn of the event loop, so that input and drawing get theirs; a message, as timers nested deep wait 4 ms. */
+function macrotask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Whether a file is a JSON list in UTF-8 with nothing around it, read piece by piece, with a turn of
+ * the event loop between pieces: a hundred megabytes take a few hundred milliseconds.
+ */
+export async function isJsonListFile(file: Blob, pause: () => Promise<void> = macrotask): Promise<boolean> {
   const check = new JsonListCheck();
   const reader = file.stream().getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return check.end();
-      if (!check.feed(value)) return false;
+      for (let at = 0; at < value.length; at += PIECE) {
+        if (!check.feed(value.subarray(at, at + PIECE))) return false;
+        if (value.length > PIECE) await pause();
+      }
     }
   } finally {
     void reader.cancel().catch(() => undefined);

@@ -162,15 +162,10 @@ test('local times across clock changes and far from today read as a Date gives t
   }
 });
 
-test('each block is a buffer of its own, a bigger book in more blocks', () => {
+test('a bigger book comes in more blocks, each read as it comes', () => {
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   const list = Array.from({ length: 5 }, (_, id) => ({ id }));
-  const blocks = [...csvBlocks(list, new NumberKinds(), 2)];
-  expect(blocks.map((block) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(block))).toEqual([
-    '\ufeff',
-    'id,记账时间,结算时间\r\n',
-    '0,,\r\n1,,\r\n',
-    '2,,\r\n3,,\r\n',
-    '4,,\r\n',
-  ]);
-  expect(new Set(blocks.map((block) => block.buffer)).size).toBe(blocks.length);
+  const blocks = [];
+  for (const block of csvBlocks(list, new NumberKinds(), 2)) blocks.push(decoder.decode(block));
+  expect(blocks).toEqual(['\ufeff', 'id,记账时间,结算时间\r\n', '0,,\r\n1,,\r\n', '2,,\r\n3,,\r\n', '4,,\r\n']);
 });
