@@ -92,16 +92,23 @@ function localOffset(time: number): number {
  */
 export function localWallClock(): (time: number) => number | null {
   const offsets = new Map<number, number | null>();
+  // A book's moments come mostly in order: the hour of the last one is kept at hand.
+  let lastHour = NaN;
+  let lastOffset: number | null = null;
   return (time) => {
     const ms = Math.trunc(time);
     if (!(ms >= 0 && ms < WALL_CLOCK_END)) return null;
     const hour = Math.floor(ms / HOUR);
-    let offset = offsets.get(hour);
-    if (offset === undefined) {
-      const first = localOffset(hour * HOUR);
-      offset = first === localOffset(hour * HOUR + HOUR - 1) ? first : null;
-      offsets.set(hour, offset);
+    if (hour !== lastHour) {
+      let offset = offsets.get(hour);
+      if (offset === undefined) {
+        const first = localOffset(hour * HOUR);
+        offset = first === localOffset(hour * HOUR + HOUR - 1) ? first : null;
+        offsets.set(hour, offset);
+      }
+      lastHour = hour;
+      lastOffset = offset;
     }
-    return offset === null ? null : ms + offset;
+    return lastOffset === null ? null : ms + lastOffset;
   };
 }

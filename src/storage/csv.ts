@@ -222,8 +222,9 @@ const DAY = 86_400_000;
 class RowWriter {
   private readonly doubles = new Map<number, Uint8Array>();
   private readonly wallClock = localWallClock();
-  private day = NaN;
-  private dayBytes = new Uint8Array(0);
+  /** The last local day and its text, per time column: an order settled after midnight is booked before. */
+  private readonly days = [NaN, NaN];
+  private readonly dayTexts = [new Uint8Array(0), new Uint8Array(0)];
   readonly out = new ByteWriter();
 
   constructor(private readonly kinds: NumberKinds) {}
@@ -242,8 +243,12 @@ class RowWriter {
     this.out.put(bytes);
   }
 
-  /** A value as the store file writes it, without the quotes of a text; nothing for null and what has no JSON. */
-  cell(record: OrderRecord, key: string, remembered: boolean): void {
+  /**
+   * A value as the store file writes it, without the quotes of a text; nothing for null and what has no
+   * JSON. `remembered`: some record has a kind of its own under the key; `integerKey`: whole numbers
+   * under the key are integers.
+   */
+  cell(record: OrderRecord, key: string, remembered: boolean, integerKey: boolean): void {
     const value = record[key];
     switch (typeof value) {
       case 'string':
@@ -252,7 +257,7 @@ class RowWriter {
       case 'number': {
         // A number text never needs quotes. Only a key some record remembers a kind under needs asking.
         if (!Number.isFinite(value)) break;
-        const integer = remembered ? this.kinds.isInteger(record, key, value) : isIntegerByKey(key, value);
+        const integer = remembered ? this.kinds.isInteger(record, key, value) : integerKey && Number.isInteger(value);
         if (!integer) this.double(value);
         else if (Number.isSafeInteger(value)) this.out.digits(value);
         else this.out.text(String(value));
@@ -275,7 +280,7 @@ class RowWriter {
   }
 
   /** A moment as local "YYYY-MM-DD HH:MM:SS"; nothing for what is no moment. */
-  time(value: unknown): void {
+  time(value: unknown, column: 0 | 1): void {
     if (typeof value !== 'number' || !Number.isFinite(value)) return;
     const wall = this.wallClock(value);
     if (wall === null) {
@@ -283,17 +288,17 @@ class RowWriter {
       return;
     }
     const day = Math.floor(wall / DAY);
-    if (day !== this.day) {
+    if (day !== this.days[column]) {
       const date = new Date(day * DAY);
       const pad = (n: number) => String(n).padStart(2, '0');
       const text = `${String(date.getUTCFullYear())}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())} `;
-      this.day = day;
-      this.dayBytes = encoder.encode(text);
+      this.days[column] = day;
+      this.dayTexts[column] = encoder.encode(text);
     }
     const seconds = Math.floor((wall - day * DAY) / 1000);
     const minutes = Math.floor(seconds / 60);
     const out = this.out;
-    out.put(this.dayBytes);
+    out.put(this.dayTexts[column]);
     out.pair(Math.floor(minutes / 60));
     out.byte(0x3a);
     out.pair(minutes % 60);
@@ -319,6 +324,8 @@ export function* csvBlocks(
   yield BOM.slice();
   yield encoder.encode(header.map(csvCell).join(',') + NEWLINE);
   const out = writer.out;
+  // Whether a key's whole numbers are integers ("price" holds doubles only), as isIntegerByKey says.
+  const integerKeys = columns.map((key) => isIntegerByKey(key, 0));
   // A number is 24 bytes at most (-1.2345678901234567e-308), a time 19, each with its comma.
   out.slack = columns.length * 25 + 2 * 20 + 2;
   for (let start = 0; start < list.length; start += rows) {
@@ -330,12 +337,12 @@ export function* csvBlocks(
       out.room(out.slack);
       if (isRecord(record)) {
         for (let c = 0; c < columns.length; c++) {
-          writer.cell(record, columns[c], remembered[c]);
+          writer.cell(record, columns[c], remembered[c], integerKeys[c]);
           out.byte(COMMA);
         }
-        writer.time(record.trackTime);
+        writer.time(record.trackTime, 0);
         out.byte(COMMA);
-        writer.time(record.endTime);
+        writer.time(record.endTime, 1);
       } else {
         for (let c = 0; c <= columns.length; c++) out.byte(COMMA);
       }
