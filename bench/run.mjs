@@ -15,6 +15,7 @@
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import { cpus, freemem, platform, release, tmpdir, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +49,7 @@ const keep = option('--keep');
 const profileOption = option('--profile');
 const profile = profileOption !== undefined;
 const profileStart = profileOption === 'start';
+const profileDay = profileOption === 'day';
 // 50 presses of each kind for the figures (fewer give a rough 95th percentile); a profile needs only a few.
 const pressesPerKind = profile ? 10 : Math.max(20, Number(option('--presses') ?? 50) || 50);
 /**
@@ -364,7 +366,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   };
   const enough = (kind) => samples[kind].length + unchanged[kind] >= pressesPerKind;
 
-  if (profileDir && !profileStart) await startProfile(cdp);
+  if (profileDir && !profileStart && !profileDay) await startProfile(cdp);
   await page.evaluate(() => window.__bench.beginPhase());
   // Every cycle appends one order (each formula has a positive total), at the book's end: its "id" is
   // the book's length before it.
@@ -395,7 +397,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     }
   }
   const phase = await page.evaluate(() => window.__bench.endPhase());
-  if (profileDir && !profileStart) await stopProfile(cdp, profileDir, count);
+  if (profileDir && !profileStart && !profileDay) await stopProfile(cdp, profileDir, count);
 
   // The browser's own share: a bare button on this very page, measured the same way, at the same speed.
   out.bareButton = await barePresses(page, cdp, pressesPerKind);
@@ -438,7 +440,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   const afterGc = await metrics(cdp);
 
   // The day view last: its figures and its export are its own memory, not the book's.
-  out.dayView = await dayView(page);
+  out.dayView = await dayView(page, cdp, profileDay ? profileDir : null, count);
   if (out.dayView) out.dayView.heapAfterMB = mb((await metrics(cdp)).jsHeapUsed);
   out.memory = {
     peakMB: mb(Math.max(peakHeap, (out.start.peakHeapMB ?? 0) * 2 ** 20)),
@@ -476,9 +478,11 @@ async function sampledStart(page, cdp, profileDir, count) {
 
 /**
  * The day view over the book: from the tap on "日结" to the frame after its totals are drawn (in the
- * page), then "导出 CSV" from the click to the download (in Node; the download carries the whole book).
+ * page), then "导出 CSV" and "备份", each from the click to the download in Node (the download carries
+ * the whole book), with the longest task and the heap's peak meanwhile. Then a bare download of the
+ * CSV's size through the same path: the floor the transfer itself sets.
  */
-async function dayView(page) {
+async function dayView(page, cdp, profileDir, count) {
   const opened = await page.evaluate(
     () =>
       new Promise((resolve) => {
@@ -496,14 +500,67 @@ async function dayView(page) {
         look();
       }),
   );
-  if (opened === null) return { open: null, csvExport: null };
+  if (opened === null) return { open: null, csvExport: null, backup: null };
+  const profiled = async (what, run) => {
+    if (profileDir) await startProfile(cdp);
+    const result = await run();
+    if (profileDir) await stopProfile(cdp, profileDir, count, what);
+    return result;
+  };
+  const csv = await profiled('CSV export', () =>
+    timedDownload(page, cdp, () => page.getByRole('button', { name: '导出 CSV', exact: true }).click()),
+  );
+  await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+  const backup = await profiled('backup', () =>
+    timedDownload(page, cdp, () => page.getByRole('button', { name: '备份', exact: true }).click()),
+  );
+  await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+  const bare = await timedDownload(page, cdp, () =>
+    page.evaluate((bytes) => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob([new Uint8Array(bytes).fill(0x41)]));
+      link.download = 'bare.bin';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    }, csv.bytes),
+  );
+  return {
+    open: round(opened),
+    csvExport: csv.ms,
+    backup: backup.ms,
+    csv,
+    backupDetail: backup,
+    bareDownload: bare,
+  };
+}
+
+/** One download from `click` until the file is in Node: its time, size, longest task and heap peak. */
+async function timedDownload(page, cdp, click) {
+  await page.evaluate(() => window.__bench.beginPhase());
+  let peak = 0;
+  let done = false;
   const started = Date.now();
-  const [download] = await Promise.all([
-    page.waitForEvent('download', { timeout: 60000 }),
-    page.getByRole('button', { name: '导出 CSV', exact: true }).click(),
-  ]);
-  await download.path();
-  return { open: round(opened), csvExport: round(Date.now() - started) };
+  const downloading = Promise.all([page.waitForEvent('download', { timeout: 60000 }), click()])
+    .then(([download]) => download.path())
+    .finally(() => (done = true));
+  while (!done) {
+    peak = Math.max(peak, (await metrics(cdp).catch(() => ({ jsHeapUsed: 0 }))).jsHeapUsed ?? 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const path = await downloading;
+  const ms = round(Date.now() - started);
+  const phase = await page.evaluate(() => window.__bench.endPhase());
+  const bytes = (await stat(path)).size;
+  await rm(path, { force: true });
+  const longest = phase.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
+  return {
+    ms,
+    bytes,
+    longestTask: phase.longTasks.length ? round(longest) : null,
+    maxFrameGap: round(phase.maxFrameGap),
+    peakHeapMB: mb(peak),
+  };
 }
 
 // ---- CPU profile --------------------------------------------------------------------------------------
@@ -515,7 +572,7 @@ async function startProfile(cdp) {
 
 async function stopProfile(cdp, dir, count, what = 'presses') {
   const { profile: cpu } = await cdp.send('Profiler.stop');
-  const file = join(dir, `varnel-profile-${count}.cpuprofile`);
+  const file = join(dir, `varnel-profile-${count}-${what.replace(/\W+/g, '-')}.cpuprofile`);
   writeFileSync(file, JSON.stringify(cpu));
   // Self time per function, from the samples.
   const byId = new Map(cpu.nodes.map((n) => [n.id, n]));
@@ -616,11 +673,12 @@ function targets(results) {
     worstDurable,
     worstDurable !== null && worstDurable <= 50,
   );
-  // The day view: its opening and its CSV export (the backup is not measured).
+  // The day view: its opening, its CSV export and its backup.
   const day = r1m?.dayView;
-  const dayWorst = day && day.open !== null && day.csvExport !== null ? Math.max(day.open, day.csvExport) : null;
+  const dayTimes = day ? [day.open, day.csvExport, day.backup] : [];
+  const dayWorst = dayTimes.length && dayTimes.every((t) => t != null) ? Math.max(...dayTimes) : null;
   add(
-    '1,000,000 orders: the day view opens and its CSV export completes within 1 s each (slower of the two)',
+    '1,000,000 orders: the day view, the CSV export and the backup within 1 s each (slowest of the three)',
     r1m && day,
     dayWorst,
     dayWorst !== null && dayWorst <= 1000,
@@ -774,8 +832,21 @@ function printTable(results, list, floor) {
     results.map((r) => (r.memory ? pair(r.memory.startPeakMB, r.memory.pressPeakMB) : null)),
   );
   line(
-    'day view: open / CSV export (ms)',
-    results.map((r) => (r.dayView ? `${r.dayView.open} / ${r.dayView.csvExport}` : null)),
+    'day view: open / CSV export / backup (ms)',
+    results.map((r) => (r.dayView ? `${r.dayView.open} / ${r.dayView.csvExport} / ${r.dayView.backup}` : null)),
+  );
+  const dayTask = (d) => (d ? (d.longestTask ?? 'none') : null);
+  line(
+    '  longest task: CSV / backup (ms)',
+    results.map((r) => (r.dayView?.csv ? `${dayTask(r.dayView.csv)} / ${dayTask(r.dayView.backupDetail)}` : null)),
+  );
+  line(
+    '  heap peak: CSV / backup (MB)',
+    results.map((r) => (r.dayView?.csv ? `${r.dayView.csv.peakHeapMB} / ${r.dayView.backupDetail.peakHeapMB}` : null)),
+  );
+  line(
+    '  bare download of the CSV size (ms)',
+    results.map((r) => r.dayView?.bareDownload?.ms ?? null),
   );
   const size = (bytes) => (bytes == null ? null : bytes < 2 ** 20 ? `${round(bytes / 1024, 1)} KB` : `${mb(bytes)} MB`);
   line(

@@ -6,7 +6,7 @@ import { createBrowserStorage } from '../storage/browser';
 import { deviceSettings, readDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
 import { getPaths } from '../storage/mySqLite';
-import { opfsBackupFolder, opfsStoreImages, SnapshottingFiles } from '../storage/opfs-backups';
+import { opfsBackupFolder, opfsStoreSources, SnapshottingFiles } from '../storage/opfs-backups';
 import { DailySnapshots } from '../storage/snapshots';
 import type { Platform, Storage } from './platform';
 
@@ -21,7 +21,7 @@ export interface Backups {
 export function browserBackups(log: (line: string) => void): Backups {
   const snapshots = new DailySnapshots({
     folder: opfsBackupFolder(),
-    stores: opfsStoreImages,
+    stores: opfsStoreSources,
     now: () => Date.now(),
     dayStart: () => readDayStart(),
     settings: deviceSettings(),

@@ -5,7 +5,7 @@ import { decodeJson } from '../storage/json';
 import { backupParts, type Backup } from '../storage/backup';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
-import { opfsStoreImages } from '../storage/opfs-backups';
+import { opfsStoreSources } from '../storage/opfs-backups';
 import { copyStoresAside } from '../storage/restore';
 import type { DailySnapshots } from '../storage/snapshots';
 import type { DayServices, StorageInfo } from './day-view';
@@ -29,8 +29,8 @@ export interface DayServiceDeps {
 }
 
 /** Offers the texts as a file to download. */
-function download(name: string, parts: readonly string[], type: string): void {
-  const url = URL.createObjectURL(new Blob(parts as string[], { type }));
+function download(name: string, parts: readonly BlobPart[], type: string): void {
+  const url = URL.createObjectURL(new Blob(parts as BlobPart[], { type }));
   const link = document.createElement('a');
   link.href = url;
   link.download = name;
@@ -72,7 +72,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       // What memory holds goes to the files first, so that the backup is the book as the desk shows it.
       await state.runMe().catch((error: unknown) => console.log(`storage cycle failed: ${String(error)}`));
       await files.whenIdle();
-      return backupParts(await opfsStoreImages(), Date.now());
+      return backupParts(await opfsStoreSources(), Date.now());
     },
     async restore(backup: Backup) {
       const { orders, tags } = backup.images;

@@ -47,9 +47,9 @@ export interface DayServices {
   readDayStart(): number;
   writeDayStart(hour: number): void;
   /** Offers `parts`, joined, as a file to download. */
-  download(name: string, parts: readonly string[], type: string): void;
+  download(name: string, parts: readonly BlobPart[], type: string): void;
   /** The backup of both stores as they stand in their files, after what memory holds has been written. */
-  backupParts(): Promise<string[]>;
+  backupParts(): Promise<BlobPart[]>;
   /** Copies the current stores aside, then puts the backup's in their place, in the files and in memory. */
   restore(backup: Backup): Promise<void>;
   snapshotDays(): Promise<string[]>;
@@ -66,6 +66,8 @@ export interface DayServices {
 
 /** How many lines of a list are drawn at first, and added by each "more". */
 const LINES = 100;
+/** CSV rows made in one task: about a megabyte, a few milliseconds. */
+const CSV_BLOCK_ROWS = 10_000;
 
 function price(order: OrderRecord, kinds: NumberKinds): string {
   const value = order.price;
@@ -202,9 +204,10 @@ export class DayViewState {
     });
     try {
       const list = this.host.orders;
-      const parts: string[] = [];
-      for (const block of csvBlocks(list, this.host.keeper.kinds)) {
-        parts.push(block);
+      // Each block goes to a Blob of its own at once: the page then holds none of the file's bytes.
+      const parts: Blob[] = [];
+      for (const block of csvBlocks(list, this.host.keeper.kinds, CSV_BLOCK_ROWS)) {
+        parts.push(new Blob([block]));
         await this.services.pause();
       }
       const day = dayOf(this.services.now(), this.startHour);

@@ -72,3 +72,43 @@ export function localDateTime(time: number): string {
   const date = new Date(time);
   return `${keyOf(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
+
+const HOUR = 3_600_000;
+/** Moments from 1970 to 9998: their local dates have four-digit years. */
+const WALL_CLOCK_END = 253_370_764_800_000;
+
+/** How far the local clock is ahead of UTC at `time` (not negative), in ms, seconds of an old zone included. */
+function localOffset(time: number): number {
+  const d = new Date(time);
+  const wall = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds());
+  return wall - (time - (time % 1000));
+}
+
+/**
+ * The local clock for many moments (a whole book): a moment's local date and time as the UTC fields of
+ * the number returned, truncated to the millisecond as a Date does. The zone's offset is looked up once
+ * per hour of UTC the moments fall in, not with a Date per moment. Null for an hour in which the offset
+ * changes and for moments outside 1970 to 9998: those take `localDateTime`.
+ */
+export function localWallClock(): (time: number) => number | null {
+  const offsets = new Map<number, number | null>();
+  // A book's moments come mostly in order: the hour of the last one is kept at hand.
+  let lastHour = NaN;
+  let lastOffset: number | null = null;
+  return (time) => {
+    const ms = Math.trunc(time);
+    if (!(ms >= 0 && ms < WALL_CLOCK_END)) return null;
+    const hour = Math.floor(ms / HOUR);
+    if (hour !== lastHour) {
+      let offset = offsets.get(hour);
+      if (offset === undefined) {
+        const first = localOffset(hour * HOUR);
+        offset = first === localOffset(hour * HOUR + HOUR - 1) ? first : null;
+        offsets.set(hour, offset);
+      }
+      lastHour = hour;
+      lastOffset = offset;
+    }
+    return lastOffset === null ? null : ms + lastOffset;
+  };
+}

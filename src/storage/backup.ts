@@ -18,6 +18,17 @@ export type StoreImage = string | Uint8Array | null;
 
 export type StoreImages = Record<Store, StoreImage>;
 
+/**
+ * A store file whose bytes are known to be a JSON list in UTF-8 with nothing around it: a backup holds
+ * those bytes as they are, and a Blob (a file) passes them on without their ever becoming a text.
+ */
+export interface ListFile {
+  readonly list: Blob;
+}
+
+/** The store files as a backup is made of them. */
+export type BackupSources = Record<Store, StoreImage | ListFile>;
+
 /** The name of a backup file taken on `day` ("YYYY-MM-DD"). */
 export function backupFileName(day: string): string {
   return `varnel-backup-${day}.json`;
@@ -61,22 +72,27 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** The backup's text in pieces, for a Blob or a file stream: a big book never has to be copied into one text. */
-export function backupParts(images: StoreImages, savedAt: number): string[] {
-  const parts = [`{"format":${JSON.stringify(BACKUP_FORMAT)},"version":${BACKUP_VERSION},"savedAt":${savedAt}`];
+/** The backup in pieces, for a Blob or a file stream: a big book never has to be copied into one text. */
+export function backupParts(images: BackupSources, savedAt: number): (string | Blob)[] {
+  const parts: (string | Blob)[] = [
+    `{"format":${JSON.stringify(BACKUP_FORMAT)},"version":${BACKUP_VERSION},"savedAt":${savedAt}`,
+  ];
   for (const store of STORES) {
     const image = images[store];
     if (image === null) continue;
-    if (typeof image !== 'string') parts.push(`,"${store}Base64":"${toBase64(image)}"`);
-    else if (embeddable(image)) parts.push(`,"${store}":`, image);
-    else parts.push(`,"${store}Text":${JSON.stringify(image)}`);
+    if (typeof image === 'string') {
+      if (embeddable(image)) parts.push(`,"${store}":`, image);
+      else parts.push(`,"${store}Text":${JSON.stringify(image)}`);
+    } else if (image instanceof Uint8Array) parts.push(`,"${store}Base64":"${toBase64(image)}"`);
+    else parts.push(`,"${store}":`, image.list);
   }
   parts.push('}');
   return parts;
 }
 
 export function backupText(images: StoreImages, savedAt: number): string {
-  return backupParts(images, savedAt).join('');
+  // Images that are texts and bytes give texts only.
+  return (backupParts(images, savedAt) as string[]).join('');
 }
 
 /** A file that is not a backup, or a damaged one. The message is for the user. */

@@ -1,8 +1,9 @@
 // Backups in the browser's origin private file system: the folder "backups/" beside the store files,
 // and the store files read as a backup holds them.
-import type { StoreImage, StoreImages } from './backup';
+import type { BackupSources, ListFile, StoreImage } from './backup';
 import { decodeUtf8, UnreadableTextError, type FileText } from './files';
 import { isDomError, OpfsFiles, throughStream } from './opfs-files';
+import { isJsonListFile } from './json-list-bytes';
 import type { BackupFolder, DailySnapshots } from './snapshots';
 
 export const BACKUP_FOLDER = 'backups';
@@ -43,15 +44,8 @@ export function opfsBackupFolder(): BackupFolder {
 }
 
 /** A store file at the root as a backup holds it: its text, its bytes when they are not UTF-8, null if missing. */
-async function storeImage(name: string): Promise<StoreImage> {
-  let bytes: Uint8Array;
-  try {
-    const file = await (await (await navigator.storage.getDirectory()).getFileHandle(name)).getFile();
-    bytes = new Uint8Array(await file.arrayBuffer());
-  } catch (error) {
-    if (isDomError(error, 'NotFoundError')) return null;
-    throw error;
-  }
+async function storeImage(file: File, name: string): Promise<StoreImage> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
   try {
     return decodeUtf8(bytes, name);
   } catch (error) {
@@ -60,9 +54,28 @@ async function storeImage(name: string): Promise<StoreImage> {
   }
 }
 
-/** Both store files as they stand. A write under way shows as the text before it: writes replace files whole. */
-export async function opfsStoreImages(): Promise<StoreImages> {
-  return { orders: await storeImage('orders.json'), tags: await storeImage('tags.json') };
+/**
+ * A store file at the root for a backup. A JSON list in UTF-8, as the program writes it, goes in as the
+ * file itself, checked from its bytes and never read into a text; anything else as `storeImage` reads it.
+ */
+async function storeSource(name: string): Promise<StoreImage | ListFile> {
+  let file: File;
+  try {
+    file = await (await (await navigator.storage.getDirectory()).getFileHandle(name)).getFile();
+  } catch (error) {
+    if (isDomError(error, 'NotFoundError')) return null;
+    throw error;
+  }
+  return (await isJsonListFile(file)) ? { list: file } : storeImage(file, name);
+}
+
+/**
+ * Both store files as they stand. A write under way shows as the text before it: writes replace files
+ * whole. A file's bytes are read when the backup is written out; a write in between makes that read fail,
+ * not give other bytes.
+ */
+export async function opfsStoreSources(): Promise<BackupSources> {
+  return { orders: await storeSource('orders.json'), tags: await storeSource('tags.json') };
 }
 
 /**

@@ -259,12 +259,7 @@ export class OpfsFiles implements FileStore {
    * through a stream that starts from a copy of the file and replaces it only when closed. Either way the
    * file holds the old list or the new one once a start has looked at the intent.
    */
-  private async patch(
-    path: string,
-    handle: FileSystemFileHandle,
-    last: WrittenList,
-    items: Texts,
-  ): Promise<number> {
+  private async patch(path: string, handle: FileSystemFileHandle, last: WrittenList, items: Texts): Promise<number> {
     const patch = tailPatch(last, items);
     if (patch === null) return last.bytes;
     const intent: Intent = { position: patch.position, size: last.bytes, tail: patch.text };

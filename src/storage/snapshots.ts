@@ -2,7 +2,7 @@
 // stood at the end of the day of the last write. That state goes into the folder of backups, in the
 // format of a backup file and named after that day; the last 14 days are kept.
 import { dayOf } from '../bookkeeping/business-day';
-import { backupFileDay, backupFileName, backupParts, readBackup, type Backup, type StoreImages } from './backup';
+import { backupFileDay, backupFileName, backupParts, readBackup, type Backup, type BackupSources } from './backup';
 
 export const SNAPSHOT_DAYS = 14;
 
@@ -13,8 +13,8 @@ export interface BackupFolder {
   /** The names of the files in the folder; none when it does not exist yet. */
   list(): Promise<string[]>;
   read(name: string): Promise<string>;
-  /** Replaces or creates the file with the texts joined, atomically. */
-  write(name: string, parts: readonly string[]): Promise<void>;
+  /** Replaces or creates the file with the parts joined, atomically. */
+  write(name: string, parts: readonly (string | Blob)[]): Promise<void>;
   remove(name: string): Promise<void>;
 }
 
@@ -23,7 +23,7 @@ type Settings = Pick<Storage, 'getItem' | 'setItem'>;
 export interface SnapshotDeps {
   folder: BackupFolder;
   /** The store files as they stand. */
-  stores: () => Promise<StoreImages>;
+  stores: () => Promise<BackupSources>;
   now: () => number;
   dayStart: () => number;
   /** Where the day of the last write is kept across runs; null keeps it for this run only. */

@@ -10,7 +10,8 @@ function folder(): BackupFolder & { files: Map<string, string> } {
     files,
     list: () => Promise.resolve([...files.keys()]),
     read: (name) => Promise.resolve(files.get(name) ?? `${name} missing`),
-    write: (name, parts) => Promise.resolve(void files.set(name, parts.join(''))),
+    // Stores given as texts give a backup of texts only.
+    write: (name, parts) => Promise.resolve(void files.set(name, (parts as string[]).join(''))),
     remove: (name) => Promise.resolve(void files.delete(name)),
   };
 }
