@@ -6,7 +6,7 @@ import { createBrowserStorage } from '../storage/browser';
 import { deviceSettings, readDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
 import { getPaths } from '../storage/mySqLite';
-import { opfsBackupFolder, opfsStoreSources, SnapshottingFiles } from '../storage/opfs-backups';
+import { opfsBackupFolder, opfsStoreSources, SnapshottingFiles, writtenLists } from '../storage/opfs-backups';
 import { DailySnapshots } from '../storage/snapshots';
 import type { Platform, Storage } from './platform';
 
@@ -19,15 +19,17 @@ export interface Backups {
 }
 
 export function browserBackups(log: (line: string) => void): Backups {
+  // A day's snapshot, taken before the day's first write through these very files, asks them what they wrote.
+  let files: SnapshottingFiles | undefined = undefined;
   const snapshots = new DailySnapshots({
     folder: opfsBackupFolder(),
-    stores: opfsStoreSources,
+    stores: async () => opfsStoreSources(files && writtenLists(files, await getPaths())),
     now: () => Date.now(),
     dayStart: () => readDayStart(),
     settings: deviceSettings(),
     log,
   });
-  const files = new SnapshottingFiles(snapshots);
+  files = new SnapshottingFiles(snapshots);
   return {
     storage: createBrowserStorage(files),
     files,

@@ -5,7 +5,7 @@ import { decodeJson } from '../storage/json';
 import { backupParts, type Backup } from '../storage/backup';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
-import { opfsStoreSources } from '../storage/opfs-backups';
+import { opfsStoreSources, writtenLists } from '../storage/opfs-backups';
 import { copyStoresAside } from '../storage/restore';
 import type { DailySnapshots } from '../storage/snapshots';
 import type { DayServices, StorageInfo } from './day-view';
@@ -72,7 +72,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       // What memory holds goes to the files first, so that the backup is the book as the desk shows it.
       await state.runMe().catch((error: unknown) => console.log(`storage cycle failed: ${String(error)}`));
       await files.whenIdle();
-      return backupParts(await opfsStoreSources(), Date.now());
+      return backupParts(await opfsStoreSources(writtenLists(files, await getPaths())), Date.now());
     },
     async restore(backup: Backup) {
       const { orders, tags } = backup.images;

@@ -36,6 +36,8 @@ export interface FileStore {
   remove(path: string): Promise<void>;
   /** Settles once no write is waiting or under way. */
   whenIdle(): Promise<void>;
+  /** Whether the file at `path`, now `size` bytes long, is known to hold the list this run last wrote there. */
+  holdsWrittenList?(path: string, size: number): boolean;
 }
 
 /** A file's bytes that are not UTF-8. */

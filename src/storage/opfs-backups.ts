@@ -1,7 +1,7 @@
 // Backups in the browser's origin private file system: the folder "backups/" beside the store files,
 // and the store files read as a backup holds them.
 import type { BackupSources, ListFile, StoreImage } from './backup';
-import { decodeUtf8, UnreadableTextError, type FileText } from './files';
+import { decodeUtf8, UnreadableTextError, type FileStore, type FileText } from './files';
 import { isDomError, OpfsFiles, throughStream } from './opfs-files';
 import { isJsonListFile } from './json-list-bytes';
 import type { BackupFolder, DailySnapshots } from './snapshots';
@@ -54,11 +54,15 @@ async function storeImage(file: File, name: string): Promise<StoreImage> {
   }
 }
 
+/** Whether the store file `name`, now `size` bytes long, is known to hold a list as the writer makes it. */
+export type KnownList = (name: string, size: number) => boolean;
+
 /**
  * A store file at the root for a backup. A JSON list in UTF-8, as the program writes it, goes in as the
- * file itself, checked from its bytes and never read into a text; anything else as `storeImage` reads it.
+ * file itself, checked from its bytes (unless `known` says it is one) and never read into a text;
+ * anything else as `storeImage` reads it.
  */
-async function storeSource(name: string): Promise<StoreImage | ListFile> {
+async function storeSource(name: string, known: KnownList): Promise<StoreImage | ListFile> {
   let file: File;
   try {
     file = await (await (await navigator.storage.getDirectory()).getFileHandle(name)).getFile();
@@ -66,7 +70,7 @@ async function storeSource(name: string): Promise<StoreImage | ListFile> {
     if (isDomError(error, 'NotFoundError')) return null;
     throw error;
   }
-  return (await isJsonListFile(file)) ? { list: file } : storeImage(file, name);
+  return known(name, file.size) || (await isJsonListFile(file)) ? { list: file } : storeImage(file, name);
 }
 
 /**
@@ -74,8 +78,13 @@ async function storeSource(name: string): Promise<StoreImage | ListFile> {
  * whole. A file's bytes are read when the backup is written out; a write in between makes that read fail,
  * not give other bytes.
  */
-export async function opfsStoreSources(): Promise<BackupSources> {
-  return { orders: await storeSource('orders.json'), tags: await storeSource('tags.json') };
+export async function opfsStoreSources(known: KnownList = () => false): Promise<BackupSources> {
+  return { orders: await storeSource('orders.json', known), tags: await storeSource('tags.json', known) };
+}
+
+/** What `files` knows of the store files in `dir`, the app's store directory (the root). */
+export function writtenLists(files: FileStore, dir: string): KnownList {
+  return (name, size) => files.holdsWrittenList?.(files.join(dir, name), size) ?? false;
 }
 
 /**

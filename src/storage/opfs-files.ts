@@ -157,6 +157,14 @@ export class OpfsFiles implements FileStore {
     await dir.removeEntry(name);
   }
 
+  /**
+   * Whether the file at `path`, now `size` bytes long, is the list this run last wrote there: then it
+   * holds a JSON list as the writer makes it, and nobody need read it to know.
+   */
+  holdsWrittenList(path: string, size: number): boolean {
+    return this.written.get(path)?.bytes === size;
+  }
+
   whenIdle(): Promise<void> {
     return this.queue.whenIdle();
   }
