@@ -62,6 +62,24 @@ export const storeNames = (page: Page) =>
     return names.sort();
   });
 
+/**
+ * A book of `count` orders of the tag 外卖, order i booked at price i + 0.5 with the formula "i", less
+ * what `change` gives order i otherwise.
+ */
+export function longBook(count: number, change: (i: number) => Record<string, unknown> = () => ({})) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: i,
+    No: i,
+    tags: '外卖',
+    trackTime: 0,
+    endTime: null,
+    state: '记账',
+    price: i + 0.5,
+    formula: `${i}`,
+    ...change(i),
+  }));
+}
+
 /** The records of a store file, or null while it is missing or not a JSON list. */
 export async function storeRecords(page: Page, name: string): Promise<Record<string, unknown>[] | null> {
   const text = await storeText(page, name);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { hold, key, openApp, plantStore, readRows, rowButtons, tagFields, tagTile } from './helpers';
+import { hold, key, longBook, openApp, plantStore, readRows, rowButtons, tagFields, tagTile } from './helpers';
 
 const COUNT = 3_000;
 /** Every seventh order of the book has a formula of 40 terms. */
@@ -7,16 +7,7 @@ const formulaAt = (i: number) => (i % 7 === 3 ? Array.from({ length: 40 }, (_, t
 
 /** Stores the book before the app first runs. */
 async function openWithBook(page: Page) {
-  const orders = Array.from({ length: COUNT }, (_, i) => ({
-    id: i,
-    No: i,
-    tags: '外卖',
-    trackTime: 0,
-    endTime: null,
-    state: '记账',
-    price: i + 0.5,
-    formula: formulaAt(i),
-  }));
+  const orders = longBook(COUNT, (i) => ({ formula: formulaAt(i) }));
   await plantStore(page, 'orders.json', JSON.stringify(orders));
   await openApp(page);
   await expect(rowButtons(page).first()).toHaveText('0 = 0.5');

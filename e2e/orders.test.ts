@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  longBook,
   COLOR,
   bookedSummary,
   expectDisplay,
@@ -151,16 +152,7 @@ test.describe('a long book', () => {
 
   /** Stores a book of COUNT orders before the app first runs; odd positions are booked, even ones settled. */
   async function openWithLongBook(page: Page) {
-    const orders = Array.from({ length: COUNT }, (_, i) => ({
-      id: i,
-      No: i,
-      tags: '外卖',
-      trackTime: 0,
-      endTime: null,
-      state: i % 2 ? '记账' : '结算',
-      price: i + 0.5,
-      formula: `${i}+0.5`,
-    }));
+    const orders = longBook(COUNT, (i) => ({ state: i % 2 ? '记账' : '结算', formula: `${i}+0.5` }));
     await plantStore(page, 'orders.json', JSON.stringify(orders));
     await openApp(page);
     await expect(rowButtons(page).first()).toHaveText('0+0.5 = 0.5');

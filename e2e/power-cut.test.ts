@@ -139,6 +139,27 @@ async function holdInWrite(page: Page, target: string): Promise<{ held: Promise<
   return { held };
 }
 
+/**
+ * Books `formula` with the worker held inside its write to `target`, kills the browser there and starts
+ * it again on `profile`, at the plain page of the app's origin.
+ */
+async function killedInWrite(
+  running: Running,
+  profile: string,
+  baseURL: string | undefined,
+  target: string,
+  formula: string,
+) {
+  const { held } = await holdInWrite(running.page, target);
+  await typeFormula(running.page, formula);
+  await press(running.page, '记账');
+  await held;
+  await kill(running);
+  const next = await start(profile);
+  await next.page.goto(`${baseURL}${PLAIN_PAGE}`);
+  return next;
+}
+
 /** The book's first order, as the list shows it once the app has started. */
 const firstRow = (page: Page) => page.getByRole('button', { name: '1.5 = 1.5', exact: true });
 
@@ -184,14 +205,8 @@ test('a browser killed inside the in-place write of a booked order, in its inten
     // Killed while the intent is being written: the store is untouched, the torn intent is dropped. The
     // journal in local storage is whatever the browser had put on disk by then: the order it holds, or
     // an older entry, or none. The book is the old one or the old one and the order, never more.
-    let { held } = await holdInWrite(page, 'orders.json.patch');
-    await typeFormula(page, '9');
-    await press(page, '记账');
-    await held;
-    await kill(running);
-    running = await start(profile);
+    running = await killedInWrite(running, profile, baseURL, 'orders.json.patch', '9');
     page = running.page;
-    await page.goto(`${baseURL}${PLAIN_PAGE}`);
     expect(await storeNames(page)).toContain('orders.json.patch');
     expect(await stored(page)).toEqual(before);
     await page.goto(`${baseURL}/`);
@@ -211,14 +226,8 @@ test('a browser killed inside the in-place write of a booked order, in its inten
 
     // Killed in the store's write, half the tail down: the next start writes the tail again, and the
     // journal (if the disk has one) adds nothing to it.
-    ({ held } = await holdInWrite(page, 'orders.json'));
-    await typeFormula(page, '12');
-    await press(page, '记账');
-    await held;
-    await kill(running);
-    running = await start(profile);
+    running = await killedInWrite(running, profile, baseURL, 'orders.json', '12');
     page = running.page;
-    await page.goto(`${baseURL}${PLAIN_PAGE}`);
     expect((await stored(page)).length).toBeNull();
     expect((await stored(page, 0, 'orders.json.patch')).text.length).toBeGreaterThan(0);
     await page.goto(`${baseURL}/`);

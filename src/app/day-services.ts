@@ -6,6 +6,7 @@ import { backupParts, type Backup } from '../storage/backup';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
 import { opfsStoreSources, writtenLists } from '../storage/opfs-backups';
+import { pageTurn } from '../storage/page-turn';
 import { copyStoresAside } from '../storage/restore';
 import type { DailySnapshots } from '../storage/snapshots';
 import type { DayServices, StorageInfo } from './day-view';
@@ -40,18 +41,6 @@ function download(name: string, parts: readonly BlobPart[], type: string): void 
   link.remove();
   // The download reads the blob after this turn; it is let go once the download surely has it.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-/** One turn of the event loop through a message port: input and drawing get their chance. */
-function pause(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 async function storageInfo(): Promise<StorageInfo> {
@@ -96,7 +85,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     storageInfo,
     back: deps.back,
     print: () => window.print(),
-    pause,
+    pause: pageTurn,
     requestBuild: deps.requestBuild,
     log: (line) => console.log(line),
   };

@@ -124,7 +124,7 @@ export class OrderList extends LitElement {
     this.offsets = this.tallOffsets(rows);
     const content = this.offsets.offsetOf(rows.visible.length);
     const room = Math.min(content, MAX_LIST_HEIGHT);
-    const top = this.rowsTop(this.windowTop);
+    const top = this.rowsTop(this.windowTop, content);
     const drawn = rowWindow(rows.visible, rows.count, top, this.viewHeight, {
       offsets: this.offsets,
       shift: this.scrollMap.shift,
@@ -204,8 +204,7 @@ export class OrderList extends LitElement {
   }
 
   /** The rows' offset at the top of the view scrolled to `offset`. */
-  private rowsTop(offset: number): number {
-    const content = this.offsets.offsetOf(this.rows?.visible.length ?? 0);
+  private rowsTop(offset: number, content = this.offsets.offsetOf(this.rows?.visible.length ?? 0)): number {
     const room = Math.min(content, MAX_LIST_HEIGHT);
     return this.scrollMap.top(offset, content, room, this.viewHeight, BLANK_HEIGHT * (this.scale ?? 1));
   }

@@ -7,6 +7,7 @@ import { StorageCycle } from './cycle';
 import type { SyncStorage } from './journal';
 import { getPaths } from './mySqLite';
 import { OpfsFiles } from './opfs-files';
+import { pageTurn } from './page-turn';
 
 async function fetchAsset(key: string): Promise<string> {
   const response = await fetch(`${import.meta.env.BASE_URL}${key}`);
@@ -23,23 +24,6 @@ function localStore(): SyncStorage | undefined {
   }
 }
 
-interface Scheduler {
-  yield?: () => Promise<void>;
-}
-
-/** The page's turn: rendering and input come first, then the long read goes on at once. */
-function pause(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /** The cycle on `files`; whoever else writes the store files (a restore) goes through the same files. */
 export function createBrowserStorage(files: OpfsFiles = new OpfsFiles()): StorageCycle {
   const journal = localStore();
@@ -48,5 +32,5 @@ export function createBrowserStorage(files: OpfsFiles = new OpfsFiles()): Storag
   globalThis.addEventListener('storage', (event) => {
     if (event.key === OWNER_KEY) lock.markChanged(event.newValue);
   });
-  return new StorageCycle({ getPaths, files, loadAsset: fetchAsset, journal, lock, pause });
+  return new StorageCycle({ getPaths, files, loadAsset: fetchAsset, journal, lock, pause: pageTurn });
 }

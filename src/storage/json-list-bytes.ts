@@ -4,6 +4,8 @@
 // `JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes))` giving an
 // array, with the first and the last byte no blank, would.
 
+import { pageTurn } from './page-turn';
+
 // What the scan expects next.
 const START = 0; // the opening "[" as the very first byte
 const ARRAY_FIRST = 1; // a value or "]"
@@ -328,23 +330,11 @@ export class JsonListCheck {
 /** Bytes checked in one task: a few milliseconds. */
 const PIECE = 1 << 19;
 
-/** A turn of the event loop, so that input and drawing get theirs; a message, as timers nested deep wait 4 ms. */
-function macrotask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 /**
  * Whether a file is a JSON list in UTF-8 with nothing around it, read piece by piece, with a turn of
  * the event loop between pieces: a hundred megabytes take a few hundred milliseconds.
  */
-export async function isJsonListFile(file: Blob, pause: () => Promise<void> = macrotask): Promise<boolean> {
+export async function isJsonListFile(file: Blob, pause: () => Promise<void> = pageTurn): Promise<boolean> {
   const check = new JsonListCheck();
   const reader = file.stream().getReader();
   try {
