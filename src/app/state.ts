@@ -14,7 +14,7 @@ import {
 import { BookScan } from '../bookkeeping/book-scan';
 import { RecordKeeper } from '../bookkeeping/record-keeper';
 import { displayLine } from '../text/numbers';
-import type { StorageHost, StorageStatus, StoreName } from '../storage/cycle';
+import { quietStatus, type StorageHost, type StorageStatus, type StoreName } from '../storage/cycle';
 import { ScrollPosition } from '../screen/handles';
 import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-model';
 import { storageNotices } from './notices';
@@ -102,10 +102,13 @@ export class _MyHomePageState implements StorageHost {
   /** What the cashier is told about the stores, most urgent first. */
   notices(): Notice[] {
     if (!this.storageStatus && !this.evictionHintSeen) return [];
-    const status = this.storageStatus ?? { lock: 'held', writeFailed: {}, unreadable: {}, journalFailed: null };
+    const status = this.storageStatus ?? quietStatus();
     return storageNotices(status, this.evictionHintSeen !== null, {
       takeOver: () => {
         this._takeOverBook();
+      },
+      dismiss: (notice) => {
+        this.platform.storage.dismiss?.(notice);
       },
       dismissHint: () => {
         this.evictionHintSeen?.();

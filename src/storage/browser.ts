@@ -1,6 +1,6 @@
 // The storage cycle as the app runs it in the browser: the store directory from getPaths, the files in
-// the origin private file system, the seed assets fetched from the app's own files, the journal in
-// localStorage and the book's Web Lock.
+// the origin private file system, the seed assets fetched from the app's own files, the journal in its
+// file (and in localStorage) and the book's Web Lock.
 
 import { BookLock, OWNER_KEY, type Locks } from './book-lock';
 import { StorageCycle } from './cycle';
@@ -32,5 +32,13 @@ export function createBrowserStorage(files: OpfsFiles = new OpfsFiles()): Storag
   globalThis.addEventListener('storage', (event) => {
     if (event.key === OWNER_KEY) lock.markChanged(event.newValue);
   });
-  return new StorageCycle({ getPaths, files, loadAsset: fetchAsset, journal, lock, pause: pageTurn });
+  return new StorageCycle({
+    getPaths,
+    files,
+    loadAsset: fetchAsset,
+    journal,
+    journalLog: files.journalLog(),
+    lock,
+    pause: pageTurn,
+  });
 }

@@ -2,6 +2,7 @@
 // per-file write queue and the strict UTF-8 reading of a file's bytes.
 
 import type { JsonList } from './json';
+import type { WrittenList } from './patch';
 
 /** What a write puts in a file: a text, or a list's JSON text in pieces that need not be joined first. */
 export type FileText = string | JsonList;
@@ -38,6 +39,11 @@ export interface FileStore {
   whenIdle(): Promise<void>;
   /** Whether the file at `path`, now `size` bytes long, is known to hold the list this run last wrote there. */
   holdsWrittenList?(path: string, size: number): boolean;
+  /**
+   * The file at `path` was read and holds `list` exactly as the writer makes it: the next write may
+   * rewrite only its changed end, as after a write of this run.
+   */
+  adoptList?(path: string, list: WrittenList): void;
 }
 
 /** A file's bytes that are not UTF-8. */

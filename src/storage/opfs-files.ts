@@ -8,6 +8,7 @@
 import type { FileOp, FileReply } from './file-worker';
 import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
 import { intentName, parseIntent, type Intent } from './in-place';
+import { JOURNAL_FILE, type JournalLog } from './journal';
 import { tailPatch, utf8Length, type WrittenList } from './patch';
 import type { Texts } from './text-list';
 
@@ -167,6 +168,32 @@ export class OpfsFiles implements FileStore {
 
   whenIdle(): Promise<void> {
     return this.queue.whenIdle();
+  }
+
+  adoptList(path: string, list: WrittenList): void {
+    this.written.set(path, list);
+  }
+
+  /**
+   * The journal's file in the directory `dir`: records appended and flushed by the worker, which starts
+   * now so that the first change of a run does not wait for it.
+   */
+  journalLog(dir = '/'): JournalLog {
+    const path = this.join(dir, JOURNAL_FILE);
+    void this.inPlace();
+    return {
+      read: async () => ((await this.exists(path)) ? this.readText(path) : null),
+      write: async (text, rewrite) => {
+        const worker = await this.inPlace();
+        if (!worker) throw new DOMException('no synchronous file handles here', 'NotSupportedError');
+        await this.ask(worker, { op: 'journal', path, text, rewrite });
+      },
+      keepAside: async (name, text) => {
+        const aside = this.join(dir, name);
+        if (await this.exists(aside)) throw new DOMException(`${aside} exists`, 'InvalidModificationError');
+        await this.writeText(aside, text);
+      },
+    };
   }
 
   /** Runs `work` after every read and write of `path` started before it. */
