@@ -29,7 +29,12 @@ export interface NoticeActions {
 }
 
 /** The notices for a storage status, most urgent first. */
-export function storageNotices(status: StorageStatus, persistHint: boolean, actions: NoticeActions): Notice[] {
+export function storageNotices(
+  status: StorageStatus,
+  persistHint: boolean,
+  keptAside: number,
+  actions: NoticeActions,
+): Notice[] {
   const notices: Notice[] = [];
   if (status.lock === 'elsewhere') {
     notices.push({
@@ -59,6 +64,9 @@ export function storageNotices(status: StorageStatus, persistHint: boolean, acti
   }
   if (status.journalFailed !== null) {
     notices.push({ kind: 'alert', text: '最近的更改无法即时记下：请勿立即关闭本应用，稍候片刻再关闭。' });
+  }
+  if (keptAside > 0) {
+    notices.push({ kind: 'hint', text: `本机留存了 ${keptAside} 份副本，可在“日结”中下载、恢复或删除。` });
   }
   if (persistHint) {
     notices.push({
