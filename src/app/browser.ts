@@ -5,6 +5,7 @@ import { deepActiveElement, isTextField } from '../screen/hardware-keys';
 import { createBrowserStorage } from '../storage/browser';
 import { deviceSettings, readDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
+import { KeptAside, opfsAsideFolder, type KeyedStorage } from '../storage/kept-aside';
 import { getPaths } from '../storage/mySqLite';
 import { opfsBackupFolder, opfsStoreSources, SnapshottingFiles, writtenLists } from '../storage/opfs-backups';
 import { DailySnapshots } from '../storage/snapshots';
@@ -16,6 +17,17 @@ export interface Backups {
   files: FileStore;
   getPaths: () => Promise<string>;
   snapshots: DailySnapshots;
+  /** The copies kept aside beside the stores and the journal. */
+  keptAside: KeptAside;
+}
+
+/** localStorage, or nothing where the browser refuses it (reading the property can throw). */
+function localStorageOrNull(): KeyedStorage | null {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return null;
+  }
 }
 
 export function browserBackups(log: (line: string) => void): Backups {
@@ -35,6 +47,7 @@ export function browserBackups(log: (line: string) => void): Backups {
     files,
     getPaths,
     snapshots,
+    keptAside: new KeptAside(opfsAsideFolder(), localStorageOrNull()),
   };
 }
 

@@ -37,7 +37,12 @@ export interface NoticeActions {
 }
 
 /** The notices for a storage status, most urgent first. */
-export function storageNotices(status: StorageStatus, persistHint: boolean, actions: NoticeActions): Notice[] {
+export function storageNotices(
+  status: StorageStatus,
+  persistHint: boolean,
+  keptAside: number,
+  actions: NoticeActions,
+): Notice[] {
   const notices: Notice[] = [];
   if (status.lock === 'elsewhere') {
     notices.push({
@@ -81,6 +86,9 @@ export function storageNotices(status: StorageStatus, persistHint: boolean, acti
       text: `上次关闭前记下的部分更改无法写入账本，已原样留存为 ${status.journalAside.join('、')}，可在日结页面查看。`,
       action: { label: DISMISS, run: () => actions.dismiss('journalAside') },
     });
+  }
+  if (keptAside > 0) {
+    notices.push({ kind: 'hint', text: `本机留存了 ${keptAside} 份副本，可在“日结”中下载、恢复或删除。` });
   }
   if (persistHint) {
     notices.push({

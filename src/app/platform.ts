@@ -29,4 +29,6 @@ export interface Platform {
   storage: Storage;
   /** Whether the browser has refused to keep the stores under storage pressure. */
   evictionHint?: EvictionHint;
+  /** How many copies lie kept aside beside the stores and the journal (the day view lists them). */
+  keptAside?: () => Promise<number>;
 }

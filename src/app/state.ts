@@ -48,6 +48,8 @@ export class _MyHomePageState implements StorageHost {
   private storageStatus: StorageStatus | null = null;
   /** Set while the hint that the browser may evict the book shows: called when the cashier closes it. */
   private evictionHintSeen: (() => void) | null = null;
+  /** How many copies lie kept aside, as last counted: the desk says so while there are any. */
+  private keptAside = 0;
 
   /**
    * @param platform the log, the clock, the keyboard and the stores
@@ -59,6 +61,8 @@ export class _MyHomePageState implements StorageHost {
   ) {
     platform.storage.watch?.((status) => {
       this.storageStatus = status;
+      // A report may be of a copy just kept aside.
+      this.countKeptAside();
       this.requestBuild();
     });
     void platform.evictionHint?.due.then((due) => {
@@ -66,6 +70,19 @@ export class _MyHomePageState implements StorageHost {
       this.evictionHintSeen = platform.evictionHint?.seen ?? null;
       this.requestBuild();
     });
+  }
+
+  private countKeptAside(): void {
+    this.platform.keptAside?.().then(
+      (count) => this.keptAsideCounted(count),
+      (error: unknown) => this.platform.log(`copies kept aside not counted: ${String(error)}`),
+    );
+  }
+
+  keptAsideCounted(count: number): void {
+    if (count === this.keptAside) return;
+    this.keptAside = count;
+    this.requestBuild();
   }
 
   /** Takes the book, if no other window holds it, and loads it. */
@@ -101,9 +118,9 @@ export class _MyHomePageState implements StorageHost {
 
   /** What the cashier is told about the stores, most urgent first. */
   notices(): Notice[] {
-    if (!this.storageStatus && !this.evictionHintSeen) return [];
+    if (!this.storageStatus && !this.evictionHintSeen && this.keptAside === 0) return [];
     const status = this.storageStatus ?? quietStatus();
-    return storageNotices(status, this.evictionHintSeen !== null, {
+    return storageNotices(status, this.evictionHintSeen !== null, this.keptAside, {
       takeOver: () => {
         this._takeOverBook();
       },

@@ -9,7 +9,7 @@ import type { BackupFolder, DailySnapshots } from './snapshots';
 export const BACKUP_FOLDER = 'backups';
 
 /** The folder's file names; the DOM library of the type checker does not know the handle is iterable. */
-async function fileNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
+export async function fileNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
   const names: string[] = [];
   const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
   for await (const [name, handle] of entries) if (handle.kind === 'file') names.push(name);
