@@ -4,6 +4,7 @@
 
 import { BookLock, OWNER_KEY, type Locks } from './book-lock';
 import { StorageCycle } from './cycle';
+import type { FileStore } from './files';
 import type { SyncStorage } from './journal';
 import { getPaths } from './mySqLite';
 import { OpfsFiles } from './opfs-files';
@@ -25,7 +26,7 @@ function localStore(): SyncStorage | undefined {
 }
 
 /** The cycle on `files`; whoever else writes the store files (a restore) goes through the same files. */
-export function createBrowserStorage(files: OpfsFiles = new OpfsFiles()): StorageCycle {
+export function createBrowserStorage(files: FileStore = new OpfsFiles()): StorageCycle {
   const journal = localStore();
   const locks = (globalThis.navigator as Navigator | undefined)?.locks as Locks | undefined;
   const lock = new BookLock(locks ?? null, journal ?? null);

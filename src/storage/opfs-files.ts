@@ -6,7 +6,7 @@
 // what an earlier run's intent left.
 
 import type { FileOp, FileReply } from './file-worker';
-import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
+import { decodeUtf8, WriteQueue, type FileStore, type FileText, type WriteGuard } from './files';
 import { intentName, parseIntent, type Intent } from './in-place';
 import { tailPatch, utf8Length, type WrittenList } from './patch';
 import type { Texts } from './text-list';
@@ -134,7 +134,7 @@ export class OpfsFiles implements FileStore {
     return this.reading(path, async (file) => new TextDecoder().decode(await file.slice(0, bytes).arrayBuffer()));
   }
 
-  writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
+  writeText(path: string, text: FileText, mayStart: WriteGuard): Promise<void> {
     return this.queue.enqueue(path, text, mayStart);
   }
 
