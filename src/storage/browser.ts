@@ -4,7 +4,8 @@
 
 import { BookLock, OWNER_KEY, type Locks } from './book-lock';
 import { StorageCycle } from './cycle';
-import type { SyncStorage } from './journal';
+import type { FileStore } from './files';
+import type { JournalLog, SyncStorage } from './journal';
 import { getPaths } from './mySqLite';
 import { OpfsFiles } from './opfs-files';
 import { pageTurn } from './page-turn';
@@ -24,8 +25,14 @@ function localStore(): SyncStorage | undefined {
   }
 }
 
-/** The cycle on `files`; whoever else writes the store files (a restore) goes through the same files. */
-export function createBrowserStorage(files: OpfsFiles = new OpfsFiles()): StorageCycle {
+/**
+ * The cycle on `files`, with the journal's file `journalLog` (that of the origin's files by default);
+ * whoever else writes the store files (a restore) goes through the same files.
+ */
+export function createBrowserStorage(
+  files: FileStore = new OpfsFiles(),
+  journalLog: JournalLog | undefined = files instanceof OpfsFiles ? files.journalLog() : undefined,
+): StorageCycle {
   const journal = localStore();
   const locks = (globalThis.navigator as Navigator | undefined)?.locks as Locks | undefined;
   const lock = new BookLock(locks ?? null, journal ?? null);
@@ -37,7 +44,7 @@ export function createBrowserStorage(files: OpfsFiles = new OpfsFiles()): Storag
     files,
     loadAsset: fetchAsset,
     journal,
-    journalLog: files.journalLog(),
+    journalLog,
     lock,
     pause: pageTurn,
   });

@@ -806,8 +806,9 @@ export class StorageCycle {
     items: TextList | null,
   ): Promise<void> {
     if (items) state.inFlight.add(items);
+    // Asked when the write comes to start, maybe after a take-over: the other window's mark says so at once.
     return this.files
-      .writeText(path, text, () => this.holding(state))
+      .writeText(path, text, () => this.holding(state) && this.mayChange())
       .then(
         () => {
           if (items) {

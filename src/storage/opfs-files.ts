@@ -6,7 +6,7 @@
 // what an earlier run's intent left.
 
 import type { FileOp, FileReply } from './file-worker';
-import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
+import { decodeUtf8, WriteQueue, type FileStore, type FileText, type WriteGuard } from './files';
 import { intentName, parseIntent, type Intent } from './in-place';
 import { JOURNAL_FILE, type JournalLog } from './journal';
 import { tailPatch, utf8Length, type WrittenList } from './patch';
@@ -135,7 +135,7 @@ export class OpfsFiles implements FileStore {
     return this.reading(path, async (file) => new TextDecoder().decode(await file.slice(0, bytes).arrayBuffer()));
   }
 
-  writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
+  writeText(path: string, text: FileText, mayStart: WriteGuard): Promise<void> {
     return this.queue.enqueue(path, text, mayStart);
   }
 
@@ -191,7 +191,8 @@ export class OpfsFiles implements FileStore {
       keepAside: async (name, text) => {
         const aside = this.join(dir, name);
         if (await this.exists(aside)) throw new DOMException(`${aside} exists`, 'InvalidModificationError');
-        await this.writeText(aside, text);
+        // A copy of its own, beside the stores: no store is written, whoever holds the book.
+        await this.writeText(aside, text, () => true);
       },
     };
   }

@@ -159,7 +159,11 @@ class CutFiles extends NodeFiles {
     await this.reads;
     return super.readText(path);
   }
-  override writeText(path: string, text: Parameters<NodeFiles['writeText']>[1], mayStart?: () => boolean) {
+  override writeText(
+    path: string,
+    text: Parameters<NodeFiles['writeText']>[1],
+    mayStart: Parameters<NodeFiles['writeText']>[2],
+  ) {
     if (this.cut) return new Promise<void>(() => undefined);
     if (this.failing) return Promise.reject(this.failing);
     return super.writeText(path, text, mayStart);
