@@ -3,57 +3,15 @@
 // the same profile, and the store must hold the book as before the write or as after it once the app
 // has started. The worker that writes is held inside its write (its first half on disk) until the kill:
 // the write takes a few milliseconds, too short to hit from outside.
-import { chromium, expect, test, type Browser, type Page, type Worker } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { expect, test, type Page, type Worker } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_FLAGS } from '../scripts/find-chromium.mjs';
-import { CHROMIUM, press, storeNames, typeFormula } from './helpers';
+import { kill, PLAIN_PAGE, start, type Running } from './browser-process';
+import { press, storeNames, typeFormula } from './helpers';
 
 /** A year of a busy desk: planted, loaded and written twice within the test's time. */
 const ORDERS = 1_000_000;
-
-/** A page of the app's origin that runs none of its scripts. */
-const PLAIN_PAGE = '/assets/datas/tags.json';
-
-interface Running {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-}
-
-/** Chromium on `profile`, started as a process of its own so that it can be killed outright. */
-async function start(profile: string): Promise<Running> {
-  const args = [...CHROMIUM_FLAGS, '--headless', '--no-sandbox', `--user-data-dir=${profile}`];
-  const child = spawn(CHROMIUM, [...args, '--remote-debugging-port=0', 'about:blank'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stderr.on('data', (data: Buffer) => {
-      seen += String(data);
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', () => {
-      reject(new Error(`chromium exited: ${seen}`));
-    });
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  context.setDefaultTimeout(60_000);
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 400, height: 720 });
-  return { child, browser, page };
-}
-
-async function kill({ child, browser }: Running): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
-  await browser.close().catch(() => undefined);
-}
 
 interface Stored {
   /** The number of records, or null when the file is missing or not a JSON list. */

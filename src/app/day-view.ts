@@ -52,7 +52,7 @@ export interface DayServices {
   download(name: string, parts: readonly BlobPart[], type: string): void;
   /** The backup of both stores as they stand in their files, after what memory holds has been written. */
   backupParts(): Promise<BlobPart[]>;
-  /** Copies the current stores aside, then puts the backup's in their place, in the files and in memory. */
+  /** Puts the backup's store files in place of the current ones, kept aside, as one step; then loads the book. */
   restore(backup: Backup): Promise<void>;
   /** The copies kept aside beside the stores and the journal, newest first. */
   keptCopies(): Promise<KeptCopy[]>;
