@@ -41,8 +41,7 @@ export function deleteOrder(s: _MyHomePageState): void {
     s.platform.log(`nothing to delete: the current order has no place in the book (id ${String(s.order.id)})`);
     return;
   }
-  s.orders.splice(position, 1);
-  s.bookEdited();
+  s.removeOrder(position);
   void s._setOrderView();
   s.setState(() => {
     s.keeper.writeKey(s.order, 'No', null);
@@ -119,7 +118,7 @@ function book(s: _MyHomePageState): void {
 }
 
 function appendCurrentOrder(s: _MyHomePageState): void {
-  s.orders.push(s.order);
+  s.appendOrder(s.order);
   void s._setOrderView();
   s.orderListScroll.jumpToEnd();
 }
@@ -127,8 +126,5 @@ function appendCurrentOrder(s: _MyHomePageState): void {
 /** Puts the current order at its position; a position outside the book stores nothing. */
 function storeCurrentOrder(s: _MyHomePageState): void {
   const position = positionIn(s.orders, integerId(s.order.id));
-  if (position !== null && s.orders[position] !== s.order) {
-    s.orders[position] = s.order;
-    s.bookEdited();
-  }
+  if (position !== null) s.putOrder(position, s.order);
 }

@@ -6,6 +6,7 @@ import {
   ALL,
   freshOrder,
   isFresh,
+  isRecord,
   type BOOKED,
   type OrderRecord,
   type SETTLED,
@@ -31,7 +32,8 @@ export class _MyHomePageState implements StorageHost {
   order: OrderRecord = {};
   orderListScroll = new ScrollPosition();
   displayScroll = new ScrollPosition();
-  orders: unknown[] = [];
+  /** The book's own list: read through `orders`, changed through the book's operations below. */
+  private book: unknown[] = [];
   tagList: unknown[] = [];
   filter = ALL;
 
@@ -182,15 +184,50 @@ export class _MyHomePageState implements StorageHost {
   }
 
   /** The book the list shows, and its rows that show: until a big book has been read, its first records. */
-  shownBook(): { list: unknown[]; visible: ArrayLike<number> } {
+  shownBook(): { list: readonly unknown[]; visible: ArrayLike<number> } {
     const head = this.orders.length === 0 ? this.bookHead : null;
     if (head) return { list: head, visible: this.headScan.scan(head, this.filter, 0).visible };
     return { list: this.orders, visible: this.scanBook().visible };
   }
 
-  /** Tells the book's figures that the book changed other than by an append or a record write. */
-  bookEdited(): void {
+  /**
+   * The book. It is read-only to everyone but these operations, and each change that is not an append
+   * is counted (`bookEdits`): the figures and the incremental encoding rest on that count, so no
+   * change can go uncounted. A whole list put in its place (the storage cycle's load) counts too.
+   */
+  get orders(): readonly unknown[] {
+    return this.book;
+  }
+
+  set orders(list: readonly unknown[]) {
+    this.book = list as unknown[];
     this.bookEdits++;
+  }
+
+  /** Appends an order at the book's end. */
+  appendOrder(order: unknown): void {
+    this.book.push(order);
+  }
+
+  /** Puts an order at a position of the book, in place of the one there. */
+  putOrder(position: number, order: unknown): void {
+    if (this.book[position] === order) return;
+    this.book[position] = order;
+    this.bookEdits++;
+  }
+
+  /**
+   * Takes the order at a position out of the book; the later ones move up by one and take their new
+   * positions as their "id" at once (the redraw would, later): a record is found at its "id" whenever it
+   * is written, which the incremental encoding of the book relies on.
+   */
+  removeOrder(position: number): void {
+    this.book.splice(position, 1);
+    this.bookEdits++;
+    for (let i = position; i < this.book.length; i++) {
+      const entry = this.book[i];
+      if (isRecord(entry) && entry.id !== i) this.keeper.writeKey(entry, 'id', i);
+    }
   }
 
   /** For the storage cycle: the changes of a list other than appends and record writes. */
@@ -345,7 +382,7 @@ export class _MyHomePageState implements StorageHost {
   }
 
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */
-  listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void {
+  listReplaced(store: StoreName, previous: readonly unknown[], next: readonly unknown[]): void {
     if (store === 'orders') {
       // The current order keeps its identity: a loaded one follows its record, a fresh one stays fresh.
       const position = next.indexOf(this.order);

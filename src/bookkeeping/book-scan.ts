@@ -14,7 +14,7 @@ export interface BookFigures {
 }
 
 export class BookScan {
-  private list: unknown[] | null = null;
+  private list: readonly unknown[] | null = null;
   private filter = '';
   private edits = 0;
   /** How many entries of `list` the pass has covered. */
@@ -32,7 +32,7 @@ export class BookScan {
    * The figures of `list` under `filter`. `edits` counts the changes of the list that are not appends
    * and leave no written record behind (a deletion): the caller bumps it with each.
    */
-  scan(list: unknown[], filter: string, edits: number): BookFigures {
+  scan(list: readonly unknown[], filter: string, edits: number): BookFigures {
     if (!this.canExtend(list, filter, edits)) {
       this.list = list;
       this.filter = filter;
@@ -53,7 +53,7 @@ export class BookScan {
   }
 
   /** Whether the last pass still holds for the entries it covered. */
-  private canExtend(list: unknown[], filter: string, edits: number): boolean {
+  private canExtend(list: readonly unknown[], filter: string, edits: number): boolean {
     if (list !== this.list || filter !== this.filter || edits !== this.edits || list.length < this.scanned)
       return false;
     const written = this.keeper.writes.writtenSince(this.mark);
@@ -65,7 +65,7 @@ export class BookScan {
     });
   }
 
-  private extend(list: unknown[]): void {
+  private extend(list: readonly unknown[]): void {
     // A store may hold an id written as a double (7.0); the pass writes every id as an integer.
     const kinds = this.keeper.kinds;
     const doubleIds = kinds.anyRemembered('id');

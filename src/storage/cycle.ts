@@ -46,11 +46,11 @@ export type StoreName = 'orders' | 'tags';
 
 export interface StorageHost {
   /** The book (the cycle assigns a new list here when it loads the store). */
-  orders: unknown[];
+  orders: readonly unknown[];
   /** The tags (the same). */
-  tagList: unknown[];
+  tagList: readonly unknown[];
   /** Called right after the cycle replaced host.orders or host.tagList. */
-  listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void;
+  listReplaced(store: StoreName, previous: readonly unknown[], next: readonly unknown[]): void;
   /** Called when the lists are dropped to be loaded again (the book was taken back from another window). */
   booksDropped?(): void;
   /** The kinds of the lists' stored numbers (the reader fills them, the writer follows them) and the writes. */
@@ -195,7 +195,7 @@ interface StoreState {
   /** The element texts of the list as last encoded. */
   latest: TextList | null;
   /** The list `latest` was encoded from, its length, its edits (see listEdits) and the write mark then. */
-  latestOf: { list: unknown[]; length: number; mark: number; edits?: number } | null;
+  latestOf: { list: readonly unknown[]; length: number; mark: number; edits?: number } | null;
   /** The read under way: overlapping cycles wait for it instead of reading the file again. */
   reading: Promise<unknown> | null;
   /** The journal entry last worked out, with the lists it was worked out from. */
@@ -876,9 +876,11 @@ export class StorageCycle {
       .writeText(path, text, () => this.holding(state) && this.mayWriteFiles())
       .then(
         () => {
-          if (items) {
+          // A write that the queue skipped in favour of this one is done with it, and one started later
+          // that landed first holds the file: only the latest write to land says what the file holds,
+          // whatever order the files settle their callers in.
+          if (items && state.inFlight.has(items)) {
             state.onDisk = items;
-            // A write that the queue skipped in favour of this one is done with it.
             for (const other of state.inFlight) {
               state.inFlight.delete(other);
               if (other === items) break;

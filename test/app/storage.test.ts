@@ -149,3 +149,34 @@ describe('keys pressed during a take-over', () => {
     expect(formulas(JSON.parse(readStore(dir, 'orders.json')) as unknown[])).toEqual(['1']);
   });
 });
+
+describe("the book's changes and the stored text", () => {
+  test('a deletion, then a record written before any redraw renumbered the book: the file holds both', async () => {
+    const dir = tempDir();
+    const book = [1, 2, 3].map((price, id) => order({ id, state: '记账', price, formula: String(price) }));
+    writeFileSync(join(dir, 'orders.json'), encodeList(book));
+    writeFileSync(join(dir, 'tags.json'), encodeList([tag(0, '一桌')]));
+    const files = new NodeFiles();
+    const cycle = new StorageCycle({
+      getPaths: () => Promise.resolve(dir),
+      files,
+      loadAsset: (key) => readFile(join(PUBLIC_DIR, key), 'utf8'),
+      log: () => undefined,
+      setTimer: () => 0,
+      clearTimer: () => undefined,
+    });
+    const { state } = makeState(cycle);
+    await cycle.run(state);
+    state.order = state.orders[0] as typeof state.order;
+    await state._deleteOrder();
+    // The last order still holds its old "id" (2) at position 1 until the next redraw.
+    state.keeper.writeKey(state.orders[1] as typeof state.order, 'formula', '3+0');
+    cycle.note(state);
+    await cycle.run(state);
+    await files.whenIdle();
+    expect((JSON.parse(readStore(dir, 'orders.json')) as { formula: string }[]).map((o) => o.formula)).toEqual([
+      '2',
+      '3+0',
+    ]);
+  });
+});

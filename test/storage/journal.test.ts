@@ -570,3 +570,33 @@ describe('the journal file, for a browser that is killed', () => {
     expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual([1, 2, 3, 4]);
   });
 });
+
+test('writes that settle out of order: the file is known to hold the last one, and the journal empties', async () => {
+  /** Files whose first write of the orders tells its caller only after the second one has. */
+  class LateFiles extends CutFiles {
+    private held: (() => void) | null = null;
+    private writes = 0;
+    override writeText(path: string, text: Parameters<NodeFiles['writeText']>[1], mayStart: () => boolean) {
+      const written = super.writeText(path, text, mayStart);
+      if (!path.endsWith('orders.json')) return written;
+      const n = ++this.writes;
+      return written.then(async () => {
+        if (n === 1) await new Promise<void>((resolve) => (this.held = resolve));
+        else if (this.held) setTimeout(this.held, 0);
+      });
+    }
+  }
+  const { dir, storage } = await started();
+  const files = new LateFiles();
+  const app = run(dir, storage, files);
+  await app.settle();
+  app.host.orders.push(order(3, 4));
+  void app.cycle.run(app.host);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  app.host.orders.push(order(4, 5));
+  await app.cycle.run(app.host);
+  await files.whenIdle();
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(readStore(dir, 'orders.json')).toBe(encodeList(app.host.orders));
+  expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+});
