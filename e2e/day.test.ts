@@ -341,6 +341,57 @@ test('the day view opens from its own address, reads well to assistive technolog
   await expect(key(page, '记账')).toBeVisible();
 });
 
+test('the day view reached by reloading its address shows the book once it is read', async ({ page }) => {
+  await page.clock.setFixedTime(dec(20, 12));
+  await openApp(page);
+  await order(page, '12+3', 0, '记账');
+  await order(page, '4.5', 1, '结算');
+  await storedOrders(page, 2);
+  await dayButton(page).click();
+  await page.reload();
+  await expectTable(page, '本日合计', [
+    ['记账', '1', '15.00'],
+    ['结算', '1', '4.50'],
+    ['合计', '2', '19.50'],
+  ]);
+  await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(2);
+  await expect(page.getByRole('list', { name: '未结账单' }).getByRole('listitem')).toHaveCount(1);
+  await expect(page.getByText('正在读取账本…')).toHaveCount(0);
+  await expect(button(page, '导出 CSV')).toBeEnabled();
+});
+
+test('the day view says so while the book is being read, and exports nothing meanwhile', async ({ page }) => {
+  // A first start whose seed is held back: the book is not read until it comes.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/orders/orders.json', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/#day');
+  await expect(page.getByRole('status').filter({ hasText: '正在读取账本…' })).toBeVisible();
+  await expect(button(page, '导出 CSV')).toBeDisabled();
+  release();
+  await expect(page.getByText('正在读取账本…')).toHaveCount(0);
+  await expect(button(page, '导出 CSV')).toBeEnabled();
+});
+
+test('a backup taken before the day starts is named by the business day, as the CSV is', async ({ page }) => {
+  await page.clock.setFixedTime(dec(20, 12));
+  await openApp(page);
+  await order(page, '8', 0, '结算');
+  await storedOrders(page, 1);
+  await page.clock.setFixedTime(dec(21, 1, 30));
+  await dayButton(page).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
+  const backup = await downloaded(page, () => button(page, '备份').click());
+  const csv = await downloaded(page, () => button(page, '导出 CSV').click());
+  expect([backup.download.suggestedFilename(), csv.download.suggestedFilename()]).toEqual([
+    'varnel-backup-2026-12-20.json',
+    'varnel-orders-2026-12-20.csv',
+  ]);
+});
+
 test('copies kept aside are listed with their time and size, and can be downloaded, restored and removed', async ({
   page,
 }) => {

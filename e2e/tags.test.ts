@@ -8,10 +8,12 @@ import {
   expectRowButtons,
   hold,
   openApp,
+  plantStore,
   press,
   readRows,
   settledSummary,
   storeRecords,
+  storeText,
   tagFields,
   tagTile,
   typeFormula,
@@ -143,6 +145,53 @@ test('the summary tiles count and sum their orders, and hide and show them in th
   await bookedSummary(page).click();
   await bookedSummary(page).click();
   await expect.poll(hiddenRows).toEqual([false, false, false, false]);
+});
+
+test('tags with a name or state of another type show as well as they can, cut nothing, and keep their values', async ({
+  page,
+}) => {
+  const odd =
+    '[{"id":0,"name":"一桌","state":false},{"id":1,"name":5,"state":false},{"id":2,"name":{"a":1},"state":"yes"},' +
+    '{"id":3,"name":null,"state":false},{"id":4,"name":"五桌","state":false}]';
+  await plantStore(page, 'tags.json', odd);
+  await page.goto('/');
+  await expect(tagFields(page)).toHaveCount(5);
+  expect(await tagFields(page).evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value))).toEqual([
+    '一桌',
+    '5',
+    '{"a":1}',
+    '',
+    '五桌',
+  ]);
+  await expect(tagFields(page).nth(2)).toBeDisabled();
+  await expect(addTile(page)).toBeVisible();
+  await expect(page.locator('.tags .summary')).toHaveCount(2);
+
+  // A key closes every name, but a state the program never wrote stays as the file gave it.
+  await typeFormula(page, '3');
+  await tagTile(page, 1).click();
+  await press(page, '记账');
+  await expectRowButtons(page, ['3 = 3.0']);
+  await expect
+    .poll(async () => (await storeRecords(page, 'tags.json'))?.map((t) => [t.name, t.state]))
+    .toEqual([
+      ['一桌', false],
+      [5, false],
+      [{ a: 1 }, 'yes'],
+      [null, false],
+      ['五桌', false],
+    ]);
+  expect(await storeText(page, 'tags.json')).toContain('"name":5,');
+
+  // A restore of such tags says so before it is confirmed.
+  await page.getByRole('button', { name: '日结', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '恢复', exact: true }).click();
+  const backup = `{"format":"varnel-backup","version":1,"savedAt":0,"orders":[],"tags":${odd.replace(']', ',7]')}}`;
+  await (await chooser).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+  await expect(page.getByRole('region', { name: '恢复确认' })).toContainText(
+    '备份的标签中有 2 个标签的名称或状态不是通常的类型，名称按其 JSON 文本显示；另有 1 项不是标签记录，不显示。',
+  );
 });
 
 test('the tag column stacks framed tiles and scrolls to the add and summary tiles', async ({ page }) => {

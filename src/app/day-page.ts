@@ -34,6 +34,19 @@ export class DayPage extends LitElement {
     });
     this.view = new DayViewState(setup.state, services);
     this.view.open();
+    // The book may land, or be replaced, while the view is open (a start at "#day"): it is drawn again.
+    let unwatch: (() => void) | null = null;
+    this.addController({
+      hostConnected: () => {
+        unwatch ??= setup.state.watchBook(() => {
+          this.requestUpdate();
+        });
+      },
+      hostDisconnected: () => {
+        unwatch?.();
+        unwatch = null;
+      },
+    });
   }
 
   protected render() {

@@ -21,6 +21,7 @@ import {
 import { NumberKinds } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import type { Tally } from '../bookkeeping/summary';
+import { oddTags } from '../bookkeeping/tags';
 import { BackupError, backupFileName, readBackup, type Backup, type StoreImages } from '../storage/backup';
 import { csvBlocks, csvFileName } from '../storage/csv';
 import { decodeUtf8, UnreadableTextError } from '../storage/files';
@@ -34,6 +35,10 @@ export interface DayHost {
   readonly orders: readonly unknown[];
   readonly tagList: readonly unknown[];
   readonly keeper: { readonly kinds: NumberKinds };
+  /** True until the book has been read: the lists may still be empty for that reason alone. */
+  readonly readingBook: boolean;
+  /** Calls `watcher` whenever the lists are replaced or the read ends; returns the way to stop. */
+  watchBook(watcher: () => void): () => void;
   _getOrder(text: string): Promise<void>;
 }
 
@@ -135,6 +140,17 @@ interface Pending {
   /** How the comparison names what is restored, and what the restore replaces. */
   title: string;
   note: string;
+  /** What the restored tags hold that the desk shows otherwise than a file of its own would. */
+  warning: string | null;
+}
+
+/** A word on the tags a restore brings that are not as the program writes them; null when all are. */
+function oddTagsWarning(tags: readonly unknown[]): string | null {
+  const { notRecords, oddValues } = oddTags(tags);
+  const words: string[] = [];
+  if (oddValues > 0) words.push(`${oddValues} 个标签的名称或状态不是通常的类型，名称按其 JSON 文本显示`);
+  if (notRecords > 0) words.push(`${notRecords} 项不是标签记录，不显示`);
+  return words.length === 0 ? null : `注意：备份的标签中有 ${words.join('；另有 ')}。它们都按原样保留。`;
 }
 
 const BACKUP_NOTE = '恢复后，现在的账本由备份取代；现在的两个存储文件先另存在本机。';
@@ -165,7 +181,7 @@ export class DayViewState {
 
   /** The view opens on the business day of now. */
   open(): void {
-    this.day = dayOf(this.services.now(), this.startHour);
+    this.day = this.today();
     this.alert = null;
     this.status = null;
     this.pending = null;
@@ -200,8 +216,13 @@ export class DayViewState {
     this.services.requestBuild();
   }
 
+  /** The business day of now: the day a file made now is named by. */
+  private today(): DayKey {
+    return dayOf(this.services.now(), this.startHour);
+  }
+
   private currentDay(): DayKey {
-    this.day ??= dayOf(this.services.now(), this.startHour);
+    this.day ??= this.today();
     return this.day;
   }
 
@@ -225,7 +246,7 @@ export class DayViewState {
     const list = this.host.orders;
     const day = this.currentDay();
     const kept = this.close;
-    // Nothing writes the book while the view is open but a restore, which brings a new list.
+    // While the view is open the book changes only by a new list: its read landing, or a restore.
     if (kept?.list === list && kept.length === list.length && kept.day === day && kept.hour === this.startHour) {
       return kept.close;
     }
@@ -249,8 +270,7 @@ export class DayViewState {
         parts.push(new Blob([block]));
         await this.services.pause();
       }
-      const day = dayOf(this.services.now(), this.startHour);
-      this.services.download(csvFileName(day), parts, 'text/csv;charset=utf-8');
+      this.services.download(csvFileName(this.today()), parts, 'text/csv;charset=utf-8');
       this.alert = null;
       this.status = `已导出 ${list.length} 笔订单。`;
     } catch (error) {
@@ -265,8 +285,8 @@ export class DayViewState {
     this.update(() => (this.busy = true));
     try {
       const parts = await this.services.backupParts();
-      const now = this.services.now();
-      this.services.download(backupFileName(localDateTime(now).slice(0, 10)), parts, 'application/json');
+      // Named, like the CSV and the snapshots, by the business day: a backup at 01:30 is the night's.
+      this.services.download(backupFileName(this.today()), parts, 'application/json');
       this.status = '备份文件已生成。';
       this.alert = null;
     } catch (error) {
@@ -296,8 +316,8 @@ export class DayViewState {
   }
 
   private offer(source: string, backup: Backup, title = '备份', note = BACKUP_NOTE): void {
-    const orders = backup.lists.orders;
-    if (orders === null || backup.lists.tags === null) {
+    const { orders, tags } = backup.lists;
+    if (orders === null || tags === null) {
       throw new BackupError('这个备份中的账本文件无法读取，不能用来恢复。');
     }
     this.update(() => {
@@ -305,7 +325,9 @@ export class DayViewState {
       this.status = null;
       this.removing = null;
       const overview = bookOverview(orders, this.startHour, this.host.keeper.kinds);
-      this.pending = { source, backup, overview, title, note };
+      // A copy of the book leaves the tags as they stand: it brings none to speak of.
+      const warning = tags === this.host.tagList ? null : oddTagsWarning(tags);
+      this.pending = { source, backup, overview, title, note, warning };
     });
   }
 
@@ -528,6 +550,7 @@ export class DayViewState {
                 this.host.tagList.length,
               ),
               note: pending.note,
+              warning: pending.warning,
               confirm: () => void this.confirmRestore(),
               cancel: () => this.cancelRestore(),
             },
@@ -542,7 +565,9 @@ export class DayViewState {
             },
       alert: this.alert,
       status: this.status,
-      busy: this.busy,
+      reading: this.host.readingBook ? '正在读取账本…' : null,
+      // A book not read yet is no book to export, back up or replace.
+      busy: this.busy || this.host.readingBook,
       storage: this.storageLine(),
       back: () => this.services.back(),
       print: () => this.services.print(),

@@ -3,6 +3,7 @@
 // is done by the time it returns (it waits for nothing), so `void s._setOrderView()` is a plain step.
 import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
 import { BOOKED, SETTLED, isFresh, isRecord, positionIn, type OrderRecord } from '../bookkeeping/records';
+import { tagState } from '../bookkeeping/tags';
 import { displayLine, generalTextOrEmpty } from '../text/numbers';
 import type { _MyHomePageState } from './state';
 
@@ -51,7 +52,8 @@ export function deleteOrder(s: _MyHomePageState): void {
 /** The work of one keypad key other than "Del"; a failing step throws. */
 export async function applyKey(s: _MyHomePageState, key: string): Promise<void> {
   s.platform.hideKeyboard();
-  for (const tag of s.tagList) if (isRecord(tag)) s.keeper.writeKey(tag, 'state', false);
+  // Every name closes; a state of a type the program never writes stays as the file gave it.
+  for (const tag of s.tagList) if (isRecord(tag) && tagState(tag) !== 'other') s.keeper.writeKey(tag, 'state', false);
   if (s.order.id == null) {
     // The empty record of the start: a tag tapped on it stays with the order the first key makes.
     const start = s.order;

@@ -61,6 +61,10 @@ export class _MyHomePageState implements StorageHost {
   private evictionHintSeen: (() => void) | null = null;
   /** How many copies lie kept aside, as last counted: the desk says so while there are any. */
   private keptAside = 0;
+  /** From the start until the book has been read (or found held by another window). */
+  readingBook = false;
+  /** Told when the lists are replaced or the read of the book ends: views that show the book elsewhere. */
+  private readonly bookWatchers = new Set<() => void>();
 
   /**
    * @param platform the log, the clock, the keyboard and the stores
@@ -98,10 +102,27 @@ export class _MyHomePageState implements StorageHost {
 
   /** Takes the book, if no other window holds it, and loads it. */
   startStorage(): void {
-    const storage = this.platform.storage;
-    storage.start?.(this).catch((error: unknown) => {
-      this.platform.log(`storage cycle failed: ${String(error)}`);
-    });
+    const started = this.platform.storage.start?.(this);
+    if (!started) return;
+    this.readingBook = true;
+    started
+      .catch((error: unknown) => {
+        this.platform.log(`storage cycle failed: ${String(error)}`);
+      })
+      .finally(() => {
+        this.readingBook = false;
+        this.bookChanged();
+      });
+  }
+
+  /** Calls `watcher` whenever the lists are replaced or the book's read ends; returns the way to stop. */
+  watchBook(watcher: () => void): () => void {
+    this.bookWatchers.add(watcher);
+    return () => this.bookWatchers.delete(watcher);
+  }
+
+  private bookChanged(): void {
+    for (const watcher of this.bookWatchers) watcher();
   }
 
   /** Whether the operations may change the lists: this window holds the book. */
@@ -396,6 +417,7 @@ export class _MyHomePageState implements StorageHost {
       });
     }
     if (next.length > 0) this.setState();
+    this.bookChanged();
   }
 
   /** Called by the storage cycle while it reads a big book: its first records, then null once it landed. */

@@ -3,6 +3,8 @@
 import { DELETE } from '../calculator/keypad';
 import { BOOKED, SETTLED, isRecord, setInMemoryKey, type OrderRecord, type TagRecord } from '../bookkeeping/records';
 import { isHidden } from '../bookkeeping/summary';
+import { tagState } from '../bookkeeping/tags';
+import { encodeJson } from '../storage/json';
 import { FocusHandle, TextController } from '../screen/handles';
 import { COLORS, type OrderRows, type ScreenView, type TagTile } from '../screen/view-model';
 import { generalText } from '../text/numbers';
@@ -14,6 +16,19 @@ const sameValue = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
 function plain(s: _MyHomePageState, record: OrderRecord, key: string): string {
   const value = record[key];
   return generalText(value, typeof value === 'number' && s.keeper.kinds.isInteger(record, key, value));
+}
+
+/** A tag's name as its field shows it: a text as it is, none as empty, any other value as its JSON text. */
+function nameText(s: _MyHomePageState, tag: TagRecord): string {
+  const name = tag.name ?? null;
+  if (name === null) return '';
+  if (typeof name === 'string') return name;
+  if (typeof name === 'number') return plain(s, tag, 'name');
+  try {
+    return encodeJson(name, s.keeper.kinds);
+  } catch {
+    return generalText(name); // no JSON form: not from a file
+  }
 }
 
 /** Renumbers the book and describes its rows. */
@@ -53,13 +68,13 @@ export function tagTiles(s: _MyHomePageState, context?: unknown): TagTile[] {
       const focus = new FocusHandle();
       setInMemoryKey(tag, 'Controller', controller);
       setInMemoryKey(tag, 'FocusNode', focus);
-      const state = tag.state ?? null;
-      if (state !== true && state !== false && state !== null) throw new TypeError('tag state is not true or false');
+      const state = tagState(tag);
       const id = () => (s.tagList[i] as TagRecord).id;
       tiles.push({
         kind: 'tag',
         position: i,
-        enabled: state !== false,
+        // A state of another type is not the program's "editing": the name stays closed.
+        enabled: state === true || state === null,
         highlighted: sameValue(s.order.tags, tag.name),
         controller,
         focus,
@@ -69,9 +84,7 @@ export function tagTiles(s: _MyHomePageState, context?: unknown): TagTile[] {
           s._renameTag(i, text);
         },
       });
-      const name = tag.name ?? null;
-      if (name !== null && typeof name !== 'string') throw new TypeError('tag name is not a text');
-      controller.text = name ?? '';
+      controller.text = nameText(s, tag);
     }
     tiles.push({ kind: 'add', tap: () => void s._addTag() });
     const { bookedText, settledText } = s.scanBook();

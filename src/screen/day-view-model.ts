@@ -51,6 +51,8 @@ export interface PendingRestore {
   current: BookSide;
   /** What the restore replaces and what it keeps. */
   note: string;
+  /** What the restored tags hold that shows otherwise than usual; null when nothing does. */
+  warning: string | null;
   confirm: () => void;
   cancel: () => void;
 }
@@ -99,6 +101,8 @@ export interface DayViewModel {
   removal: PendingRemoval | null;
   alert: string | null;
   status: string | null;
+  /** Said while the book is being read, and the figures are not yet its own. */
+  reading: string | null;
   busy: boolean;
   storage: StorageLine | null;
   back: () => void;

@@ -122,6 +122,9 @@ export const DAY_VIEW_STYLES = css`
   .status {
     color: #1b5e20;
   }
+  .warning {
+    color: #bf360c;
+  }
   label {
     display: inline-flex;
     gap: 6px;
@@ -243,6 +246,7 @@ function pendingRestore(pending: PendingRestore, busy: boolean) {
       </tbody>
     </table>
     <p>${pending.note}</p>
+    ${pending.warning === null ? nothing : html`<p class="warning">${pending.warning}</p>`}
     <div class="bar">
       <button class="primary" ?disabled=${busy} @click=${pending.confirm}>确认恢复</button>
       <button ?disabled=${busy} @click=${pending.cancel}>取消</button>
@@ -309,6 +313,7 @@ export function dayView(view: DayViewModel) {
     </div>
     <h1>${view.title}</h1>
     <p class="print-only">日结</p>
+    ${view.reading === null ? nothing : html`<p class="status" role="status">${view.reading}</p>`}
     ${figureTable('本日合计', view.totals)} ${tagTable(view.byTag)}
     <div class="no-print">
       <label

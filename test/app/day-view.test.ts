@@ -12,24 +12,31 @@ const at = (d: number, h: number) => new Date(2026, 11, d, h).getTime();
 function setup() {
   const loaded: string[] = [];
   const back = vi.fn();
-  const host: DayHost & { orders: unknown[]; tagList: unknown[] } = {
+  const watchers = new Set<() => void>();
+  const host: DayHost & { orders: unknown[]; tagList: unknown[]; readingBook: boolean } = {
     orders: [
       { id: 0, No: 1, tags: '一桌', trackTime: at(19, 20), endTime: null, state: '记账', price: 12.0, formula: '12' },
       { id: 1, No: 0, tags: '', trackTime: at(20, 12), endTime: at(20, 13), state: '结算', price: 8.5, formula: '8.5' },
     ],
     tagList: [{ id: 0, name: '一桌' }],
     keeper: new RecordKeeper(),
+    readingBook: false,
+    watchBook: (watcher) => {
+      watchers.add(watcher);
+      return () => watchers.delete(watcher);
+    },
     _getOrder: (text) => {
       loaded.push(text);
       return Promise.resolve();
     },
   };
   let hour = 4;
+  let now = at(20, 15);
   const restored: Backup[] = [];
   const copies: (KeptCopy & { text: string })[] = [];
   const download = vi.fn<DayServices['download']>();
   const services: DayServices = {
-    now: () => at(20, 15),
+    now: () => now,
     readDayStart: () => hour,
     writeDayStart: (h) => (hour = h),
     download,
@@ -57,7 +64,8 @@ function setup() {
   };
   const view = new DayViewState(host, services);
   view.open();
-  return { view, restored, loaded, back, host, hour: () => hour, copies, download };
+  const setNow = (time: number) => (now = time);
+  return { view, restored, loaded, back, host, hour: () => hour, copies, download, setNow };
 }
 
 const bytes = (text: string) => () => Promise.resolve(new TextEncoder().encode(text).buffer);
@@ -77,6 +85,27 @@ test('the view shows the day of now, steps through days, and keeps the day start
   ]);
   model.setStartHour(21);
   expect([hour(), view.build().totals[0]?.count]).toEqual([21, '0']);
+});
+
+test('until the book is read the view says so and offers nothing to export; the read book then shows', () => {
+  const { view, host } = setup();
+  const book = host.orders;
+  Object.assign(host, { orders: [], readingBook: true });
+  expect(view.build()).toMatchObject({ reading: '正在读取账本…', busy: true, totals: [{ count: '0' }, {}, {}] });
+  Object.assign(host, { orders: book, readingBook: false });
+  expect(view.build()).toMatchObject({ reading: null, busy: false, totals: [{}, { count: '1' }, {}] });
+  expect(view.build().orders.total).toBe(1);
+});
+
+test.each([
+  ['after the day start', at(20, 15), '2026-12-20'],
+  ['before it, at 01:30: the night still counts to the day before', at(21, 1) + 30 * 60_000, '2026-12-20'],
+])('files made %s are named by the business day', async (_, time, day) => {
+  const { view, download, setNow } = setup();
+  setNow(time);
+  await view.backup();
+  await view.exportCsv();
+  expect(download.mock.calls.map(([name]) => name)).toEqual([`varnel-backup-${day}.json`, `varnel-orders-${day}.csv`]);
 });
 
 test('tapping an order on account goes back to the desk and loads it', () => {

@@ -9,7 +9,7 @@ import { StorageCycle, TAKE_OVER_SETTLE_MS, type StorageHost } from '../../src/s
 import { encodeList } from '../../src/storage/json';
 import { FakeLocks, Marks } from '../storage/locks';
 import { NodeFiles } from '../storage/node-files';
-import { PUBLIC_DIR } from '../storage/node-storage';
+import { createNodeStorage, PUBLIC_DIR } from '../storage/node-storage';
 import { readStore, tempDir } from '../storage/support';
 import { makeState, order, settle } from './harness';
 
@@ -68,6 +68,24 @@ describe('the state and the stores', () => {
     expect(state.orders).toEqual([order({ state: '记账', price: 5.0, formula: '5' })]);
     expect(state.tagList).toEqual([tag(0, '一桌')]);
     expect(state.formula).toBe('');
+  });
+
+  test('the read of the book is said until it lands, and a watcher hears of each list it brings', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'orders.json'), encodeList([order({ state: '记账', price: 1.0, formula: '1' })]));
+    const { cycle } = createNodeStorage({ dir, log: () => undefined });
+    const { state } = makeState(cycle);
+    const heard: string[] = [];
+    const stop = state.watchBook(() =>
+      heard.push(`${state.orders.length}/${state.tagList.length} ${state.readingBook}`),
+    );
+    state.startStorage();
+    expect(state.readingBook).toBe(true);
+    await vi.waitFor(() => expect(state.readingBook).toBe(false));
+    expect(heard).toEqual(['1/0 true', '1/7 true', '1/7 false']);
+    stop();
+    state.listReplaced('orders', state.orders, []);
+    expect(heard).toHaveLength(3);
   });
 });
 

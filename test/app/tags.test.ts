@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { FocusHandle, TextController } from '../../src/screen/handles';
 import type { TagTile } from '../../src/screen/view-model';
@@ -135,11 +137,15 @@ describe('the tag column', () => {
 
   test.each([
     [
-      'a state that is not true or false ends the column before that tag',
-      [tag(0, 'a'), tag(1, 'b', { state: 'yes' })],
-      ['tag:a'],
+      'a state that is not true or false shows its tag, closed, and the column goes on',
+      [tag(0, 'a'), tag(1, 'b', { state: 'yes' }), tag(2, 'c', { state: 1 })],
+      ['tag:a', 'tag:b', 'tag:c', 'add', 'summary', 'summary'],
     ],
-    ['a name that is not a text ends the column after its empty tile', [tag(0, 7), tag(1, 'b')], ['tag:']],
+    [
+      'a name that is not a text shows as its JSON text, and the column goes on',
+      [tag(0, 7), tag(1, { a: 1, b: [true, null] }), tag(2, false), tag(3, 'b')],
+      ['tag:7', 'tag:{"a":1,"b":[true,null]}', 'tag:false', 'tag:b', 'add', 'summary', 'summary'],
+    ],
     [
       'elements that are no records are skipped, and the column goes on',
       [tag(0, 'a'), 'x', 1, null, [2], tag(4, 'b')],
@@ -154,5 +160,34 @@ describe('the tag column', () => {
     const { state } = makeState();
     state.tagList = tags;
     expect(kinds(state._getTab())).toEqual(expected);
+  });
+
+  test('a name or state of another type keeps its text in the file, until the program writes that key', async () => {
+    const { cycle, files, dir } = createNodeStorage({ log: () => undefined });
+    const stored =
+      '[{"id":0,"name":5.0,"state":"yes"},{"id":1,"name":{"a":1.0},"state":false},{"id":2,"name":"三桌","state":7}]';
+    writeFileSync(join(dir, 'tags.json'), stored);
+    const { state } = makeState({ run: (host) => cycle.run(host) });
+    await state.runMe();
+    const tiles = state._getTab().filter((t): t is Extract<TagTile, { kind: 'tag' }> => t.kind === 'tag');
+    expect(tiles.map((t) => [t.controller.text, t.enabled])).toEqual([
+      ['5.0', false],
+      ['{"a":1.0}', false],
+      ['三桌', false],
+    ]);
+    await state._runOperation('7');
+    await files.whenIdle();
+    const written = JSON.parse(readFileSync(join(dir, 'tags.json'), 'utf8')) as Record<string, unknown>[];
+    expect(written.map((t) => [t.name, t.state])).toEqual([
+      [5, 'yes'],
+      [{ a: 1 }, false],
+      ['三桌', 7],
+    ]);
+    expect(readFileSync(join(dir, 'tags.json'), 'utf8')).toContain('"name":5.0,"state":"yes"');
+    // A long press is the program's own write: the state becomes true, and the next key closes it.
+    await state._upTag('LongPress', 0);
+    await state._runOperation('8');
+    await files.whenIdle();
+    expect((JSON.parse(readFileSync(join(dir, 'tags.json'), 'utf8')) as { state: unknown }[])[0].state).toBe(false);
   });
 });
