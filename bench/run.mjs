@@ -55,6 +55,8 @@ const profileDay = profileOption === 'day';
 const pressesPerKind = profile ? 10 : Math.max(20, Number(option('--presses') ?? 50) || 50);
 /** Starts that are each followed by one booking: the first write of a run is another road than the next ones. */
 const firstBookings = profile ? 0 : Math.max(1, Number(option('--first-bookings') ?? 10) || 10);
+/** Between the digit and "记账" of the first booking after a start. */
+const CASHIER_PAUSE_MS = 150;
 /** The first write of a run used to write the whole book: at a million orders that took over 14 s. */
 const FIRST_DURABLE_TIMEOUT = 60000;
 /**
@@ -158,7 +160,7 @@ let nextPhase = random(0xf2a3e);
  * One press at (x, y), measured by the probe: the button goes down and, a finger's hold later, up. (Down
  * and up in one frame is no tap a hand makes, and the browser schedules it differently.)
  */
-async function press(page, cdp, x, y, { selector, durable, durableTimeout } = {}) {
+async function press(page, cdp, x, y, { selector, durable, durableTimeout, settle = true } = {}) {
   await page.evaluate(
     ([sel, needles]) => {
       window.__bench.arm(sel ?? undefined);
@@ -179,10 +181,11 @@ async function press(page, cdp, x, y, { selector, durable, durableTimeout } = {}
   });
   const result = await page.evaluate(() => window.__bench.result());
   // Quiet again, then a point of the frame drawn at random for the next press, as a hand would.
-  await page.evaluate(
-    ([phase, timeout]) => window.__bench.settle(phase, timeout),
-    [nextPhase() * FRAME, SETTLE_TIMEOUT],
-  );
+  if (settle)
+    await page.evaluate(
+      ([phase, timeout]) => window.__bench.settle(phase, timeout),
+      [nextPhase() * FRAME, SETTLE_TIMEOUT],
+    );
   if (durable) {
     const stored = await page.evaluate((ms) => window.__bench.durable(undefined, ms), durableTimeout ?? 10000);
     result.durable =
@@ -484,7 +487,9 @@ async function firstBookingsAfterStart(page, cdp, origin, count, nextId, keys) {
     await page.evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT);
     await page.evaluate((h) => window.__bench.bookComplete(h), completeHeight(count));
     await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
-    await press(page, cdp, keys['7'].x, keys['7'].y);
+    // The cashier's pace, not a quiet page: the digit's own write may still be under way at "记账".
+    await press(page, cdp, keys['7'].x, keys['7'].y, { settle: false });
+    await new Promise((resolve) => setTimeout(resolve, CASHIER_PAUSE_MS));
     const needles = [`{"id":${nextId + i},`, `"state":"记账"`, `"formula":"7"}`];
     const r = await press(page, cdp, keys['记账'].x, keys['记账'].y, {
       durable: needles,
