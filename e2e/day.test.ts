@@ -10,7 +10,9 @@ import {
   hold,
   key,
   openApp,
+  plantStore,
   press,
+  storeNames,
   storeRecords,
   storeText,
   tagFields,
@@ -337,4 +339,79 @@ test('the day view opens from its own address, reads well to assistive technolog
   await button(page, '返回').click();
   await expect(page).not.toHaveURL(/#day/);
   await expect(key(page, '记账')).toBeVisible();
+});
+
+test('copies kept aside are listed with their time and size, and can be downloaded, restored and removed', async ({
+  page,
+}) => {
+  const broken = '[{"id":0,"formula":"1"';
+  const book = '[{"id":0,"No":0,"tags":"","trackTime":1,"endTime":null,"state":"记账","price":12.0,"formula":"12"}]';
+  const earlier = dec(19, 18).getTime();
+  await page.clock.setFixedTime(dec(20, 12));
+  await plantStore(page, 'orders.json', broken);
+  await plantStore(page, `orders.json.replaced-${earlier}-2`, book);
+  await page.evaluate((key) => localStorage.setItem(key, '{"v":1,"stores":'), `varnel.journal.unreadable-${earlier}`);
+  await page.goto('/');
+  await expect(page.getByRole('alert').filter({ hasText: '账本文件无法读取' })).toBeVisible();
+  await order(page, '7', 0, '记账');
+  await storedOrders(page, 1);
+  const tags = await storeText(page, 'tags.json');
+
+  // After a reload the alert is gone, and the desk still says, quietly, that copies are kept.
+  await page.reload();
+  await expectRowButtons(page, ['7 = 7.0']);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByText('本机留存了 3 份副本')).toBeVisible();
+  expect(await page.locator('.keypad').boundingBox()).toEqual({ x: 80, y: 400, width: 260, height: 221 });
+
+  await dayButton(page).click();
+  const copies = page.getByRole('list', { name: '留存的副本' }).getByRole('listitem');
+  await expect(copies).toHaveCount(3);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => v.id)).toEqual([]);
+  const now = '2026-12-20 12:00:00';
+  const unreadable = copies.filter({ hasText: '账本（无法读取时留存）' });
+  await expect(unreadable).toContainText(now);
+  await expect(unreadable).toContainText(`${broken.length} B`);
+  await expect(unreadable.getByRole('button', { name: /^恢复/ })).toHaveCount(0);
+  const { download, bytes } = await downloaded(page, () => button(page, `下载 账本（无法读取时留存） ${now}`).click());
+  expect([download.suggestedFilename(), bytes.toString('utf8')]).toEqual([
+    `orders.json.unreadable-${dec(20, 12).getTime()}`,
+    broken,
+  ]);
+
+  const journal = copies.filter({ hasText: '未能应用的更改记录' });
+  await expect(journal).toContainText('2026-12-19 18:00:00');
+  await expect(journal).toContainText('16 B');
+  await expect(journal.getByRole('button', { name: /^恢复/ })).toHaveCount(0);
+
+  // A copy that is a list restores the book; the tags stay as they are.
+  await button(page, '恢复 账本（恢复前留存） 2026-12-19 18:00:00').click();
+  await expectTable(page, '恢复前后', [
+    ['副本', '1', '1970-01-01', '1970-01-01', '1 笔 / 12.00', '0 笔 / 0.00', '7'],
+    ['当前', '1', '2026-12-20', '2026-12-20', '1 笔 / 7.00', '0 笔 / 0.00', '7'],
+  ]);
+  await button(page, '确认恢复').click();
+  await expect(page.getByRole('status')).toContainText('已恢复：1 笔订单，7 个标签');
+  expect(await storeText(page, 'orders.json')).toBe(book);
+  expect(await storeText(page, 'tags.json')).toBe(tags);
+  // The stores as the restore found them join the list.
+  await expect(copies).toHaveCount(5);
+
+  await button(page, `删除 账本（无法读取时留存） ${now}`).click();
+  await expect(page.getByRole('region', { name: '删除确认' })).toContainText('无法找回');
+  await button(page, '取消').click();
+  await expect(copies).toHaveCount(5);
+  await button(page, `删除 账本（无法读取时留存） ${now}`).click();
+  await button(page, '确认删除').click();
+  await expect(copies).toHaveCount(4);
+  await button(page, '删除 未能应用的更改记录 2026-12-19 18:00:00').click();
+  await button(page, '确认删除').click();
+  await expect(copies).toHaveCount(3);
+  expect((await storeNames(page)).filter((name) => name.includes('unreadable'))).toEqual([]);
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('unreadable')))).toEqual([]);
+
+  await button(page, '返回').click();
+  await expectRowButtons(page, ['12 = 12.0']);
+  await expect(page.getByText('本机留存了 3 份副本')).toBeVisible();
 });

@@ -62,6 +62,9 @@ export const storeNames = (page: Page) =>
     return names.sort();
   });
 
+/** The names of the store files and of whatever else lies beside them, but the journal's own file. */
+export const storeFiles = async (page: Page) => (await storeNames(page)).filter((name) => name !== 'varnel.journal');
+
 /**
  * A book of `count` orders of the tag 外卖, order i booked at price i + 0.5 with the formula "i", less
  * what `change` gives order i otherwise.

@@ -97,6 +97,19 @@ async function killedInWrite(
   return next;
 }
 
+/** Whether the journal's file says that the stores hold every change (its last record holds none). */
+function journalEmpty(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const text = await (await (await root.getFileHandle('varnel.journal')).getFile()).text();
+      return text.endsWith('"stores":{}}\n');
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Books `formula` and waits until the store holds `length` orders. */
 async function book(page: Page, formula: string, length: number): Promise<void> {
   await typeFormula(page, formula);
@@ -116,7 +129,7 @@ test('a browser killed inside the in-place write of a booked order, in its inten
     // The book goes into the store before the app first runs.
     await plantBook(page, baseURL, ORDERS);
 
-    // The first order booked in a run writes the book whole; the next ones write its end in place.
+    // Every order booked in a run, the first too, writes the book's end in place.
     await page.goto(`${baseURL}/`);
     await book(page, '7', ORDERS + 1);
     await book(page, '8', ORDERS + 2);
@@ -134,6 +147,8 @@ test('a browser killed inside the in-place write of a booked order, in its inten
     await expect(firstRow(page)).toBeVisible({ timeout: 60_000 });
     await expect.poll(() => storeNames(page)).not.toContain('orders.json.patch');
     await expect(page.getByRole('alert')).toHaveCount(0);
+    // The journal's file may hold the order: once it is empty, the store holds all there is.
+    await expect.poll(() => journalEmpty(page), { timeout: 60_000 }).toBe(true);
     let now = await stored(page);
     if (now.length !== ORDERS + 2) {
       expect(now.length).toBe(ORDERS + 3);

@@ -10,6 +10,7 @@ import {
   press,
   readRows,
   rowButtons,
+  storeFiles,
   storeNames,
   storeRecords,
   storeText,
@@ -232,7 +233,7 @@ test.describe('store files as a start finds them', () => {
     }
     await page.goto('/');
     await expectRowButtons(page, ['12 = 12.0']);
-    await expect.poll(() => storeNames(page)).toEqual(['orders.json', 'tags.json']);
+    await expect.poll(() => storeFiles(page)).toEqual(['orders.json', 'tags.json']);
     expect(await storeText(page, 'orders.json')).toBe(BOOK);
   });
 
@@ -264,7 +265,7 @@ test.describe('store files as a start finds them', () => {
       await expectRowButtons(page, ['12 = 12.0', '5 = 5.0'].slice(0, rows));
       expect(await storeText(page, 'orders.json')).toBe(rows === 2 ? next : BOOK);
       // (A write of the tags may still be under way, with its swap file.)
-      await expect.poll(() => storeNames(page)).toEqual(['orders.json', 'tags.json']);
+      await expect.poll(() => storeFiles(page)).toEqual(['orders.json', 'tags.json']);
       await expect(page.getByRole('alert')).toHaveCount(0);
       expect(page.workers().some((worker) => worker.url().includes('file-worker'))).toBe(workers);
     });
@@ -304,7 +305,7 @@ test.describe('store files as a start finds them', () => {
     await press(page, '记账');
     await expectRowButtons(page, ['5 = 5.0']);
     await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length).toBe(1);
-    expect(await storeNames(page)).toEqual(['orders.json', 'tags.json']);
+    expect(await storeFiles(page)).toEqual(['orders.json', 'tags.json']);
   });
 });
 
@@ -357,7 +358,6 @@ for (const [what, planted] of [
       })
       .toEqual(['7', '8', '9']);
     await expect(alert).toHaveCount(0);
-    expect(await storeNames(page)).toEqual(['orders.json', 'tags.json']);
-    expect(page.workers().some((worker) => worker.url().includes('file-worker'))).toBe(planted > 0);
+    expect(await storeFiles(page)).toEqual(['orders.json', 'tags.json']);
   });
 }

@@ -13,6 +13,7 @@ export function main(): void {
   const platform = browserPlatform(backups.storage);
   logUnhandledFailures(platform.log);
   platform.evictionHint = evictionHint(askForPersistentStorage(platform.log));
+  platform.keptAside = () => backups.keptAside.count();
   document.body.append(new MyApp(platform, backups));
   registerServiceWorker();
 }

@@ -5,9 +5,11 @@ import { deepActiveElement, isTextField } from '../screen/hardware-keys';
 import { createBrowserStorage } from '../storage/browser';
 import { deviceSettings, readDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
+import { KeptAside, opfsAsideFolder, type KeyedStorage } from '../storage/kept-aside';
 import { getPaths } from '../storage/mySqLite';
-import { opfsBackupFolder, opfsStoreSources, SnapshottingFiles, writtenLists } from '../storage/opfs-backups';
-import { DailySnapshots } from '../storage/snapshots';
+import { opfsBackupFolder, opfsStoreSources, writtenLists } from '../storage/opfs-backups';
+import { OpfsFiles } from '../storage/opfs-files';
+import { DailySnapshots, SnapshottingFiles } from '../storage/snapshots';
 import type { Platform, Storage } from './platform';
 
 /** The stores with what keeps them safe: the daily snapshots, and the files a restore writes through. */
@@ -16,25 +18,37 @@ export interface Backups {
   files: FileStore;
   getPaths: () => Promise<string>;
   snapshots: DailySnapshots;
+  /** The copies kept aside beside the stores and the journal. */
+  keptAside: KeptAside;
+}
+
+/** localStorage, or nothing where the browser refuses it (reading the property can throw). */
+function localStorageOrNull(): KeyedStorage | null {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return null;
+  }
 }
 
 export function browserBackups(log: (line: string) => void): Backups {
-  // A day's snapshot, taken before the day's first write through these very files, asks them what they wrote.
-  let files: SnapshottingFiles | undefined = undefined;
+  // A day's snapshot, taken before the day's first write, asks the files beneath what this run wrote there.
+  const stores = new OpfsFiles();
   const snapshots = new DailySnapshots({
     folder: opfsBackupFolder(),
-    stores: async () => opfsStoreSources(files && writtenLists(files, await getPaths())),
+    stores: async () => opfsStoreSources(writtenLists(stores, await getPaths())),
     now: () => Date.now(),
     dayStart: () => readDayStart(),
     settings: deviceSettings(),
     log,
   });
-  files = new SnapshottingFiles(snapshots);
+  const files = new SnapshottingFiles(stores, snapshots);
   return {
-    storage: createBrowserStorage(files),
+    storage: createBrowserStorage(files, stores.journalLog()),
     files,
     getPaths,
     snapshots,
+    keptAside: new KeptAside(opfsAsideFolder(), localStorageOrNull()),
   };
 }
 

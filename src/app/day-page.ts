@@ -26,6 +26,7 @@ export class DayPage extends LitElement {
       files: setup.backups.files,
       getPaths: setup.backups.getPaths,
       snapshots: setup.backups.snapshots,
+      keptAside: setup.backups.keptAside,
       back: setup.back,
       requestBuild: () => {
         this.requestUpdate();

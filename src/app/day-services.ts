@@ -5,6 +5,7 @@ import { decodeJson } from '../storage/json';
 import { backupParts, type Backup } from '../storage/backup';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
+import type { KeptAside } from '../storage/kept-aside';
 import { opfsStoreSources, writtenLists } from '../storage/opfs-backups';
 import { pageTurn } from '../storage/page-turn';
 import { copyStoresAside } from '../storage/restore';
@@ -18,6 +19,8 @@ export interface BookKeeper {
   holdsBook(): boolean;
   /** Takes a restored book and tag list in place of the ones in memory. */
   replaceBook(orders: unknown[], tags: unknown[]): void;
+  /** Tells the desk how many copies lie kept aside. */
+  keptAsideCounted(count: number): void;
 }
 
 export interface DayServiceDeps {
@@ -25,6 +28,7 @@ export interface DayServiceDeps {
   files: FileStore;
   getPaths: () => Promise<string>;
   snapshots: DailySnapshots;
+  keptAside: KeptAside;
   back: () => void;
   requestBuild: () => void;
 }
@@ -51,7 +55,7 @@ async function storageInfo(): Promise<StorageInfo> {
 }
 
 export function browserDayServices(deps: DayServiceDeps): DayServices {
-  const { state, files, getPaths, snapshots } = deps;
+  const { state, files, getPaths, snapshots, keptAside } = deps;
   return {
     now: () => Date.now(),
     readDayStart: () => readDayStart(),
@@ -79,6 +83,19 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       state.replaceBook(restoredOrders, restoredTags);
       await state.runMe();
       await files.whenIdle();
+    },
+    async keptCopies() {
+      const copies = await keptAside.list();
+      state.keptAsideCounted(copies.length);
+      return copies;
+    },
+    keptCopy: (copy) => keptAside.blob(copy),
+    removeKeptCopy: (copy) => keptAside.remove(copy),
+    async storeText(store) {
+      await state.runMe();
+      await files.whenIdle();
+      const path = files.join(await getPaths(), `${store}.json`);
+      return (await files.exists(path)) ? files.readText(path) : null;
     },
     snapshotDays: () => snapshots.days(),
     readSnapshot: (day) => snapshots.read(day),

@@ -18,13 +18,15 @@ import {
   type BookOverview,
   type DayClose,
 } from '../bookkeeping/day-close';
-import type { NumberKinds } from '../bookkeeping/number-kinds';
+import { NumberKinds } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import type { Tally } from '../bookkeeping/summary';
-import { BackupError, backupFileName, readBackup, type Backup } from '../storage/backup';
+import { BackupError, backupFileName, readBackup, type Backup, type StoreImages } from '../storage/backup';
 import { csvBlocks, csvFileName } from '../storage/csv';
 import { decodeUtf8, UnreadableTextError } from '../storage/files';
-import type { BookSide, DayViewModel, OrderLine, OrderLines } from '../screen/day-view-model';
+import { decodeJson } from '../storage/json';
+import type { KeptCopy } from '../storage/kept-aside';
+import type { BookSide, DayViewModel, KeptCopyLine, OrderLine, OrderLines } from '../screen/day-view-model';
 import { generalText } from '../text/numbers';
 
 /** The book the day view reads: the screen state's lists and its way of loading an order. */
@@ -52,6 +54,12 @@ export interface DayServices {
   backupParts(): Promise<BlobPart[]>;
   /** Copies the current stores aside, then puts the backup's in their place, in the files and in memory. */
   restore(backup: Backup): Promise<void>;
+  /** The copies kept aside beside the stores and the journal, newest first. */
+  keptCopies(): Promise<KeptCopy[]>;
+  keptCopy(copy: KeptCopy): Promise<Blob>;
+  removeKeptCopy(copy: KeptCopy): Promise<void>;
+  /** A store file's text as it stands, after what memory holds has been written; null without a file. */
+  storeText(store: 'orders' | 'tags'): Promise<string | null>;
   snapshotDays(): Promise<string[]>;
   readSnapshot(day: string): Promise<Backup>;
   storageInfo(): Promise<StorageInfo>;
@@ -102,12 +110,38 @@ function bytesText(bytes: number): string {
   return `${value.toFixed(1)} ${units[unit]}`;
 }
 
+const STORE_WORD = { orders: '账本', tags: '标签' } as const;
+
+/** A kept copy in words: what it is, and its moment. */
+function copyWords(copy: KeptCopy): { what: string; when: string } {
+  const what =
+    copy.what === 'journal'
+      ? '未能应用的更改记录'
+      : `${STORE_WORD[copy.what]}（${copy.why === 'unreadable' ? '无法读取时留存' : '恢复前留存'}）`;
+  return { what, when: localDateTime(copy.time) };
+}
+
+/** The text's list as the store's reader reads it, or null when it is no JSON list. */
+function listOrNull(text: string): unknown[] | null {
+  try {
+    const value = decodeJson(text, new NumberKinds());
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** What the restore asks about: the backup, where it came from, and the two books in short. */
 interface Pending {
   source: string;
   backup: Backup;
   overview: BookOverview;
+  /** How the comparison names what is restored, and what the restore replaces. */
+  title: string;
+  note: string;
 }
+
+const BACKUP_NOTE = '恢复后，现在的账本由备份取代；现在的两个存储文件先另存在本机。';
 
 export class DayViewState {
   day: DayKey | null = null;
@@ -117,6 +151,9 @@ export class DayViewState {
   busy = false;
   private pending: Pending | null = null;
   private snapshots: string[] = [];
+  private copies: KeptCopy[] = [];
+  /** The copy about to be removed, once the cashier confirms. */
+  private removing: KeptCopy | null = null;
   private storage: StorageInfo | null = null;
   private openShown = LINES;
   private ordersShown = LINES;
@@ -136,6 +173,7 @@ export class DayViewState {
     this.alert = null;
     this.status = null;
     this.pending = null;
+    this.removing = null;
     this.openShown = LINES;
     this.ordersShown = LINES;
     this.close = null;
@@ -147,6 +185,11 @@ export class DayViewState {
       this.snapshots = await this.services.snapshotDays();
     } catch (error) {
       this.services.log(`snapshots not listed: ${String(error)}`);
+    }
+    try {
+      this.copies = await this.services.keptCopies();
+    } catch (error) {
+      this.services.log(`copies kept aside not listed: ${String(error)}`);
     }
     try {
       this.storage = await this.services.storageInfo();
@@ -256,7 +299,7 @@ export class DayViewState {
     }
   }
 
-  private offer(source: string, backup: Backup): void {
+  private offer(source: string, backup: Backup, title = '备份', note = BACKUP_NOTE): void {
     const orders = backup.lists.orders;
     if (orders === null || backup.lists.tags === null) {
       throw new BackupError('这个备份中的账本文件无法读取，不能用来恢复。');
@@ -264,8 +307,77 @@ export class DayViewState {
     this.update(() => {
       this.alert = null;
       this.status = null;
-      this.pending = { source, backup, overview: bookOverview(orders, this.startHour, this.host.keeper.kinds) };
+      this.removing = null;
+      const overview = bookOverview(orders, this.startHour, this.host.keeper.kinds);
+      this.pending = { source, backup, overview, title, note };
     });
+  }
+
+  /**
+   * A copy of one store, offered for a restore like a backup: the copy takes its store's place, and the
+   * other store stays as it stands.
+   */
+  async chooseCopy(copy: KeptCopy): Promise<void> {
+    const store = copy.what;
+    if (store === 'journal' || this.busy) return;
+    const { what, when } = copyWords(copy);
+    try {
+      const text = decodeUtf8(new Uint8Array(await (await this.services.keptCopy(copy)).arrayBuffer()), copy.name);
+      const list = listOrNull(text);
+      if (list === null) {
+        this.refuse('这个副本不是完整的列表，不能用来恢复，只能下载。');
+        return;
+      }
+      const other = store === 'orders' ? 'tags' : 'orders';
+      const kept = await this.services.storeText(other);
+      if (kept === null) throw new Error(`没有${STORE_WORD[other]}文件`);
+      // The other store's list as memory holds it: after the write just waited for, the same as its file.
+      const current = (store === 'orders' ? this.host.tagList : this.host.orders) as unknown[];
+      const images = { [store]: text, [other]: kept } as unknown as StoreImages;
+      const lists = { [store]: list, [other]: current } as unknown as Backup['lists'];
+      const note = `恢复后，现在的${STORE_WORD[store]}由这个副本取代，${STORE_WORD[other]}不变；现在的两个存储文件先另存在本机。`;
+      this.offer(`${what} ${when}`, { savedAt: copy.time, images, lists }, '副本', note);
+    } catch (error) {
+      this.refuse(`无法读取这个副本：${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async downloadCopy(copy: KeptCopy): Promise<void> {
+    try {
+      const type = copy.what === 'journal' ? 'text/plain' : 'application/json';
+      this.services.download(copy.name, [await this.services.keptCopy(copy)], type);
+    } catch (error) {
+      this.fail('下载失败', error);
+    }
+  }
+
+  askRemoval(copy: KeptCopy): void {
+    this.update(() => {
+      this.pending = null;
+      this.removing = copy;
+    });
+  }
+
+  cancelRemoval(): void {
+    this.update(() => (this.removing = null));
+  }
+
+  async confirmRemoval(): Promise<void> {
+    const copy = this.removing;
+    if (copy === null || this.busy) return;
+    this.update(() => (this.busy = true));
+    try {
+      await this.services.removeKeptCopy(copy);
+      const { what, when } = copyWords(copy);
+      this.removing = null;
+      this.alert = null;
+      this.status = `已删除：${what} ${when}。`;
+    } catch (error) {
+      this.fail('删除失败', error);
+    } finally {
+      this.update(() => (this.busy = false));
+    }
+    await this.refreshLists();
   }
 
   private refuse(message: string): void {
@@ -344,6 +456,20 @@ export class DayViewState {
     };
   }
 
+  private copyLine(copy: KeptCopy): KeptCopyLine {
+    const { what, when } = copyWords(copy);
+    return {
+      what,
+      name: copy.name,
+      when,
+      size: bytesText(copy.bytes),
+      label: `${what} ${when}`,
+      download: () => void this.downloadCopy(copy),
+      restore: copy.list ? () => void this.chooseCopy(copy) : undefined,
+      remove: () => this.askRemoval(copy),
+    };
+  }
+
   private storageLine(): DayViewModel['storage'] {
     const info = this.storage;
     if (info === null) return null;
@@ -398,14 +524,24 @@ export class DayViewState {
           ? null
           : {
               source: pending.source,
-              backup: this.side('备份', pending.overview, pending.backup.lists.tags?.length ?? 0),
+              backup: this.side(pending.title, pending.overview, pending.backup.lists.tags?.length ?? 0),
               current: this.side(
                 '当前',
                 bookOverview(list, this.startHour, this.host.keeper.kinds),
                 this.host.tagList.length,
               ),
+              note: pending.note,
               confirm: () => void this.confirmRestore(),
               cancel: () => this.cancelRestore(),
+            },
+      keptCopies: this.copies.map((copy) => this.copyLine(copy)),
+      removal:
+        this.removing === null
+          ? null
+          : {
+              label: this.copyLine(this.removing).label,
+              confirm: () => void this.confirmRemoval(),
+              cancel: () => this.cancelRemoval(),
             },
       alert: this.alert,
       status: this.status,

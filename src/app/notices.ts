@@ -1,6 +1,7 @@
 // What the cashier is told about the stores, in words: a book held by another window, a write that
-// failed, a file that could not be read, and once the hint that the browser may evict the book. The
-// screen draws these below the keypad; alerts are for what is wrong now, the hint is quiet.
+// failed, a file that could not be read, changes that could not be journaled or replayed, and once the
+// hint that the browser may evict the book. The screen draws these below the keypad; alerts are for
+// what is wrong now, the hint is quiet.
 import type { Notice } from '../screen/view-model';
 import type { StorageStatus, StoreName, WriteFailure } from '../storage/cycle';
 
@@ -23,13 +24,25 @@ function why(failure: WriteFailure): string {
   }
 }
 
+/** A local time of day, HH:MM:SS. */
+function clock(ms: number): string {
+  const at = new Date(ms);
+  return [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
 export interface NoticeActions {
   takeOver: () => void;
+  dismiss: (notice: 'unkept' | 'journalAside') => void;
   dismissHint: () => void;
 }
 
 /** The notices for a storage status, most urgent first. */
-export function storageNotices(status: StorageStatus, persistHint: boolean, actions: NoticeActions): Notice[] {
+export function storageNotices(
+  status: StorageStatus,
+  persistHint: boolean,
+  keptAside: number,
+  actions: NoticeActions,
+): Notice[] {
   const notices: Notice[] = [];
   if (status.lock === 'elsewhere') {
     notices.push({
@@ -59,6 +72,23 @@ export function storageNotices(status: StorageStatus, persistHint: boolean, acti
   }
   if (status.journalFailed !== null) {
     notices.push({ kind: 'alert', text: '最近的更改无法即时记下：请勿立即关闭本应用，稍候片刻再关闭。' });
+  }
+  if (status.unkeptSince !== null) {
+    notices.push({
+      kind: 'alert',
+      text: `上次关闭本应用前，${clock(status.unkeptSince)} 之后的更改未能及时记下，可能没有保存。请核对账本。`,
+      action: { label: DISMISS, run: () => actions.dismiss('unkept') },
+    });
+  }
+  if (status.journalAside.length > 0) {
+    notices.push({
+      kind: 'alert',
+      text: `上次关闭前记下的部分更改无法写入账本，已原样留存为 ${status.journalAside.join('、')}，可在日结页面查看。`,
+      action: { label: DISMISS, run: () => actions.dismiss('journalAside') },
+    });
+  }
+  if (keptAside > 0) {
+    notices.push({ kind: 'hint', text: `本机留存了 ${keptAside} 份副本，可在“日结”中下载、恢复或删除。` });
   }
   if (persistHint) {
     notices.push({

@@ -6,10 +6,11 @@ import type { StorageCycle } from '../storage/cycle';
  * The storage cycle, as the state sees it: `run` is the cycle itself. The rest is optional (the unit
  * tests leave it out): `start` takes the book and loads it; `note` takes each change into the journal at
  * once; `mayChange` says whether this window holds the book; `takeOver` takes it from another window;
- * `watch` reports what the cashier has to know.
+ * `watch` reports what the cashier has to know; `dismiss`
+ * closes a notice the cashier has read.
  */
 export type Storage = Pick<StorageCycle, 'run'> &
-  Partial<Pick<StorageCycle, 'start' | 'note' | 'mayChange' | 'takeOver' | 'watch'>>;
+  Partial<Pick<StorageCycle, 'start' | 'note' | 'mayChange' | 'takeOver' | 'watch' | 'dismiss'>>;
 
 /** The browser may evict the stores: `due` says whether to tell the cashier, `seen` that they read it. */
 export interface EvictionHint {
@@ -28,4 +29,6 @@ export interface Platform {
   storage: Storage;
   /** Whether the browser has refused to keep the stores under storage pressure. */
   evictionHint?: EvictionHint;
+  /** How many copies lie kept aside beside the stores and the journal (the day view lists them). */
+  keptAside?: () => Promise<number>;
 }

@@ -14,7 +14,8 @@ import {
 import { BookScan } from '../bookkeeping/book-scan';
 import { RecordKeeper } from '../bookkeeping/record-keeper';
 import { displayLine } from '../text/numbers';
-import type { StorageHost, StorageStatus, StoreName } from '../storage/cycle';
+import { quietStatus, type StorageHost, type StorageStatus, type StoreName } from '../storage/cycle';
+import { pageTurn } from '../storage/page-turn';
 import { ScrollPosition } from '../screen/handles';
 import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-model';
 import { storageNotices } from './notices';
@@ -44,10 +45,18 @@ export class _MyHomePageState implements StorageHost {
   private bookHead: unknown[] | null = null;
   private readonly headScan = new BookScan(this.keeper);
 
+  /**
+   * While a take-over is under way: the operations asked for since, each waiting to go on, in order,
+   * once this window holds the book with its lists loaded (or to be refused, if the book did not come).
+   */
+  private takingOver: (() => void)[] | null = null;
+
   /** The stores' status as last reported; null until the first report. */
   private storageStatus: StorageStatus | null = null;
   /** Set while the hint that the browser may evict the book shows: called when the cashier closes it. */
   private evictionHintSeen: (() => void) | null = null;
+  /** How many copies lie kept aside, as last counted: the desk says so while there are any. */
+  private keptAside = 0;
 
   /**
    * @param platform the log, the clock, the keyboard and the stores
@@ -59,6 +68,8 @@ export class _MyHomePageState implements StorageHost {
   ) {
     platform.storage.watch?.((status) => {
       this.storageStatus = status;
+      // A report may be of a copy just kept aside.
+      this.countKeptAside();
       this.requestBuild();
     });
     void platform.evictionHint?.due.then((due) => {
@@ -66,6 +77,19 @@ export class _MyHomePageState implements StorageHost {
       this.evictionHintSeen = platform.evictionHint?.seen ?? null;
       this.requestBuild();
     });
+  }
+
+  private countKeptAside(): void {
+    this.platform.keptAside?.().then(
+      (count) => this.keptAsideCounted(count),
+      (error: unknown) => this.platform.log(`copies kept aside not counted: ${String(error)}`),
+    );
+  }
+
+  keptAsideCounted(count: number): void {
+    if (count === this.keptAside) return;
+    this.keptAside = count;
+    this.requestBuild();
   }
 
   /** Takes the book, if no other window holds it, and loads it. */
@@ -86,11 +110,39 @@ export class _MyHomePageState implements StorageHost {
     this.platform.storage.note?.(this);
   }
 
-  /** Takes the book over from the window that holds it (or back from the one that took it). */
+  /**
+   * Takes the book over from the window that holds it (or back from the one that took it). Until this
+   * window holds it and has loaded it, the keys pressed meanwhile wait, so that none of them is lost.
+   */
   _takeOverBook(): void {
-    this.platform.storage.takeOver?.(this).catch((error: unknown) => {
-      this.platform.log(`take-over failed: ${String(error)}`);
-    });
+    const storage = this.platform.storage;
+    if (!storage.takeOver || this.takingOver) return;
+    const waiting: (() => void)[] = [];
+    this.takingOver = waiting;
+    storage
+      .takeOver(this)
+      .catch((error: unknown) => {
+        this.platform.log(`take-over failed: ${String(error)}`);
+      })
+      .finally(() => void this.resumeHeld(waiting));
+  }
+
+  /**
+   * Lets the operations that waited for the take-over go on, a page turn apart as taps come (each key's
+   * total is worked out before the next key), and later ones queue behind them until none is left.
+   */
+  private async resumeHeld(waiting: (() => void)[]): Promise<void> {
+    for (let resume = waiting.shift(); resume; resume = waiting.shift()) {
+      resume();
+      await pageTurn();
+    }
+    this.takingOver = null;
+  }
+
+  /** Settles once the take-over under way has ended and the operations that waited before have gone on. */
+  private takeOverEnded(): Promise<void> {
+    const waiting = this.takingOver;
+    return waiting ? new Promise((resolve) => waiting.push(resolve)) : Promise.resolve();
   }
 
   /** The lists were dropped to be loaded again: the editor starts afresh, apart from any record. */
@@ -101,11 +153,14 @@ export class _MyHomePageState implements StorageHost {
 
   /** What the cashier is told about the stores, most urgent first. */
   notices(): Notice[] {
-    if (!this.storageStatus && !this.evictionHintSeen) return [];
-    const status = this.storageStatus ?? { lock: 'held', writeFailed: {}, unreadable: {}, journalFailed: null };
-    return storageNotices(status, this.evictionHintSeen !== null, {
+    if (!this.storageStatus && !this.evictionHintSeen && this.keptAside === 0) return [];
+    const status = this.storageStatus ?? quietStatus();
+    return storageNotices(status, this.evictionHintSeen !== null, this.keptAside, {
       takeOver: () => {
         this._takeOverBook();
+      },
+      dismiss: (notice) => {
+        this.platform.storage.dismiss?.(notice);
       },
       dismissHint: () => {
         this.evictionHintSeen?.();
@@ -168,6 +223,7 @@ export class _MyHomePageState implements StorageHost {
 
   /** The "Del" key: takes a loaded order out of the book and starts a fresh one. */
   async _deleteOrder(): Promise<void> {
+    if (this.takingOver) await this.takeOverEnded();
     if (!this.mayChange()) {
       this.setState();
       return;
@@ -178,6 +234,7 @@ export class _MyHomePageState implements StorageHost {
 
   /** The handler of the nineteen keypad keys other than "Del". */
   async _runOperation(key: string): Promise<void> {
+    if (this.takingOver) await this.takeOverEnded();
     // A window that does not hold the book changes nothing: what it showed as booked would be lost.
     if (!this.mayChange()) {
       this.setState();
@@ -197,6 +254,7 @@ export class _MyHomePageState implements StorageHost {
 
   /** A tap or a long press on the tile of the tag at position `id`. */
   async _upTag(kind: string, id: unknown, _context?: unknown): Promise<void> {
+    if (this.takingOver) await this.takeOverEnded();
     if (!this.mayChange()) {
       await this._refresh();
       return;
@@ -217,6 +275,16 @@ export class _MyHomePageState implements StorageHost {
 
   /** The name field of the tag at `position` changed: the tag takes the whole new text, no redraw. */
   _renameTag(position: number, text: string): void {
+    if (!this.takingOver) {
+      this.renameTagNow(position, text);
+      return;
+    }
+    void this.takeOverEnded().then(() => {
+      this.renameTagNow(position, text);
+    });
+  }
+
+  private renameTagNow(position: number, text: string): void {
     if (!this.mayChange()) {
       this.setState(); // the field shows the name again
       return;
@@ -227,6 +295,7 @@ export class _MyHomePageState implements StorageHost {
 
   /** The add tile: appends the tag "[n]". */
   async _addTag(): Promise<void> {
+    if (this.takingOver) await this.takeOverEnded();
     if (!this.mayChange()) {
       await this._refresh();
       return;
@@ -238,6 +307,7 @@ export class _MyHomePageState implements StorageHost {
 
   /** A tap on the summary tile of `kind` hides that kind in the list, or shows everything again. */
   async _toggleFilter(kind: typeof BOOKED | typeof SETTLED): Promise<void> {
+    if (this.takingOver) await this.takeOverEnded();
     if (!this.mayChange()) {
       await this._refresh();
       return;

@@ -49,6 +49,30 @@ export interface PendingRestore {
   source: string;
   backup: BookSide;
   current: BookSide;
+  /** What the restore replaces and what it keeps. */
+  note: string;
+  confirm: () => void;
+  cancel: () => void;
+}
+
+/** A copy kept aside beside the stores or the journal. */
+export interface KeptCopyLine {
+  /** What it is, in words. */
+  what: string;
+  name: string;
+  when: string;
+  size: string;
+  /** The copy in a few words, for the accessible names of its buttons. */
+  label: string;
+  download: () => void;
+  /** Only for a copy of a store whose content is a list. */
+  restore?: () => void;
+  remove: () => void;
+}
+
+/** A copy about to be removed, waiting for confirmation. */
+export interface PendingRemoval {
+  label: string;
   confirm: () => void;
   cancel: () => void;
 }
@@ -71,6 +95,8 @@ export interface DayViewModel {
   orders: OrderLines;
   snapshots: { day: string; restore: () => void }[];
   pending: PendingRestore | null;
+  keptCopies: KeptCopyLine[];
+  removal: PendingRemoval | null;
   alert: string | null;
   status: string | null;
   busy: boolean;

@@ -6,8 +6,10 @@ import type {
   BookSide,
   DayViewModel,
   FigureRow,
+  KeptCopyLine,
   OrderLine,
   OrderLines,
+  PendingRemoval,
   PendingRestore,
   TagRow,
 } from './day-view-model';
@@ -125,6 +127,16 @@ export const DAY_VIEW_STYLES = css`
     gap: 6px;
     align-items: center;
   }
+  .copy {
+    margin: 4px 0;
+    padding: 6px 8px;
+    border: 1px solid #e0e0e0;
+    border-radius: 4px;
+  }
+  .copy .name {
+    overflow-wrap: anywhere;
+    margin: 2px 0 4px;
+  }
   .file {
     position: absolute;
     width: 1px;
@@ -230,12 +242,47 @@ function pendingRestore(pending: PendingRestore, busy: boolean) {
         <tr><th scope="row">${pending.current.title}</th>${side(pending.current)}</tr>
       </tbody>
     </table>
-    <p>恢复后，现在的账本由备份取代；现在的两个存储文件先另存在本机。</p>
+    <p>${pending.note}</p>
     <div class="bar">
       <button class="primary" ?disabled=${busy} @click=${pending.confirm}>确认恢复</button>
       <button ?disabled=${busy} @click=${pending.cancel}>取消</button>
     </div>
   </section>`;
+}
+
+function keptCopy(copy: KeptCopyLine, busy: boolean) {
+  return html`<li class="copy">
+    <div><span>${copy.what}</span> <span class="muted">${copy.when} · ${copy.size}</span></div>
+    <div class="muted name">${copy.name}</div>
+    <div class="bar">
+      <button ?disabled=${busy} aria-label=${`下载 ${copy.label}`} @click=${copy.download}>下载</button>
+      ${
+        copy.restore
+          ? html`<button ?disabled=${busy} aria-label=${`恢复 ${copy.label}`} @click=${copy.restore}>恢复</button>`
+          : nothing
+      }
+      <button ?disabled=${busy} aria-label=${`删除 ${copy.label}`} @click=${copy.remove}>删除</button>
+    </div>
+  </li>`;
+}
+
+function pendingRemoval(removal: PendingRemoval, busy: boolean) {
+  return html`<section aria-label="删除确认">
+    <p>删除 ${removal.label}？删除后无法找回；需要时请先下载。</p>
+    <div class="bar">
+      <button class="primary" ?disabled=${busy} @click=${removal.confirm}>确认删除</button>
+      <button ?disabled=${busy} @click=${removal.cancel}>取消</button>
+    </div>
+  </section>`;
+}
+
+function keptCopies(view: DayViewModel) {
+  return html`<h2>留存的副本</h2>${
+    view.keptCopies.length === 0
+      ? html`<p class="muted">没有留存的副本。</p>`
+      : html`<p class="muted">无法读取的文件、恢复前的账本和未能应用的更改记录都原样留存在本机，直到在这里删除。</p>
+          <ul aria-label="留存的副本">${view.keptCopies.map((copy) => keptCopy(copy, view.busy))}</ul>`
+  }${view.removal === null ? nothing : pendingRemoval(view.removal, view.busy)}`;
 }
 
 function fileChosen(view: DayViewModel, event: Event) {
@@ -304,6 +351,7 @@ export function dayView(view: DayViewModel) {
                 html`<li><button ?disabled=${view.busy} @click=${snapshot.restore}>恢复 ${snapshot.day}</button></li>`,
             )}</ul>`
       }
+      ${keptCopies(view)}
       ${
         view.storage === null
           ? nothing

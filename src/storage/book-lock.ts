@@ -118,7 +118,13 @@ export class BookLock {
           try {
             this.marks?.setItem(OWNER_KEY, this.id);
           } catch {
-            // the lock still keeps other windows out
+            // The lock still keeps other windows out; the mark of the window before must not outlive it
+            // (a full local storage), or this window would take it for a newer holder.
+            try {
+              this.marks?.removeItem(OWNER_KEY);
+            } catch {
+              // no marks at all, then: the lock alone decides
+            }
           }
           this.set('held');
           resolve(this.current);

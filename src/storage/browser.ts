@@ -1,10 +1,11 @@
 // The storage cycle as the app runs it in the browser: the store directory from getPaths, the files in
-// the origin private file system, the seed assets fetched from the app's own files, the journal in
-// localStorage and the book's Web Lock.
+// the origin private file system, the seed assets fetched from the app's own files, the journal in its
+// file (and in localStorage) and the book's Web Lock.
 
 import { BookLock, OWNER_KEY, type Locks } from './book-lock';
 import { StorageCycle } from './cycle';
-import type { SyncStorage } from './journal';
+import type { FileStore } from './files';
+import type { JournalLog, SyncStorage } from './journal';
 import { getPaths } from './mySqLite';
 import { OpfsFiles } from './opfs-files';
 import { pageTurn } from './page-turn';
@@ -24,13 +25,27 @@ function localStore(): SyncStorage | undefined {
   }
 }
 
-/** The cycle on `files`; whoever else writes the store files (a restore) goes through the same files. */
-export function createBrowserStorage(files: OpfsFiles = new OpfsFiles()): StorageCycle {
+/**
+ * The cycle on `files`, with the journal's file `journalLog` (that of the origin's files by default);
+ * whoever else writes the store files (a restore) goes through the same files.
+ */
+export function createBrowserStorage(
+  files: FileStore = new OpfsFiles(),
+  journalLog: JournalLog | undefined = files instanceof OpfsFiles ? files.journalLog() : undefined,
+): StorageCycle {
   const journal = localStore();
   const locks = (globalThis.navigator as Navigator | undefined)?.locks as Locks | undefined;
   const lock = new BookLock(locks ?? null, journal ?? null);
   globalThis.addEventListener('storage', (event) => {
     if (event.key === OWNER_KEY) lock.markChanged(event.newValue);
   });
-  return new StorageCycle({ getPaths, files, loadAsset: fetchAsset, journal, lock, pause: pageTurn });
+  return new StorageCycle({
+    getPaths,
+    files,
+    loadAsset: fetchAsset,
+    journal,
+    journalLog,
+    lock,
+    pause: pageTurn,
+  });
 }

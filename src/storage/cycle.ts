@@ -26,13 +26,16 @@ import {
   appendEntry,
   applyEntry,
   Journal,
+  sameButId,
   spliceEntry,
   withResult,
   type JournalEntries,
   type JournalEntry,
+  type JournalLog,
   type SyncStorage,
 } from './journal';
 import type { BookLock, LockState } from './book-lock';
+import { isListText } from './patch';
 import { sharedStart, TextList } from './text-list';
 import { IN_MEMORY_KEYS } from '../bookkeeping/records';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
@@ -79,8 +82,17 @@ export interface StorageStatus {
   writeFailed: Partial<Record<StoreName, WriteFailure>>;
   /** Per store whose file could not be read: the name of the copy of its bytes (null until it is taken). */
   unreadable: Partial<Record<StoreName, string | null>>;
-  /** The journal could not be written: a change may not survive a close. */
+  /** The journal could not be written: the latest changes may not survive a close, until this is null. */
   journalFailed: string | null;
+  /** The names of journals this start could not read or apply, kept aside (keys or files). */
+  journalAside: string[];
+  /** When an earlier run could not journal its changes from (they may be lost); null if it could. */
+  unkeptSince: number | null;
+}
+
+/** The status of stores with nothing to tell. */
+export function quietStatus(): StorageStatus {
+  return { lock: 'held', writeFailed: {}, unreadable: {}, journalFailed: null, journalAside: [], unkeptSince: null };
 }
 
 export interface StorageDeps {
@@ -89,8 +101,10 @@ export interface StorageDeps {
   /** The text of an asset shipped with the app, by its key ("assets/orders/orders.json"). */
   loadAsset: (key: string) => Promise<string>;
   log?: (line: string) => void;
-  /** Where the journal lives; without it there is none. */
+  /** Where the journal lives for a closed page; without it and `journalLog` there is none. */
   journal?: SyncStorage;
+  /** The journal's file, flushed with every change, for a browser that is killed. */
+  journalLog?: JournalLog;
   /** The book's lock; without it the book is this cycle's alone from the start. */
   lock?: BookLock;
   /** Timers for the saves that follow a change and the retries of failed writes. */
@@ -117,10 +131,19 @@ interface Store {
    * changes through writeKey alone (orders); the tags' editor keys are set directly.
    */
   memo: boolean;
+  /** Whether the records' leading "id" is their position, which a deletion renumbers. */
+  renumbered?: boolean;
 }
 
 const STORES: readonly Store[] = [
-  { name: 'orders', field: 'orders', file: 'orders.json', asset: 'assets/orders/orders.json', memo: true },
+  {
+    name: 'orders',
+    field: 'orders',
+    file: 'orders.json',
+    asset: 'assets/orders/orders.json',
+    memo: true,
+    renumbered: true,
+  },
   {
     name: 'tags',
     field: 'tagList',
@@ -143,6 +166,13 @@ export const RETRY_DELAY_MS = 2000;
 
 /** What interrupted writes leave in the store directory. */
 const SWAP_SUFFIX = '.crswap';
+
+/** What a read of a store file found beside its value: a head shown; the text and its size, without a mark in front. */
+interface ReadState {
+  head: boolean;
+  text: string | null;
+  bytes: number | null;
+}
 
 interface StoreState {
   /** Read, seeded, or written over after it proved unreadable, in this run. */
@@ -175,6 +205,8 @@ interface StoreState {
   replay: JournalEntries<StoreName>[StoreName];
   /** The file's size in bytes as this run first found it, before reading it. */
   sizeSeen: number | null;
+  /** The check, after a read, of whether the file is the list as the writer makes it; writes wait for it. */
+  adopting: Promise<void> | null;
 }
 
 function freshState(): StoreState {
@@ -192,6 +224,7 @@ function freshState(): StoreState {
     journaled: null,
     replay: undefined,
     sizeSeen: null,
+    adopting: null,
   };
 }
 
@@ -218,12 +251,29 @@ export class StorageCycle {
   private saveTimer: unknown = null;
   private retryTimer: unknown = null;
   private readonly listeners = new Set<(status: StorageStatus) => void>();
-  readonly status: StorageStatus = { lock: 'held', writeFailed: {}, unreadable: {}, journalFailed: null };
+  readonly status: StorageStatus = quietStatus();
+  /** The read of the journal's file, until it has landed; the journal is written only after it. */
+  private journalReady: Promise<void> | null = null;
 
   constructor(private readonly deps: StorageDeps) {
     this.files = deps.files;
     this.log = deps.log ?? ((line) => console.log(line));
-    this.journal = deps.journal ? new Journal(deps.journal, STORE_NAMES) : null;
+    this.journal =
+      deps.journal || deps.journalLog
+        ? new Journal(deps.journal ?? null, STORE_NAMES, undefined, deps.journalLog ?? null, {
+            durable: (failure) => {
+              if (failure !== null) this.log(`journal not written: ${failure}`);
+              if (this.status.journalFailed === failure) return;
+              this.status.journalFailed = failure;
+              this.report();
+            },
+            keptAside: (name) => {
+              this.status.journalAside = [...this.status.journalAside, name];
+              this.report();
+            },
+            log: (line) => this.log(line),
+          })
+        : null;
     this.active = !deps.lock;
     if (this.active) this.readJournal();
     deps.lock?.onChange((state) => {
@@ -300,6 +350,7 @@ export class StorageCycle {
     const dir = await this.deps.getPaths();
     this.sweep ??= this.removeSwapFiles(dir);
     await this.sweep;
+    if (this.journalReady) await this.journalReady;
     for (const store of STORES) {
       if (!this.holding(this.states[store.name])) return;
       try {
@@ -342,35 +393,52 @@ export class StorageCycle {
     this.saveTimer = this.retryTimer = null;
   }
 
+  /**
+   * Reads what an earlier run journaled: localStorage at once, then the journal's file, whose record
+   * stands where it is the newer (a killed browser may leave localStorage older). Until the file has been
+   * read, no store is read and the journal is not written over.
+   */
   private readJournal(): void {
-    if (!this.journal) return;
-    const entries = this.journal.read((key) => this.log(`journal unreadable; kept as ${key}`));
-    for (const name of STORE_NAMES) this.states[name].replay = entries[name];
+    const journal = this.journal;
+    if (!journal) return;
+    const aside = (key: string) => this.log(`journal unreadable; kept as ${key}`);
+    const entries = journal.read(aside);
+    const states = this.states;
+    for (const name of STORE_NAMES) states[name].replay = entries[name];
+    this.status.unkeptSince = journal.unkeptSince;
+    if (!journal.hasLog) return;
+    const ready = journal.readLog(aside).then((newer) => {
+      if (this.journalReady === ready) this.journalReady = null;
+      if (newer && this.states === states) for (const name of STORE_NAMES) states[name].replay = newer[name];
+      this.writeJournal();
+    });
+    this.journalReady = ready;
+  }
+
+  /** The cashier has read the notice of changes an earlier run may have lost, or of journals kept aside. */
+  dismiss(notice: 'unkept' | 'journalAside'): void {
+    if (notice === 'unkept') {
+      this.journal?.forgetUnkept();
+      this.status.unkeptSince = null;
+    } else {
+      this.status.journalAside = [];
+    }
+    this.report();
   }
 
   /** Writes what the files lack into the journal; a store not read yet keeps the earlier run's entry too. */
   private writeJournal(): void {
-    if (!this.journal || !this.active) return;
+    if (!this.journal || !this.active || this.journalReady) return;
     const entries: JournalEntries<StoreName> = {};
-    for (const name of STORE_NAMES) {
-      const state = this.states[name];
+    for (const store of STORES) {
+      const state = this.states[store.name];
       const latest = state.latest;
       let entry;
       if (!state.loaded) entry = appendEntry(state.replay, state.unreadable || !latest ? [] : latest, state.sizeSeen);
-      else if (latest) entry = this.spliceOf(state, latest);
-      if (entry) entries[name] = entry;
+      else if (latest) entry = this.spliceOf(store, state, latest);
+      if (entry) entries[store.name] = entry;
     }
-    try {
-      this.journal.write(entries);
-      if (this.status.journalFailed !== null) {
-        this.status.journalFailed = null;
-        this.report();
-      }
-    } catch (error) {
-      this.log(`journal not written: ${String(error)}`);
-      this.status.journalFailed = String(error);
-      this.report();
-    }
+    this.journal.write(entries);
   }
 
   /**
@@ -429,7 +497,7 @@ export class StorageCycle {
    * The journal entry of a loaded store. A write started of the very list already journaled, or landed
    * with it, leaves the entry as it was: it is not worked out again over the whole book.
    */
-  private spliceOf(state: StoreState, latest: TextList): JournalEntry | null {
+  private spliceOf(store: Store, state: StoreState, latest: TextList): JournalEntry | null {
     const bases = [...(state.onDisk ? [state.onDisk] : []), ...state.inFlight];
     const last = state.journaled;
     if (
@@ -443,7 +511,7 @@ export class StorageCycle {
       state.journaled = { entry, latest, bases };
       return entry;
     }
-    const entry = spliceEntry(latest, bases);
+    const entry = spliceEntry(latest, bases, store.renumbered ? sameButId : undefined);
     state.journaled = { entry, latest, bases };
     return entry;
   }
@@ -458,6 +526,8 @@ export class StorageCycle {
       if (!this.holding(state)) return;
       state.loaded = true;
     }
+    if (state.adopting) await state.adopting;
+    if (!this.holding(state)) return;
     const items = this.encodeLatest(store, state, host, true);
     if (sameTexts(items, state.written)) return;
     state.written = items;
@@ -537,7 +607,7 @@ export class StorageCycle {
       await state.reading.catch(() => undefined);
       return false;
     }
-    const shown = { head: false };
+    const shown: ReadState = { head: false, text: null, bytes: null };
     const reading = this.readStored(store, state, host, path, shown);
     state.reading = reading;
     let stored: unknown;
@@ -584,7 +654,22 @@ export class StorageCycle {
       };
     }
     this.replaceList(store, host, list);
+    if (shown.text !== null && shown.bytes !== null && this.files.adoptList) {
+      state.adopting = this.adopt(path, shown.text, fileItems, shown.bytes).finally(() => {
+        state.adopting = null;
+      });
+      shown.text = null;
+      await state.adopting;
+    }
     return inMemory.length > 0 || replayed !== null;
+  }
+
+  /**
+   * Tells the files that the file at `path` holds `items` as the writer makes them, when it does: the
+   * first booking after a start then writes the book's end, not the book.
+   */
+  private async adopt(path: string, text: string, items: TextList, bytes: number): Promise<void> {
+    if (await isListText(text, items, this.deps.pause ?? macrotask)) this.files.adoptList?.(path, { items, bytes });
   }
 
   /**
@@ -598,7 +683,7 @@ export class StorageCycle {
     state: StoreState,
     host: StorageHost,
     path: string,
-    shown: { head: boolean },
+    shown: ReadState,
   ): Promise<unknown> {
     const kinds = host.keeper.kinds;
     const size = this.files.size ? await this.files.size(path) : 0;
@@ -621,6 +706,7 @@ export class StorageCycle {
       throw error;
     }
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    else if (this.files.size) [shown.text, shown.bytes] = [text, size];
     if (text === '') return [];
     if (!big) return decodeOrNull(text, store.memo, kinds);
     try {
@@ -654,7 +740,8 @@ export class StorageCycle {
     try {
       // (An unreadable file, read as no list, has no size to hold the entry to.)
       const bytes = state.unreadable ? null : state.sizeSeen;
-      list = applyEntry(entry, stored, (index) => items.at(index) ?? '', decode, bytes);
+      const same = store.renumbered ? sameButId : undefined;
+      list = applyEntry(entry, stored, (index) => items.at(index) ?? '', decode, bytes, same);
     } catch (error) {
       this.log(`${store.file}: journal entry unreadable: ${String(error)}`);
     }
@@ -719,8 +806,9 @@ export class StorageCycle {
     items: TextList | null,
   ): Promise<void> {
     if (items) state.inFlight.add(items);
+    // Asked when the write comes to start, maybe after a take-over: the other window's mark says so at once.
     return this.files
-      .writeText(path, text, () => this.holding(state))
+      .writeText(path, text, () => this.holding(state) && this.mayChange())
       .then(
         () => {
           if (items) {

@@ -2,11 +2,21 @@
 // per-file write queue and the strict UTF-8 reading of a file's bytes.
 
 import type { JsonList } from './json';
+import type { WrittenList } from './patch';
 
 /** What a write puts in a file: a text, or a list's JSON text in pieces that need not be joined first. */
 export type FileText = string | JsonList;
 
-/** Files named by path text. One implementation per platform: OPFS in the app, Node `fs` in the tests. */
+/**
+ * Asked right before a write starts: whether it may still start (this window holds the book). Every
+ * write carries one, so that no layer over a file store can start a write without it.
+ */
+export type WriteGuard = () => boolean;
+
+/**
+ * Files named by path text. One implementation per platform: OPFS in the app, Node `fs` in the tests;
+ * a layer over one (the daily snapshots) wraps it and passes every member on.
+ */
 export interface FileStore {
   /** The path of the file `name` in the directory `dir`. */
   join(dir: string, name: string): string;
@@ -23,7 +33,7 @@ export interface FileStore {
    * the one that replaced it) is in the file, or when that write failed. `mayStart` is asked right before
    * the write starts: when it answers false, nothing is written and the write fails with WriteRefusedError.
    */
-  writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void>;
+  writeText(path: string, text: FileText, mayStart: WriteGuard): Promise<void>;
   /** The file's length in bytes (optional: a store without it is read in one go). */
   size?(path: string): Promise<number>;
   /** The text of the file's first `bytes` bytes, cut anywhere; bytes that are not UTF-8 become U+FFFD. */
@@ -34,10 +44,15 @@ export interface FileStore {
   list(dir: string): Promise<string[]>;
   /** Removes the file at `path`. */
   remove(path: string): Promise<void>;
-  /** Settles once no write is waiting or under way. */
+  /** Settles once no write is waiting (in any layer) or under way. */
   whenIdle(): Promise<void>;
   /** Whether the file at `path`, now `size` bytes long, is known to hold the list this run last wrote there. */
   holdsWrittenList?(path: string, size: number): boolean;
+  /**
+   * The file at `path` was read and holds `list` exactly as the writer makes it: the next write may
+   * rewrite only its changed end, as after a write of this run.
+   */
+  adoptList?(path: string, list: WrittenList): void;
 }
 
 /** A file's bytes that are not UTF-8. */
@@ -74,7 +89,7 @@ interface Waiter {
 
 interface FileQueue {
   /** The text to write next, with everyone waiting for it (or for a text it replaced). */
-  next: { text: FileText; mayStart: (() => boolean) | undefined; waiters: Waiter[] } | null;
+  next: { text: FileText; mayStart: WriteGuard; waiters: Waiter[] } | null;
   done: Promise<void>;
 }
 
@@ -84,7 +99,7 @@ export class WriteQueue {
 
   constructor(private readonly write: (path: string, text: FileText) => Promise<void>) {}
 
-  enqueue(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
+  enqueue(path: string, text: FileText, mayStart: WriteGuard): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const waiter = { resolve, reject };
       const queue = this.queues.get(path);
@@ -113,7 +128,7 @@ export class WriteQueue {
       const { text, mayStart, waiters } = queue.next;
       queue.next = null;
       try {
-        if (mayStart && !mayStart()) throw new WriteRefusedError(path);
+        if (!mayStart()) throw new WriteRefusedError(path);
         await this.write(path, text);
         for (const waiter of waiters) waiter.resolve();
       } catch (error) {

@@ -173,3 +173,20 @@ export async function recoverInPlace(folder: SyncFolder, name: string): Promise<
     closeQuietly(note);
   }
 }
+
+/**
+ * Appends `text` to the file `name` (made if missing) and flushes; with `rewrite`, `text` becomes the
+ * file's whole content. A kill can only stop this between two calls: the file then ends in a torn line,
+ * or (rewriting) holds the new text followed by what is left of the old, which its reader tells apart.
+ */
+export async function writeRecord(folder: SyncFolder, name: string, text: string, rewrite: boolean): Promise<void> {
+  const file = await folder.open(name, true);
+  try {
+    const bytes = encoder.encode(text);
+    writeAll(file, bytes, rewrite ? 0 : file.getSize());
+    if (rewrite) file.truncate(bytes.length);
+    file.flush();
+  } finally {
+    closeQuietly(file);
+  }
+}

@@ -12,7 +12,7 @@
 // The lists are chunked (text-list.ts): a list made from another shares its unchanged chunks, so the
 // entry of a booking is found without walking the book.
 
-import { sharedEnd, sharedStart, textAt, type Texts } from './text-list';
+import { sharedEnd, sharedStart, textAt, type Same, type Texts } from './text-list';
 
 /** Storage written synchronously: localStorage in the app, a map in the tests. */
 export interface SyncStorage {
@@ -48,6 +48,21 @@ export interface JournalEntry {
 
 export type JournalEntries<Name extends string> = Partial<Record<Name, JournalEntry>>;
 
+const LEADING_ID = /^\{"id":-?\d+(?=[,}])/;
+
+/**
+ * Whether two orders' texts differ at most in their leading "id". A deletion renumbers every later
+ * order: their texts change only there, and the journal of a deletion keeps them as the file has them
+ * (the next redraw numbers them again).
+ */
+export function sameButId(a: string, b: string): boolean {
+  if (a === b) return true;
+  const idA = LEADING_ID.exec(a)?.[0].length;
+  const idB = LEADING_ID.exec(b)?.[0].length;
+  if (idA === undefined || idB === undefined || a.length - idA !== b.length - idB) return false;
+  return a.slice(idA) === b.slice(idB);
+}
+
 /** A hash of the texts `textAt(from)` to `textAt(to - 1)` (two 32-bit FNV-1a lanes, as hex). */
 export function textsHash(textAt: (index: number) => string, from: number, to: number): string {
   let a = 0x811c9dc5;
@@ -81,7 +96,7 @@ export function withResult(entry: JournalEntry, list: Texts): JournalEntry {
  * The entry that turns any of `bases` (the lists the file may hold) into `current`; null when every base
  * already equals `current`. Without a base the file's content is unknown and the entry holds the list.
  */
-export function spliceEntry(current: Texts, bases: readonly Texts[]): JournalEntry | null {
+export function spliceEntry(current: Texts, bases: readonly Texts[], same?: Same): JournalEntry | null {
   const shared = bases.map((base) => sharedStart(base, current));
   if (bases.length > 0 && bases.every((base, i) => shared[i] === base.length && base.length === current.length)) {
     return null;
@@ -89,7 +104,7 @@ export function spliceEntry(current: Texts, bases: readonly Texts[]): JournalEnt
   const keep = bases.length === 0 ? 0 : Math.min(...shared);
   let tail = bases.length === 0 ? 0 : current.length - keep;
   for (const base of bases) {
-    if (base !== current) tail = Math.min(tail, sharedEnd(base, current, Math.min(tail, base.length - keep)));
+    if (base !== current) tail = Math.min(tail, sharedEnd(base, current, Math.min(tail, base.length - keep), same));
   }
   const spans = new Map<string, [number, string]>();
   for (const base of bases) {
@@ -142,6 +157,7 @@ export function applyEntry<T>(
   textAt: (index: number) => string,
   decode: (items: readonly string[]) => T[],
   bytes: number | null = null,
+  same: Same = (a, b) => a === b,
 ): T[] | null {
   let list: T[];
   if (entry.keep === null) {
@@ -152,7 +168,7 @@ export function applyEntry<T>(
     if (keep + tail > file.length) return null;
     if (entry.lengths && !entry.lengths.includes(file.length)) return null;
     if (keep > 0 && textAt(keep - 1) !== entry.before) return null;
-    if (tail > 0 && textAt(file.length - tail) !== entry.after) return null;
+    if (tail > 0 && !same(textAt(file.length - tail), entry.after ?? '')) return null;
     if (entry.spans) {
       const hash = textsHash(textAt, keep, file.length - tail);
       if (!entry.spans.some(([length, h]) => length === file.length && h === hash)) return null;
@@ -183,59 +199,174 @@ function isEntry(value: unknown): value is JournalEntry {
   );
 }
 
+/**
+ * The journal's durable form: a file of records, one a line, each appended and flushed before the call
+ * settles. localStorage reaches the disk only seconds after a change, so a browser that is killed (a
+ * battery, the system reclaiming memory) loses what only it holds; a flushed file does not.
+ */
+export interface JournalLog {
+  /** The file's text; null when there is none. */
+  read(): Promise<string | null>;
+  /**
+   * Appends `line` and flushes; with `rewrite`, the line becomes the file's whole text. Fails with a
+   * NotSupportedError where the browser cannot flush a file from the page's side.
+   */
+  write(line: string, rewrite: boolean): Promise<void>;
+  /** Keeps `text` in a file of its own named `name`, beside the stores. */
+  keepAside(name: string, text: string): Promise<void>;
+}
+
+/** The journal file at the root of the store directory. */
+export const JOURNAL_FILE = 'varnel.journal';
+/** Set while the latest changes could not be journaled: the next start says they may be lost. */
+export const UNKEPT_KEY = 'varnel.journal.unkept';
+/** Past this many bytes appended, the next record is written as the file's whole text. */
+const LOG_REWRITE_BYTES = 1 << 20;
+
+interface JournalRecord {
+  seq: number;
+  entries: unknown;
+}
+
+/** A record's text, or null for one that is not a journal record (a line torn by a kill, say). */
+function parseRecord(text: string): JournalRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const { v, seq, stores } = value as Record<string, unknown>;
+  if (v !== 1 || stores === null || typeof stores !== 'object') return null;
+  return { seq: Number.isSafeInteger(seq) ? (seq as number) : 0, entries: stores };
+}
+
+/** What the cycle hears of the journal: whether the latest changes are durable, and copies kept aside. */
+export interface JournalEvents {
+  /** The latest changes are durable (null), or could not be journaled (why). */
+  durable(failure: string | null): void;
+  /** A journal that could not be read or applied was kept under this name (a key, or a file). */
+  keptAside(name: string): void;
+  log(line: string): void;
+}
+
 export class Journal<Name extends string> {
-  /** The journal's text as this window last read or wrote it: an equal text is not written again. */
+  /** The stores' text of the record last written or read: an equal text is not written again. */
   private written: string | null = null;
+  /** The number of the last record; records of later changes get higher numbers, across runs too. */
+  private seq = 0;
+  /** What the entries the start replays came from, to keep it aside when it does not fit. */
+  private source: { kind: 'storage' | 'log'; text: string } | null = null;
+  /** The log, until it proves missing from this browser. */
+  private log: JournalLog | null;
+  private logBusy = false;
+  private logNext: { line: string; seq: number; rewrite: boolean } | null = null;
+  private logBytes = 0;
+  /** Why localStorage refused the latest record, if it did. */
+  private stored: string | null = null;
+  /** Why the latest record is not durable, while it is not. */
+  private failure: string | null = null;
+  /** Whether this run set the mark that changes could not be journaled. */
+  private ownMark = false;
+  /** The time from which changes could not be journaled in an earlier run, if they could not. */
+  unkeptSince: number | null = null;
+  private asides = 0;
 
   constructor(
-    private readonly storage: SyncStorage,
+    private readonly storage: SyncStorage | null,
     private readonly names: readonly Name[],
     private readonly now: () => number = () => Date.now(),
-  ) {}
+    log: JournalLog | null = null,
+    private readonly events: Partial<JournalEvents> = {},
+  ) {
+    this.log = log;
+  }
+
+  /** Whether the journal has a file that must be read (readLog) before the start replays anything. */
+  get hasLog(): boolean {
+    return this.log !== null;
+  }
 
   /**
-   * The entries an earlier run left. A journal that cannot be read is moved aside (its key is given to
-   * `aside`) and reads as none: it never stops the start.
+   * The entries an earlier run left in localStorage. A journal that cannot be read is kept aside (its
+   * name is given to `aside`) and reads as none: it never stops the start.
    */
   read(aside: (key: string) => void = () => undefined): JournalEntries<Name> {
-    const text = this.storage.getItem(JOURNAL_KEY);
+    const text = this.getItem(JOURNAL_KEY);
     this.written = text === null ? null : ''; // something is there: the next write replaces it
+    const unkept = Number(this.getItem(UNKEPT_KEY));
+    this.unkeptSince = Number.isSafeInteger(unkept) && unkept > 0 ? unkept : null;
     if (text === null) return {};
-    try {
-      const value = JSON.parse(text) as unknown;
-      if (value === null || typeof value !== 'object') throw new TypeError('no journal');
-      const { v, stores } = value as Record<string, unknown>;
-      if (v !== 1 || stores === null || typeof stores !== 'object') throw new TypeError('no journal');
-      const entries: JournalEntries<Name> = {};
-      for (const name of this.names) {
-        const entry = (stores as Record<string, unknown>)[name];
-        if (entry === undefined) continue;
-        if (!isEntry(entry)) throw new TypeError(`${name}: not a journal entry`);
-        entries[name] = entry;
-      }
-      return entries;
-    } catch {
+    this.source = { kind: 'storage', text };
+    const record = parseRecord(text);
+    const entries = record && this.entriesOf(record.entries);
+    if (!record || !entries) {
       aside(this.keepAside());
       return {};
     }
+    this.seq = Math.max(this.seq, record.seq);
+    return entries;
   }
 
-  /** Moves the journal as it stands to a key of its own; gives that key. */
-  keepAside(): string {
-    const text = this.storage.getItem(JOURNAL_KEY);
-    const key = `${JOURNAL_ASIDE_PREFIX}${this.now()}`;
-    if (text !== null) {
-      try {
-        this.storage.setItem(key, text);
-      } finally {
-        this.storage.removeItem(JOURNAL_KEY);
-        this.written = null;
-      }
+  /**
+   * The entries of the journal file, when they are newer than localStorage's (else null: those stand).
+   * After a killed browser, localStorage may hold an older record than the file, or none.
+   */
+  async readLog(aside: (key: string) => void = () => undefined): Promise<JournalEntries<Name> | null> {
+    if (!this.log) return null;
+    let text: string | null;
+    try {
+      text = await this.log.read();
+    } catch (error) {
+      this.say(`journal file not read: ${String(error)}`);
+      return null;
     }
-    return key;
+    if (text === null || text.trim() === '') return null;
+    let best: { record: JournalRecord; line: string } | null = null;
+    for (const line of text.split('\n')) {
+      const record = line === '' ? null : parseRecord(line);
+      if (record && (!best || record.seq >= best.record.seq)) best = { record, line };
+    }
+    if (!best) {
+      // Not one whole record: nothing of ours, or damaged past a torn line. Kept, never replayed.
+      aside(this.keepAsideText(text));
+      return null;
+    }
+    this.written = '';
+    const fromStorage = this.source?.kind === 'storage' ? this.seq : -1;
+    this.seq = Math.max(this.seq, best.record.seq);
+    if (fromStorage > best.record.seq) return null;
+    this.source = { kind: 'log', text: best.line };
+    const entries = this.entriesOf(best.record.entries);
+    if (!entries) {
+      aside(this.keepAside());
+      return {};
+    }
+    return entries;
   }
 
-  /** Writes the entries, or clears the journal when there are none; throws when the storage refuses. */
+  /** Keeps the journal the start read (the record it replays) under a name of its own; gives that name. */
+  keepAside(): string {
+    const source = this.source;
+    this.source = null;
+    if (!source) return this.asideName();
+    if (source.kind === 'storage') this.removeItem(JOURNAL_KEY);
+    this.written = ''; // the next write supersedes it, in the file too
+    return this.keepAsideText(source.text, source.kind === 'log');
+  }
+
+  /** The cashier has read that changes may have been lost in an earlier run. */
+  forgetUnkept(): void {
+    this.unkeptSince = null;
+    if (!this.ownMark) this.removeItem(UNKEPT_KEY);
+  }
+
+  /**
+   * Writes the entries, or clears the journal when there are none. localStorage takes them in this
+   * very task, for a page that is closed now; the file follows within milliseconds, for a browser
+   * that is killed. Whether they are durable is told to `events.durable`.
+   */
   write(entries: JournalEntries<Name>): void {
     const stores: JournalEntries<Name> = {};
     let any = false;
@@ -246,15 +377,142 @@ export class Journal<Name extends string> {
         any = true;
       }
     }
-    if (!any) {
-      if (this.written !== null) this.storage.removeItem(JOURNAL_KEY);
-      this.written = null;
-      return;
-    }
-    const text = JSON.stringify(stores);
+    const text = any ? JSON.stringify(stores) : null;
     if (text === this.written) return;
-    const value = `{"v":1,"time":${this.now()},"stores":${text}}`;
-    this.storage.setItem(JOURNAL_KEY, value);
+    const seq = ++this.seq;
+    const record = `{"v":1,"seq":${seq},"time":${this.now()},"stores":${text ?? '{}'}}`;
+    const hadRecord = this.written !== null;
     this.written = text;
+    this.stored = null;
+    try {
+      if (text === null) this.storage?.removeItem(JOURNAL_KEY);
+      else this.storage?.setItem(JOURNAL_KEY, record);
+    } catch (error) {
+      this.stored = String(error);
+    }
+    if (this.log && (text !== null || hadRecord)) {
+      this.logNext = { line: `${record}\n`, seq, rewrite: text === null };
+      this.sendLog();
+    } else {
+      this.settle(seq, text === null ? null : this.stored);
+    }
+  }
+
+  private sendLog(): void {
+    const log = this.log;
+    const next = this.logNext;
+    if (this.logBusy || !log || !next) return;
+    this.logNext = null;
+    this.logBusy = true;
+    const rewrite = next.rewrite || this.logBytes + next.line.length > LOG_REWRITE_BYTES;
+    log
+      .write(next.line, rewrite)
+      .then(
+        () => {
+          this.logBytes = rewrite ? next.line.length : this.logBytes + next.line.length;
+          this.settle(next.seq, null);
+        },
+        (error: unknown) => {
+          if (error instanceof Error && error.name === 'NotSupportedError') {
+            // No file from here: localStorage is all the journal there is.
+            this.log = null;
+            this.logNext = null;
+            this.say('journal file not supported; the journal stays in local storage');
+            this.settle(this.seq, this.written === null ? null : this.stored);
+            return;
+          }
+          this.say(`journal file not written: ${String(error)}`);
+          // With no change left to journal (the files hold them all), nothing is at risk.
+          this.settle(next.seq, this.written === null ? null : String(error));
+        },
+      )
+      .finally(() => {
+        this.logBusy = false;
+        this.sendLog();
+      });
+  }
+
+  /** Whether the latest record (`seq`) is durable: failure null, or why not. Older records do not count. */
+  private settle(seq: number, failure: string | null): void {
+    if (seq !== this.seq || failure === this.failure) return;
+    this.failure = failure;
+    // Said at the next start, should the page end before the changes are durable.
+    if (failure !== null) this.ownMark = this.setItem(UNKEPT_KEY, String(this.now())) || this.ownMark;
+    else if (this.ownMark) {
+      this.removeItem(UNKEPT_KEY);
+      this.ownMark = false;
+    }
+    this.events.durable?.(failure);
+  }
+
+  private entriesOf(stores: unknown): JournalEntries<Name> | null {
+    if (stores === null || typeof stores !== 'object') return null;
+    const entries: JournalEntries<Name> = {};
+    for (const name of this.names) {
+      const entry = (stores as Record<string, unknown>)[name];
+      if (entry === undefined) continue;
+      if (!isEntry(entry)) return null;
+      entries[name] = entry;
+    }
+    return entries;
+  }
+
+  /** A name for a copy kept aside that no other copy of this run has. */
+  private asideName(): string {
+    const n = this.asides++;
+    return `${JOURNAL_ASIDE_PREFIX}${this.now()}${n > 0 ? `-${n}` : ''}`;
+  }
+
+  /**
+   * Keeps `text` aside, in localStorage, or as a file where storage refuses it or `asFile` (a record of
+   * the file, which may be larger than localStorage takes). Never fails; gives the name.
+   */
+  private keepAsideText(text: string, asFile = false): string {
+    const name = this.asideName();
+    const log = this.log;
+    if (!asFile && this.setItem(name, text)) {
+      this.events.keptAside?.(name);
+    } else if (log) {
+      log.keepAside(name, text).then(
+        () => this.events.keptAside?.(name),
+        (error: unknown) => {
+          this.say(`journal not kept aside as ${name}: ${String(error)}`);
+        },
+      );
+    } else {
+      this.say(`journal not kept aside as ${name}: local storage refused it`);
+    }
+    return name;
+  }
+
+  private getItem(key: string): string | null {
+    try {
+      return this.storage?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the storage took the item. */
+  private setItem(key: string, value: string): boolean {
+    if (!this.storage) return false;
+    try {
+      this.storage.setItem(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private removeItem(key: string): void {
+    try {
+      this.storage?.removeItem(key);
+    } catch {
+      // nothing to free, then
+    }
+  }
+
+  private say(line: string): void {
+    this.events.log?.(line);
   }
 }

@@ -1,15 +1,15 @@
 // Backups in the browser's origin private file system: the folder "backups/" beside the store files,
 // and the store files read as a backup holds them.
 import type { BackupSources, ListFile, StoreImage } from './backup';
-import { decodeUtf8, UnreadableTextError, type FileStore, type FileText } from './files';
-import { isDomError, OpfsFiles, throughStream } from './opfs-files';
+import { decodeUtf8, UnreadableTextError, type FileStore } from './files';
+import { isDomError, throughStream } from './opfs-files';
 import { isJsonListFile } from './json-list-bytes';
-import type { BackupFolder, DailySnapshots } from './snapshots';
+import type { BackupFolder } from './snapshots';
 
 export const BACKUP_FOLDER = 'backups';
 
 /** The folder's file names; the DOM library of the type checker does not know the handle is iterable. */
-async function fileNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
+export async function fileNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
   const names: string[] = [];
   const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
   for await (const [name, handle] of entries) if (handle.kind === 'file') names.push(name);
@@ -85,18 +85,4 @@ export async function opfsStoreSources(known: KnownList = () => false): Promise<
 /** What `files` knows of the store files in `dir`, the app's store directory (the root). */
 export function writtenLists(files: FileStore, dir: string): KnownList {
   return (name, size) => files.holdsWrittenList?.(files.join(dir, name), size) ?? false;
-}
-
-/**
- * The store files, each write waiting for the day's snapshot: the first write of a business day keeps
- * the stores as the previous day left them. Writes still reach the queue in the order they were made.
- */
-export class SnapshottingFiles extends OpfsFiles {
-  constructor(private readonly snapshots: DailySnapshots) {
-    super();
-  }
-
-  override writeText(path: string, text: FileText): Promise<void> {
-    return this.snapshots.beforeWrite().then(() => super.writeText(path, text));
-  }
 }

@@ -6,8 +6,9 @@
 // what an earlier run's intent left.
 
 import type { FileOp, FileReply } from './file-worker';
-import { decodeUtf8, WriteQueue, type FileStore, type FileText } from './files';
+import { decodeUtf8, WriteQueue, type FileStore, type FileText, type WriteGuard } from './files';
 import { intentName, parseIntent, type Intent } from './in-place';
+import { JOURNAL_FILE, type JournalLog } from './journal';
 import { tailPatch, utf8Length, type WrittenList } from './patch';
 import type { Texts } from './text-list';
 
@@ -134,7 +135,7 @@ export class OpfsFiles implements FileStore {
     return this.reading(path, async (file) => new TextDecoder().decode(await file.slice(0, bytes).arrayBuffer()));
   }
 
-  writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
+  writeText(path: string, text: FileText, mayStart: WriteGuard): Promise<void> {
     return this.queue.enqueue(path, text, mayStart);
   }
 
@@ -167,6 +168,33 @@ export class OpfsFiles implements FileStore {
 
   whenIdle(): Promise<void> {
     return this.queue.whenIdle();
+  }
+
+  adoptList(path: string, list: WrittenList): void {
+    this.written.set(path, list);
+  }
+
+  /**
+   * The journal's file in the directory `dir`: records appended and flushed by the worker, which starts
+   * now so that the first change of a run does not wait for it.
+   */
+  journalLog(dir = '/'): JournalLog {
+    const path = this.join(dir, JOURNAL_FILE);
+    void this.inPlace();
+    return {
+      read: async () => ((await this.exists(path)) ? this.readText(path) : null),
+      write: async (text, rewrite) => {
+        const worker = await this.inPlace();
+        if (!worker) throw new DOMException('no synchronous file handles here', 'NotSupportedError');
+        await this.ask(worker, { op: 'journal', path, text, rewrite });
+      },
+      keepAside: async (name, text) => {
+        const aside = this.join(dir, name);
+        if (await this.exists(aside)) throw new DOMException(`${aside} exists`, 'InvalidModificationError');
+        // A copy of its own, beside the stores: no store is written, whoever holds the book.
+        await this.writeText(aside, text, () => true);
+      },
+    };
   }
 
   /** Runs `work` after every read and write of `path` started before it. */

@@ -44,3 +44,23 @@ export function tailPatch(previous: WrittenList, next: Texts): TailPatch | null 
   for (let i = k; i < next.length; i++) text += (i > 0 ? ',' : '') + textAt(next, i);
   return { position: previous.bytes - oldTail, text: `${text}]` };
 }
+
+/**
+ * Whether `text` is the list of `items` as the writer writes it ("[" and the texts between commas and
+ * "]"); compared in pieces, with `pause` between them, since a year's book is a hundred megabytes.
+ */
+export async function isListText(text: string, items: Texts, pause: () => Promise<void>): Promise<boolean> {
+  if (text.charCodeAt(0) !== 0x5b || text.charCodeAt(text.length - 1) !== 0x5d) return false;
+  let at = 1;
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0) {
+      if (text.charCodeAt(at) !== 0x2c) return false;
+      at++;
+    }
+    const item = textAt(items, i);
+    if (text.substring(at, at + item.length) !== item) return false;
+    at += item.length;
+    if (i % 100_000 === 99_999) await pause();
+  }
+  return at === text.length - 1;
+}

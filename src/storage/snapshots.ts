@@ -3,6 +3,7 @@
 // format of a backup file and named after that day; the last 14 days are kept.
 import { dayOf } from '../bookkeeping/business-day';
 import { backupFileDay, backupFileName, backupParts, readBackup, type Backup, type BackupSources } from './backup';
+import type { FileStore, FileText, WriteGuard } from './files';
 
 export const SNAPSHOT_DAYS = 14;
 
@@ -93,6 +94,78 @@ export class DailySnapshots {
       this.deps.settings?.setItem(LAST_WRITE_KEY, day);
     } catch {
       // kept for this run only
+    }
+  }
+}
+
+/** Every member of `T`, the optional ones too: a wrapper that has no place for one does not compile. */
+type EveryMember<T> = { [K in keyof Required<T>]: T[K] };
+
+/**
+ * The store files, each write waiting for the day's snapshot: the first write of a business day keeps
+ * the stores as the previous day left them. A wrapper around any file store: every member goes through
+ * to it, each write with its guard, so that a write parked here is still refused once the book is held
+ * elsewhere. Writes reach the files in the order they were made, and a parked write counts as not idle.
+ */
+export class SnapshottingFiles implements EveryMember<FileStore> {
+  readonly size: FileStore['size'];
+  readonly readHead: FileStore['readHead'];
+  readonly holdsWrittenList: FileStore['holdsWrittenList'];
+  readonly adoptList: FileStore['adoptList'];
+  /** The way of the last write made into the files: a write goes after it and after the snapshot. */
+  private parked: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly snapshots: Pick<DailySnapshots, 'beforeWrite'>,
+  ) {
+    this.size = files.size?.bind(files);
+    this.readHead = files.readHead?.bind(files);
+    this.holdsWrittenList = files.holdsWrittenList?.bind(files);
+    this.adoptList = files.adoptList?.bind(files);
+  }
+
+  join(dir: string, name: string): string {
+    return this.files.join(dir, name);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.files.exists(path);
+  }
+
+  createEmpty(path: string): Promise<void> {
+    return this.files.createEmpty(path);
+  }
+
+  readText(path: string): Promise<string> {
+    return this.files.readText(path);
+  }
+
+  writeText(path: string, text: FileText, mayStart: WriteGuard): Promise<void> {
+    // The snapshot of a new day may end before the one a write made earlier still waits for.
+    const parked = Promise.all([this.parked, this.snapshots.beforeWrite()]);
+    this.parked = parked;
+    return parked.then(() => this.files.writeText(path, text, mayStart));
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return this.files.copy(from, to);
+  }
+
+  list(dir: string): Promise<string[]> {
+    return this.files.list(dir);
+  }
+
+  remove(path: string): Promise<void> {
+    return this.files.remove(path);
+  }
+
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      const parked = this.parked;
+      await parked;
+      await this.files.whenIdle();
+      if (this.parked === parked) return;
     }
   }
 }

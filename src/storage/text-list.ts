@@ -6,6 +6,11 @@
 /** Texts per chunk: every chunk but the last holds this many. */
 export const CHUNK = 4096;
 
+/** Whether two element texts count as the same element; by default, when they are equal. */
+export type Same = (a: string, b: string) => boolean;
+
+const exact: Same = (a, b) => a === b;
+
 export class TextList {
   static readonly EMPTY = new TextList([], 0);
 
@@ -91,8 +96,8 @@ export class TextList {
    * How many texts at the end this list and `other` share, `limit` at most. Lists of one length have
    * their chunks at the same places, and chunks both hold are passed whole.
    */
-  sharedEnd(other: TextList, limit: number): number {
-    if (this.length !== other.length) return walkEnd(this, other, limit);
+  sharedEnd(other: TextList, limit: number, same: Same = exact): number {
+    if (this.length !== other.length) return walkEnd(this, other, limit, same);
     const n = this.length;
     let s = 0;
     while (s < limit && s < n) {
@@ -103,7 +108,7 @@ export class TextList {
         s += (index % CHUNK) + 1;
         continue;
       }
-      if (mine[index % CHUNK] !== other.parts[c][index % CHUNK]) break;
+      if (!same(mine[index % CHUNK], other.parts[c][index % CHUNK])) break;
       s++;
     }
     return Math.min(s, limit);
@@ -130,16 +135,16 @@ export function sharedStart(a: Texts, b: Texts): number {
   return k;
 }
 
-/** How many texts at the end `a` and `b` share, `limit` at most. */
-export function sharedEnd(a: Texts, b: Texts, limit: number): number {
+/** How many texts at the end `a` and `b` share, `limit` at most; `same` tells equal elements. */
+export function sharedEnd(a: Texts, b: Texts, limit: number, same: Same = exact): number {
   if (a === b) return Math.min(limit, a.length);
-  if (a instanceof TextList && b instanceof TextList) return a.sharedEnd(b, limit);
-  return walkEnd(a, b, limit);
+  if (a instanceof TextList && b instanceof TextList) return a.sharedEnd(b, limit, same);
+  return walkEnd(a, b, limit, same);
 }
 
-function walkEnd(a: Texts, b: Texts, limit: number): number {
+function walkEnd(a: Texts, b: Texts, limit: number, same: Same): number {
   const most = Math.min(limit, a.length, b.length);
   let s = 0;
-  while (s < most && textAt(a, a.length - 1 - s) === textAt(b, b.length - 1 - s)) s++;
+  while (s < most && same(textAt(a, a.length - 1 - s), textAt(b, b.length - 1 - s))) s++;
   return s;
 }

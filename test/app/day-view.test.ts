@@ -3,6 +3,7 @@ import { DayViewState, type DayHost, type DayServices } from '../../src/app/day-
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { backupText, type Backup } from '../../src/storage/backup';
 import { encodeList } from '../../src/storage/json';
+import type { KeptCopy } from '../../src/storage/kept-aside';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -25,17 +26,26 @@ function setup() {
   };
   let hour = 4;
   const restored: Backup[] = [];
+  const copies: (KeptCopy & { text: string })[] = [];
+  const download = vi.fn<DayServices['download']>();
   const services: DayServices = {
     now: () => at(20, 15),
     readDayStart: () => hour,
     writeDayStart: (h) => (hour = h),
-    download: vi.fn(),
+    download,
     backupParts: () => Promise.resolve([]),
     restore: (backup) => {
       restored.push(backup);
       host.orders = backup.lists.orders ?? [];
       return Promise.resolve();
     },
+    keptCopies: () => Promise.resolve([...copies]),
+    keptCopy: (copy) => Promise.resolve(new Blob([copies.find((c) => c.name === copy.name)?.text ?? ''])),
+    removeKeptCopy: (copy) => {
+      copies.splice(copies.indexOf(copy as (typeof copies)[number]), 1);
+      return Promise.resolve();
+    },
+    storeText: (store) => Promise.resolve(store === 'tags' ? '[{"id":0,"name":"一桌"}]' : '[]'),
     snapshotDays: () => Promise.resolve([]),
     readSnapshot: () => Promise.reject(new Error('none')),
     storageInfo: () => Promise.resolve({ persisted: false, usage: 2048, quota: null }),
@@ -47,7 +57,7 @@ function setup() {
   };
   const view = new DayViewState(host, services);
   view.open();
-  return { view, restored, loaded, back, host, hour: () => hour };
+  return { view, restored, loaded, back, host, hour: () => hour, copies, download };
 }
 
 const bytes = (text: string) => () => Promise.resolve(new TextEncoder().encode(text).buffer);
@@ -105,4 +115,53 @@ test('a backup is restored only after it was shown and confirmed; a broken file 
   expect(restored[0]?.images.orders).toBe(orders);
   expect(view.build().pending).toBeNull();
   expect(view.build().status).toMatch(/已恢复：1 笔订单/);
+});
+
+test('copies kept aside are listed in words; a list restores its store with the other kept; removal is confirmed', async () => {
+  const { view, copies, restored, download, host } = setup();
+  const book = encodeList([{ id: 0, trackTime: at(18, 12), state: '结算', endTime: at(18, 12), price: 3.0 }]);
+  const copy = (name: string, what: KeptCopy['what'], why: KeptCopy['why'], text: string, list: boolean) =>
+    ({ name, what, why, time: at(20, 9), place: 'file', bytes: new Blob([text]).size, list, text }) as const;
+  copies.push(
+    copy('orders.json.replaced-1', 'orders', 'replaced', book, true),
+    copy('orders.json.unreadable-2', 'orders', 'unreadable', '[{"id"', false),
+    { ...copy('varnel.journal.unreadable-3', 'journal', 'unreadable', '{"v":1', false), place: 'local' },
+  );
+  view.open();
+  await vi.waitFor(() => expect(view.build().keptCopies).toHaveLength(3));
+  const [replaced, unreadable, journal] = view.build().keptCopies;
+  expect([replaced, unreadable, journal].map((line) => [line.what, line.when, line.size, !!line.restore])).toEqual([
+    ['账本（恢复前留存）', '2026-12-20 09:00:00', `${new Blob([book]).size} B`, true],
+    ['账本（无法读取时留存）', '2026-12-20 09:00:00', '6 B', false],
+    ['未能应用的更改记录', '2026-12-20 09:00:00', '6 B', false],
+  ]);
+
+  journal.download();
+  await vi.waitFor(() => expect(download).toHaveBeenCalled());
+  const [name, parts] = download.mock.calls[0];
+  expect([name, await new Blob([...parts]).text()]).toEqual(['varnel.journal.unreadable-3', '{"v":1']);
+
+  replaced.restore?.();
+  await vi.waitFor(() => expect(view.build().pending).not.toBeNull());
+  const pending = view.build().pending!;
+  expect([pending.backup.title, pending.backup.orders, pending.backup.tags, pending.current.orders]).toEqual([
+    '副本',
+    '1',
+    '1',
+    '2',
+  ]);
+  expect(pending.note).toMatch(/账本由这个副本取代，标签不变/);
+  await view.confirmRestore();
+  expect(restored[0]?.images).toEqual({ orders: book, tags: '[{"id":0,"name":"一桌"}]' });
+  expect(host.orders).toHaveLength(1);
+
+  view.build().keptCopies[2].remove();
+  expect(view.build().removal?.label).toBe('未能应用的更改记录 2026-12-20 09:00:00');
+  view.build().removal?.cancel();
+  expect([view.build().removal, copies.length]).toEqual([null, 3]);
+  view.build().keptCopies[2].remove();
+  await view.confirmRemoval();
+  expect(copies.map((c) => c.name)).toEqual(['orders.json.replaced-1', 'orders.json.unreadable-2']);
+  expect(view.build().keptCopies).toHaveLength(2);
+  expect(view.build().status).toMatch(/已删除：未能应用的更改记录/);
 });

@@ -1,6 +1,16 @@
-import { describe, expect, test } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, test, vi } from 'vitest';
+import { TAKE_BACK, TAKE_OVER } from '../../src/app/notices';
 import type { Storage } from '../../src/app/platform';
-import type { StorageHost } from '../../src/storage/cycle';
+import { BookLock } from '../../src/storage/book-lock';
+import { StorageCycle, TAKE_OVER_SETTLE_MS, type StorageHost } from '../../src/storage/cycle';
+import { encodeList } from '../../src/storage/json';
+import { FakeLocks, Marks } from '../storage/locks';
+import { NodeFiles } from '../storage/node-files';
+import { PUBLIC_DIR } from '../storage/node-storage';
+import { readStore, tempDir } from '../storage/support';
 import { makeState, order, settle } from './harness';
 
 /** A storage that records when the state noted a change, and whether the book is this window's. */
@@ -58,5 +68,84 @@ describe('the state and the stores', () => {
     expect(state.orders).toEqual([order({ state: '记账', price: 5.0, formula: '5' })]);
     expect(state.tagList).toEqual([tag(0, '一桌')]);
     expect(state.formula).toBe('');
+  });
+});
+
+describe('keys pressed during a take-over', () => {
+  /** A window of the app on `dir`: the state over the storage cycle and the book lock of the profile. */
+  function windowOn(dir: string, locks: FakeLocks, marks: Marks) {
+    const files = new NodeFiles();
+    const cycle = new StorageCycle({
+      getPaths: () => Promise.resolve(dir),
+      files,
+      loadAsset: (key) => readFile(join(PUBLIC_DIR, key), 'utf8'),
+      log: () => undefined,
+      lock: new BookLock(locks, marks),
+      // The take-over waits as in the app; the saves come with the keys here.
+      setTimer: (run, ms) => (ms === TAKE_OVER_SETTLE_MS ? setTimeout(run, ms) : 0),
+      clearTimer: () => undefined,
+    });
+    const app = makeState(cycle);
+    app.state.startStorage();
+    return { ...app, cycle, files };
+  }
+
+  const KEYS = ['5', '0', '0', '0', '5', '3', '记账'];
+  const formulas = (list: unknown[]) => list.map((entry) => (entry as { formula: string }).formula);
+
+  /** Two windows on a book of one order: the first holds it, the second found it held elsewhere. */
+  async function twoWindows() {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'orders.json'), encodeList([order({ state: '记账', price: 1.0, formula: '1' })]));
+    writeFileSync(join(dir, 'tags.json'), encodeList([tag(0, '一桌')]));
+    const locks = new FakeLocks();
+    const marks = new Marks();
+    const first = windowOn(dir, locks, marks);
+    await vi.waitFor(() => expect(first.state.orders).toHaveLength(1));
+    const second = windowOn(dir, locks, marks);
+    await vi.waitFor(() => expect(second.cycle.status.lock).toBe('elsewhere'));
+    return { dir, first, second };
+  }
+
+  test.each([
+    ['在此窗口使用: the window that found the book elsewhere', false],
+    ['收回账本: the window that lost the book', true],
+  ])('%s applies them in order once the book is loaded', async (_what, back) => {
+    const { dir, first, second } = await twoWindows();
+    let taking = second;
+    if (back) {
+      second.state._takeOverBook();
+      await vi.waitFor(() => expect(first.cycle.status.lock).toBe('lost'));
+      await vi.waitFor(() => expect(second.state.orders).toHaveLength(1));
+      taking = first;
+    }
+    expect(taking.state.notices()[0]?.action?.label).toBe(back ? TAKE_BACK : TAKE_OVER);
+    taking.state._takeOverBook();
+    // As the screen presses them: each key starts its operation, in the same moment.
+    const [five, ...rest] = KEYS;
+    const pressed = [taking.state._runOperation(five), taking.state._upTag('Tap', 0)];
+    taking.state._renameTag(0, '露台');
+    await Promise.all([...pressed, ...rest.map((key) => taking.state._runOperation(key))]);
+    expect(taking.state.orders.slice(1)).toMatchObject([{ formula: '500053', tags: '一桌', state: '记账' }]);
+    expect(taking.state.tagList).toMatchObject([{ name: '露台' }]);
+    expect(taking.state.notices()).toEqual([]);
+    await taking.state.runMe();
+    await taking.files.whenIdle();
+    expect(formulas(JSON.parse(readStore(dir, 'orders.json')) as unknown[])).toEqual(['1', '500053']);
+  });
+
+  test('a take-over that loses the book again meanwhile refuses them, with the alert up', async () => {
+    const { dir, first, second } = await twoWindows();
+    second.state._takeOverBook();
+    const keys = KEYS.map((key) => second.state._runOperation(key));
+    await vi.waitFor(() => expect(first.cycle.status.lock).toBe('lost'));
+    first.state._takeOverBook(); // back, before the second window has loaded the book
+    await Promise.all(keys);
+    expect(second.state.orders).toEqual([]);
+    expect(second.state.formula).toBe('');
+    expect(second.state.notices()[0]).toMatchObject({ kind: 'alert', action: { label: TAKE_BACK } });
+    await vi.waitFor(() => expect(first.state.orders).toHaveLength(1));
+    await first.files.whenIdle();
+    expect(formulas(JSON.parse(readStore(dir, 'orders.json')) as unknown[])).toEqual(['1']);
   });
 });

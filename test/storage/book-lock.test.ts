@@ -1,54 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import { BookLock, OWNER_KEY, START_GRACE_MS, type Locks, type LockState } from '../../src/storage/book-lock';
-import type { SyncStorage } from '../../src/storage/journal';
-
-/** One exclusive lock shared by the windows of a test, with steal, ifAvailable and waiting requests. */
-class FakeLocks implements Locks {
-  private holder: { reject: (error: unknown) => void; release: () => void } | null = null;
-  private readonly waiting: (() => void)[] = [];
-
-  request(_name: string, options: LockOptions, callback: (lock: Lock | null) => unknown): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const grant = () => {
-        this.holder = {
-          reject,
-          release: () => {
-            this.holder = null;
-            resolve(undefined);
-            this.waiting.shift()?.();
-          },
-        };
-        void callback({ name: 'book', mode: 'exclusive' });
-      };
-      if (options.steal) {
-        this.holder?.reject(new DOMException('stolen', 'AbortError'));
-        grant();
-      } else if (!this.holder) {
-        grant();
-      } else if (options.ifAvailable) {
-        resolve(callback(null));
-      } else {
-        this.waiting.push(grant);
-        options.signal?.addEventListener('abort', () => {
-          this.waiting.splice(this.waiting.indexOf(grant), 1);
-          reject(new DOMException('aborted', 'AbortError'));
-        });
-      }
-    });
-  }
-
-  /** The window holding the lock goes away. */
-  close(): void {
-    this.holder?.release();
-  }
-}
-
-class Marks implements SyncStorage {
-  private readonly items = new Map<string, string>();
-  getItem = (key: string) => this.items.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.items.set(key, value);
-  removeItem = (key: string) => void this.items.delete(key);
-}
+import { BookLock, OWNER_KEY, START_GRACE_MS, type LockState } from '../../src/storage/book-lock';
+import { FakeLocks, Marks } from './locks';
 
 function windowOn(locks: FakeLocks, marks: Marks) {
   const lock = new BookLock(locks, marks);
@@ -77,6 +29,20 @@ describe('one window holds the book', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  test('a take-over with local storage full: the old mark goes, and the new window holds the book', async () => {
+    const locks = new FakeLocks();
+    const marks = new Marks();
+    const first = windowOn(locks, marks);
+    await first.lock.start();
+    marks.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    const second = windowOn(locks, marks);
+    expect(await second.lock.takeOver()).toBe('held');
+    expect(second.lock.holds()).toBe(true);
+    expect(marks.getItem(OWNER_KEY)).toBeNull();
   });
 
   test('a take-over: the old window refuses its next change at once, and learns of the loss', async () => {

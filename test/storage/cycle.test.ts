@@ -5,7 +5,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { encodeList } from '../../src/storage/json';
-import type { FileText } from '../../src/storage/files';
+import type { FileText, WriteGuard } from '../../src/storage/files';
 import { NodeFiles } from './node-files';
 import { PUBLIC_DIR } from './node-storage';
 import { assets, listDir, readStore, storage, tempDir, TestHost } from './support';
@@ -261,7 +261,7 @@ describe('an encoding that starts from the last one', () => {
   }
   class FailingOnce extends NodeFiles {
     failNext = false;
-    override writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
+    override writeText(path: string, text: FileText, mayStart: WriteGuard): Promise<void> {
       if (path.endsWith('orders.json') && this.failNext) {
         this.failNext = false;
         return Promise.reject(new Error('EIO'));

@@ -9,6 +9,9 @@ import { decodeJson } from '../../src/storage/json';
 import { NodeFiles } from './node-files';
 import { tempDir } from './support';
 
+/** The guard of a write that nothing stops. */
+const always = () => true;
+
 describe('write queue', () => {
   test('runs one write at a time, skips a waiting text that a later one replaces, and ends with the last', async () => {
     const written: string[] = [];
@@ -20,12 +23,12 @@ describe('write queue', () => {
       written.push(String(text));
       active--;
     });
-    const settled = ['a', 'b', 'c', 'd'].map((text) => queue.enqueue('/f', text));
-    const other = queue.enqueue('/g', 'x');
+    const settled = ['a', 'b', 'c', 'd'].map((text) => queue.enqueue('/f', text, always));
+    const other = queue.enqueue('/g', 'x', always);
     await Promise.all([...settled, other]);
     expect(written).toEqual(['a', 'x', 'd']);
     expect(most).toBe(2); // one per file
-    await queue.enqueue('/f', 'e');
+    await queue.enqueue('/f', 'e', always);
     expect(written.at(-1)).toBe('e');
   });
 
@@ -36,11 +39,11 @@ describe('write queue', () => {
       if (text === 'bad') throw new Error('disk full');
       written.push(String(text));
     });
-    const first = queue.enqueue('/f', 'ok');
-    const bad = queue.enqueue('/f', 'bad');
+    const first = queue.enqueue('/f', 'ok', always);
+    const bad = queue.enqueue('/f', 'bad', always);
     await expect(bad).rejects.toThrow('disk full');
     await first;
-    await queue.enqueue('/f', 'later');
+    await queue.enqueue('/f', 'later', always);
     await queue.whenIdle();
     expect(written).toEqual(['ok', 'later']);
   });
@@ -77,7 +80,7 @@ describe('Node files', () => {
     const texts = Array.from({ length: 60 }, (_, n) =>
       JSON.stringify(Array.from({ length: 2000 + n }, (_, i) => ({ id: i, n }))),
     );
-    const writes = texts.map((text) => files.writeText(path, text));
+    const writes = texts.map((text) => files.writeText(path, text, always));
     let reads = 0;
     // Set by the promise below, which the type checker cannot see.
     let idle = false as boolean;

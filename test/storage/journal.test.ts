@@ -10,6 +10,7 @@ import {
   JOURNAL_ASIDE_PREFIX,
   JOURNAL_KEY,
   spliceEntry,
+  type JournalLog,
   type SyncStorage,
 } from '../../src/storage/journal';
 import { CHUNK, TextList } from '../../src/storage/text-list';
@@ -158,7 +159,11 @@ class CutFiles extends NodeFiles {
     await this.reads;
     return super.readText(path);
   }
-  override writeText(path: string, text: Parameters<NodeFiles['writeText']>[1], mayStart?: () => boolean) {
+  override writeText(
+    path: string,
+    text: Parameters<NodeFiles['writeText']>[1],
+    mayStart: Parameters<NodeFiles['writeText']>[2],
+  ) {
     if (this.cut) return new Promise<void>(() => undefined);
     if (this.failing) return Promise.reject(this.failing);
     return super.writeText(path, text, mayStart);
@@ -365,4 +370,203 @@ test('swap files of interrupted writes are removed at the first cycle; other fil
   }
   await run(dir, new MemoryStorage()).settle();
   expect(listDir(dir)).toEqual(['note.txt', 'orders.json', 'tags.json']);
+});
+
+/** The journal's file in memory: what a write had put down when it settled is on the disk. */
+class MemoryLog implements JournalLog {
+  text: string | null = null;
+  failing: Error | null = null;
+  supported = true;
+  readonly asides = new Map<string, string>();
+  read() {
+    return Promise.resolve(this.text);
+  }
+  write(line: string, rewrite: boolean) {
+    if (!this.supported) return Promise.reject(new DOMException('no handles', 'NotSupportedError'));
+    if (this.failing) return Promise.reject(this.failing);
+    this.text = rewrite ? line : (this.text ?? '') + line;
+    return Promise.resolve();
+  }
+  keepAside(name: string, text: string) {
+    this.asides.set(name, text);
+    return Promise.resolve();
+  }
+}
+
+/** Local storage as a killed browser left it on the disk: as it stood at `then`. */
+function asOnDisk(then: Map<string, string>): MemoryStorage {
+  const storage = new MemoryStorage();
+  for (const [key, value] of then) storage.items.set(key, value);
+  return storage;
+}
+
+const flushed = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the journal file, for a browser that is killed', () => {
+  async function startedWithLog() {
+    const storage = new MemoryStorage();
+    const log = new MemoryLog();
+    const dir = tempDir();
+    writeFileSync(join(dir, 'orders.json'), encodeList([order(0, 1), order(1, 2), order(2, 3)]));
+    writeFileSync(join(dir, 'tags.json'), encodeList([newTag(0)]));
+    const app = run(dir, storage, new CutFiles(), { journalLog: log });
+    await app.settle();
+    return { dir, storage, log, app };
+  }
+
+  /** Renumbers the book as the screen's next redraw does. */
+  const renumber = (h: TestHost) =>
+    h.orders.forEach((o, i) => {
+      if ((o as Rec).id !== i) h.keeper.writeKey(o as Rec, 'id', i);
+    });
+
+  test.each([
+    ['an order booked', (h: TestHost) => h.orders.push(order(3, 4))],
+    ['an order settled', (h: TestHost) => h.keeper.writeKey(h.orders[1] as Rec, 'state', '结算')],
+    [
+      'an early order deleted, the rest renumbered',
+      (h: TestHost) => {
+        h.orders.splice(0, 1);
+        renumber(h);
+      },
+    ],
+  ])('%s: back from the file when local storage never reached the disk', async (_, change) => {
+    const { dir, storage, log, app } = await startedWithLog();
+    const before = new Map(storage.items);
+    app.files.cut = true;
+    change(app.host);
+    app.cycle.note(app.host);
+    void app.cycle.run(app.host);
+    await flushed();
+    const orders = encodeList(app.host.orders);
+
+    const next = run(dir, asOnDisk(before), new CutFiles(), { journalLog: log });
+    await next.settle();
+    expect(encodeList(next.host.orders.map((o, i) => ({ ...(o as Rec), id: i })))).toBe(orders);
+    expect(next.cycle.status.journalAside).toEqual([]);
+    // Once the files hold the change, the file's last record holds nothing.
+    expect(log.text).toMatch(/"stores":\{\}\}\n$/);
+  });
+
+  test('a deletion in a long book is journaled as the splice it is, before and after the renumbering', async () => {
+    const { log, app } = await startedWithLog();
+    const book = Array.from({ length: 2 * CHUNK }, (_, i) => order(i, i + 1));
+    app.host.orders.splice(0, app.host.orders.length, ...book);
+    app.cycle.note(app.host);
+    await app.settle();
+    app.files.cut = true;
+    app.host.orders.splice(5, 1);
+    app.cycle.note(app.host);
+    renumber(app.host);
+    app.cycle.note(app.host);
+    void app.cycle.run(app.host);
+    await flushed();
+    const lines = log.text!.trim().split('\n');
+    const record = JSON.parse(lines[lines.length - 1]) as {
+      stores: { orders: { keep: number; items: string[]; tail: number } };
+    };
+    expect(record.stores.orders).toMatchObject({ keep: 5, items: [], tail: 2 * CHUNK - 6 });
+  });
+
+  test.each([
+    ['its last line torn', (text: string, previous: string) => `${previous}${text.slice(0, 40)}`],
+    ['a rewrite that stopped before the cut', (text: string, previous: string) => text + previous.slice(20)],
+  ])('%s: the newest whole record stands', async (_, damage) => {
+    const { dir, log, app } = await startedWithLog();
+    app.files.cut = true;
+    app.host.orders.push(order(3, 4));
+    app.cycle.note(app.host);
+    await flushed();
+    const previous = log.text!;
+    app.host.orders.push(order(4, 5));
+    app.cycle.note(app.host);
+    await flushed();
+    const last = log.text!.slice(previous.length);
+    log.text = damage(last, previous);
+    const expected = log.text.includes(last) ? [1, 2, 3, 4, 5] : [1, 2, 3, 4];
+
+    const next = run(dir, new MemoryStorage(), new CutFiles(), { journalLog: log });
+    await next.settle();
+    expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual(expected);
+  });
+
+  test('local storage full: the file keeps the changes and nothing is reported', async () => {
+    const { dir, storage, log, app } = await startedWithLog();
+    storage.full = true;
+    app.files.cut = true;
+    app.host.orders.push(order(3, 4));
+    app.cycle.note(app.host);
+    await flushed();
+    expect(app.cycle.status.journalFailed).toBeNull();
+    const next = run(dir, storage, new CutFiles(), { journalLog: log });
+    await next.settle();
+    expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual([1, 2, 3, 4]);
+  });
+
+  test('neither takes the change: the alert stays until one does, and a start after it says so', async () => {
+    const { dir, storage, log, app } = await startedWithLog();
+    log.failing = new DOMException('full', 'QuotaExceededError');
+    app.files.cut = true;
+    app.host.orders.push(order(3, 4));
+    app.cycle.note(app.host);
+    await flushed();
+    expect(app.cycle.status.journalFailed).toContain('QuotaExceededError');
+    app.host.orders.push(order(4, 5));
+    app.cycle.note(app.host);
+    await flushed();
+    expect(app.cycle.status.journalFailed).toContain('QuotaExceededError');
+    // The page ends here: the next start says that changes may be lost.
+    const next = run(dir, storage, new CutFiles(), { journalLog: new MemoryLog() });
+    await next.settle();
+    expect(next.cycle.status.unkeptSince).toEqual(expect.any(Number));
+    next.cycle.dismiss('unkept');
+    expect(run(dir, storage, new CutFiles(), { journalLog: new MemoryLog() }).cycle.status.unkeptSince).toBeNull();
+
+    // In the first run, the file takes the next change: the alert goes, and so does the mark.
+    log.failing = null;
+    app.host.orders.push(order(5, 6));
+    app.cycle.note(app.host);
+    await flushed();
+    expect(app.cycle.status.journalFailed).toBeNull();
+  });
+
+  test('a record that does not fit the files is kept aside as a file, and the start says so', async () => {
+    const { dir, log, app } = await startedWithLog();
+    app.files.cut = true;
+    app.host.keeper.writeKey(app.host.orders[2] as Rec, 'formula', 'x');
+    app.cycle.note(app.host);
+    await flushed();
+    writeFileSync(join(dir, 'orders.json'), encodeList([order(0, 7)]));
+    const next = run(dir, new MemoryStorage(), new CutFiles(), { journalLog: log });
+    await next.settle();
+    expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual([7]);
+    expect(next.cycle.status.journalAside).toEqual([expect.stringMatching(/^varnel\.journal\.unreadable-\d+$/)]);
+    expect([...log.asides.values()][0]).toContain(String.raw`\"formula\":\"x\"`);
+  });
+
+  test('an unreadable journal in a full local storage is kept as a file; the start goes on', async () => {
+    const { dir, log } = await startedWithLog();
+    const storage = new MemoryStorage();
+    storage.setItem(JOURNAL_KEY, '{"v":1,');
+    storage.full = true;
+    const next = run(dir, storage, new CutFiles(), { journalLog: log });
+    await next.settle();
+    expect(next.host.orders).toHaveLength(3);
+    expect([...log.asides.values()]).toEqual(['{"v":1,']);
+    expect(next.cycle.status.journalAside).toHaveLength(1);
+    expect(next.cycle.mayChange()).toBe(true);
+  });
+
+  test('without a file from the page, local storage is the journal', async () => {
+    const { dir, storage, log, app } = await startedWithLog();
+    log.supported = false;
+    app.files.cut = true;
+    app.host.orders.push(order(3, 4));
+    app.cycle.note(app.host);
+    await flushed();
+    expect(app.cycle.status.journalFailed).toBeNull();
+    const next = run(dir, storage, new CutFiles(), { journalLog: log });
+    await next.settle();
+    expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual([1, 2, 3, 4]);
+  });
 });

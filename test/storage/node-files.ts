@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import { copyFile, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { decodeUtf8, WriteQueue, type FileStore, type FileText } from '../../src/storage/files';
+import { decodeUtf8, WriteQueue, type FileStore, type FileText, type WriteGuard } from '../../src/storage/files';
 
 let temporaries = 0;
 
@@ -50,7 +50,7 @@ export class NodeFiles implements FileStore {
     }
   }
 
-  writeText(path: string, text: FileText, mayStart?: () => boolean): Promise<void> {
+  writeText(path: string, text: FileText, mayStart: WriteGuard): Promise<void> {
     return this.queue.enqueue(path, text, mayStart);
   }
 
@@ -70,7 +70,7 @@ export class NodeFiles implements FileStore {
     return this.queue.whenIdle();
   }
 
-  private async replace(path: string, text: FileText): Promise<void> {
+  protected async replace(path: string, text: FileText): Promise<void> {
     const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${++temporaries}.tmp`);
     try {
       const file = await open(temporary, 'wx');
