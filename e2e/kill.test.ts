@@ -25,6 +25,6 @@ test('a browser killed at random moments while booking at 100,000 orders loses n
     });
     expect(problems, `seed ${seed}`).toEqual([]);
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });

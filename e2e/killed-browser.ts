@@ -53,6 +53,9 @@ export async function kill({ child, browser }: Running): Promise<void> {
   await browser.close().catch(() => undefined);
 }
 
+/** The planted order i's "trackTime". */
+const PLANTED_FROM = 1_700_000_000_000;
+
 /**
  * Writes a book of `count` orders into the store from the plain page, before the app first runs there:
  * order i is of the tag 一桌, booked at `(i % 90) + 1.5` with that formula, so the first row reads
@@ -60,19 +63,22 @@ export async function kill({ child, browser }: Running): Promise<void> {
  */
 export async function plantBook(page: Page, baseURL: string | undefined, count: number): Promise<void> {
   await page.goto(`${baseURL}${PLAIN_PAGE}`);
-  await page.evaluate(async (count) => {
-    const parts: string[] = [];
-    for (let i = 0; i < count; i++) {
-      parts.push(
-        `{"id":${i},"No":${i % 50},"tags":"一桌","trackTime":${1_700_000_000_000 + i * 1000},` +
-          `"endTime":null,"state":"记账","price":${(i % 90) + 1}.5,"formula":"${(i % 90) + 1}.5"}`,
-      );
-    }
-    const root = await navigator.storage.getDirectory();
-    const stream = await (await root.getFileHandle('orders.json', { create: true })).createWritable();
-    await stream.write(`[${parts.join(',')}]`);
-    await stream.close();
-  }, count);
+  await page.evaluate(
+    async ([count, from]) => {
+      const parts: string[] = [];
+      for (let i = 0; i < count; i++) {
+        parts.push(
+          `{"id":${i},"No":${i % 50},"tags":"一桌","trackTime":${from + i * 1000},` +
+            `"endTime":null,"state":"记账","price":${(i % 90) + 1}.5,"formula":"${(i % 90) + 1}.5"}`,
+        );
+      }
+      const root = await navigator.storage.getDirectory();
+      const stream = await (await root.getFileHandle('orders.json', { create: true })).createWritable();
+      await stream.write(`[${parts.join(',')}]`);
+      await stream.close();
+    },
+    [count, PLANTED_FROM] as const,
+  );
 }
 
 /** The planted book's first order, as the list shows it once the app has started. */
@@ -111,38 +117,47 @@ export function stored(page: Page, prefix = Number.MAX_SAFE_INTEGER, name = 'ord
   );
 }
 
-/** The app's book as the desk holds it, in short: the planted orders missing, and the orders booked since. */
+/**
+ * The app's book as the desk holds it, in short. Ids are positions (a deletion renumbers the orders
+ * after it), so a planted order is known by its "trackTime" and a booked one by its formula.
+ */
 interface Book {
   length: number;
-  /** Ids below the planted count that the book lacks. */
+  /** Planted orders (by their place in the plant) that the book lacks. */
   missingPlanted: number[];
-  /** Ids that the book holds more than once. */
+  /** Planted orders that the book holds more than once. */
   twice: number[];
   /** The formulas of the orders booked after the plant (all whole numbers), in book order. */
   booked: string[];
 }
 
+/** Which planted order a record is, from its "trackTime"; null for any other. */
+const plantedIndex = (trackTime: unknown) =>
+  typeof trackTime === 'number' && (trackTime - PLANTED_FROM) % 1000 === 0 ? (trackTime - PLANTED_FROM) / 1000 : null;
+
 function readBook(page: Page, planted: number): Promise<Book | null> {
-  return page.evaluate((planted) => {
-    const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page');
-    if (!home) return null;
-    const orders = (home as unknown as { state: { orders: readonly unknown[] } }).state.orders;
-    const seen = new Uint8Array(planted);
-    const later = new Set<unknown>();
-    const twice: number[] = [];
-    const booked: string[] = [];
-    for (const entry of orders) {
-      const { id, formula } = (entry ?? {}) as { id?: unknown; formula?: unknown };
-      if (typeof id === 'number' && Number.isInteger(id) && id >= 0 && id < planted) {
-        if (seen[id]++) twice.push(id);
-      } else if (later.has(id)) twice.push(id as number);
-      else later.add(id);
-      if (typeof formula === 'string' && /^\d+$/.test(formula)) booked.push(formula);
-    }
-    const missingPlanted: number[] = [];
-    for (let id = 0; id < planted; id++) if (!seen[id]) missingPlanted.push(id);
-    return { length: orders.length, missingPlanted, twice, booked };
-  }, planted);
+  return page.evaluate(
+    ([planted, from]) => {
+      const home = document.querySelector('my-app')?.shadowRoot?.querySelector('my-home-page');
+      if (!home) return null;
+      const orders = (home as unknown as { state: { orders: readonly unknown[] } }).state.orders;
+      const seen = new Uint8Array(planted);
+      const twice: number[] = [];
+      const booked: string[] = [];
+      for (const entry of orders) {
+        const { trackTime, formula } = (entry ?? {}) as { trackTime?: unknown; formula?: unknown };
+        if (typeof formula === 'string' && /^\d+$/.test(formula)) booked.push(formula);
+        else if (typeof trackTime === 'number' && (trackTime - from) % 1000 === 0) {
+          const i = (trackTime - from) / 1000;
+          if (i >= 0 && i < planted && seen[i]++) twice.push(i);
+        }
+      }
+      const missingPlanted: number[] = [];
+      for (let i = 0; i < planted; i++) if (!seen[i]) missingPlanted.push(i);
+      return { length: orders.length, missingPlanted, twice, booked };
+    },
+    [planted, PLANTED_FROM] as const,
+  );
 }
 
 /** The book once the app has started and loaded it (and replayed what the files lacked): read until it rests. */
@@ -217,7 +232,7 @@ interface Round {
   pressed: Set<string>;
   /** When each formula's row was first seen. */
   shown: Map<string, number>;
-  /** The early order deleted this round, and when the display showed the Del. */
+  /** The early order deleted this round (its place in the plant), and when the list showed the Del. */
   del: { id: number; shownAt: number | null } | null;
   /** When the first "记账" after the start was pressed. */
   firstPressAt: number | null;
@@ -260,10 +275,12 @@ async function killRound(running: Running, kind: KillKind, draw: () => number, n
       .locator('order-list')
       .evaluate((list) => (list.shadowRoot!.querySelector('[role="list"]')!.scrollTop = 0));
     await page.locator('order-list [role="listitem"][data-position="2"] > button').click();
-    const id = await page.evaluate(() => {
+    const trackTime = await page.evaluate(() => {
       const home = document.querySelector('my-app')!.shadowRoot!.querySelector('my-home-page')!;
-      return (home as unknown as { state: { order: { id: number } } }).state.order.id;
+      return (home as unknown as { state: { order: { trackTime: unknown } } }).state.order.trackTime;
     });
+    const id = plantedIndex(trackTime);
+    if (id === null) throw new Error(`the third row is no planted order (trackTime ${String(trackTime)})`);
     round.del = { id, shownAt: null };
     await page.evaluate(() => (window as unknown as { armDel: () => void }).armDel());
     await press(page, 'Del');

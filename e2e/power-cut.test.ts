@@ -177,7 +177,7 @@ test('a browser killed inside the in-place write of a booked order, in its inten
     expect(await storeNames(page)).not.toContain('orders.json.patch');
   } finally {
     if (running) await kill(running);
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
@@ -192,6 +192,6 @@ test('a browser killed at random moments while booking at 1,000,000 orders loses
     const problems = await killTrial({ profile, baseURL, orders: ORDERS, kinds: killKinds(5, seed), seed });
     expect(problems, `seed ${seed}`).toEqual([]);
   } finally {
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
