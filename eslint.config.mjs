@@ -43,10 +43,23 @@ export default tseslint.config(
     extends: [lit.configs['flat/recommended'], wc.configs['flat/recommended'], litA11y.configs.recommended],
     languageOptions: { globals: globals.browser },
   },
+  // The layers point one way: the screen knows nothing of the app; the stores and the book's rules know
+  // neither; the calculator and the number texts stand on their own.
   {
-    // The layers point one way: the screen knows nothing of the app.
     files: ['src/screen/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*'] }] },
+  },
+  {
+    files: ['src/storage/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../screen/*'] }] },
+  },
+  {
+    files: ['src/bookkeeping/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../screen/*', '../storage/*'] }] },
+  },
+  {
+    files: ['src/calculator/**/*.ts', 'src/text/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['../*'] }] },
   },
   {
     // The state holds no DOM and draws nothing: only the screen's DOM-free view model and handles.

@@ -550,7 +550,7 @@ async function dayView(page, cdp, profileDir, count) {
         look();
       }),
   );
-  if (opened === null) return { open: null, csvExport: null, backup: null };
+  if (opened === null) return { open: null, csvExport: null, backup: null, restore: null };
   const profiled = async (what, run) => {
     if (profileDir) await startProfile(cdp);
     const result = await run();
@@ -562,7 +562,11 @@ async function dayView(page, cdp, profileDir, count) {
   );
   await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
   const backup = await profiled('backup', () =>
-    timedDownload(page, cdp, () => page.getByRole('button', { name: '备份', exact: true }).click()),
+    timedDownload(page, cdp, () => page.getByRole('button', { name: '备份', exact: true }).click(), { keep: true }),
+  );
+  await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+  const restore = await profiled('restore', () => timedRestore(page, cdp, backup.path)).finally(() =>
+    rm(backup.path, { force: true }),
   );
   await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
   const bare = await timedDownload(page, cdp, () =>
@@ -581,12 +585,17 @@ async function dayView(page, cdp, profileDir, count) {
     backup: backup.ms,
     csv,
     backupDetail: backup,
+    restore: restore.ms,
+    restoreDetail: restore,
     bareDownload: bare,
   };
 }
 
-/** One download from `click` until the file is in Node: its time, size, longest task and heap peak. */
-async function timedDownload(page, cdp, click) {
+/**
+ * One download from `click` until the file is in Node: its time, size, longest task and heap peak; with
+ * `keep`, the file stays and its path comes along (the caller removes it).
+ */
+async function timedDownload(page, cdp, click, { keep = false } = {}) {
   await page.evaluate(() => window.__bench.beginPhase());
   let peak = 0;
   let done = false;
@@ -602,11 +611,66 @@ async function timedDownload(page, cdp, click) {
   const ms = round(Date.now() - started);
   const phase = await page.evaluate(() => window.__bench.endPhase());
   const bytes = (await stat(path)).size;
-  await rm(path, { force: true });
+  if (!keep) await rm(path, { force: true });
   const longest = phase.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
   return {
     ms,
     bytes,
+    path: keep ? path : undefined,
+    longestTask: phase.longTasks.length ? round(longest) : null,
+    maxFrameGap: round(phase.maxFrameGap),
+    peakHeapMB: mb(peak),
+  };
+}
+
+/**
+ * Changes the first order's "trackTime" in a backup file by one millisecond (its text keeps its length),
+ * so that the book restored from it differs from the desk's from its first order on, as a backup of
+ * another day does: a restore that wrote only what differs would otherwise write nothing.
+ */
+function changeFirstOrder(file) {
+  const bytes = readFileSync(file);
+  const at = bytes.indexOf('"trackTime":', bytes.indexOf('"orders":[')) + '"trackTime":'.length;
+  let end = at;
+  while (bytes[end] >= 0x30 && bytes[end] <= 0x39) end++;
+  if (end === at) return;
+  bytes[end - 1] = 0x30 + ((bytes[end - 1] - 0x30 + 1) % 10);
+  writeFileSync(file, bytes);
+}
+
+/**
+ * The restore of the backup file at `file`, its first order changed: it is chosen and read first (not
+ * timed), then from the click on "确认恢复" until the day view says the book is restored (it says so once
+ * the restored book is the desk's), with the longest task and the heap's peak meanwhile.
+ */
+async function timedRestore(page, cdp, file) {
+  changeFirstOrder(file);
+  const chooser = page.waitForEvent('filechooser', { timeout: 60000 });
+  await page.getByRole('button', { name: '恢复', exact: true }).click();
+  await (await chooser).setFiles(file);
+  const confirm = page.getByRole('button', { name: '确认恢复', exact: true });
+  await confirm.waitFor({ timeout: 120000 });
+  await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+  await page.evaluate(() => window.__bench.beginPhase());
+  let peak = 0;
+  let done = false;
+  const started = Date.now();
+  const restoring = confirm
+    .click()
+    .then(() => page.getByText(/^(已恢复|恢复失败)/).waitFor({ timeout: 300000 }))
+    .finally(() => (done = true));
+  while (!done) {
+    peak = Math.max(peak, (await metrics(cdp).catch(() => ({ jsHeapUsed: 0 }))).jsHeapUsed ?? 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await restoring;
+  const ms = round(Date.now() - started);
+  const said = await page.getByText(/^(已恢复|恢复失败)/).textContent();
+  const phase = await page.evaluate(() => window.__bench.endPhase());
+  const longest = phase.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
+  return {
+    ms: said.startsWith('已恢复') ? ms : null,
+    said,
     longestTask: phase.longTasks.length ? round(longest) : null,
     maxFrameGap: round(phase.maxFrameGap),
     peakHeapMB: mb(peak),
@@ -725,7 +789,7 @@ function targets(results) {
       );
     }
   }
-  // The day view: its opening, its CSV export and its backup.
+  // The day view: its opening, its CSV export and its backup; the restore of that backup.
   const day = r1m?.dayView;
   const dayTimes = day ? [day.open, day.csvExport, day.backup] : [];
   const dayWorst = dayTimes.length && dayTimes.every((t) => t != null) ? Math.max(...dayTimes) : null;
@@ -734,6 +798,12 @@ function targets(results) {
     r1m && day,
     dayWorst,
     dayWorst !== null && dayWorst <= 1000,
+  );
+  add(
+    '1,000,000 orders: the restore of the backup within 5 s ("确认恢复" to the restored book)',
+    r1m && day,
+    day?.restore ?? null,
+    day?.restore != null && day.restore <= 5000,
   );
 
   // The targets of the first round of this work, where their sizes ran.
@@ -890,6 +960,12 @@ function printTable(results, list, floor) {
   line(
     'day view: open / CSV export / backup (ms)',
     results.map((r) => (r.dayView ? `${r.dayView.open} / ${r.dayView.csvExport} / ${r.dayView.backup}` : null)),
+  );
+  line(
+    'restore of that backup (ms)',
+    results.map(
+      (r) => r.dayView?.restore ?? (r.dayView?.restoreDetail ? `failed: ${r.dayView.restoreDetail.said}` : null),
+    ),
   );
   const dayTask = (d) => (d ? (d.longestTask ?? 'none') : null);
   line(

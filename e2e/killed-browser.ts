@@ -1,57 +1,11 @@
-// A browser that dies: Chromium started as a process of its own on a profile, so that it can be killed
-// outright (SIGKILL, no chance to finish anything) and started again on the same profile; a big book
-// planted before the app first runs; what a store file and the app's book hold; and a trial that books
-// orders and kills the browser at random moments, then checks after each restart that nothing shown
-// lived too briefly to count was lost and nothing came back twice.
-import { chromium, expect, type Browser, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+// A browser that dies (browser-process.ts starts and kills it): a big book planted before the app
+// first runs, what a store file and the app's book hold, and a trial that books orders and kills the
+// browser at random moments, then checks after each restart that every order shown 100 ms before the
+// kill is there, none twice, and a deletion shown by then still holds.
+import { expect, type Page } from '@playwright/test';
 import { random } from '../bench/orders.mjs';
-import { CHROMIUM_FLAGS } from '../scripts/find-chromium.mjs';
-import { CHROMIUM, press, typeFormula } from './helpers';
-
-/** A page of the app's origin that runs none of its scripts. */
-export const PLAIN_PAGE = '/assets/datas/tags.json';
-
-export interface Running {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-}
-
-/** Chromium on `profile`, started as a process of its own so that it can be killed outright. */
-export async function start(profile: string): Promise<Running> {
-  const args = [...CHROMIUM_FLAGS, '--headless', '--no-sandbox', `--user-data-dir=${profile}`];
-  const child = spawn(CHROMIUM, [...args, '--remote-debugging-port=0', 'about:blank'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stderr.on('data', (data: Buffer) => {
-      seen += String(data);
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', () => {
-      reject(new Error(`chromium exited: ${seen}`));
-    });
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  context.setDefaultTimeout(60_000);
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 400, height: 720 });
-  return { child, browser, page };
-}
-
-/** Kills the browser with SIGKILL and waits until its process is gone. */
-export async function kill({ child, browser }: Running): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
-  await browser.close().catch(() => undefined);
-}
+import { kill, PLAIN_PAGE, start, type Running } from './browser-process';
+import { press, typeFormula } from './helpers';
 
 /** The planted order i's "trackTime". */
 const PLANTED_FROM = 1_700_000_000_000;

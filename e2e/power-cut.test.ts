@@ -8,19 +8,9 @@ import { expect, test, type Page, type Worker } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { kill, PLAIN_PAGE, start, type Running } from './browser-process';
 import { press, storeNames, typeFormula } from './helpers';
-import {
-  PLAIN_PAGE,
-  firstRow,
-  kill,
-  killKinds,
-  killTrial,
-  plantBook,
-  start,
-  stored,
-  trialSeed,
-  type Running,
-} from './killed-browser';
+import { firstRow, killKinds, killTrial, plantBook, stored, trialSeed } from './killed-browser';
 
 /** A year of a busy desk: planted, loaded and written twice within the test's time. */
 const ORDERS = 1_000_000;

@@ -1,24 +1,21 @@
 // The browser's side of the day view: downloads, printing, the storage estimate, and backup, restore
 // and the daily snapshots on the origin private file system.
-import type { NumberKinds } from '../bookkeeping/number-kinds';
-import { decodeJson } from '../storage/json';
 import { backupParts, type Backup } from '../storage/backup';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
 import type { KeptAside } from '../storage/kept-aside';
 import { opfsStoreSources, writtenLists } from '../storage/opfs-backups';
 import { pageTurn } from '../storage/page-turn';
-import { copyStoresAside } from '../storage/restore';
+import { restoreStores } from '../storage/restore';
 import type { DailySnapshots } from '../storage/snapshots';
 import type { DayServices, StorageInfo } from './day-view';
 
 /** What the services need of the screen state. */
 export interface BookKeeper {
-  readonly keeper: { readonly kinds: NumberKinds };
   runMe(): Promise<void>;
   holdsBook(): boolean;
-  /** Takes a restored book and tag list in place of the ones in memory. */
-  replaceBook(orders: unknown[], tags: unknown[]): void;
+  /** Puts other store files in place (through `swap`) and loads the book from them. */
+  replaceStores(swap: (dir: string, holding: () => boolean) => Promise<void>): Promise<void>;
   /** Tells the desk how many copies lie kept aside. */
   keptAsideCounted(count: number): void;
 }
@@ -71,18 +68,10 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       const { orders, tags } = backup.images;
       if (typeof orders !== 'string' || typeof tags !== 'string') throw new Error('备份中的存储文件无法读取');
       if (!state.holdsBook()) throw new Error('账本正在另一个窗口中使用，请在那个窗口恢复，或先在这里接管账本。');
-      // The book as the desk holds it goes to its files first, so that the copies aside are all of it.
-      await state.runMe();
-      await files.whenIdle();
-      await copyStoresAside(files, await getPaths(), Date.now());
-      // Read with the kept texts: a record of the backup is written back as the very text it came as.
-      const restoredOrders = decodeJson(orders, state.keeper.kinds, { memo: true }) as unknown[];
-      const restoredTags = decodeJson(tags, state.keeper.kinds) as unknown[];
-      // From here on the journal and every cycle hold the restored lists; the old book's writes were all
-      // made before. The window may have lost the book during the waits: replaceBook refuses then.
-      state.replaceBook(restoredOrders, restoredTags);
-      await state.runMe();
-      await files.whenIdle();
+      // The backup's files go in as they are, byte for byte, and the book is read from them.
+      await state.replaceStores(async (dir, holding) => {
+        await restoreStores(files, dir, { orders, tags }, Date.now(), holding);
+      });
     },
     async keptCopies() {
       const copies = await keptAside.list();

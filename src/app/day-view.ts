@@ -27,7 +27,7 @@ import { decodeUtf8, UnreadableTextError } from '../storage/files';
 import { decodeJson } from '../storage/json';
 import type { KeptCopy } from '../storage/kept-aside';
 import type { BookSide, DayViewModel, KeptCopyLine, OrderLine, OrderLines } from '../screen/day-view-model';
-import { generalText } from '../text/numbers';
+import { generalText, generalTextOrEmpty } from '../text/numbers';
 
 /** The book the day view reads: the screen state's lists and its way of loading an order. */
 export interface DayHost {
@@ -52,7 +52,7 @@ export interface DayServices {
   download(name: string, parts: readonly BlobPart[], type: string): void;
   /** The backup of both stores as they stand in their files, after what memory holds has been written. */
   backupParts(): Promise<BlobPart[]>;
-  /** Copies the current stores aside, then puts the backup's in their place, in the files and in memory. */
+  /** Puts the backup's store files in place of the current ones, kept aside, as one step; then loads the book. */
   restore(backup: Backup): Promise<void>;
   /** The copies kept aside beside the stores and the journal, newest first. */
   keptCopies(): Promise<KeptCopy[]>;
@@ -83,15 +83,11 @@ function price(order: OrderRecord, kinds: NumberKinds): string {
   return generalText(value, kinds.isInteger(order, 'price', value));
 }
 
-function plainText(value: unknown): string {
-  return value === null || value === undefined ? '' : generalText(value);
-}
-
 /** A record's value as the order list shows it: an integer without a point, absent as nothing. */
 function plain(order: OrderRecord, key: string, kinds: NumberKinds): string {
   const value = order[key];
   if (typeof value === 'number') return generalText(value, kinds.isInteger(order, key, value));
-  return plainText(value);
+  return generalTextOrEmpty(value);
 }
 
 function tally(t: Tally): string {
@@ -430,7 +426,8 @@ export class DayViewState {
         position,
         when: time === null ? '' : localDateTime(time).slice(open ? 0 : 11, 16),
         tag: `${tagName(order.tags)}${number}`,
-        state: order.state === BOOKED || order.state === SETTLED ? order.state : plainText(order.state) || '未记',
+        state:
+          order.state === BOOKED || order.state === SETTLED ? order.state : generalTextOrEmpty(order.state) || '未记',
         formula: plain(order, 'formula', kinds),
         price: price(order, kinds),
         open: open ? () => this.openOrder(position) : undefined,

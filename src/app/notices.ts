@@ -4,6 +4,7 @@
 // what is wrong now, the hint is quiet.
 import type { Notice } from '../screen/view-model';
 import type { StorageStatus, StoreName, WriteFailure } from '../storage/cycle';
+import type { RestoreReport } from '../storage/restore';
 
 /** The labels of the notices' buttons. */
 export const TAKE_OVER = '在此窗口使用';
@@ -33,7 +34,37 @@ function clock(ms: number): string {
 export interface NoticeActions {
   takeOver: () => void;
   dismiss: (notice: 'unkept' | 'journalAside') => void;
+  dismissRestore: () => void;
   dismissHint: () => void;
+}
+
+/** What a restore under way, or one that a start found cut off, means for the cashier. */
+function restoreNotice(report: RestoreReport, dismiss: () => void): Notice {
+  const action = { label: DISMISS, run: dismiss };
+  switch (report.state) {
+    case 'running':
+      return { kind: 'hint', text: '正在恢复备份，完成前不能记账。' };
+    case 'finished':
+      return {
+        kind: 'hint',
+        text: `上次中断的恢复已在启动时完成：账本已换成备份中的账本${
+          report.aside.length > 0 ? `，原来的文件保留为 ${report.aside.join('、')}` : ''
+        }。`,
+        action,
+      };
+    case 'rolledBack':
+      return {
+        kind: 'alert',
+        text: '上次的恢复在完成前中断，已撤销：账本仍是恢复前的账本。如仍要恢复，请在“日结”中重新恢复备份。',
+        action,
+      };
+    case 'failed':
+      return {
+        kind: 'alert',
+        text: `上次中断的恢复无法完成（${report.message}）。账本可能不完整，请在“日结”中重新恢复备份。`,
+        action,
+      };
+  }
 }
 
 /** The notices for a storage status, most urgent first. */
@@ -70,6 +101,7 @@ export function storageNotices(
       text: `${STORE_WORD[store]}文件无法读取。${kept}。请恢复备份；在此之前，新的记录写入新的${STORE_WORD[store]}。`,
     });
   }
+  if (status.restore) notices.push(restoreNotice(status.restore, actions.dismissRestore));
   if (status.journalFailed !== null) {
     notices.push({ kind: 'alert', text: '最近的更改无法即时记下：请勿立即关闭本应用，稍候片刻再关闭。' });
   }

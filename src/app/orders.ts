@@ -3,17 +3,13 @@
 // is done by the time it returns (it waits for nothing), so `void s._setOrderView()` is a plain step.
 import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
 import { BOOKED, SETTLED, isFresh, isRecord, positionIn, type OrderRecord } from '../bookkeeping/records';
-import { displayLine, generalText } from '../text/numbers';
+import { displayLine, generalTextOrEmpty } from '../text/numbers';
 import type { _MyHomePageState } from './state';
 
 /** An integer "id", or a failure: ids read from a store may hold anything. */
 function integerId(id: unknown): number {
   if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError(`not an integer id: ${String(id)}`);
   return id;
-}
-
-function generalTextOrEmpty(value: unknown): string {
-  return value === null || value === undefined ? '' : generalText(value);
 }
 
 /** Loads the book entry at the decimal position `text` into the editor. */

@@ -6,11 +6,11 @@ import type { StorageCycle } from '../storage/cycle';
  * The storage cycle, as the state sees it: `run` is the cycle itself. The rest is optional (the unit
  * tests leave it out): `start` takes the book and loads it; `note` takes each change into the journal at
  * once; `mayChange` says whether this window holds the book; `takeOver` takes it from another window;
- * `watch` reports what the cashier has to know; `dismiss`
- * closes a notice the cashier has read.
+ * `watch` reports what the cashier has to know; `dismiss` closes a notice the cashier has read;
+ * `replaceStores` puts other store files in place (a restore).
  */
 export type Storage = Pick<StorageCycle, 'run'> &
-  Partial<Pick<StorageCycle, 'start' | 'note' | 'mayChange' | 'takeOver' | 'watch' | 'dismiss'>>;
+  Partial<Pick<StorageCycle, 'start' | 'note' | 'mayChange' | 'takeOver' | 'watch' | 'dismiss' | 'replaceStores'>>;
 
 /** The browser may evict the stores: `due` says whether to tell the cashier, `seen` that they read it. */
 export interface EvictionHint {

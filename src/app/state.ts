@@ -53,6 +53,8 @@ export class _MyHomePageState implements StorageHost {
 
   /** The stores' status as last reported; null until the first report. */
   private storageStatus: StorageStatus | null = null;
+  /** The report of a restore that the cashier has closed. */
+  private restoreSeen: unknown = null;
   /** Set while the hint that the browser may evict the book shows: called when the cashier closes it. */
   private evictionHintSeen: (() => void) | null = null;
   /** How many copies lie kept aside, as last counted: the desk says so while there are any. */
@@ -155,12 +157,17 @@ export class _MyHomePageState implements StorageHost {
   notices(): Notice[] {
     if (!this.storageStatus && !this.evictionHintSeen && this.keptAside === 0) return [];
     const status = this.storageStatus ?? quietStatus();
-    return storageNotices(status, this.evictionHintSeen !== null, this.keptAside, {
+    const shown = status.restore === this.restoreSeen ? { ...status, restore: undefined } : status;
+    return storageNotices(shown, this.evictionHintSeen !== null, this.keptAside, {
       takeOver: () => {
         this._takeOverBook();
       },
       dismiss: (notice) => {
         this.platform.storage.dismiss?.(notice);
+      },
+      dismissRestore: () => {
+        this.restoreSeen = status.restore;
+        this.requestBuild();
       },
       dismissHint: () => {
         this.evictionHintSeen?.();
@@ -327,20 +334,14 @@ export class _MyHomePageState implements StorageHost {
   }
 
   /**
-   * A restored book and tag list take the place of those in memory, and go to the journal like any
-   * change; the files follow with the next cycle. The current order starts afresh: an order loaded from
-   * the old book has no place in the new one. Refused in a window that does not hold the book.
+   * Other store files take the place of the book's (`swap` puts them there: a restore), and the book is
+   * loaded afresh from them; the current order starts afresh, an order loaded from the old book has no
+   * place in the new one. Refused in a window that does not hold the book.
    */
-  replaceBook(orders: unknown[], tags: unknown[]): void {
-    if (!this.mayChange()) throw new Error('账本正在另一个窗口中使用。');
-    this.orders = orders;
-    this.tagList = tags;
-    this.bookEdited();
-    void this._setOrderView();
-    this.noteChange();
-    this.setState(() => {
-      this.displayText = displayLine(this.formula, this.price, true);
-    });
+  async replaceStores(swap: (dir: string, holding: () => boolean) => Promise<void>): Promise<void> {
+    const storage = this.platform.storage;
+    if (!this.mayChange() || !storage.replaceStores) throw new Error('账本正在另一个窗口中使用。');
+    await storage.replaceStores(this, swap);
   }
 
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */

@@ -36,6 +36,7 @@ import {
 } from './journal';
 import type { BookLock, LockState } from './book-lock';
 import { isListText } from './patch';
+import { settleRestore, type RestoreReport } from './restore';
 import { sharedStart, TextList } from './text-list';
 import { IN_MEMORY_KEYS } from '../bookkeeping/records';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
@@ -88,6 +89,8 @@ export interface StorageStatus {
   journalAside: string[];
   /** When an earlier run could not journal its changes from (they may be lost); null if it could. */
   unkeptSince: number | null;
+  /** A restore under way, or what a start did with one that an earlier run left unfinished. */
+  restore?: RestoreReport;
 }
 
 /** The status of stores with nothing to tell. */
@@ -244,6 +247,8 @@ export class StorageCycle {
   private readonly journal: Journal<StoreName> | null;
   private states: Record<StoreName, StoreState> = { orders: freshState(), tags: freshState() };
   private active: boolean;
+  /** While other store files take the book's place: the lists take no changes. */
+  private replacing = false;
   /** The removal of leftover swap files, once per holding of the book. */
   private sweep: Promise<void> | null = null;
   /** The host that the timers run the cycle for. */
@@ -293,6 +298,11 @@ export class StorageCycle {
 
   /** Whether the program may change the lists now: this window holds the book. */
   mayChange(): boolean {
+    return !this.replacing && this.mayWriteFiles();
+  }
+
+  /** Whether this window may write the files now (a restore flushes the book it no longer changes). */
+  private mayWriteFiles(): boolean {
     return this.active && (this.deps.lock?.holds() ?? true);
   }
 
@@ -316,6 +326,47 @@ export class StorageCycle {
       if (this.deps.lock.state !== 'held') return;
     }
     await this.activate(host);
+  }
+
+  /**
+   * Puts other store files in place of the book's (`swap`, a restore) and loads the book afresh from
+   * them, as a take-over does; resolves once it is loaded. What memory holds reaches the files first, so
+   * that the journal holds nothing of the old book when the files change, and from then on the lists
+   * take no changes (mayChange is false) until the new book is loaded. Rejects when this window does not
+   * hold the book or the old book could not be written first (nothing changed then), or when `swap`
+   * fails (the book is then loaded from whatever the files hold).
+   */
+  async replaceStores(host: StorageHost, swap: (dir: string, holding: () => boolean) => Promise<void>): Promise<void> {
+    if (!this.mayChange()) throw new Error('账本正在另一个窗口中使用，请在那个窗口恢复，或先在这里接管账本。');
+    this.host = host;
+    this.replacing = true;
+    const running: RestoreReport = { state: 'running' };
+    this.status.restore = running;
+    this.report();
+    const holding = () => this.deps.lock?.holds() ?? true;
+    let stopped = false;
+    try {
+      await this.run(host);
+      await this.files.whenIdle();
+      this.writeJournal();
+      // The journal's file says the files hold everything before they are replaced: else a start after a
+      // kill would take its entries of the old book for changes of the new one.
+      await this.journal?.settled();
+      if (!this.active || !holding()) throw new Error('账本已由另一个窗口接管，未恢复。');
+      if (Object.keys(this.status.writeFailed).length > 0 || this.status.journalFailed !== null) {
+        throw new Error('当前账本尚未全部写入文件，暂不能恢复；请稍候再试。');
+      }
+      // No cycle touches the files from here on: a write of the old lists would land on the new files.
+      this.deactivate();
+      stopped = true;
+      await swap(await this.deps.getPaths(), holding);
+    } finally {
+      this.replacing = false;
+      if (this.status.restore === running) delete this.status.restore;
+      this.report();
+      // Until the cycle stopped, memory and the files hold the book as before: nothing to load.
+      if (stopped && holding()) await this.activate(host, true);
+    }
   }
 
   /**
@@ -348,7 +399,7 @@ export class StorageCycle {
     }
     if (!this.active) return;
     const dir = await this.deps.getPaths();
-    this.sweep ??= this.removeSwapFiles(dir);
+    this.sweep ??= this.prepare(dir);
     await this.sweep;
     if (this.journalReady) await this.journalReady;
     for (const store of STORES) {
@@ -362,8 +413,8 @@ export class StorageCycle {
     this.writeJournal();
   }
 
-  private async activate(host: StorageHost): Promise<void> {
-    const taken = this.states.orders.loaded || this.states.tags.loaded || host.orders.length + host.tagList.length > 0;
+  private async activate(host: StorageHost, taken = false): Promise<void> {
+    taken ||= this.states.orders.loaded || this.states.tags.loaded || host.orders.length + host.tagList.length > 0;
     this.states = { orders: freshState(), tags: freshState() };
     this.status.writeFailed = {};
     this.status.unreadable = {};
@@ -770,6 +821,20 @@ export class StorageCycle {
     await state.backup;
   }
 
+  /**
+   * What the stores' first reading in a holding of the book must not meet: what interrupted writes left,
+   * and a restore that a run cut off (finished or undone here, and reported).
+   */
+  private async prepare(dir: string): Promise<void> {
+    await this.removeSwapFiles(dir);
+    // (A directory that cannot be listed is met and logged by the store steps.)
+    const report = await settleRestore(this.files, dir).catch(() => null);
+    if (!report) return;
+    this.log(`restore left by an earlier run: ${JSON.stringify(report)}`);
+    this.status.restore = report;
+    this.report();
+  }
+
   /** Removes what interrupted writes left; no write of this window has started yet, none of another. */
   private async removeSwapFiles(dir: string): Promise<void> {
     let names: string[];
@@ -808,7 +873,7 @@ export class StorageCycle {
     if (items) state.inFlight.add(items);
     // Asked when the write comes to start, maybe after a take-over: the other window's mark says so at once.
     return this.files
-      .writeText(path, text, () => this.holding(state) && this.mayChange())
+      .writeText(path, text, () => this.holding(state) && this.mayWriteFiles())
       .then(
         () => {
           if (items) {

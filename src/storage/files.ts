@@ -44,6 +44,11 @@ export interface FileStore {
   list(dir: string): Promise<string[]>;
   /** Removes the file at `path`. */
   remove(path: string): Promise<void>;
+  /**
+   * Renames the file at `from` to `to`, where no file stands (optional: without it, a copy and a removal
+   * do the same in two steps).
+   */
+  move?(from: string, to: string): Promise<void>;
   /** Settles once no write is waiting (in any layer) or under way. */
   whenIdle(): Promise<void>;
   /** Whether the file at `path`, now `size` bytes long, is known to hold the list this run last wrote there. */

@@ -263,6 +263,8 @@ export class Journal<Name extends string> {
   private logBusy = false;
   private logNext: { line: string; seq: number; rewrite: boolean } | null = null;
   private logBytes = 0;
+  /** Waiting for the records under way to settle. */
+  private readonly idle: (() => void)[] = [];
   /** Why localStorage refused the latest record, if it did. */
   private stored: string | null = null;
   /** Why the latest record is not durable, while it is not. */
@@ -398,9 +400,16 @@ export class Journal<Name extends string> {
     }
   }
 
+  /** Settles once every record written so far has reached the file (or failed to). */
+  settled(): Promise<void> {
+    if (!this.logBusy && !this.logNext) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
   private sendLog(): void {
     const log = this.log;
     const next = this.logNext;
+    if (!this.logBusy && !next) for (const resolve of this.idle.splice(0)) resolve();
     if (this.logBusy || !log || !next) return;
     this.logNext = null;
     this.logBusy = true;
@@ -417,6 +426,7 @@ export class Journal<Name extends string> {
             // No file from here: localStorage is all the journal there is.
             this.log = null;
             this.logNext = null;
+            for (const resolve of this.idle.splice(0)) resolve();
             this.say('journal file not supported; the journal stays in local storage');
             this.settle(this.seq, this.written === null ? null : this.stored);
             return;

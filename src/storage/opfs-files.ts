@@ -154,8 +154,26 @@ export class OpfsFiles implements FileStore {
   }
 
   async remove(path: string): Promise<void> {
+    this.written.delete(path);
     const { dir, name } = await this.place(path);
     await dir.removeEntry(name);
+  }
+
+  /** A rename where the browser has one (FileSystemHandle.move), else a copy and a removal. */
+  async move(from: string, to: string): Promise<void> {
+    // Whatever this run wrote at either path, the file standing there after the move is another one.
+    this.written.delete(from);
+    this.written.delete(to);
+    const handle = (await this.handle(from, false)) as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (typeof handle.move === 'function') {
+      const target = await this.place(to);
+      await handle.move(target.dir, target.name);
+      return;
+    }
+    await this.copy(from, to);
+    await this.remove(from);
   }
 
   /**

@@ -112,6 +112,7 @@ export class SnapshottingFiles implements EveryMember<FileStore> {
   readonly readHead: FileStore['readHead'];
   readonly holdsWrittenList: FileStore['holdsWrittenList'];
   readonly adoptList: FileStore['adoptList'];
+  readonly move: FileStore['move'];
   /** The way of the last write made into the files: a write goes after it and after the snapshot. */
   private parked: Promise<unknown> = Promise.resolve();
 
@@ -123,6 +124,7 @@ export class SnapshottingFiles implements EveryMember<FileStore> {
     this.readHead = files.readHead?.bind(files);
     this.holdsWrittenList = files.holdsWrittenList?.bind(files);
     this.adoptList = files.adoptList?.bind(files);
+    this.move = files.move?.bind(files);
   }
 
   join(dir: string, name: string): string {

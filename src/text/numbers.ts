@@ -25,6 +25,11 @@ export function generalText(value: unknown, integer = false): string {
   return String(value);
 }
 
+/** The general text of a value, or nothing for a value that is missing (null or absent). */
+export function generalTextOrEmpty(value: unknown): string {
+  return value === null || value === undefined ? '' : generalText(value);
+}
+
 /** Two decimals, half away from zero from the exact double; NaN, infinities and |x| >= 1e21 in general form. */
 export function twoDecimalText(value: unknown): string {
   if (typeof value !== 'number') return 'NaN';

@@ -66,6 +66,10 @@ export class NodeFiles implements FileStore {
     await unlink(path);
   }
 
+  async move(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
   whenIdle(): Promise<void> {
     return this.queue.whenIdle();
   }

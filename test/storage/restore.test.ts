@@ -1,23 +1,213 @@
+import { readFile } from 'node:fs/promises';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from 'vitest';
-import { copyStoresAside } from '../../src/storage/restore';
+import { describe, expect, test } from 'vitest';
+import { freshOrder, newTag } from '../../src/bookkeeping/records';
+import { StorageCycle } from '../../src/storage/cycle';
+import type { FileStore, FileText } from '../../src/storage/files';
+import { encodeList } from '../../src/storage/json';
+import type { SyncStorage } from '../../src/storage/journal';
+import { RESTORE_INTENT, restoreStores, restoringName, settleRestore } from '../../src/storage/restore';
 import { NodeFiles } from './node-files';
-import { listDir, readStore, tempDir } from './support';
+import { PUBLIC_DIR } from './node-storage';
+import { listDir, readStore, tempDir, TestHost } from './support';
 
-test('a restore first keeps the store files aside, byte for byte', async () => {
+const OLD = { orders: ' [1]\n', tags: '[2]' };
+const NEW = { orders: '[{"id":0,"price":3.0}]', tags: '[]' };
+
+/** A store directory holding the old book. */
+function oldBook(): string {
   const dir = tempDir();
+  writeFileSync(join(dir, 'orders.json'), OLD.orders);
+  writeFileSync(join(dir, 'tags.json'), OLD.tags);
+  return dir;
+}
+
+/** The files of a browser that dies at its `cutAt`-th change of a file: that change and every later one never happen. */
+class DyingFiles implements FileStore {
+  changes = 0;
+  constructor(
+    private readonly files: FileStore,
+    private readonly cutAt = Infinity,
+  ) {}
+  private change<T>(run: () => Promise<T>): Promise<T> {
+    if (++this.changes >= this.cutAt) return Promise.reject(new Error('power cut'));
+    return run();
+  }
+  join = (dir: string, name: string) => this.files.join(dir, name);
+  exists = (path: string) => this.files.exists(path);
+  readText = (path: string) => this.files.readText(path);
+  list = (dir: string) => this.files.list(dir);
+  whenIdle = () => this.files.whenIdle();
+  createEmpty = (path: string) => this.change(() => this.files.createEmpty(path));
+  writeText = (path: string, text: FileText, mayStart: () => boolean) =>
+    this.change(() => this.files.writeText(path, text, mayStart));
+  copy = (from: string, to: string) => this.change(() => this.files.copy(from, to));
+  remove = (path: string) => this.change(() => this.files.remove(path));
+  move = this.files.move && ((from: string, to: string) => this.change(() => this.files.move!(from, to)));
+}
+
+/** The Node files without a rename: moves go as a copy and a removal. */
+function withoutMove(): FileStore {
   const files = new NodeFiles();
-  writeFileSync(join(dir, 'orders.json'), ' [1]\n');
-  writeFileSync(join(dir, 'tags.json'), '[2]');
-  expect(await copyStoresAside(files, dir, 7)).toEqual([
-    join(dir, 'orders.json.replaced-7'),
-    join(dir, 'tags.json.replaced-7'),
-  ]);
-  expect(listDir(dir)).toEqual(['orders.json', 'orders.json.replaced-7', 'tags.json', 'tags.json.replaced-7']);
-  expect([readStore(dir, 'orders.json.replaced-7'), readStore(dir, 'tags.json.replaced-7')]).toEqual([' [1]\n', '[2]']);
+  return Object.assign(Object.create(files) as FileStore, { move: undefined });
+}
+
+const stores = (dir: string) => ({ orders: readStore(dir, 'orders.json'), tags: readStore(dir, 'tags.json') });
+
+describe('a restore cut off at any point', () => {
+  test.each([
+    ['files that rename', () => new NodeFiles()],
+    ['files that copy and remove', withoutMove],
+  ])('%s: the next start finishes it or undoes it, both stores alike, and says which', async (_, make) => {
+    const whole = new DyingFiles(make());
+    await restoreStores(whole, oldBook(), NEW, 7);
+    const steps = whole.changes;
+    const seen = new Set<string>();
+    for (let cutAt = 1; cutAt <= steps; cutAt++) {
+      const dir = oldBook();
+      await expect(restoreStores(new DyingFiles(make(), cutAt), dir, NEW, 7)).rejects.toThrow('power cut');
+      const report = await settleRestore(make(), dir);
+      seen.add(report?.state ?? 'none');
+      if (report?.state === 'finished') {
+        expect(stores(dir)).toEqual(NEW);
+        expect(report.aside).toEqual(['orders.json.replaced-7', 'tags.json.replaced-7']);
+        expect([readStore(dir, report.aside[0]), readStore(dir, report.aside[1])]).toEqual([OLD.orders, OLD.tags]);
+      } else {
+        // Cut before its intent was written, the restore had not begun on the disk.
+        expect(report).toEqual(cutAt === 1 ? null : { state: 'rolledBack' });
+        expect(stores(dir)).toEqual(OLD);
+        expect(listDir(dir)).toEqual(['orders.json', 'tags.json']);
+      }
+      expect(listDir(dir).filter((name) => name.endsWith('.restoring') || name === RESTORE_INTENT)).toEqual([]);
+      // The step leaves nothing for a further start to do.
+      expect(await settleRestore(make(), dir)).toBeNull();
+    }
+    expect([...seen].sort()).toEqual(['finished', 'none', 'rolledBack']);
+  });
+
+  test('new files without an intent are removed; an intent that is not ours counts as none', async () => {
+    const files = new NodeFiles();
+    const dir = oldBook();
+    writeFileSync(join(dir, restoringName('orders.json')), NEW.orders);
+    expect(await settleRestore(files, dir)).toEqual({ state: 'rolledBack' });
+    writeFileSync(join(dir, restoringName('tags.json')), NEW.tags);
+    writeFileSync(join(dir, RESTORE_INTENT), '{"v":1,"ready":true,"aside":{"orders.json":"../x","tags.json":"y"}}');
+    expect(await settleRestore(files, dir)).toEqual({ state: 'rolledBack' });
+    expect(listDir(dir)).toEqual(['orders.json', 'tags.json']);
+    expect(stores(dir)).toEqual(OLD);
+  });
+
+  test('two restores in one millisecond keep both books aside under names of their own', async () => {
+    const files = new NodeFiles();
+    const dir = oldBook();
+    expect(await restoreStores(files, dir, NEW, 7)).toEqual(['orders.json.replaced-7', 'tags.json.replaced-7']);
+    expect(await restoreStores(files, dir, OLD, 7)).toEqual(['orders.json.replaced-7-2', 'tags.json.replaced-7-2']);
+    expect(stores(dir)).toEqual(OLD);
+    expect(readStore(dir, 'orders.json.replaced-7')).toBe(OLD.orders);
+    expect(readStore(dir, 'orders.json.replaced-7-2')).toBe(NEW.orders);
+  });
+
+  test('a store that had no file has nothing kept aside', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'orders.json'), OLD.orders);
+    expect(await restoreStores(new NodeFiles(), dir, NEW, 7)).toEqual(['orders.json.replaced-7']);
+    expect(stores(dir)).toEqual(NEW);
+  });
 });
 
-test('a missing store file has nothing to keep aside', async () => {
-  expect(await copyStoresAside(new NodeFiles(), tempDir(), 7)).toEqual([]);
+class MemoryStorage implements SyncStorage {
+  readonly items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
+const order = (id: number, price: number) => ({ ...freshOrder(id, 1_700_000_000_000 + id), state: '记账', price });
+
+function cycleOn(dir: string, journal: SyncStorage, files: FileStore = new NodeFiles()) {
+  const logs: string[] = [];
+  const cycle = new StorageCycle({
+    getPaths: () => Promise.resolve(dir),
+    files,
+    loadAsset: (key) => readFile(join(PUBLIC_DIR, key), 'utf8'),
+    log: (line) => logs.push(line),
+    journal,
+    setTimer: () => undefined,
+    clearTimer: () => undefined,
+  });
+  return { cycle, host: new TestHost(), logs };
+}
+
+describe('a restore in the storage cycle', () => {
+  const restored = [order(0, 9), order(1, 8)];
+  const swap = (files: FileStore) => (dir: string, holding: () => boolean) =>
+    restoreStores(files, dir, { orders: encodeList(restored), tags: encodeList([newTag(0)]) }, 7, holding).then(
+      () => undefined,
+    );
+
+  test('writes the old book first, takes no change meanwhile, then loads the new one; the journal keeps nothing of the old', async () => {
+    const dir = tempDir();
+    const journal = new MemoryStorage();
+    const files = new NodeFiles();
+    const { cycle, host } = cycleOn(dir, journal, files);
+    await cycle.run(host);
+    host.orders.push(order(0, 1), order(1, 2));
+    cycle.note(host); // booked, in the journal only
+    const old = encodeList(host.orders);
+    let mayChange: boolean | null = null;
+    await cycle.replaceStores(host, async (dir, holding) => {
+      mayChange = cycle.mayChange();
+      expect(readStore(dir, 'orders.json')).toBe(old);
+      await swap(files)(dir, holding);
+    });
+    expect(mayChange).toBe(false);
+    expect(cycle.mayChange()).toBe(true);
+    expect(encodeList(host.orders)).toBe(encodeList(restored));
+    expect(host.tagList).toHaveLength(1);
+    expect(readStore(dir, 'orders.json.replaced-7')).toBe(old);
+    expect(cycle.status.restore).toBeUndefined();
+
+    // A start after a kill right now reads the restored book and replays nothing of the old one.
+    const next = cycleOn(dir, journal);
+    await next.cycle.run(next.host);
+    expect(encodeList(next.host.orders)).toBe(encodeList(restored));
+    expect(next.logs.filter((line) => line.includes('journal'))).toEqual([]);
+  });
+
+  test('a swap that fails leaves the book as the files hold it, loaded again', async () => {
+    const dir = tempDir();
+    const files = new NodeFiles();
+    const { cycle, host } = cycleOn(dir, new MemoryStorage(), files);
+    await cycle.run(host);
+    host.orders.push(order(0, 1));
+    cycle.note(host);
+    const failing = new DyingFiles(files, 2); // the new orders file is never written
+    await expect(cycle.replaceStores(host, swap(failing))).rejects.toThrow('power cut');
+    expect(encodeList(host.orders)).toBe(encodeList([order(0, 1)]));
+    expect(listDir(dir)).toEqual(['orders.json', 'tags.json']);
+    expect(cycle.mayChange()).toBe(true);
+  });
+
+  test('a start finishes a restore cut off after its files were whole, and says so before the book is read', async () => {
+    const dir = tempDir();
+    const files = new NodeFiles();
+    const first = cycleOn(dir, new MemoryStorage(), files);
+    await first.cycle.run(first.host);
+    first.host.orders.push(order(0, 1));
+    await first.cycle.run(first.host);
+    await files.whenIdle();
+    // Cut at the first move, after the intent said the new files were whole.
+    await expect(
+      restoreStores(new DyingFiles(files, 5), dir, { orders: encodeList(restored), tags: '[]' }, 7),
+    ).rejects.toThrow();
+    const next = cycleOn(dir, new MemoryStorage());
+    const reports: unknown[] = [];
+    next.cycle.watch((status) => reports.push(status.restore && { ...status.restore }));
+    await next.cycle.run(next.host);
+    expect(encodeList(next.host.orders)).toBe(encodeList(restored));
+    expect(reports.filter(Boolean)).toEqual([
+      { state: 'finished', aside: ['orders.json.replaced-7', 'tags.json.replaced-7'] },
+    ]);
+  });
 });
