@@ -333,7 +333,6 @@ export async function killTrial(options: {
     let book = await loadedBook(running.page, orders);
     const model: Model = { booked: new Set(book.booked), deleted: new Set(book.missingPlanted) };
     for (const [i, kind] of kinds.entries()) {
-      if (process.env.KILL_DEBUG) console.log(`round ${i + 1} (${kind}) starts at ${Date.now()}`);
       const round = await killRound(running, kind, draw, next);
       running = await start(profile);
       await running.page.goto(`${baseURL}/`);
