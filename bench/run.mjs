@@ -4,10 +4,11 @@
 // writes bench/results/latest.json.
 //
 //   node bench/run.mjs [--sizes 100,100000,1000000] [--slow [rate]] [--slow-sizes 100,100000]
-//                      [--presses 50] [--keep [label]] [--profile [start]] [--dist dir]
+//                      [--presses 50] [--first-bookings 10] [--keep [label]] [--profile [start]] [--dist dir]
 //
 // --slow also runs the sizes of --slow-sizes with the page's CPU slowed `rate` times (4 by default),
 // through the DevTools protocol, from the app's first navigation on; --sizes none runs only those.
+// --first-bookings: how many starts are each followed by one booking, timed until the order is durable.
 // --keep also writes bench/results/<date>[-label].json; --profile records a CPU profile of presses
 // (--profile start: of one start) at the largest size on an unminified build (into the system's temp
 // folder, varnel-profile-<size>.cpuprofile, which Chrome's DevTools open) and prints where the time goes.
@@ -52,10 +53,16 @@ const profileStart = profileOption === 'start';
 const profileDay = profileOption === 'day';
 // 50 presses of each kind for the figures (fewer give a rough 95th percentile); a profile needs only a few.
 const pressesPerKind = profile ? 10 : Math.max(20, Number(option('--presses') ?? 50) || 50);
+/** Starts that are each followed by one booking: the first write of a run is another road than the next ones. */
+const firstBookings = profile ? 0 : Math.max(1, Number(option('--first-bookings') ?? 10) || 10);
+/** Between the digit and "记账" of the first booking after a start. */
+const CASHIER_PAUSE_MS = 150;
+/** The first write of a run used to write the whole book: at a million orders that took over 14 s. */
+const FIRST_DURABLE_TIMEOUT = 60000;
 /**
- * The localStorage key (or key prefix) of the stores' journal, which a start replays: a booked order
- * that the journal holds counts as durable from the moment it is written there. null: the file alone
- * counts. (Without a journal in the app the key is never written, and the file alone counts anyway.)
+ * The localStorage key (or key prefix) of the stores' copy of the journal: a booked order that it holds
+ * is counted "in localStorage or the files", for comparison only. The browser puts localStorage on disk
+ * seconds after a change, so a kill of the browser loses it: only the origin's files count as durable.
  */
 const JOURNAL_KEY = 'varnel.journal';
 const distDir = resolve(root, typeof option('--dist') === 'string' ? option('--dist') : 'dist');
@@ -130,6 +137,14 @@ function summary(samples) {
   };
 }
 
+/** Times from a press until its order was durable. */
+const durableSummary = (list) => ({
+  n: list.length,
+  median: round(median(list)),
+  p95: round(quantile(list, 0.95)),
+  max: round(list.length ? Math.max(...list) : null),
+});
+
 // ---- the browser side ---------------------------------------------------------------------------------
 async function metrics(cdp) {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
@@ -145,7 +160,7 @@ let nextPhase = random(0xf2a3e);
  * One press at (x, y), measured by the probe: the button goes down and, a finger's hold later, up. (Down
  * and up in one frame is no tap a hand makes, and the browser schedules it differently.)
  */
-async function press(page, cdp, x, y, { selector, durable } = {}) {
+async function press(page, cdp, x, y, { selector, durable, durableTimeout, settle = true } = {}) {
   await page.evaluate(
     ([sel, needles]) => {
       window.__bench.arm(sel ?? undefined);
@@ -166,12 +181,13 @@ async function press(page, cdp, x, y, { selector, durable } = {}) {
   });
   const result = await page.evaluate(() => window.__bench.result());
   // Quiet again, then a point of the frame drawn at random for the next press, as a hand would.
-  await page.evaluate(
-    ([phase, timeout]) => window.__bench.settle(phase, timeout),
-    [nextPhase() * FRAME, SETTLE_TIMEOUT],
-  );
+  if (settle)
+    await page.evaluate(
+      ([phase, timeout]) => window.__bench.settle(phase, timeout),
+      [nextPhase() * FRAME, SETTLE_TIMEOUT],
+    );
   if (durable) {
-    const stored = await page.evaluate(() => window.__bench.durable());
+    const stored = await page.evaluate((ms) => window.__bench.durable(undefined, ms), durableTimeout ?? 10000);
     result.durable =
       stored && result.changed
         ? {
@@ -370,6 +386,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   await page.evaluate(() => window.__bench.beginPhase());
   // Every cycle appends one order (each formula has a positive total), at the book's end: its "id" is
   // the book's length before it.
+  let appended = 0;
   for (let cycle = 0; !(enough('digits') && enough('operators') && enough('记账') && enough('结算')); cycle++) {
     if (cycle > 20 * pressesPerKind) throw new Error('presses do not add up');
     const formula = FORMULAS[cycle % FORMULAS.length];
@@ -380,6 +397,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     const bookKey = cycle % 2 === 0 ? '记账' : '结算';
     const needles = [`{"id":${count + cycle},`, `"state":"${bookKey}"`, `"formula":${JSON.stringify(formula)}}`];
     await record(bookKey, await press(page, cdp, keys[bookKey].x, keys[bookKey].y, { durable: needles }));
+    appended++;
   }
   // Row taps: two rows in view, in turn, so that every tap changes the display line.
   const rows = await page.evaluate(() => window.__bench.visibleRows());
@@ -401,12 +419,6 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
 
   // The browser's own share: a bare button on this very page, measured the same way, at the same speed.
   out.bareButton = await barePresses(page, cdp, pressesPerKind);
-  const durableSummary = (list) => ({
-    n: list.length,
-    median: round(median(list)),
-    p95: round(quantile(list, 0.95)),
-    max: round(list.length ? Math.max(...list) : null),
-  });
   out.durable = { 记账: durableSummary(durable.记账), 结算: durableSummary(durable.结算), how: durableHow };
   out.inFile = { 记账: durableSummary(inFile.记账), 结算: durableSummary(inFile.结算) };
   if (notDurable > 0) out.notes.push(`${notDurable} booked or settled orders were not seen in the store within 10 s`);
@@ -442,6 +454,12 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   // The day view last: its figures and its export are its own memory, not the book's.
   out.dayView = await dayView(page, cdp, profileDay ? profileDir : null, count);
   if (out.dayView) out.dayView.heapAfterMB = mb((await metrics(cdp)).jsHeapUsed);
+
+  // After everything else, since each one starts the app again: the first booking of a run.
+  const firstRun = await firstBookingsAfterStart(page, cdp, origin, count, count + appended, keys);
+  out.inFile.first = { ...durableSummary(firstRun.times), how: firstRun.how };
+  if (firstRun.missed > 0)
+    out.notes.push(`${firstRun.missed} first bookings after a start were not seen in the origin's files within 60 s`);
   out.memory = {
     peakMB: mb(Math.max(peakHeap, (out.start.peakHeapMB ?? 0) * 2 ** 20)),
     pressPeakMB: mb(peakHeap),
@@ -453,6 +471,38 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   out.log = log.slice(0, 10);
   await context.close();
   return out;
+}
+
+/**
+ * Starts the app `firstBookings` times, each time waits for the book and a quiet page, then books "7":
+ * the time from the "记账" click until the order is in the origin's files. `nextId` is the id the
+ * first of these orders gets.
+ */
+async function firstBookingsAfterStart(page, cdp, origin, count, nextId, keys) {
+  const times = [];
+  const how = {};
+  let missed = 0;
+  for (let i = 0; i < firstBookings; i++) {
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await page.evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT);
+    await page.evaluate((h) => window.__bench.bookComplete(h), completeHeight(count));
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    // The cashier's pace, not a quiet page: the digit's own write may still be under way at "记账".
+    await press(page, cdp, keys['7'].x, keys['7'].y, { settle: false });
+    await new Promise((resolve) => setTimeout(resolve, CASHIER_PAUSE_MS));
+    const needles = [`{"id":${nextId + i},`, `"state":"记账"`, `"formula":"7"}`];
+    const r = await press(page, cdp, keys['记账'].x, keys['记账'].y, {
+      durable: needles,
+      durableTimeout: FIRST_DURABLE_TIMEOUT,
+    });
+    if (r.durable?.fileMs == null) {
+      missed++;
+      continue;
+    }
+    times.push(r.durable.fileMs);
+    how[r.durable.how] = (how[r.durable.how] ?? 0) + 1;
+  }
+  return { times, how, missed };
 }
 
 /** A start with the used heap sampled every 50 ms until the page is quiet; gives the peak, in bytes. */
@@ -722,21 +772,23 @@ function targets(results) {
     startOf(slow),
     startOf(slow) !== null && startOf(slow) <= 1000,
   );
-  const durableRuns = results.filter((r) => r.cpuSlowdown === 1 && r.durable?.记账?.n > 0);
-  const worstDurable = durableRuns.length ? Math.max(...durableRuns.map((r) => r.durable.记账.p95)) : null;
-  const d1m = r1m?.durable?.记账?.p95 ?? null;
-  add(
-    '"记账" → the order in the store within 50 ms at 1,000,000 orders (p95)',
-    r1m,
-    d1m,
-    d1m !== null && d1m <= 50 && r1m.durable.记账.n >= r1m.presses.记账.n,
-  );
-  add(
-    '"记账" → the order in the store within 50 ms at every size (worst p95)',
-    durableRuns.length > 0,
-    worstDurable,
-    worstDurable !== null && worstDurable <= 50,
-  );
+  // Durable: in the origin's files (a store write closed, or the file worker's answer to a request
+  // that holds the order), every order counted; localStorage reaches the disk only seconds later.
+  for (const n of [100, 100000, 1000000]) {
+    const r = at(n);
+    for (const [which, figure, all] of [
+      ['the first booking after a start', r?.inFile?.first, firstBookings],
+      ['later bookings', r?.inFile?.记账, r?.presses?.记账?.n],
+    ]) {
+      const p95 = figure?.p95 ?? null;
+      add(
+        `"记账" → durable in the origin's files within 50 ms at ${n.toLocaleString('en-US')} orders, ${which} (p95)`,
+        r,
+        p95,
+        p95 !== null && p95 <= 50 && figure.n >= all,
+      );
+    }
+  }
   // The day view: its opening, its CSV export and its backup; the restore of that backup.
   const day = r1m?.dayView;
   const dayTimes = day ? [day.open, day.csvExport, day.backup] : [];
@@ -872,7 +924,7 @@ function printTable(results, list, floor) {
     results.map((r) => ms(r.maxFrameGap)),
   );
   line(
-    '→ in the store: median / p95 (ms)',
+    '→ in localStorage or the files (ms)',
     results.map(() => ''),
   );
   for (const kind of ['记账', '结算'])
@@ -881,7 +933,7 @@ function printTable(results, list, floor) {
       results.map((r) => (r.durable ? pair(r.durable[kind].median, r.durable[kind].p95) : null)),
     );
   line(
-    '→ in the file: median / p95 (ms)',
+    "→ durable in the origin's files (ms)",
     results.map(() => ''),
   );
   for (const kind of ['记账', '结算'])
@@ -889,6 +941,10 @@ function printTable(results, list, floor) {
       `  ${kind}`,
       results.map((r) => (r.inFile ? pair(r.inFile[kind].median, r.inFile[kind].p95) : null)),
     );
+  line(
+    '  记账, first after a start',
+    results.map((r) => (r.inFile?.first ? pair(r.inFile.first.median, r.inFile.first.p95) : null)),
+  );
   line(
     'store writes: median (ms)',
     results.map((r) => r.storeWrites?.median),
@@ -1040,6 +1096,7 @@ async function main() {
       flags: FLAGS,
       starts: STARTS,
       pressesPerKind,
+      firstBookings,
       cpuSlowdown: slowRate > 1 ? { rate: slowRate, sizes: slowSizes } : null,
       journalKey: JOURNAL_KEY,
       formulas: FORMULAS,

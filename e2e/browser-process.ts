@@ -39,9 +39,12 @@ export async function start(profile: string): Promise<Running> {
   return { child, browser, page };
 }
 
+/** Kills the browser with SIGKILL and waits until its process is gone; one already gone is left be. */
 export async function kill({ child, browser }: Running): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
   await browser.close().catch(() => undefined);
 }

@@ -2,49 +2,18 @@
 // chance to finish anything) while the in-place write of a booked order is under way, started again on
 // the same profile, and the store must hold the book as before the write or as after it once the app
 // has started. The worker that writes is held inside its write (its first half on disk) until the kill:
-// the write takes a few milliseconds, too short to hit from outside.
+// the write takes a few milliseconds, too short to hit from outside. And the same book with kills at
+// random moments while booking and deleting, as in the kill test at 100,000 orders.
 import { expect, test, type Page, type Worker } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kill, PLAIN_PAGE, start, type Running } from './browser-process';
 import { press, storeNames, typeFormula } from './helpers';
+import { firstRow, killKinds, killTrial, plantBook, stored, trialSeed } from './killed-browser';
 
 /** A year of a busy desk: planted, loaded and written twice within the test's time. */
 const ORDERS = 1_000_000;
-
-interface Stored {
-  /** The number of records, or null when the file is missing or not a JSON list. */
-  length: number | null;
-  last: unknown;
-  /** The length of the text, and a hash of its first `prefix` characters. */
-  text: { length: number; hash: number };
-}
-
-/** What the store file holds, looked at in the page (the text is too big to carry over). */
-function stored(page: Page, prefix = Number.MAX_SAFE_INTEGER, name = 'orders.json'): Promise<Stored> {
-  return page.evaluate(
-    async ([prefix, name]) => {
-      const root = await navigator.storage.getDirectory();
-      let text = '';
-      try {
-        text = await (await (await root.getFileHandle(name)).getFile()).text();
-      } catch {
-        // missing or being written: not a list
-      }
-      let hash = 0;
-      for (let i = 0; i < Math.min(prefix, text.length); i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
-      try {
-        const value: unknown = JSON.parse(text);
-        if (!Array.isArray(value)) throw new TypeError('not a list');
-        return { length: value.length, last: value[value.length - 1] as unknown, text: { length: text.length, hash } };
-      } catch {
-        return { length: null, last: null, text: { length: text.length, hash } };
-      }
-    },
-    [prefix, name] as const,
-  );
-}
 
 /** The dedicated worker that writes in place; it starts with the first patch of a run. */
 async function fileWorker(page: Page): Promise<Worker> {
@@ -131,9 +100,6 @@ function journalEmpty(page: Page): Promise<boolean> {
   });
 }
 
-/** The book's first order, as the list shows it once the app has started. */
-const firstRow = (page: Page) => page.getByRole('button', { name: '1.5 = 1.5', exact: true });
-
 /** Books `formula` and waits until the store holds `length` orders. */
 async function book(page: Page, formula: string, length: number): Promise<void> {
   await typeFormula(page, formula);
@@ -150,21 +116,8 @@ test('a browser killed inside the in-place write of a booked order, in its inten
   try {
     running = await start(profile);
     let page = running.page;
-    await page.goto(`${baseURL}${PLAIN_PAGE}`);
     // The book goes into the store before the app first runs.
-    await page.evaluate(async (count) => {
-      const parts: string[] = [];
-      for (let i = 0; i < count; i++) {
-        parts.push(
-          `{"id":${i},"No":${i % 50},"tags":"一桌","trackTime":${1_700_000_000_000 + i * 1000},` +
-            `"endTime":null,"state":"记账","price":${(i % 90) + 1}.5,"formula":"${(i % 90) + 1}.5"}`,
-        );
-      }
-      const root = await navigator.storage.getDirectory();
-      const stream = await (await root.getFileHandle('orders.json', { create: true })).createWritable();
-      await stream.write(`[${parts.join(',')}]`);
-      await stream.close();
-    }, ORDERS);
+    await plantBook(page, baseURL, ORDERS);
 
     // Every order booked in a run, the first too, writes the book's end in place.
     await page.goto(`${baseURL}/`);
@@ -214,6 +167,21 @@ test('a browser killed inside the in-place write of a booked order, in its inten
     expect(await storeNames(page)).not.toContain('orders.json.patch');
   } finally {
     if (running) await kill(running);
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+test('a browser killed at random moments while booking at 1,000,000 orders loses nothing it showed', async ({
+  baseURL,
+}) => {
+  test.setTimeout(300_000);
+  const seed = trialSeed();
+  test.info().annotations.push({ type: 'seed', description: String(seed) });
+  const profile = mkdtempSync(join(tmpdir(), 'varnel-power-cut-'));
+  try {
+    const problems = await killTrial({ profile, baseURL, orders: ORDERS, kinds: killKinds(5, seed), seed });
+    expect(problems, `seed ${seed}`).toEqual([]);
+  } finally {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
