@@ -12,7 +12,7 @@
 // The lists are chunked (text-list.ts): a list made from another shares its unchanged chunks, so the
 // entry of a booking is found without walking the book.
 
-import { sharedEnd, sharedStart, textAt, type Same, type Texts } from './text-list';
+import { headOf, sharedEnd, sharedStart, textAt, type Same, type Texts } from './text-list';
 
 /** Storage written synchronously: localStorage in the app, a map in the tests. */
 export interface SyncStorage {
@@ -44,6 +44,8 @@ export interface JournalEntry {
   bytes?: number | null;
   items: string[];
   append: string[];
+  /** Splices of their own for the lists the file may hold, in place of the one above: the first that fits applies. */
+  either?: JournalEntry[];
 }
 
 export type JournalEntries<Name extends string> = Partial<Record<Name, JournalEntry>>;
@@ -87,16 +89,37 @@ function spanOf(base: Texts, keep: number, tail: number): [number, string] {
 
 /** The entry with `list` as one more list the file may hold, when it is the list the entry gives. */
 export function withResult(entry: JournalEntry, list: Texts): JournalEntry {
+  if (entry.either) return { ...entry, either: [...entry.either, identity(list)] };
   if (!entry.lengths || entry.lengths.includes(list.length)) return entry;
   const spans = entry.spans && [...entry.spans, spanOf(list, entry.keep ?? 0, entry.tail)];
   return { ...entry, lengths: [...entry.lengths, list.length], ...(spans && { spans }) };
 }
 
+/** A splice of this many elements is small: below it, one splice for every list the file may hold stands. */
+const FEW = 64;
+/** How many orders booked at the end a splice of its own looks past, to find where a list's end stands. */
+const APPENDED = 1024;
+
 /**
  * The entry that turns any of `bases` (the lists the file may hold) into `current`; null when every base
  * already equals `current`. Without a base the file's content is unknown and the entry holds the list.
+ * One splice serves every base while it is small; when it spans much of the book (an early order deleted
+ * while the book's write is under way, then orders booked), each base gets a splice of its own, which
+ * may end in the orders appended since (`either`).
  */
 export function spliceEntry(current: Texts, bases: readonly Texts[], same?: Same): JournalEntry | null {
+  const shared = sharedSplice(current, bases, same);
+  if (!shared || bases.length === 0 || shared.items.length <= FEW) return shared;
+  const either = bases.map((base) => ownSplice(current, base, same));
+  const size = (entry: JournalEntry) => entry.items.length + entry.append.length;
+  if (either.reduce((sum, entry) => sum + size(entry), 0) >= size(shared)) return shared;
+  return { ...EMPTY_SPLICE, lengths: [...new Set(bases.map((base) => base.length))], either };
+}
+
+const EMPTY_SPLICE = { keep: 0, tail: 0, before: null, after: null, items: [], append: [] };
+
+/** The one splice that turns every base into `current`. */
+function sharedSplice(current: Texts, bases: readonly Texts[], same?: Same): JournalEntry | null {
   const shared = bases.map((base) => sharedStart(base, current));
   if (bases.length > 0 && bases.every((base, i) => shared[i] === base.length && base.length === current.length)) {
     return null;
@@ -119,6 +142,39 @@ export function spliceEntry(current: Texts, bases: readonly Texts[], same?: Same
     lengths: bases.length === 0 ? null : [...new Set(bases.map((base) => base.length))],
     ...(bases.length > 0 && { spans: [...spans.values()] }),
     items: current.slice(keep, current.length - tail),
+    append: [],
+  };
+}
+
+/**
+ * The splice of one base: the shared splice of it alone, or, when orders were appended after a change
+ * further up, the splice up to where the base's last element stands now, and the appended ones after it.
+ */
+function ownSplice(current: Texts, base: Texts, same?: Same): JournalEntry {
+  const plain = sharedSplice(current, [base], same) ?? identity(base);
+  if (plain.items.length <= FEW || base.length === 0) return plain;
+  const last = textAt(base, base.length - 1);
+  const equal = same ?? ((a: string, b: string) => a === b);
+  for (let m = 1; m <= APPENDED && m < current.length; m++) {
+    if (!equal(textAt(current, current.length - 1 - m), last)) continue;
+    const entry = sharedSplice(headOf(current, current.length - m), [base], same) ?? identity(base);
+    if (entry.items.length + m < plain.items.length) {
+      return { ...entry, append: current.slice(current.length - m, current.length) };
+    }
+  }
+  return plain;
+}
+
+/** The splice that leaves a file holding `base` as it is. */
+function identity(base: Texts): JournalEntry {
+  return {
+    keep: base.length,
+    tail: 0,
+    before: base.length > 0 ? textAt(base, base.length - 1) : null,
+    after: null,
+    lengths: [base.length],
+    spans: [spanOf(base, base.length, 0)],
+    items: [],
     append: [],
   };
 }
@@ -159,6 +215,13 @@ export function applyEntry<T>(
   bytes: number | null = null,
   same: Same = (a, b) => a === b,
 ): T[] | null {
+  if (entry.either) {
+    for (const own of entry.either) {
+      const list = applyEntry(own, file, textAt, decode, bytes, same);
+      if (list) return list;
+    }
+    return null;
+  }
   let list: T[];
   if (entry.keep === null) {
     if (typeof entry.bytes === 'number' && bytes !== null && bytes !== entry.bytes) return null;
@@ -195,7 +258,8 @@ function isEntry(value: unknown): value is JournalEntry {
     textOrNull(e.after) &&
     (e.lengths === null || (Array.isArray(e.lengths) && e.lengths.every(count))) &&
     texts(e.items) &&
-    texts(e.append)
+    texts(e.append) &&
+    (e.either === undefined || (Array.isArray(e.either) && e.either.every(isEntry)))
   );
 }
 

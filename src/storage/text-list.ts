@@ -32,6 +32,15 @@ export class TextList {
     return this.parts[Math.floor(index / CHUNK)][index % CHUNK];
   }
 
+  /** The first `n` texts, sharing this list's whole chunks. */
+  head(n: number): TextList {
+    if (n >= this.length) return this;
+    const whole = Math.floor(n / CHUNK);
+    const parts = this.parts.slice(0, whole);
+    if (n % CHUNK > 0) parts.push(this.parts[whole].slice(0, n % CHUNK));
+    return new TextList(parts, n);
+  }
+
   /** The texts from `start` to `end`, copied. */
   slice(start = 0, end = this.length): string[] {
     const to = Math.min(end, this.length);
@@ -123,6 +132,11 @@ export function textAt(list: Texts, index: number): string {
   const text = list instanceof TextList ? list.at(index) : list[index];
   if (text === undefined) throw new RangeError(`no text at ${index} of ${list.length}`);
   return text;
+}
+
+/** The first `n` texts of `list`. */
+export function headOf(list: Texts, n: number): Texts {
+  return list instanceof TextList ? list.head(n) : list.slice(0, n);
 }
 
 /** How many texts at the start `a` and `b` share. */

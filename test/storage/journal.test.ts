@@ -84,7 +84,8 @@ describe('the splice a journal entry holds', () => {
     const shortened = TextList.from(base.slice(0, base.length - 1));
     for (const [current, bases, keep] of [
       [grown, [base], base.length],
-      [changed, [base, grown], 3],
+      // (Changed near the start and booked at the end: each list the file may hold gets its own splice.)
+      [changed, [base, grown], [3, 3]],
       [shortened, [base], base.length - 1],
     ] as const) {
       const entry = spliceEntry(current, bases)!;
@@ -94,7 +95,8 @@ describe('the splice a journal entry holds', () => {
           bases.map((b) => b.slice()),
         ),
       );
-      expect(entry.keep).toBe(keep);
+      expect(entry.either ? entry.either.map((own) => own.keep) : entry.keep).toEqual(keep);
+      expect(JSON.stringify(entry).length).toBeLessThan(1000);
       for (const b of bases) {
         const file = b.slice();
         expect(
@@ -466,6 +468,40 @@ describe('the journal file, for a browser that is killed', () => {
       stores: { orders: { keep: number; items: string[]; tail: number } };
     };
     expect(record.stores.orders).toMatchObject({ keep: 5, items: [], tail: 2 * CHUNK - 6 });
+  });
+
+  test('an early order deleted while the long book is written, then orders booked: small records that fit any file it may hold', async () => {
+    const { dir, log, app } = await startedWithLog();
+    const book = Array.from({ length: 2 * CHUNK }, (_, i) => order(i, i + 1));
+    app.host.orders.splice(0, app.host.orders.length, ...book);
+    app.cycle.note(app.host);
+    await app.settle();
+    // From here on no write lands: the file may hold the book before the deletion, or any list written since.
+    app.files.cut = true;
+    const lists: string[] = [encodeList(app.host.orders)];
+    app.host.orders.splice(2, 1);
+    renumber(app.host);
+    app.cycle.note(app.host);
+    await app.cycle.run(app.host);
+    lists.push(encodeList(app.host.orders));
+    for (const price of [90001, 90002]) {
+      app.host.orders.push(order(app.host.orders.length, price));
+      app.cycle.note(app.host);
+      await app.cycle.run(app.host);
+      lists.push(encodeList(app.host.orders));
+    }
+    await flushed();
+    const lines = log.text!.trim().split('\n');
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(5000);
+    const expected = encodeList(app.host.orders);
+    for (const file of lists) {
+      writeFileSync(join(dir, 'orders.json'), file);
+      const next = run(dir, new MemoryStorage(), new CutFiles(), { journalLog: log });
+      await next.cycle.run(next.host);
+      renumber(next.host);
+      expect(encodeList(next.host.orders)).toBe(expected);
+      expect(next.cycle.status.journalAside).toEqual([]);
+    }
   });
 
   test.each([
