@@ -1,11 +1,13 @@
 // Runs every check and test: the type check, the linters and the format check, the unit tests in Node,
-// then a production build, then the browser tests in Chromium. Ends with one line "N passed, M failed"
-// that counts the tests of both runners and each check as one.
+// then a production build, then the browser tests in Chromium. Ends with every failure named, one a line,
+// and then "N passed, M failed", where each check, test, file that did not load, error outside a test,
+// failed build or missing Chromium counts; the exit status is non-zero exactly when M is.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { ensureChromium } from './find-chromium.mjs';
+import { browserOutcome, firstLine, summaryLines, unitOutcome } from './test-summary.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'test-results');
@@ -14,13 +16,24 @@ mkdirSync(out, { recursive: true });
 
 const run = (cmd, args, env = {}) =>
   spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1;
-const readJson = (file) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null);
+// A report that is missing or cut short reads as none, which the summary counts as a failure.
+const readJson = (file) => {
+  try {
+    return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+  } catch (error) {
+    console.error(`${file}: ${error.message}`);
+    return null;
+  }
+};
 
 let passed = 0;
-let failed = 0;
-let status = 0;
+const failures = [];
+const count = (outcome) => {
+  passed += outcome.passed;
+  failures.push(...outcome.failures);
+};
 
-// Each check counts as one test; a failing one names itself again at the end.
+// Each check counts as one test.
 const CHECKS = [
   ['type check (app, DOM only)', 'npx', ['tsc', '--noEmit', '-p', 'src/tsconfig.json']],
   ['type check (tests, scripts, configs)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
@@ -28,58 +41,48 @@ const CHECKS = [
   ['lint (lit-analyzer)', 'npx', ['lit-analyzer', 'src', '--strict', '--maxWarnings', '0']],
   ['format (prettier)', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']],
 ];
-const failedChecks = [];
 for (const [name, cmd, args] of CHECKS) {
   console.log(`> ${name}`);
-  if (run(cmd, args) === 0) {
-    passed += 1;
-  } else {
-    failed += 1;
-    status = 1;
-    failedChecks.push(name);
-  }
+  if (run(cmd, args) === 0) passed += 1;
+  else failures.push(`failed check: ${name}`);
 }
 
 const unitJson = join(out, 'unit.json');
-status |= run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
-const unit = readJson(unitJson);
-if (unit) {
-  passed += unit.numPassedTests;
-  failed += unit.numFailedTests;
-} else {
-  failed += 1;
-}
+const unitErrors = join(out, 'unit-errors.json');
+const unitStatus = run(
+  'npx',
+  [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${unitJson}`,
+    '--reporter=./scripts/vitest-errors-reporter.mjs',
+  ],
+  { VARNEL_UNIT_ERRORS: unitErrors },
+);
+count(unitOutcome({ report: readJson(unitJson), errors: readJson(unitErrors), status: unitStatus, root }));
 
 let chromium = null;
 try {
   chromium = ensureChromium();
 } catch (error) {
   console.error(error.message);
-  status = 1;
-  failed += 1;
+  failures.push(`browser tests not run: ${firstLine(error.message)}`);
 }
 
 if (chromium) {
-  const buildStatus = run('npx', ['vite', 'build']);
-  if (buildStatus !== 0) {
-    status = 1;
-    failed += 1;
+  if (run('npx', ['vite', 'build']) !== 0) {
+    failures.push('failed build (vite build): browser tests not run');
   } else {
     const e2eJson = join(out, 'e2e.json');
-    status |= run('npx', ['playwright', 'test', '--reporter=list,json'], {
+    const e2eStatus = run('npx', ['playwright', 'test', '--reporter=list,json'], {
       CHROMIUM_PATH: chromium,
       PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
     });
-    const e2e = readJson(e2eJson);
-    if (e2e) {
-      passed += e2e.stats.expected + (e2e.stats.flaky ?? 0);
-      failed += e2e.stats.unexpected;
-    } else {
-      failed += 1;
-    }
+    count(browserOutcome({ report: readJson(e2eJson), status: e2eStatus, root }));
   }
 }
 
-for (const name of failedChecks) console.log(`failed check: ${name}`);
-console.log(`${passed} passed, ${failed} failed`);
-process.exit(status === 0 && failed === 0 ? 0 : 1);
+for (const line of summaryLines(passed, failures)) console.log(line);
+process.exit(failures.length > 0 ? 1 : 0);
