@@ -19,7 +19,6 @@ async function fillLocalStorage(page: Page): Promise<void> {
   });
 }
 
-
 test('local storage full: orders booked right before a reload are all there after it, with no alert', async ({
   page,
 }) => {
