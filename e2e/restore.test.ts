@@ -152,7 +152,7 @@ test('a restore killed while it writes, while it moves, or a second after the ta
     expect(restoreFiles(await storeNames(page)).filter((name) => !name.includes('.replaced-'))).toEqual([]);
   } finally {
     if (running) await kill(running);
-    rmSync(profile, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
