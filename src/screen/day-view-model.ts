@@ -106,5 +106,7 @@ export interface DayViewModel {
   exportCsv: () => void;
   backup: () => void;
   /** A file chosen for a restore; its bytes are read when asked for. */
-  chooseBackup: (name: string, bytes: () => Promise<ArrayBuffer>) => void;
+  chooseBackup: (name: string, file: Blob) => void;
+  /** Stops the check of a chosen backup file; only while one runs. */
+  cancelCheck: (() => void) | null;
 }

@@ -230,8 +230,12 @@ export class JsonSyntaxError extends SyntaxError {
  * repeated key keeps its first place and its last value). Every number is remembered in `kinds` as
  * written as an integer or not, under its holder (object or array) and key (text or index).
  */
-export function decodeJson(text: string, kinds: NumberKinds, options: { memo?: boolean } = {}): unknown {
-  const reader = new Reader(text, options.memo ?? false, kinds);
+export function decodeJson(
+  text: string,
+  kinds: NumberKinds,
+  options: { memo?: boolean; progress?: (position: number) => void } = {},
+): unknown {
+  const reader = new Reader(text, options.memo ?? false, kinds, options.progress);
   let value: unknown;
   try {
     value = reader.value(null, '');
@@ -337,11 +341,15 @@ class Reader {
   /** Whether the text read since the flag was last set is exactly what the writer would give. */
   private canonical = true;
 
-  /** `memo`: each record of the top-level list keeps its text as the writer's own (see encodeItems). */
+  /**
+   * `memo`: each record of the top-level list keeps its text as the writer's own (see encodeItems).
+   * `progress`: told the position every few thousand elements of a nested list (a backup's book).
+   */
   constructor(
     private readonly text: string,
     private readonly memo: boolean,
     private readonly kinds: NumberKinds,
+    private readonly progress?: (position: number) => void,
   ) {}
 
   /** Starts a record's check; a method, so that the checker sees `value` below may clear the flag. */
@@ -501,7 +509,9 @@ class Reader {
       this.pos++;
       return list;
     }
-    while (!this.element(list, memo));
+    while (!this.element(list, memo)) {
+      if (this.progress !== undefined && (list.length & 0xfff) === 0) this.progress(this.pos);
+    }
     return list;
   }
 
