@@ -33,7 +33,10 @@ export function checkBackupInWorker(
     };
     signal.addEventListener('abort', abort);
     worker.onmessage = ({ data }: MessageEvent<BackupCheckReply>) => {
-      if ('progress' in data) return progress(data.progress);
+      if ('progress' in data) {
+        progress(data.progress);
+        return;
+      }
       end();
       if ('backup' in data) resolve(data.backup);
       else if ('refused' in data) reject(new BackupError(data.refused));
