@@ -531,7 +531,9 @@ export class DayViewState {
     const day = this.currentDay();
     const list = this.host.orders;
     const close = this.dayClose();
-    const pending = this.pending;
+    // While a chosen file is checked, the questions it may replace wait out of sight: its "取消" is the only one.
+    const pending = this.checking === null ? this.pending : null;
+    const removing = this.checking === null ? this.removing : null;
     const figure = (label: string, t: Tally) => ({ label, count: String(t.count), amount: amountText(t) });
     const lines = (positions: Int32Array, shown: number, open: boolean, more: () => void): OrderLines => ({
       lines: this.lines(list, positions, shown, open),
@@ -576,10 +578,10 @@ export class DayViewState {
             },
       keptCopies: this.copies.map((copy) => this.copyLine(copy)),
       removal:
-        this.removing === null
+        removing === null
           ? null
           : {
-              label: this.copyLine(this.removing).label,
+              label: this.copyLine(removing).label,
               confirm: () => void this.confirmRemoval(),
               cancel: () => this.cancelRemoval(),
             },

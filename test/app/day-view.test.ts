@@ -133,7 +133,7 @@ test('the check of a chosen file says how far it is, and cancelled leaves the vi
   expect([view.build().status, view.build().busy, view.build().pending?.backup]).toEqual([
     '正在检查备份… 37%',
     true,
-    pending,
+    undefined,
   ]);
   view.build().cancelCheck?.();
   await checked;
