@@ -35,6 +35,23 @@ test('a stored book the app did not write comes back with its numbers and unknow
   await expect.poll(() => storeText(page, 'orders.json')).toBe(stored);
 });
 
+test('numbers the writer would spell otherwise keep their text in the store through a booking', async ({ page }) => {
+  const first =
+    '{"id":0,"No":0,"tags":"一桌","trackTime":1,"endTime":null,"state":"记账","price":12.0,"formula":"12",' +
+    '"big":12345678901234567890,"tiny":1e-400,"prec":0.10000000000000000555,"deep":{"list":[1E2,-0,1.50]}}';
+  const second =
+    '{"id":1,"No":1,"tags":"一桌","trackTime":2,"endTime":null,"state":"记账","price":1e400,"formula":"1e400"}';
+  await plantStore(page, 'orders.json', `[${first},${second}]`);
+  await page.goto('/');
+  await expectRowButtons(page, ['12 = 12.0', '1e400 = Infinity']);
+  await typeFormula(page, '7');
+  await press(page, '记账');
+  await expect.poll(() => storeText(page, 'orders.json')).toMatch(/"formula":"7"\}\]$/);
+  const text = (await storeText(page, 'orders.json'))!;
+  const kept = `[${first},${second},`;
+  expect(text.slice(0, kept.length)).toBe(kept);
+});
+
 test('an unreadable order store is kept beside the new one before it is first written over', async ({ page }) => {
   await plantStore(page, 'orders.json', '[{"id":0,"formula":"1"');
   await page.goto('/');

@@ -1,6 +1,7 @@
 // The browser's side of the day view: downloads, printing, the storage estimate, and backup, restore
 // and the daily snapshots on the origin private file system.
 import { backupParts, type Backup } from '../storage/backup';
+import { checkBackupInWorker } from '../storage/backup-check';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
 import type { KeptAside } from '../storage/kept-aside';
@@ -64,7 +65,8 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       await files.whenIdle();
       return backupParts(await opfsStoreSources(writtenLists(files, await getPaths())), Date.now());
     },
-    async restore(backup: Backup) {
+    checkBackup: checkBackupInWorker,
+    async restore(backup: Pick<Backup, 'images'>) {
       const { orders, tags } = backup.images;
       if (typeof orders !== 'string' || typeof tags !== 'string') throw new Error('备份中的存储文件无法读取');
       if (!state.holdsBook()) throw new Error('账本正在另一个窗口中使用，请在那个窗口恢复，或先在这里接管账本。');

@@ -22,9 +22,16 @@ import { NumberKinds } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import type { Tally } from '../bookkeeping/summary';
 import { oddTags } from '../bookkeeping/tags';
-import { BackupError, backupFileName, readBackup, type Backup, type StoreImages } from '../storage/backup';
+import {
+  BackupError,
+  backupFileName,
+  checkedBackup,
+  type Backup,
+  type CheckedBackup,
+  type StoreImages,
+} from '../storage/backup';
 import { csvBlocks, csvFileName } from '../storage/csv';
-import { decodeUtf8, UnreadableTextError } from '../storage/files';
+import { decodeUtf8 } from '../storage/files';
 import { decodeJson } from '../storage/json';
 import type { KeptCopy } from '../storage/kept-aside';
 import type { BookSide, DayViewModel, KeptCopyLine, OrderLine, OrderLines } from '../screen/day-view-model';
@@ -58,7 +65,17 @@ export interface DayServices {
   /** The backup of both stores as they stand in their files, after what memory holds has been written. */
   backupParts(): Promise<BlobPart[]>;
   /** Puts the backup's store files in place of the current ones, kept aside, as one step; then loads the book. */
-  restore(backup: Backup): Promise<void>;
+  restore(backup: Pick<Backup, 'images'>): Promise<void>;
+  /**
+   * Reads and checks a chosen backup file without holding the page up, telling `progress` the share done;
+   * fails with a BackupError for a file that is no backup to restore, with the signal's reason once stopped.
+   */
+  checkBackup(
+    file: Blob,
+    startHour: number,
+    progress: (fraction: number) => void,
+    signal: AbortSignal,
+  ): Promise<CheckedBackup>;
   /** The copies kept aside beside the stores and the journal, newest first. */
   keptCopies(): Promise<KeptCopy[]>;
   keptCopy(copy: KeptCopy): Promise<Blob>;
@@ -135,8 +152,7 @@ function listOrNull(text: string): unknown[] | null {
 /** What the restore asks about: the backup, where it came from, and the two books in short. */
 interface Pending {
   source: string;
-  backup: Backup;
-  overview: BookOverview;
+  backup: CheckedBackup;
   /** How the comparison names what is restored, and what the restore replaces. */
   title: string;
   note: string;
@@ -145,8 +161,7 @@ interface Pending {
 }
 
 /** A word on the tags a restore brings that are not as the program writes them; null when all are. */
-function oddTagsWarning(tags: readonly unknown[]): string | null {
-  const { notRecords, oddValues } = oddTags(tags);
+function oddTagsWarning({ notRecords, oddValues }: ReturnType<typeof oddTags>): string | null {
   const words: string[] = [];
   if (oddValues > 0) words.push(`${oddValues} 个标签的名称或状态不是通常的类型，名称按其 JSON 文本显示`);
   if (notRecords > 0) words.push(`${notRecords} 项不是标签记录，不显示`);
@@ -162,6 +177,8 @@ export class DayViewState {
   status: string | null = null;
   busy = false;
   private pending: Pending | null = null;
+  /** The check of a chosen backup file under way, to stop it by. */
+  private checking: AbortController | null = null;
   private snapshots: string[] = [];
   private copies: KeptCopy[] = [];
   /** The copy about to be removed, once the cashier confirms. */
@@ -296,38 +313,59 @@ export class DayViewState {
     }
   }
 
-  /** Reads a chosen file; a backup that can be restored waits for confirmation, anything else is refused. */
-  async chooseBackup(name: string, bytes: () => Promise<ArrayBuffer>): Promise<void> {
+  /**
+   * Reads and checks a chosen file, saying how far it is; a backup that can be restored waits for
+   * confirmation, anything else is refused. Cancelled, the view is as it was before the file was chosen.
+   */
+  async chooseBackup(name: string, file: Blob): Promise<void> {
+    if (this.busy) return;
+    const checking = new AbortController();
+    const before = { status: this.status, alert: this.alert };
+    const progress = (fraction: number) => {
+      if (!checking.signal.aborted) this.update(() => (this.status = `正在检查备份… ${Math.floor(fraction * 100)}%`));
+    };
+    this.update(() => {
+      this.busy = true;
+      this.checking = checking;
+    });
+    progress(0);
     try {
-      const text = decodeUtf8(new Uint8Array(await bytes()), name);
-      this.offer(name, readBackup(text));
+      const backup = await this.services.checkBackup(file, this.startHour, progress, checking.signal);
+      this.update(() => (this.status = null));
+      this.offer(name, backup);
     } catch (error) {
-      if (error instanceof UnreadableTextError) this.refuse('这不是 Varnel 的备份文件：内容不是 UTF-8 文本。');
+      if (checking.signal.aborted) this.update(() => ({ status: this.status, alert: this.alert } = before));
       else this.refuse(error instanceof BackupError ? error.message : `无法读取这个文件：${String(error)}`);
+    } finally {
+      this.update(() => {
+        this.busy = false;
+        this.checking = null;
+      });
     }
+  }
+
+  /** Stops the check of a chosen backup file. */
+  cancelCheck(): void {
+    this.checking?.abort();
   }
 
   async chooseSnapshot(day: string): Promise<void> {
     try {
-      this.offer(`${day} 的快照`, await this.services.readSnapshot(day));
+      const snapshot = await this.services.readSnapshot(day);
+      this.offer(`${day} 的快照`, checkedBackup(snapshot, this.startHour, this.host.keeper.kinds));
     } catch (error) {
       this.refuse(error instanceof BackupError ? error.message : `无法读取这个快照：${String(error)}`);
     }
   }
 
-  private offer(source: string, backup: Backup, title = '备份', note = BACKUP_NOTE): void {
-    const { orders, tags } = backup.lists;
-    if (orders === null || tags === null) {
-      throw new BackupError('这个备份中的账本文件无法读取，不能用来恢复。');
-    }
+  private offer(source: string, backup: CheckedBackup, title = '备份', note = BACKUP_NOTE, keepsTags = false): void {
     this.update(() => {
       this.alert = null;
       this.status = null;
       this.removing = null;
-      const overview = bookOverview(orders, this.startHour, this.host.keeper.kinds);
       // A copy of the book leaves the tags as they stand: it brings none to speak of.
-      const warning = tags === this.host.tagList ? null : oddTagsWarning(tags);
-      this.pending = { source, backup, overview, title, note, warning };
+      const warning = keepsTags ? null : oddTagsWarning(backup.oddTags);
+      this.pending = { source, backup, title, note, warning };
     });
   }
 
@@ -354,7 +392,8 @@ export class DayViewState {
       const images = { [store]: text, [other]: kept } as unknown as StoreImages;
       const lists = { [store]: list, [other]: current } as unknown as Backup['lists'];
       const note = `恢复后，现在的${STORE_WORD[store]}由这个副本取代，${STORE_WORD[other]}不变；现在的两个存储文件先另存在本机。`;
-      this.offer(`${what} ${when}`, { savedAt: copy.time, images, lists }, '副本', note);
+      const backup = checkedBackup({ savedAt: copy.time, images, lists }, this.startHour, this.host.keeper.kinds);
+      this.offer(`${what} ${when}`, backup, '副本', note, store === 'orders');
     } catch (error) {
       this.refuse(`无法读取这个副本：${error instanceof Error ? error.message : String(error)}`);
     }
@@ -510,7 +549,9 @@ export class DayViewState {
     const day = this.currentDay();
     const list = this.host.orders;
     const close = this.dayClose();
-    const pending = this.pending;
+    // While a chosen file is checked, the questions it may replace wait out of sight: its "取消" is the only one.
+    const pending = this.checking === null ? this.pending : null;
+    const removing = this.checking === null ? this.removing : null;
     const figure = (label: string, t: Tally) => ({ label, count: String(t.count), amount: amountText(t) });
     const lines = (positions: Int32Array, shown: number, open: boolean, more: () => void): OrderLines => ({
       lines: this.lines(list, positions, shown, open),
@@ -543,7 +584,7 @@ export class DayViewState {
           ? null
           : {
               source: pending.source,
-              backup: this.side(pending.title, pending.overview, pending.backup.lists.tags?.length ?? 0),
+              backup: this.side(pending.title, pending.backup.overview, pending.backup.tags),
               current: this.side(
                 '当前',
                 bookOverview(list, this.startHour, this.host.keeper.kinds),
@@ -556,10 +597,10 @@ export class DayViewState {
             },
       keptCopies: this.copies.map((copy) => this.copyLine(copy)),
       removal:
-        this.removing === null
+        removing === null
           ? null
           : {
-              label: this.copyLine(this.removing).label,
+              label: this.copyLine(removing).label,
               confirm: () => void this.confirmRemoval(),
               cancel: () => this.cancelRemoval(),
             },
@@ -573,7 +614,8 @@ export class DayViewState {
       print: () => this.services.print(),
       exportCsv: () => void this.exportCsv(),
       backup: () => void this.backup(),
-      chooseBackup: (name, bytes) => void this.chooseBackup(name, bytes),
+      chooseBackup: (name, file) => void this.chooseBackup(name, file),
+      cancelCheck: this.checking === null ? null : () => this.cancelCheck(),
     };
   }
 }

@@ -1,13 +1,17 @@
 // JavaScript has one number type; the stores tell integers (ids, running numbers, time stamps) from
 // doubles (prices). A number read from a store remembers whether its text was an integer (no point, no
 // exponent) for as long as the value under that key stays the same, so that it is shown and written back
-// as it came. Numbers the program writes itself follow the key's own kind: see `isIntegerByKey`.
+// as it came. Numbers the program writes itself follow the key's own kind: see `isIntegerByKey`. A number
+// whose text the writer would not give back (more digits than a double holds, an exponent beyond its
+// range, "1.50") also remembers that text, and is written back as it was until the program writes its key.
 
 export type Key = string | number;
 
-interface Remembered {
+export interface Remembered {
   value: number;
   integer: boolean;
+  /** The number's text in the store, where the writer would not give it back as it was. */
+  text?: string;
 }
 
 /** Keys whose numbers are doubles even when they hold a whole value. */
@@ -28,15 +32,15 @@ export class NumberKinds {
   /** How many holders have a kind remembered under each key, so that a pass can skip asking. */
   private readonly rememberedPerKey = new Map<Key, number>();
 
-  /** Records that `holder[key]` was read from a store as `value`, written as an integer or not. */
-  remember(holder: object, key: Key, value: number, integer: boolean): void {
+  /** Records that `holder[key]` was read from a store as `value`, written as an integer or not (and as `text`). */
+  remember(holder: object, key: Key, value: number, integer: boolean, text?: string): void {
     let kinds = this.remembered.get(holder);
     if (!kinds) {
       kinds = new Map();
       this.remembered.set(holder, kinds);
     }
     if (!kinds.has(key)) this.rememberedPerKey.set(key, (this.rememberedPerKey.get(key) ?? 0) + 1);
-    kinds.set(key, { value, integer });
+    kinds.set(key, text === undefined ? { value, integer } : { value, integer, text });
   }
 
   /** Drops what was remembered of `holder[key]`; a write of the key calls it. */
@@ -55,8 +59,13 @@ export class NumberKinds {
    * store and not changed since keeps the kind its text had; any other follows `isIntegerByKey`.
    */
   isInteger(holder: object | null, key: Key, value: number): boolean {
+    const known = this.known(holder, key, value);
+    return known ? known.integer : isIntegerByKey(key, value);
+  }
+
+  /** What a store said of `holder[key]`, while it still holds the `value` read. */
+  known(holder: object | null, key: Key, value: number): Remembered | undefined {
     const known = holder ? this.remembered.get(holder)?.get(key) : undefined;
-    if (known && Object.is(known.value, value)) return known.integer;
-    return isIntegerByKey(key, value);
+    return known && Object.is(known.value, value) ? known : undefined;
   }
 }

@@ -109,6 +109,8 @@ export interface DayViewModel {
   print: () => void;
   exportCsv: () => void;
   backup: () => void;
-  /** A file chosen for a restore; its bytes are read when asked for. */
-  chooseBackup: (name: string, bytes: () => Promise<ArrayBuffer>) => void;
+  /** A file chosen for a restore; it is read and checked away from the page. */
+  chooseBackup: (name: string, file: Blob) => void;
+  /** Stops the check of a chosen backup file; only while one runs. */
+  cancelCheck: (() => void) | null;
 }

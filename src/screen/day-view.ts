@@ -293,7 +293,7 @@ function fileChosen(view: DayViewModel, event: Event) {
   const input = event.target as HTMLInputElement;
   const file = input.files?.[0];
   input.value = '';
-  if (file) view.chooseBackup(file.name, () => file.arrayBuffer());
+  if (file) view.chooseBackup(file.name, file);
 }
 
 function openFileChooser(event: Event) {
@@ -333,6 +333,7 @@ export function dayView(view: DayViewModel) {
       <h2>导出与备份</h2>
       ${view.alert === null ? nothing : html`<p class="alert" role="alert">${view.alert}</p>`}
       <p class="status" role="status">${view.status ?? ''}</p>
+      ${view.cancelCheck === null ? nothing : html`<button @click=${view.cancelCheck}>取消</button>`}
       <div class="bar">
         <button ?disabled=${view.busy} @click=${view.exportCsv}>导出 CSV</button>
         <button ?disabled=${view.busy} @click=${view.backup}>备份</button>

@@ -4,7 +4,9 @@
 // member of its own and still comes back byte for byte: a text that is not a list (an empty or a
 // damaged file) as a JSON text string under "ordersText" / "tagsText", bytes that are not UTF-8 as
 // Base64 under "ordersBase64" / "tagsBase64". A store without a file has no member at all.
+import { bookOverview, type BookOverview } from '../bookkeeping/day-close';
 import { NumberKinds } from '../bookkeeping/number-kinds';
+import { oddTags } from '../bookkeeping/tags';
 import { decodeJson, JsonSyntaxError } from './json';
 
 export const BACKUP_FORMAT = 'varnel-backup';
@@ -129,12 +131,12 @@ function listOrNull(text: string, kinds: NumberKinds): unknown[] | null {
  * Reads a backup file's text; throws BackupError for a file that is not a backup or is damaged. The
  * kinds of the lists' numbers go to `kinds` (a program's own when the lists are to join it).
  */
-export function readBackup(text: string, kinds = new NumberKinds()): Backup {
+export function readBackup(text: string, kinds = new NumberKinds(), progress?: (fraction: number) => void): Backup {
   // An editor may have put a byte-order mark in front; the backup itself never has one.
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   let root: unknown;
   try {
-    root = decodeJson(body, kinds);
+    root = decodeJson(body, kinds, progress && { progress: (position) => progress(position / body.length) });
   } catch (error) {
     if (!(error instanceof JsonSyntaxError)) throw error;
     throw new BackupError(`备份文件已损坏：第 ${error.position + 1} 个字符处不是完整的 JSON。`);
@@ -170,6 +172,75 @@ export function readBackup(text: string, kinds = new NumberKinds()): Backup {
     }
   }
   return { savedAt: typeof root.savedAt === 'number' ? root.savedAt : null, images, lists };
+}
+
+/** A backup that can be restored, in short: what the restore writes, and what the cashier is shown. */
+export interface CheckedBackup {
+  savedAt: number | null;
+  images: StoreImages;
+  /** The backup's book in short, its days by the business day starting at the hour it was checked for. */
+  overview: BookOverview;
+  tags: number;
+  /** The backup's tags that are no records, and those holding a value of an unexpected type. */
+  oddTags: { notRecords: number; oddValues: number };
+}
+
+/** The backup in short; throws BackupError when its book or its tags are no list to restore. */
+export function checkedBackup(backup: Backup, startHour: number, kinds: NumberKinds): CheckedBackup {
+  const { orders, tags } = backup.lists;
+  if (orders === null || tags === null) throw new BackupError('这个备份中的账本文件无法读取，不能用来恢复。');
+  return {
+    savedAt: backup.savedAt,
+    images: backup.images,
+    overview: bookOverview(orders, startHour, kinds),
+    tags: tags.length,
+    oddTags: oddTags(tags),
+  };
+}
+
+/** What `readBackupFile` is told besides the file. */
+export interface FileCheck {
+  startHour: number;
+  /** Told the share done, from 0 to 1, now and then. */
+  progress?: (fraction: number) => void;
+  /** Stops the check between two pieces of the file; the promise then fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+/** The share of the check that reading and decoding the file's bytes stands for. */
+const READ_SHARE = 0.4;
+
+/**
+ * Reads and checks a chosen backup file: its bytes as strict UTF-8, piece by piece, then its JSON. Long
+ * work for a big file: the page runs it in a worker (backup-check.ts).
+ */
+export async function readBackupFile(file: Blob, check: FileCheck): Promise<CheckedBackup> {
+  const progress = check.progress ?? (() => undefined);
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const pieces: string[] = [];
+  const reader = file.stream().getReader();
+  let read = 0;
+  try {
+    for (;;) {
+      check.signal?.throwIfAborted();
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(decoder.decode(value, { stream: true }));
+      read += value.length;
+      progress((READ_SHARE * read) / (file.size || 1));
+    }
+    pieces.push(decoder.decode());
+  } catch (error) {
+    if (error instanceof TypeError) throw new BackupError('这不是 Varnel 的备份文件：内容不是 UTF-8 文本。');
+    throw error;
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  const kinds = new NumberKinds();
+  const backup = readBackup(pieces.join(''), kinds, (fraction) => progress(READ_SHARE + (1 - READ_SHARE) * fraction));
+  const checked = checkedBackup(backup, check.startHour, kinds);
+  progress(1);
+  return checked;
 }
 
 // ---- the members of a JSON object text, by span --------------------------------------------------

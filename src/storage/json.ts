@@ -1,7 +1,8 @@
 // The stores' JSON reader and writer. Texts are compact, keys follow the record's order, and a number
 // keeps its kind: a number written without a point or an exponent is an integer, any other is a double,
 // and the writer gives each number back in the kind it was read in (see bookkeeping/number-kinds). A price
-// of twelve is written 12.0, an id of seven 7.
+// of twelve is written 12.0, an id of seven 7. A number the writer would give another text (past a
+// double's digits or range) is given back as the text it was read from, until the program writes its key.
 
 import { keepText, keptText } from '../bookkeeping/kept-texts';
 import { isIntegerByKey, NumberKinds, type Key } from '../bookkeeping/number-kinds';
@@ -186,16 +187,21 @@ function describe(value: object): string {
   return typeof name === 'string' && name !== '' ? name : 'an unknown class';
 }
 
+/** A number as the store read it (its text kept) or as its kind gives it (below). */
+function numberText(value: number, holder: object | null, key: Key, kinds: NumberKinds): string {
+  const known = kinds.known(holder, key, value);
+  if (known?.text !== undefined) return known.text;
+  return kindText(value, known ? known.integer : isIntegerByKey(key, value));
+}
+
 /**
  * Integers in decimal digits; doubles as the shortest text that reads back as the same double, with
  * ".0" on a whole value in plain notation. A number that is not finite has no JSON form: it is written
  * as null, so that one bad price never keeps the rest of a book from being saved.
  */
-function numberText(value: number, holder: object | null, key: Key, kinds: NumberKinds): string {
+function kindText(value: number, integer: boolean): string {
   if (!Number.isFinite(value)) return 'null';
-  if (kinds.isInteger(holder, key, value) && Number.isInteger(value)) {
-    return Math.abs(value) < 1e21 ? String(value) : integerDigits(value);
-  }
+  if (integer && Number.isInteger(value)) return Math.abs(value) < 1e21 ? String(value) : integerDigits(value);
   return doubleText(value);
 }
 
@@ -224,8 +230,12 @@ export class JsonSyntaxError extends SyntaxError {
  * repeated key keeps its first place and its last value). Every number is remembered in `kinds` as
  * written as an integer or not, under its holder (object or array) and key (text or index).
  */
-export function decodeJson(text: string, kinds: NumberKinds, options: { memo?: boolean } = {}): unknown {
-  const reader = new Reader(text, options.memo ?? false, kinds);
+export function decodeJson(
+  text: string,
+  kinds: NumberKinds,
+  options: { memo?: boolean; progress?: (position: number) => void } = {},
+): unknown {
+  const reader = new Reader(text, options.memo ?? false, kinds, options.progress);
   let value: unknown;
   try {
     value = reader.value(null, '');
@@ -331,11 +341,15 @@ class Reader {
   /** Whether the text read since the flag was last set is exactly what the writer would give. */
   private canonical = true;
 
-  /** `memo`: each record of the top-level list keeps its text as the writer's own (see encodeItems). */
+  /**
+   * `memo`: each record of the top-level list keeps its text as the writer's own (see encodeItems).
+   * `progress`: told the position every few thousand elements of a nested list (a backup's book).
+   */
   constructor(
     private readonly text: string,
     private readonly memo: boolean,
     private readonly kinds: NumberKinds,
+    private readonly progress?: (position: number) => void,
   ) {}
 
   /** Starts a record's check; a method, so that the checker sees `value` below may clear the flag. */
@@ -495,7 +509,9 @@ class Reader {
       this.pos++;
       return list;
     }
-    while (!this.element(list, memo));
+    while (!this.element(list, memo)) {
+      if (this.progress !== undefined && (list.length & 0xfff) === 0) this.progress(this.pos);
+    }
     return list;
   }
 
@@ -578,6 +594,7 @@ class Reader {
     }
     this.pos = pos;
     let value: number;
+    let token: string | null = null;
     if (integer && digitsEnd - start <= 15) {
       // Up to 15 digits fit a double exactly: add them up instead of cutting a text for Number().
       let i = start;
@@ -587,22 +604,19 @@ class Reader {
       for (; i < digitsEnd; i++) value = value * 10 + (text.charCodeAt(i) - ZERO);
       if (negative) value = -value;
     } else {
-      value = Number(text.slice(start, pos));
+      token = text.slice(start, pos);
+      value = Number(token);
     }
-    if (this.memo && this.canonical && !this.writtenAsRead(value, integer, digitsEnd - start, start, pos)) {
+    // JSON has no leading zeros and no plus sign, so up to 15 digits only "-0" comes back otherwise.
+    if (token !== null ? kindText(value, integer) !== token : Object.is(value, -0)) {
+      // The writer would give another text: the store's own is kept, and the record is not its text.
       this.canonical = false;
+      if (holder !== null) this.kinds.remember(holder, key, value, integer, token ?? '-0');
+      return value;
     }
     // Only a kind that differs from the one the value would be given anyway needs remembering ("id": 7
     // and "price": 12.0 do not); that keeps a book of many orders quick to read.
     if (holder !== null && isIntegerByKey(key, value) !== integer) this.kinds.remember(holder, key, value, integer);
     return value;
-  }
-
-  /** Whether the writer gives this number back as the very text it was read from. */
-  private writtenAsRead(value: number, integer: boolean, digits: number, start: number, end: number): boolean {
-    // JSON has no leading zeros and no plus sign, so up to 15 digits only "-0" comes back otherwise.
-    if (integer && digits <= 15) return !Object.is(value, -0);
-    const token = this.text.slice(start, end);
-    return (integer ? String(value) : doubleText(value)) === token;
   }
 }

@@ -1,7 +1,7 @@
 import { expect, test, vi } from 'vitest';
 import { DayViewState, type DayHost, type DayServices } from '../../src/app/day-view';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
-import { backupText, type Backup } from '../../src/storage/backup';
+import { backupText, readBackupFile, type Backup } from '../../src/storage/backup';
 import { encodeList } from '../../src/storage/json';
 import type { KeptCopy } from '../../src/storage/kept-aside';
 
@@ -32,7 +32,7 @@ function setup() {
   };
   let hour = 4;
   let now = at(20, 15);
-  const restored: Backup[] = [];
+  const restored: Pick<Backup, 'images'>[] = [];
   const copies: (KeptCopy & { text: string })[] = [];
   const download = vi.fn<DayServices['download']>();
   const services: DayServices = {
@@ -43,9 +43,10 @@ function setup() {
     backupParts: () => Promise.resolve([]),
     restore: (backup) => {
       restored.push(backup);
-      host.orders = backup.lists.orders ?? [];
+      host.orders = JSON.parse(backup.images.orders as string) as unknown[];
       return Promise.resolve();
     },
+    checkBackup: (file, startHour, progress, signal) => readBackupFile(file, { startHour, progress, signal }),
     keptCopies: () => Promise.resolve([...copies]),
     keptCopy: (copy) => Promise.resolve(new Blob([copies.find((c) => c.name === copy.name)?.text ?? ''])),
     removeKeptCopy: (copy) => {
@@ -65,10 +66,10 @@ function setup() {
   const view = new DayViewState(host, services);
   view.open();
   const setNow = (time: number) => (now = time);
-  return { view, restored, loaded, back, host, hour: () => hour, copies, download, setNow };
+  return { view, restored, loaded, back, host, hour: () => hour, copies, download, setNow, services };
 }
 
-const bytes = (text: string) => () => Promise.resolve(new TextEncoder().encode(text).buffer);
+const bytes = (text: string) => new Blob([text]);
 
 test('the view shows the day of now, steps through days, and keeps the day start', () => {
   const { view, hour } = setup();
@@ -129,7 +130,7 @@ test('a backup is restored only after it was shown and confirmed; a broken file 
     expect(view.build().alert).toMatch(/备份|账本/);
     expect(view.build().pending).toBeNull();
   }
-  await view.chooseBackup('x.json', () => Promise.resolve(new Uint8Array([0xff]).buffer));
+  await view.chooseBackup('x.json', new Blob([new Uint8Array([0xff])]));
   expect(view.build().alert).toMatch(/UTF-8/);
 
   const orders = encodeList([{ id: 0, trackTime: at(1, 12), state: '记账', price: 3.0 }]);
@@ -144,6 +145,36 @@ test('a backup is restored only after it was shown and confirmed; a broken file 
   expect(restored[0]?.images.orders).toBe(orders);
   expect(view.build().pending).toBeNull();
   expect(view.build().status).toMatch(/已恢复：1 笔订单/);
+});
+
+test('the check of a chosen file says how far it is, and cancelled leaves the view as it was', async () => {
+  const { view, services } = setup();
+  const orders = encodeList([{ id: 0, trackTime: at(1, 12), state: '记账', price: 3.0 }]);
+  await view.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1)));
+  const pending = view.build().pending?.backup;
+  view.build().previousDay();
+  services.checkBackup = (_file, _hour, progress, signal) =>
+    new Promise((_, reject) => {
+      progress(0.375);
+      signal.addEventListener('abort', () => reject(signal.reason as Error));
+    });
+  const checked = view.chooseBackup('big.json', bytes('{}'));
+  expect([view.build().status, view.build().busy, view.build().pending?.backup]).toEqual([
+    '正在检查备份… 37%',
+    true,
+    undefined,
+  ]);
+  view.build().cancelCheck?.();
+  await checked;
+  const model = view.build();
+  expect([model.status, model.alert, model.busy, model.cancelCheck, model.pending?.backup]).toEqual([
+    null,
+    null,
+    false,
+    null,
+    pending,
+  ]);
+  expect(model.day).toBe('2026-12-19');
 });
 
 test('copies kept aside are listed in words; a list restores its store with the other kept; removal is confirmed', async () => {

@@ -5,6 +5,7 @@ import {
   backupFileName,
   backupText,
   readBackup,
+  readBackupFile,
   type StoreImage,
 } from '../../src/storage/backup';
 
@@ -58,6 +59,46 @@ describe('a file that is not a backup is refused with a reason', () => {
   ])('%j', (text, message) => {
     expect(() => readBackup(text)).toThrow(BackupError);
     expect(() => readBackup(text)).toThrow(message);
+  });
+});
+
+describe('a chosen backup file, checked piece by piece', () => {
+  /** A file made of many parts. */
+  const file = (text: string) => new Blob(Array.from(text.match(/[^]{1,7}/g) ?? [], (piece) => piece));
+
+  test('a backup comes back in short with its progress rising to the end', async () => {
+    const book = `[${Array.from({ length: 9000 }, (_, i) => `{"id":${i},"tags":"一桌","trackTime":1766203200000,"state":"记账","price":1.5}`).join(',')}]`;
+    const fractions: number[] = [];
+    const checked = await readBackupFile(file(backupText({ orders: book, tags: TAGS }, 7)), {
+      startHour: 4,
+      progress: (fraction) => fractions.push(fraction),
+    });
+    expect(checked.images.orders).toBe(book);
+    expect([checked.savedAt, checked.tags, checked.overview.count, checked.overview.booked.sum]).toEqual([
+      7, 1, 9000, 13500,
+    ]);
+    expect(fractions.some((fraction) => fraction > 0.4 && fraction < 1)).toBe(true);
+    expect(fractions.every((fraction, i) => i === 0 || fraction >= fractions[i - 1])).toBe(true);
+    expect(fractions.at(-1)).toBe(1);
+  });
+
+  test.each([
+    [new Uint8Array([0x7b, 0xff, 0x7d]), /不是 UTF-8 文本/],
+    [new TextEncoder().encode('{"format":"varnel-backup","version":1,"orders":['), /已损坏/],
+    [new TextEncoder().encode('{"format":"varnel-backup","version":1,"ordersText":"[","tags":[]}'), /无法读取/],
+  ])('a file that is no backup to restore is refused: %#', async (bytes, message) => {
+    await expect(readBackupFile(new Blob([bytes]), { startHour: 4 })).rejects.toThrow(BackupError);
+    await expect(readBackupFile(new Blob([bytes]), { startHour: 4 })).rejects.toThrow(message);
+  });
+
+  test('a stopped check fails with the reason it was stopped for', async () => {
+    const stop = new AbortController();
+    const checking = readBackupFile(file(backupText({ orders: '[]', tags: '[]' }, 1)), {
+      startHour: 4,
+      progress: () => stop.abort(new Error('stopped')),
+      signal: stop.signal,
+    });
+    await expect(checking).rejects.toThrow('stopped');
   });
 });
 

@@ -544,9 +544,7 @@ describe('records in the files', () => {
     await cycle(s, host);
     host.keeper.writeKey(host.orders[0] as Rec, 'formula', '12+0');
     await cycle(s, host);
-    expect(readStore(dir, 'orders.json')).toBe(
-      ordersText.replace('"formula":"12"', '"formula":"12+0"').replace('2.50e1', '25.0'),
-    );
+    expect(readStore(dir, 'orders.json')).toBe(ordersText.replace('"formula":"12"', '"formula":"12+0"'));
     expect(readStore(dir, 'tags.json')).toBe(tagsText);
   });
 

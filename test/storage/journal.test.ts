@@ -494,10 +494,15 @@ describe('the journal file, for a browser that is killed', () => {
     const lines = log.text!.trim().split('\n');
     expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(5000);
     const expected = encodeList(app.host.orders);
+    const journal = log.text;
     for (const file of lists) {
       writeFileSync(join(dir, 'orders.json'), file);
-      const next = run(dir, new MemoryStorage(), new CutFiles(), { journalLog: log });
+      // Each start finds the journal as the cut-off run left it.
+      const found = new MemoryLog();
+      found.text = journal;
+      const next = run(dir, new MemoryStorage(), new CutFiles(), { journalLog: found });
       await next.cycle.run(next.host);
+      await next.files.whenIdle();
       renumber(next.host);
       expect(encodeList(next.host.orders)).toBe(expected);
       expect(next.cycle.status.journalAside).toEqual([]);

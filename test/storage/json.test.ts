@@ -204,7 +204,7 @@ describe('reader', () => {
       '[{"id":0,"price":12,"extra":1.0,"n":7,"deep":{"a":[1.0,2,{"b":3.5,"c":-0.0,"d":100000000000000000000000}],"e":1E2,"f":-0}},' +
       '{"price":12.0,"price2":12,"z":1,"y":2.0}]';
     expect(readAndWrite(text)).toBe(
-      '[{"id":0,"price":12,"extra":1.0,"n":7,"deep":{"a":[1.0,2,{"b":3.5,"c":-0.0,"d":100000000000000000000000}],"e":100.0,"f":0}},' +
+      '[{"id":0,"price":12,"extra":1.0,"n":7,"deep":{"a":[1.0,2,{"b":3.5,"c":-0.0,"d":100000000000000000000000}],"e":1E2,"f":-0}},' +
         '{"price":12.0,"price2":12,"z":1,"y":2.0}]',
     );
   });
@@ -215,6 +215,32 @@ describe('reader', () => {
     record.price = 13;
     keeper.writeKey(record, 'extra', 2);
     expect(encodeJson(record, keeper.kinds)).toBe('{"id":0,"price":13.0,"extra":2}');
+  });
+
+  test.each([
+    ['more digits than a double holds', '{"big":12345678901234567890}'],
+    ['below the smallest double', '{"tiny":1e-400}'],
+    ['a double close to another', '{"prec":0.10000000000000000555}'],
+    ['beyond the largest double', '{"price":1e400,"low":-1e400}'],
+    ['an exponent, a trailing zero, minus zero', '{"e":1E2,"t":1.50,"z":-0,"i":-0.0e0}'],
+    ['nested in an unknown key', '{"x":{"y":[12345678901234567890,{"z":1e-400}]}}'],
+  ])('a number the writer would spell otherwise keeps its text: %s', (_, recordText) => {
+    expect(readAndWrite(`[${recordText}]`)).toBe(`[${recordText}]`);
+    const kinds = new NumberKinds();
+    const list = decodeJson(`[${recordText}]`, kinds, { memo: true }) as unknown[];
+    expect(encodeItems(list, true, kinds)).toEqual([recordText]);
+  });
+
+  test('a kept number text lasts until the program writes its key, or the value changes', () => {
+    const keeper = new RecordKeeper();
+    const text = '[{"price":1e400,"big":12345678901234567890,"n":{"tiny":1e-400}}]';
+    const [record] = decodeJson(text, keeper.kinds, { memo: true }) as Record<string, unknown>[];
+    expect(record.price).toBe(Infinity);
+    keeper.writeKey(record, 'price', Infinity);
+    expect(encodeJson(record, keeper.kinds)).toBe('{"price":null,"big":12345678901234567890,"n":{"tiny":1e-400}}');
+    keeper.writeKey(record, 'price', 7);
+    (record.n as Record<string, unknown>).tiny = 0.5;
+    expect(encodeJson(record, keeper.kinds)).toBe('{"price":7.0,"big":12345678901234567890,"n":{"tiny":0.5}}');
   });
 
   test('a repeated key keeps its first place and the value and kind of its last', () => {
