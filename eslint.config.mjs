@@ -76,6 +76,8 @@ export default tseslint.config(
             '!../screen/handles',
             './app',
             './browser',
+            // The operations see their host interfaces, never the state's class: no cycle with state.ts.
+            './state',
           ],
         },
       ],

@@ -12,7 +12,7 @@ import type { DailySnapshots } from '../storage/snapshots';
 import type { DayServices, StorageInfo } from './day-view';
 
 /** What the services need of the screen state. */
-export interface BookKeeper {
+export interface DayServicesHost {
   runMe(): Promise<void>;
   holdsBook(): boolean;
   /** Puts other store files in place (through `swap`) and loads the book from them. */
@@ -22,7 +22,7 @@ export interface BookKeeper {
 }
 
 export interface DayServiceDeps {
-  state: BookKeeper;
+  state: DayServicesHost;
   files: FileStore;
   getPaths: () => Promise<string>;
   snapshots: DailySnapshots;

@@ -1,11 +1,32 @@
 // The order operations: a key of the keypad, booking and settling, loading an order of the book and
-// deleting it. Each works on the state it is given; a fresh order is the state's `_setOrderView`, which
-// is done by the time it returns (it waits for nothing), so `void s._setOrderView()` is a plain step.
+// deleting it. Each works on the desk it is given; a fresh order is the desk's `_setOrderView`, which
+// is done by the time it returns (it waits for nothing), so `void desk._setOrderView()` is a plain step.
 import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
+import type { RecordKeeper } from '../bookkeeping/record-keeper';
 import { BOOKED, SETTLED, isFresh, isRecord, positionIn, type OrderRecord } from '../bookkeeping/records';
 import { tagState } from '../bookkeeping/tags';
+import type { ScrollPosition } from '../screen/handles';
 import { displayLine, generalTextOrEmpty } from '../text/numbers';
-import type { _MyHomePageState } from './state';
+import type { Platform } from './platform';
+
+/** What the order operations reach of the cash desk: the book, the tags, the current order and its editor. */
+export interface OrdersHost {
+  readonly orders: readonly unknown[];
+  readonly tagList: readonly unknown[];
+  order: OrderRecord;
+  formula: string;
+  price: number;
+  displayText: string;
+  readonly keeper: Pick<RecordKeeper, 'writeKey'>;
+  readonly platform: Pick<Platform, 'log' | 'now' | 'hideKeyboard'>;
+  readonly orderListScroll: Pick<ScrollPosition, 'jumpToEnd'>;
+  appendOrder(order: unknown): void;
+  putOrder(position: number, order: unknown): void;
+  removeOrder(position: number): void;
+  setState(change?: () => void): void;
+  _setOrderView(): Promise<void>;
+  _strToCalc(text: string): Promise<number>;
+}
 
 /** An integer "id", or a failure: ids read from a store may hold anything. */
 function integerId(id: unknown): number {
@@ -14,119 +35,120 @@ function integerId(id: unknown): number {
 }
 
 /** Loads the book entry at the decimal position `text` into the editor. */
-export function loadOrder(s: _MyHomePageState, text: string): void {
+export function loadOrder(desk: OrdersHost, text: string): void {
   try {
     const trimmed = text.trim();
     if (!/^[+-]?\d+$/.test(trimmed)) throw new RangeError(`not a position: ${text}`);
-    const position = positionIn(s.orders, Number(trimmed));
+    const position = positionIn(desk.orders, Number(trimmed));
     if (position === null) throw new RangeError(`no order at ${text}`);
-    const entry = s.orders[position];
+    const entry = desk.orders[position];
     if (entry === null || typeof entry !== 'object') throw new TypeError(`order at ${text} is not a record`);
     const order = entry as OrderRecord;
-    s.order = order;
-    s.formula = typeof order.formula === 'string' ? order.formula : generalTextOrEmpty(order.formula);
-    s.price = typeof order.price === 'number' ? order.price : NaN;
-    s.setState(() => {
-      s.displayText = displayLine(s.formula, s.price, false);
+    desk.order = order;
+    desk.formula = typeof order.formula === 'string' ? order.formula : generalTextOrEmpty(order.formula);
+    desk.price = typeof order.price === 'number' ? order.price : NaN;
+    desk.setState(() => {
+      desk.displayText = displayLine(desk.formula, desk.price, false);
     });
   } catch (error) {
-    s.platform.log(`order not loaded: ${String(error)}`);
+    desk.platform.log(`order not loaded: ${String(error)}`);
   }
 }
 
 /** Takes a loaded order out of the book and starts a fresh one. */
-export function deleteOrder(s: _MyHomePageState): void {
-  if (isFresh(s.order, s.orders)) return;
-  const position = positionIn(s.orders, s.order.id);
+export function deleteOrder(desk: OrdersHost): void {
+  if (isFresh(desk.order, desk.orders)) return;
+  const position = positionIn(desk.orders, desk.order.id);
   if (position === null) {
-    s.platform.log(`nothing to delete: the current order has no place in the book (id ${String(s.order.id)})`);
+    desk.platform.log(`nothing to delete: the current order has no place in the book (id ${String(desk.order.id)})`);
     return;
   }
-  s.removeOrder(position);
-  void s._setOrderView();
-  s.setState(() => {
-    s.keeper.writeKey(s.order, 'No', null);
+  desk.removeOrder(position);
+  void desk._setOrderView();
+  desk.setState(() => {
+    desk.keeper.writeKey(desk.order, 'No', null);
   });
 }
 
 /** The work of one keypad key other than "Del"; a failing step throws. */
-export async function applyKey(s: _MyHomePageState, key: string): Promise<void> {
-  s.platform.hideKeyboard();
+export async function applyKey(desk: OrdersHost, key: string): Promise<void> {
+  desk.platform.hideKeyboard();
   // Every name closes; a state of a type the program never writes stays as the file gave it.
-  for (const tag of s.tagList) if (isRecord(tag) && tagState(tag) !== 'other') s.keeper.writeKey(tag, 'state', false);
-  if (s.order.id == null) {
+  for (const tag of desk.tagList)
+    if (isRecord(tag) && tagState(tag) !== 'other') desk.keeper.writeKey(tag, 'state', false);
+  if (desk.order.id == null) {
     // The empty record of the start: a tag tapped on it stays with the order the first key makes.
-    const start = s.order;
-    void s._setOrderView();
-    if (Object.hasOwn(start, 'tags')) s.keeper.writeKey(s.order, 'tags', start.tags);
-    if (Object.hasOwn(start, 'No')) s.keeper.writeKey(s.order, 'No', start.No);
+    const start = desk.order;
+    void desk._setOrderView();
+    if (Object.hasOwn(start, 'tags')) desk.keeper.writeKey(desk.order, 'tags', start.tags);
+    if (Object.hasOwn(start, 'No')) desk.keeper.writeKey(desk.order, 'No', start.No);
   }
 
   if (key === RESET) {
-    s.formula = '';
-    s.price = 0.0;
-    void s._setOrderView();
+    desk.formula = '';
+    desk.price = 0.0;
+    void desk._setOrderView();
   } else if (key === BACKSPACE) {
-    s.price = 0.0;
-    if (s.formula.length === 0) throw new RangeError('nothing to take back');
-    s.formula = s.formula.slice(0, -1);
-    s.price = await s._strToCalc(s.formula);
-    writeFormulaAndPrice(s);
+    desk.price = 0.0;
+    if (desk.formula.length === 0) throw new RangeError('nothing to take back');
+    desk.formula = desk.formula.slice(0, -1);
+    desk.price = await desk._strToCalc(desk.formula);
+    writeFormulaAndPrice(desk);
   } else if (isEditKey(key)) {
-    s.formula = editFormula(s.formula, key);
-    s.price = await s._strToCalc(s.formula);
-    writeFormulaAndPrice(s);
+    desk.formula = editFormula(desk.formula, key);
+    desk.price = await desk._strToCalc(desk.formula);
+    writeFormulaAndPrice(desk);
   } else if (key === SETTLED) {
-    settle(s);
+    settle(desk);
   } else if (key === BOOKED) {
-    book(s);
+    book(desk);
   }
 }
 
-function writeFormulaAndPrice(s: _MyHomePageState): void {
-  s.keeper.writeKey(s.order, 'formula', s.formula);
-  s.keeper.writeKey(s.order, 'price', s.price);
+function writeFormulaAndPrice(desk: OrdersHost): void {
+  desk.keeper.writeKey(desk.order, 'formula', desk.formula);
+  desk.keeper.writeKey(desk.order, 'price', desk.price);
 }
 
-function settle(s: _MyHomePageState): void {
-  const order = s.order;
+function settle(desk: OrdersHost): void {
+  const order = desk.order;
   const stamp = () => {
-    s.keeper.writeKey(order, 'state', SETTLED);
-    s.keeper.writeKey(order, 'price', s.price);
-    s.keeper.writeKey(order, 'formula', s.formula);
-    s.keeper.writeKey(order, 'endTime', s.platform.now());
+    desk.keeper.writeKey(order, 'state', SETTLED);
+    desk.keeper.writeKey(order, 'price', desk.price);
+    desk.keeper.writeKey(order, 'formula', desk.formula);
+    desk.keeper.writeKey(order, 'endTime', desk.platform.now());
   };
-  if (isFresh(order, s.orders) && s.price > 0) {
+  if (isFresh(order, desk.orders) && desk.price > 0) {
     stamp();
-    appendCurrentOrder(s);
+    appendCurrentOrder(desk);
   } else if (integerId(order.id) > -1) {
     stamp();
-    storeCurrentOrder(s);
+    storeCurrentOrder(desk);
   }
 }
 
-function book(s: _MyHomePageState): void {
-  const order = s.order;
-  if (s.price > 0 && isFresh(order, s.orders)) {
-    s.keeper.writeKey(order, 'state', BOOKED);
-    s.keeper.writeKey(order, 'price', s.price);
-    s.keeper.writeKey(order, 'formula', s.formula);
-    s.keeper.writeKey(order, 'trackTime', s.platform.now());
-    appendCurrentOrder(s);
+function book(desk: OrdersHost): void {
+  const order = desk.order;
+  if (desk.price > 0 && isFresh(order, desk.orders)) {
+    desk.keeper.writeKey(order, 'state', BOOKED);
+    desk.keeper.writeKey(order, 'price', desk.price);
+    desk.keeper.writeKey(order, 'formula', desk.formula);
+    desk.keeper.writeKey(order, 'trackTime', desk.platform.now());
+    appendCurrentOrder(desk);
   } else {
-    s.keeper.writeKey(order, 'state', BOOKED);
-    storeCurrentOrder(s);
+    desk.keeper.writeKey(order, 'state', BOOKED);
+    storeCurrentOrder(desk);
   }
 }
 
-function appendCurrentOrder(s: _MyHomePageState): void {
-  s.appendOrder(s.order);
-  void s._setOrderView();
-  s.orderListScroll.jumpToEnd();
+function appendCurrentOrder(desk: OrdersHost): void {
+  desk.appendOrder(desk.order);
+  void desk._setOrderView();
+  desk.orderListScroll.jumpToEnd();
 }
 
 /** Puts the current order at its position; a position outside the book stores nothing. */
-function storeCurrentOrder(s: _MyHomePageState): void {
-  const position = positionIn(s.orders, integerId(s.order.id));
-  if (position !== null) s.putOrder(position, s.order);
+function storeCurrentOrder(desk: OrdersHost): void {
+  const position = positionIn(desk.orders, integerId(desk.order.id));
+  if (position !== null) desk.putOrder(position, desk.order);
 }

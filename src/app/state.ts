@@ -1,6 +1,7 @@
 // The screen state: every field of the running program and every operation, as methods. It holds no
 // DOM and draws nothing: the screen (src/screen) draws what `build` returns. The operations' work lives
-// in orders.ts, tags.ts and view.ts; this class is their one front.
+// in orders.ts, tags.ts and view.ts, each of which sees only its host interface of this class; this
+// class is their one front.
 import { evaluateFormula } from '../calculator/evaluate';
 import {
   ALL,
@@ -21,11 +22,11 @@ import { ScrollPosition } from '../screen/handles';
 import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-model';
 import { storageNotices } from './notices';
 import type { Platform } from './platform';
-import { applyKey, deleteOrder, loadOrder } from './orders';
-import { addTag, longPressTag, renameTag, tapTag, toggleFilter } from './tags';
-import { orderRows, screenView, tagTiles } from './view';
+import { applyKey, deleteOrder, loadOrder, type OrdersHost } from './orders';
+import { addTag, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tags';
+import { orderRows, screenView, tagTiles, type ViewHost } from './view';
 
-export class _MyHomePageState implements StorageHost {
+export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, ViewHost {
   price = 0.0;
   formula = '';
   displayText = '0';

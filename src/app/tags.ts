@@ -1,9 +1,29 @@
 // The tag operations: a tap or a long press on a tag, a new name, a new tag, and the summary filter.
-import { newTag, positionIn, type BOOKED, type SETTLED, type TagRecord } from '../bookkeeping/records';
+import type { RecordKeeper } from '../bookkeeping/record-keeper';
+import {
+  newTag,
+  positionIn,
+  type BOOKED,
+  type OrderRecord,
+  type SETTLED,
+  type TagRecord,
+} from '../bookkeeping/records';
 import { toggledFilter } from '../bookkeeping/summary';
 import { runningNumber } from '../bookkeeping/tags';
-import type { FocusHandle, TextController } from '../screen/handles';
-import type { _MyHomePageState } from './state';
+import type { FocusHandle, ScrollPosition, TextController } from '../screen/handles';
+import type { Platform } from './platform';
+
+/** What the tag operations reach of the cash desk: the tags, the book, the current order and the filter. */
+export interface TagsHost {
+  readonly tagList: unknown[];
+  readonly orders: readonly unknown[];
+  readonly order: OrderRecord;
+  filter: string;
+  readonly keeper: Pick<RecordKeeper, 'writeKey'>;
+  readonly platform: Pick<Platform, 'log'>;
+  readonly orderListScroll: Pick<ScrollPosition, 'jumpToEnd'>;
+  _refresh(): Promise<void>;
+}
 
 function tagAt(list: unknown[], id: unknown): TagRecord {
   const position = positionIn(list, id);
@@ -14,36 +34,36 @@ function tagAt(list: unknown[], id: unknown): TagRecord {
 }
 
 /** A tap: the current order takes the tag's name and its running number within the tag. */
-export async function tapTag(s: _MyHomePageState, id: unknown): Promise<void> {
-  const tag = tagAt(s.tagList, id);
+export async function tapTag(desk: TagsHost, id: unknown): Promise<void> {
+  const tag = tagAt(desk.tagList, id);
   const name = tag.name ?? null; // a tag without a name tags the order with null
-  s.keeper.writeKey(s.order, 'tags', name);
-  s.keeper.writeKey(s.order, 'No', runningNumber(s.orders, name));
-  await s._refresh();
+  desk.keeper.writeKey(desk.order, 'tags', name);
+  desk.keeper.writeKey(desk.order, 'No', runningNumber(desk.orders, name));
+  await desk._refresh();
 }
 
 /** A long press: the tag's name field opens, focused, with a default name. */
-export function longPressTag(s: _MyHomePageState, id: unknown): void {
-  const tag = tagAt(s.tagList, id);
-  s.keeper.writeKey(tag, 'state', true);
+export function longPressTag(desk: TagsHost, id: unknown): void {
+  const tag = tagAt(desk.tagList, id);
+  desk.keeper.writeKey(tag, 'state', true);
   (tag.FocusNode as FocusHandle).requestFocus();
   const controller = tag.Controller as TextController;
   controller.text = '一桌';
-  s.platform.log(`990011 ... ${controller.text}`);
+  desk.platform.log(`990011 ... ${controller.text}`);
 }
 
 /** The tag takes the whole new text of its field. */
-export function renameTag(s: _MyHomePageState, position: number, text: string): void {
-  s.keeper.writeKey(s.tagList[position] as TagRecord, 'name', text);
+export function renameTag(desk: TagsHost, position: number, text: string): void {
+  desk.keeper.writeKey(desk.tagList[position] as TagRecord, 'name', text);
 }
 
 /** Appends the tag "[n]". */
-export function addTag(s: _MyHomePageState): void {
-  s.tagList.push(newTag(s.tagList.length));
+export function addTag(desk: TagsHost): void {
+  desk.tagList.push(newTag(desk.tagList.length));
 }
 
 /** Hides the orders of `kind` in the list, or shows everything again. */
-export function toggleFilter(s: _MyHomePageState, kind: typeof BOOKED | typeof SETTLED): void {
-  s.filter = toggledFilter(s.filter, kind);
-  s.orderListScroll.jumpToEnd();
+export function toggleFilter(desk: TagsHost, kind: typeof BOOKED | typeof SETTLED): void {
+  desk.filter = toggledFilter(desk.filter, kind);
+  desk.orderListScroll.jumpToEnd();
 }

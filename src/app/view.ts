@@ -1,41 +1,73 @@
 // The view of one build: the rows of the order list, the tiles of the tag column, and the whole screen.
 // A row's texts are made only when the screen draws the row.
 import { DELETE } from '../calculator/keypad';
+import type { BookFigures } from '../bookkeeping/book-scan';
+import type { NumberKinds } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, isRecord, setInMemoryKey, type OrderRecord, type TagRecord } from '../bookkeeping/records';
 import { isHidden } from '../bookkeeping/summary';
 import { tagState } from '../bookkeeping/tags';
 import { encodeJson } from '../storage/json';
-import { FocusHandle, TextController } from '../screen/handles';
-import { COLORS, type OrderRows, type ScreenView, type TagTile } from '../screen/view-model';
+import { FocusHandle, TextController, type ScrollPosition } from '../screen/handles';
+import { COLORS, type Notice, type OrderRows, type ScreenView, type TagTile } from '../screen/view-model';
 import { generalText } from '../text/numbers';
-import type { _MyHomePageState } from './state';
+import type { Platform } from './platform';
+
+/**
+ * What a build reads of the cash desk, and the operations its rows, tiles and keys start: the view
+ * only reads, every change goes through one of these.
+ */
+export interface ViewHost {
+  readonly orders: readonly unknown[];
+  readonly tagList: readonly unknown[];
+  readonly order: OrderRecord;
+  readonly filter: string;
+  readonly displayText: string;
+  readonly displayScroll: ScrollPosition;
+  readonly orderListScroll: ScrollPosition;
+  readonly keeper: { readonly kinds: NumberKinds };
+  readonly platform: Pick<Platform, 'log'>;
+  /** The book the list shows, and its rows that show. */
+  shownBook(): { list: readonly unknown[]; visible: ArrayLike<number> };
+  scanBook(): BookFigures;
+  notices(): Notice[];
+  runMe(): Promise<void>;
+  _getData(): OrderRows;
+  _getTab(context?: unknown): TagTile[];
+  _getOrder(text: string): Promise<void>;
+  _upTag(kind: string, id: unknown, context?: unknown): Promise<void>;
+  _renameTag(position: number, text: string): void;
+  _addTag(): Promise<void>;
+  _toggleFilter(kind: typeof BOOKED | typeof SETTLED): Promise<void>;
+  _deleteOrder(): Promise<void>;
+  _runOperation(key: string): Promise<void>;
+}
 
 const sameValue = (a: unknown, b: unknown) => (a ?? null) === (b ?? null);
 
 /** A record value in its plain text form: whole numbers without decimals, texts unchanged, absent as null. */
-function plain(s: _MyHomePageState, record: OrderRecord, key: string): string {
+function plain(desk: ViewHost, record: OrderRecord, key: string): string {
   const value = record[key];
-  return generalText(value, typeof value === 'number' && s.keeper.kinds.isInteger(record, key, value));
+  return generalText(value, typeof value === 'number' && desk.keeper.kinds.isInteger(record, key, value));
 }
 
 /** A tag's name as its field shows it: a text as it is, none as empty, any other value as its JSON text. */
-function nameText(s: _MyHomePageState, tag: TagRecord): string {
+function nameText(desk: ViewHost, tag: TagRecord): string {
   const name = tag.name ?? null;
   if (name === null) return '';
   if (typeof name === 'string') return name;
-  if (typeof name === 'number') return plain(s, tag, 'name');
+  if (typeof name === 'number') return plain(desk, tag, 'name');
   try {
-    return encodeJson(name, s.keeper.kinds);
+    return encodeJson(name, desk.keeper.kinds);
   } catch {
     return generalText(name); // no JSON form: not from a file
   }
 }
 
 /** Renumbers the book and describes its rows. */
-export function orderRows(s: _MyHomePageState): OrderRows {
-  const { list: orders, visible } = s.shownBook();
-  const filter = s.filter;
-  const currentId = s.order.id;
+export function orderRows(desk: ViewHost): OrderRows {
+  const { list: orders, visible } = desk.shownBook();
+  const filter = desk.filter;
+  const currentId = desk.order.id;
   return {
     count: orders.length,
     visible,
@@ -46,22 +78,22 @@ export function orderRows(s: _MyHomePageState): OrderRows {
       return {
         position,
         hidden: !isRecord(entry) || isHidden(order, filter),
-        label: `${plain(s, order, 'tags')}  ${plain(s, order, 'No')} \n${plain(s, order, 'state')} `,
+        label: `${plain(desk, order, 'tags')}  ${plain(desk, order, 'No')} \n${plain(desk, order, 'state')} `,
         labelColor: order.state === BOOKED ? COLORS.bookedLabel : COLORS.otherLabel,
-        button: `${plain(s, order, 'formula')} = ${generalText(price, typeof price === 'number' && s.keeper.kinds.isInteger(order, 'price', price))}`,
+        button: `${plain(desk, order, 'formula')} = ${generalText(price, typeof price === 'number' && desk.keeper.kinds.isInteger(order, 'price', price))}`,
         buttonColor: currentId === position ? COLORS.currentButton : COLORS.otherButton,
-        press: () => void s._getOrder(String(position)),
+        press: () => void desk._getOrder(String(position)),
       };
     },
   };
 }
 
 /** The tiles of the tag column, under one guard: a failure keeps the tiles made before it. */
-export function tagTiles(s: _MyHomePageState, context?: unknown): TagTile[] {
+export function tagTiles(desk: ViewHost, context?: unknown): TagTile[] {
   const tiles: TagTile[] = [];
   try {
-    for (let i = 0; i < s.tagList.length; i++) {
-      const entry = s.tagList[i];
+    for (let i = 0; i < desk.tagList.length; i++) {
+      const entry = desk.tagList[i];
       if (!isRecord(entry)) continue; // left in the store as it is, and not shown
       const tag = entry as TagRecord;
       const controller = new TextController();
@@ -69,38 +101,38 @@ export function tagTiles(s: _MyHomePageState, context?: unknown): TagTile[] {
       setInMemoryKey(tag, 'Controller', controller);
       setInMemoryKey(tag, 'FocusNode', focus);
       const state = tagState(tag);
-      const id = () => (s.tagList[i] as TagRecord).id;
+      const id = () => (desk.tagList[i] as TagRecord).id;
       tiles.push({
         kind: 'tag',
         position: i,
         // A state of another type is not the program's "editing": the name stays closed.
         enabled: state === true || state === null,
-        highlighted: sameValue(s.order.tags, tag.name),
+        highlighted: sameValue(desk.order.tags, tag.name),
         controller,
         focus,
-        tap: () => void s._upTag('Tap', id(), context),
-        longPress: () => void s._upTag('LongPress', id(), context),
+        tap: () => void desk._upTag('Tap', id(), context),
+        longPress: () => void desk._upTag('LongPress', id(), context),
         rename: (text) => {
-          s._renameTag(i, text);
+          desk._renameTag(i, text);
         },
       });
-      controller.text = nameText(s, tag);
+      controller.text = nameText(desk, tag);
     }
-    tiles.push({ kind: 'add', tap: () => void s._addTag() });
-    const { bookedText, settledText } = s.scanBook();
+    tiles.push({ kind: 'add', tap: () => void desk._addTag() });
+    const { bookedText, settledText } = desk.scanBook();
     tiles.push({
       kind: 'summary',
       of: BOOKED,
       text: bookedText,
       color: COLORS.bookedSummary,
-      tap: () => void s._toggleFilter(BOOKED),
+      tap: () => void desk._toggleFilter(BOOKED),
     });
     tiles.push({
       kind: 'summary',
       of: SETTLED,
       text: settledText,
       color: COLORS.settledSummary,
-      tap: () => void s._toggleFilter(SETTLED),
+      tap: () => void desk._toggleFilter(SETTLED),
     });
   } catch {
     // the column ends at the failing tile; the next build tries again
@@ -109,19 +141,19 @@ export function tagTiles(s: _MyHomePageState, context?: unknown): TagTile[] {
 }
 
 /** The whole screen; a build that finds the book empty starts the storage cycle. */
-export function screenView(s: _MyHomePageState, context?: unknown): ScreenView {
-  if (s.orders.length === 0) {
-    s.runMe().catch((error: unknown) => {
-      s.platform.log(`storage cycle failed: ${String(error)}`);
+export function screenView(desk: ViewHost, context?: unknown): ScreenView {
+  if (desk.orders.length === 0) {
+    desk.runMe().catch((error: unknown) => {
+      desk.platform.log(`storage cycle failed: ${String(error)}`);
     });
   }
   return {
-    rows: s._getData(),
-    displayText: s.displayText,
-    displayScroll: s.displayScroll,
-    orderListScroll: s.orderListScroll,
-    tiles: s._getTab(context),
-    notices: s.notices(),
-    press: (key) => void (key === DELETE ? s._deleteOrder() : s._runOperation(key)),
+    rows: desk._getData(),
+    displayText: desk.displayText,
+    displayScroll: desk.displayScroll,
+    orderListScroll: desk.orderListScroll,
+    tiles: desk._getTab(context),
+    notices: desk.notices(),
+    press: (key) => void (key === DELETE ? desk._deleteOrder() : desk._runOperation(key)),
   };
 }
