@@ -43,19 +43,30 @@ export default tseslint.config(
     extends: [lit.configs['flat/recommended'], wc.configs['flat/recommended'], litA11y.configs.recommended],
     languageOptions: { globals: globals.browser },
   },
-  // The layers point one way: the screen knows nothing of the app; the stores and the book's rules know
-  // neither; the calculator and the number texts stand on their own.
+  // The layers point one way. The page (the elements, the browser's platform, the day page) stands on
+  // everything; the model (app/) knows no page; the screen knows neither; the stores, the codec and the
+  // way out (archive/) know none of those; the book's rules know only the codec-free basics; the
+  // calculator and the number texts stand on their own.
   {
-    files: ['src/screen/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*'] }] },
+    files: ['src/app/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['../page/*'] }] },
   },
   {
-    files: ['src/storage/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../screen/*'] }] },
+    files: ['src/screen/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../page/*'] }] },
+  },
+  {
+    files: ['src/storage/**/*.ts', 'src/archive/**/*.ts', 'src/codec/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../page/*', '../screen/*'] }] },
   },
   {
     files: ['src/bookkeeping/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../screen/*', '../storage/*'] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['../app/*', '../page/*', '../screen/*', '../storage/*', '../archive/*', '../codec/*'] },
+      ],
+    },
   },
   {
     files: ['src/calculator/**/*.ts', 'src/text/**/*.ts'],
@@ -63,7 +74,7 @@ export default tseslint.config(
   },
   {
     // The state holds no DOM and draws nothing: only the screen's DOM-free view model and handles.
-    files: ['src/app/state.ts', 'src/app/orders.ts', 'src/app/tags.ts', 'src/app/view.ts'],
+    files: ['src/app/state.ts', 'src/app/orders.ts', 'src/app/tag-operations.ts', 'src/app/view.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -71,11 +82,10 @@ export default tseslint.config(
           patterns: [
             'lit',
             'lit/*',
+            '../page/*',
             '../screen/*',
             '!../screen/view-model',
             '!../screen/handles',
-            './app',
-            './browser',
             // The operations see their host interfaces, never the state's class: no cycle with state.ts.
             './state',
           ],

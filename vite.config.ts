@@ -23,7 +23,7 @@ export default defineConfig({
     themeColor,
     VitePWA({
       strategies: 'generateSW',
-      // Registration is done by src/app/pwa.ts from the page's own module: no inline script in index.html.
+      // Registration is done by src/page/pwa.ts from the page's own module: no inline script in index.html.
       injectRegister: false,
       registerType: 'autoUpdate',
       manifestFilename: 'manifest.webmanifest',
@@ -59,7 +59,7 @@ export default defineConfig({
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         // A new version activates as soon as it is installed and takes over the open pages; the page
-        // does not reload (see src/app/pwa.ts), so the new code runs from the next start on.
+        // does not reload (see src/page/pwa.ts), so the new code runs from the next start on.
         skipWaiting: true,
         clientsClaim: true,
         // Nothing is fetched from elsewhere at run time; no runtime caching.

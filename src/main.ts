@@ -1,9 +1,9 @@
 // The entry routine: the platform (stores, clock, log, keyboard), the failure log, a request to keep
 // the stores, the application root and the service worker that keeps it working offline.
-import { MyApp } from './app/app';
-import { browserBackups, browserPlatform, logUnhandledFailures } from './app/browser';
-import { askForPersistentStorage, evictionHint } from './app/persist';
-import { registerServiceWorker } from './app/pwa';
+import { MyApp } from './page/app';
+import { browserBackups, browserPlatform, logUnhandledFailures } from './page/browser-platform';
+import { askForPersistentStorage, evictionHint } from './page/persist';
+import { registerServiceWorker } from './page/pwa';
 
 export function main(): void {
   const log = (line: string) => {

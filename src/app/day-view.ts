@@ -21,7 +21,7 @@ import {
 import { NumberKinds } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import type { Tally } from '../bookkeeping/summary';
-import { oddTags } from '../bookkeeping/tags';
+import { oddTags } from '../bookkeeping/tag-values';
 import {
   BackupError,
   backupFileName,
@@ -29,11 +29,11 @@ import {
   type Backup,
   type CheckedBackup,
   type StoreImages,
-} from '../storage/backup';
-import { csvBlocks, csvFileName } from '../storage/csv';
+} from '../archive/backup';
+import { csvBlocks, csvFileName } from '../archive/csv';
 import { decodeUtf8 } from '../storage/files';
-import { decodeJson } from '../storage/json';
-import type { KeptCopy } from '../storage/kept-aside';
+import { decodeJson } from '../codec/json';
+import type { KeptCopy } from '../archive/kept-aside';
 import type { BookSide, DayViewModel, KeptCopyLine, OrderLine, OrderLines } from '../screen/day-view-model';
 import { generalText, generalTextOrEmpty } from '../text/numbers';
 

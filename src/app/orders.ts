@@ -4,7 +4,7 @@
 import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
 import { BOOKED, SETTLED, isFresh, isRecord, positionIn, type OrderRecord } from '../bookkeeping/records';
-import { tagState } from '../bookkeeping/tags';
+import { tagState } from '../bookkeeping/tag-values';
 import type { ScrollPosition } from '../screen/handles';
 import { displayLine, generalTextOrEmpty } from '../text/numbers';
 import type { Platform } from './platform';

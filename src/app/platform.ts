@@ -1,4 +1,4 @@
-// What the screen state needs from its surroundings. main() builds the browser's (src/app/browser.ts);
+// What the screen state needs from its surroundings. main() builds the browser's (src/page/browser-platform.ts);
 // the unit tests build small fakes, so the state runs in Node without a DOM.
 import type { StorageCycle } from '../storage/cycle';
 

@@ -20,10 +20,10 @@ import { quietStatus, type StorageHost, type StorageStatus, type StoreName } fro
 import { pageTurn } from '../storage/page-turn';
 import { ScrollPosition } from '../screen/handles';
 import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-model';
-import { storageNotices } from './notices';
+import { storageNotices } from './storage-notices';
 import type { Platform } from './platform';
 import { applyKey, deleteOrder, loadOrder, type OrdersHost } from './orders';
-import { addTag, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tags';
+import { addTag, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tag-operations';
 import { orderRows, screenView, tagTiles, type ViewHost } from './view';
 
 export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, ViewHost {

@@ -9,7 +9,7 @@ import { KEYPAD } from '../calculator/keypad';
 import { KEY_SHORTCUTS, keepFocus } from './hardware-keys';
 import { DESIGN, type ScreenLayout } from './layout';
 import { tapOrLongPress } from './long-press';
-import { NOTICE_STYLES, notices } from './notices';
+import { NOTICE_STYLES, notices } from './notice-list';
 import { tagField } from './tag-field';
 import './order-list';
 

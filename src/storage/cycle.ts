@@ -20,7 +20,7 @@ import {
   encodeJson,
   JsonList,
   JsonSyntaxError,
-} from './json';
+} from '../codec/json';
 import { UnreadableTextError, WriteRefusedError, type FileStore, type FileText } from './files';
 import {
   appendEntry,
@@ -36,8 +36,8 @@ import {
 } from './journal';
 import type { BookLock, LockState } from './book-lock';
 import { isListText } from './patch';
-import { settleRestore, type RestoreReport } from './restore';
-import { sharedStart, TextList } from './text-list';
+import { settleRestore, type RestoreReport } from '../archive/restore';
+import { sharedStart, TextList } from '../codec/text-list';
 import { IN_MEMORY_KEYS } from '../bookkeeping/records';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';

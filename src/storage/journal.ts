@@ -12,7 +12,7 @@
 // The lists are chunked (text-list.ts): a list made from another shares its unchanged chunks, so the
 // entry of a booking is found without walking the book.
 
-import { headOf, sharedEnd, sharedStart, textAt, type Same, type Texts } from './text-list';
+import { headOf, sharedEnd, sharedStart, textAt, type Same, type Texts } from '../codec/text-list';
 
 /** Storage written synchronously: localStorage in the app, a map in the tests. */
 export interface SyncStorage {

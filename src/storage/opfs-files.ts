@@ -10,7 +10,7 @@ import { decodeUtf8, WriteQueue, type FileStore, type FileText, type WriteGuard 
 import { intentName, parseIntent, type Intent } from './in-place';
 import { JOURNAL_FILE, type JournalLog } from './journal';
 import { tailPatch, utf8Length, type WrittenList } from './patch';
-import type { Texts } from './text-list';
+import type { Texts } from '../codec/text-list';
 
 const encoder = new TextEncoder();
 

@@ -2,7 +2,7 @@
 // after the first changed element has to be written again. Booking an order at the end of a book of a
 // year's orders then writes that order, not the book.
 
-import { sharedStart, textAt, type Texts } from './text-list';
+import { sharedStart, textAt, type Texts } from '../codec/text-list';
 
 /** What a file holds after a list was written: its element texts and the file's length in bytes. */
 export interface WrittenList {

@@ -1,9 +1,9 @@
 import { expect, test, vi } from 'vitest';
 import { DayViewState, type DayHost, type DayServices } from '../../src/app/day-view';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
-import { backupText, readBackupFile, type Backup } from '../../src/storage/backup';
-import { encodeList } from '../../src/storage/json';
-import type { KeptCopy } from '../../src/storage/kept-aside';
+import { backupText, readBackupFile, type Backup } from '../../src/archive/backup';
+import { encodeList } from '../../src/codec/json';
+import type { KeptCopy } from '../../src/archive/kept-aside';
 
 process.env.TZ = 'Asia/Shanghai';
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BookScan } from '../../src/bookkeeping/book-scan';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { summaryTexts } from './summary-texts';
-import { decodeJson, encodeItems } from '../../src/storage/json';
+import { decodeJson, encodeItems } from '../../src/codec/json';
 import { random } from '../random';
 
 const STATES = ['记账', '结算', ''];

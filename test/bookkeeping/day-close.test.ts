@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { amountText, bookOverview, dayClose, type DayClose } from '../../src/bookkeeping/day-close';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
-import { decodeJson, encodeList } from '../../src/storage/json';
+import { decodeJson, encodeList } from '../../src/codec/json';
 
 const kinds = new NumberKinds();
 

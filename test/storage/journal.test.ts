@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
-import { encodeItems, encodeList } from '../../src/storage/json';
+import { encodeItems, encodeList } from '../../src/codec/json';
 import {
   applyEntry,
   Journal,
@@ -13,7 +13,7 @@ import {
   type JournalLog,
   type SyncStorage,
 } from '../../src/storage/journal';
-import { CHUNK, TextList } from '../../src/storage/text-list';
+import { CHUNK, TextList } from '../../src/codec/text-list';
 import { NodeFiles } from './node-files';
 import { PUBLIC_DIR } from './node-storage';
 import { listDir, readStore, tempDir, TestHost } from './support';

@@ -11,10 +11,10 @@ import { syncScroll } from '../screen/scroll';
 import { PAGE, THEME } from '../screen/styles';
 import type { ScreenView } from '../screen/view-model';
 import { PRIMARY } from '../theme';
-import type { Backups } from './browser';
+import type { Backups } from './browser-platform';
 import './day-page';
-import type { Platform } from './platform';
-import type { _MyHomePageState } from './state';
+import type { Platform } from '../app/platform';
+import type { _MyHomePageState } from '../app/state';
 import { StateController } from './state-controller';
 
 const DAY_ROUTE = '#day';

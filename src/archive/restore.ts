@@ -4,7 +4,7 @@
 // ("orders.json.replaced-<ms>"). Once the new files are whole, the intent says so: from then on the step
 // is finished, by this run or the next start, by moving the current files aside and the new ones into
 // their place. Before that, a start removes what was written and the stores stay as they were.
-import { UnreadableTextError, type FileStore } from './files';
+import { UnreadableTextError, type FileStore } from '../storage/files';
 
 export const RESTORE_INTENT = 'varnel.restore';
 

@@ -7,7 +7,7 @@ import { localDateTime, localWallClock } from '../bookkeeping/business-day';
 import { isIntegerByKey, type NumberKinds } from '../bookkeeping/number-kinds';
 import { isRecord, type OrderRecord } from '../bookkeeping/records';
 import { doubleText } from '../text/numbers';
-import { encodeJson } from './json';
+import { encodeJson } from '../codec/json';
 
 export const BOOKED_TIME = '记账时间';
 export const SETTLED_TIME = '结算时间';

@@ -1,15 +1,15 @@
 // The browser's side of the day view: downloads, printing, the storage estimate, and backup, restore
 // and the daily snapshots on the origin private file system.
-import { backupParts, type Backup } from '../storage/backup';
-import { checkBackupInWorker } from '../storage/backup-check';
+import { backupParts, type Backup } from '../archive/backup';
+import { checkBackupInWorker } from '../archive/backup-check';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
-import type { KeptAside } from '../storage/kept-aside';
-import { opfsStoreSources, writtenLists } from '../storage/opfs-backups';
+import type { KeptAside } from '../archive/kept-aside';
+import { opfsStoreSources, writtenLists } from '../archive/opfs-backups';
 import { pageTurn } from '../storage/page-turn';
-import { restoreStores } from '../storage/restore';
-import type { DailySnapshots } from '../storage/snapshots';
-import type { DayServices, StorageInfo } from './day-view';
+import { restoreStores } from '../archive/restore';
+import type { DailySnapshots } from '../archive/snapshots';
+import type { DayServices, StorageInfo } from '../app/day-view';
 
 /** What the services need of the screen state. */
 export interface DayServicesHost {

@@ -1,8 +1,8 @@
 // The bridge between the DOM-free state and its element: the state's redraw requests become the host's
 // updates, and hiding the page stores what is in memory.
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { Platform } from './platform';
-import { _MyHomePageState } from './state';
+import type { Platform } from '../app/platform';
+import { _MyHomePageState } from '../app/state';
 
 export class StateController implements ReactiveController {
   readonly state: _MyHomePageState;

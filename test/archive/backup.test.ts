@@ -7,7 +7,7 @@ import {
   readBackup,
   readBackupFile,
   type StoreImage,
-} from '../../src/storage/backup';
+} from '../../src/archive/backup';
 
 const ORDERS =
   '[{"id":0,"No":1,"tags":"一桌 \\"x\\"","trackTime":1766203200000,"endTime":null,"state":"记账","price":12.0,"formula":"12"}]';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { asideName, KeptAside, type AsideFolder, type KeyedStorage } from '../../src/storage/kept-aside';
+import { asideName, KeptAside, type AsideFolder, type KeyedStorage } from '../../src/archive/kept-aside';
 
 describe('the names of kept copies', () => {
   test.each([

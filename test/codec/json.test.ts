@@ -12,7 +12,7 @@ import {
   JsonList,
   JsonSyntaxError,
   UnsupportedValueError,
-} from '../../src/storage/json';
+} from '../../src/codec/json';
 
 /** Deep equality that also tells key order, -0 from 0, and arrays from objects. */
 function same(a: unknown, b: unknown): boolean {

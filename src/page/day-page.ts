@@ -1,11 +1,11 @@
 // The day view's element: it draws the day view's state, which reads the book of the cash desk's state
 // and reaches the stores through the browser's day services.
 import { LitElement, nothing } from 'lit';
-import { DAY_VIEW_STYLES, dayView } from '../screen/day-view';
-import type { Backups } from './browser';
+import { DAY_VIEW_STYLES, dayView } from '../screen/day-template';
+import type { Backups } from './browser-platform';
 import { browserDayServices } from './day-services';
-import { DayViewState } from './day-view';
-import type { _MyHomePageState } from './state';
+import { DayViewState } from '../app/day-view';
+import type { _MyHomePageState } from '../app/state';
 
 /** What the element is given by the application root, before it is connected. */
 export interface DayPageSetup {

@@ -1,9 +1,9 @@
 import Papa from 'papaparse';
 import { expect, test } from 'vitest';
-import { csvBlocks, csvText } from '../../src/storage/csv';
+import { csvBlocks, csvText } from '../../src/archive/csv';
 import { localDateTime } from '../../src/bookkeeping/business-day';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
-import { decodeJson } from '../../src/storage/json';
+import { decodeJson } from '../../src/codec/json';
 
 process.env.TZ = 'Asia/Shanghai';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CHUNK, sharedEnd, sharedStart, TextList } from '../../src/storage/text-list';
+import { CHUNK, sharedEnd, sharedStart, TextList } from '../../src/codec/text-list';
 import { tailPatch } from '../../src/storage/patch';
 
 /** A seeded generator, the same edits at every run. */

@@ -1,9 +1,9 @@
 // Backups in the browser's origin private file system: the folder "backups/" beside the store files,
 // and the store files read as a backup holds them.
 import type { BackupSources, ListFile, StoreImage } from './backup';
-import { decodeUtf8, UnreadableTextError, type FileStore } from './files';
-import { isDomError, throughStream } from './opfs-files';
-import { isJsonListFile } from './json-list-bytes';
+import { decodeUtf8, UnreadableTextError, type FileStore } from '../storage/files';
+import { isDomError, throughStream } from '../storage/opfs-files';
+import { isJsonListFile } from '../codec/json-list-bytes';
 import type { BackupFolder } from './snapshots';
 
 export const BACKUP_FOLDER = 'backups';

@@ -1,6 +1,6 @@
 // The browser's answer to the request to keep the stores under storage pressure, and whether the
 // cashier is to be told (once: a hint closed stays closed).
-import type { EvictionHint } from './platform';
+import type { EvictionHint } from '../app/platform';
 
 /** True when the stores are kept, false when the browser said no, null when it cannot be asked. */
 export async function askForPersistentStorage(log: (line: string) => void): Promise<boolean | null> {

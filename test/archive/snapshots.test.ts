@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
-import { DailySnapshots, type BackupFolder } from '../../src/storage/snapshots';
-import type { StoreImages } from '../../src/storage/backup';
+import { DailySnapshots, type BackupFolder } from '../../src/archive/snapshots';
+import type { StoreImages } from '../../src/archive/backup';
 
 process.env.TZ = 'Asia/Shanghai';
 

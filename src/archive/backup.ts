@@ -6,8 +6,8 @@
 // Base64 under "ordersBase64" / "tagsBase64". A store without a file has no member at all.
 import { bookOverview, type BookOverview } from '../bookkeeping/day-close';
 import { NumberKinds } from '../bookkeeping/number-kinds';
-import { oddTags } from '../bookkeeping/tags';
-import { decodeJson, JsonSyntaxError } from './json';
+import { oddTags } from '../bookkeeping/tag-values';
+import { decodeJson, JsonSyntaxError } from '../codec/json';
 
 export const BACKUP_FORMAT = 'varnel-backup';
 export const BACKUP_VERSION = 1;

@@ -2,15 +2,15 @@
 // keyboard, which goes away when the focused text field loses the focus, and the stores in the origin's
 // private file system.
 import { deepActiveElement, isTextField } from '../screen/hardware-keys';
-import { createBrowserStorage } from '../storage/browser';
+import { createBrowserStorage } from '../storage/browser-storage';
 import { deviceSettings, readDayStart } from '../storage/day-start';
 import type { FileStore } from '../storage/files';
-import { KeptAside, opfsAsideFolder, type KeyedStorage } from '../storage/kept-aside';
+import { KeptAside, opfsAsideFolder, type KeyedStorage } from '../archive/kept-aside';
 import { getPaths } from '../storage/mySqLite';
-import { opfsBackupFolder, opfsStoreSources, writtenLists } from '../storage/opfs-backups';
+import { opfsBackupFolder, opfsStoreSources, writtenLists } from '../archive/opfs-backups';
 import { OpfsFiles } from '../storage/opfs-files';
-import { DailySnapshots, SnapshottingFiles } from '../storage/snapshots';
-import type { Platform, Storage } from './platform';
+import { DailySnapshots, SnapshottingFiles } from '../archive/snapshots';
+import type { Platform, Storage } from '../app/platform';
 
 /** The stores with what keeps them safe: the daily snapshots, and the files a restore writes through. */
 export interface Backups {

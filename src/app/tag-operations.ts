@@ -9,7 +9,7 @@ import {
   type TagRecord,
 } from '../bookkeeping/records';
 import { toggledFilter } from '../bookkeeping/summary';
-import { runningNumber } from '../bookkeeping/tags';
+import { runningNumber } from '../bookkeeping/tag-values';
 import type { FocusHandle, ScrollPosition, TextController } from '../screen/handles';
 import type { Platform } from './platform';
 

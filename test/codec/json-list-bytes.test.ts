@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isJsonListFile, JsonListCheck } from '../../src/storage/json-list-bytes';
+import { isJsonListFile, JsonListCheck } from '../../src/codec/json-list-bytes';
 
 /** What the check stands for: a strict UTF-8 text that JSON.parse reads as a list, no blank at either end. */
 function reference(bytes: Uint8Array): boolean {

@@ -5,12 +5,12 @@ import { describe, expect, test } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle } from '../../src/storage/cycle';
 import type { FileStore, FileText } from '../../src/storage/files';
-import { encodeList } from '../../src/storage/json';
+import { encodeList } from '../../src/codec/json';
 import type { SyncStorage } from '../../src/storage/journal';
-import { RESTORE_INTENT, restoreStores, restoringName, settleRestore } from '../../src/storage/restore';
-import { NodeFiles } from './node-files';
-import { PUBLIC_DIR } from './node-storage';
-import { listDir, readStore, tempDir, TestHost } from './support';
+import { RESTORE_INTENT, restoreStores, restoringName, settleRestore } from '../../src/archive/restore';
+import { NodeFiles } from '../storage/node-files';
+import { PUBLIC_DIR } from '../storage/node-storage';
+import { listDir, readStore, tempDir, TestHost } from '../storage/support';
 
 const OLD = { orders: ' [1]\n', tags: '[2]' };
 const NEW = { orders: '[{"id":0,"price":3.0}]', tags: '[]' };

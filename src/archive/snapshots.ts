@@ -3,7 +3,7 @@
 // format of a backup file and named after that day; the last 14 days are kept.
 import { dayOf } from '../bookkeeping/business-day';
 import { backupFileDay, backupFileName, backupParts, readBackup, type Backup, type BackupSources } from './backup';
-import type { FileStore, FileText, WriteGuard } from './files';
+import type { FileStore, FileText, WriteGuard } from '../storage/files';
 
 export const SNAPSHOT_DAYS = 14;
 

@@ -3,10 +3,10 @@
 // journal that could not be read or applied ("varnel.journal.unreadable-<ms>", a file at the root or a
 // localStorage key). Nothing removes them by itself, so they are listed where the cashier can download,
 // restore or remove them; a name taken already may carry a suffix after its time ("-2").
-import { isDomError } from './opfs-files';
-import { isJsonListFile } from './json-list-bytes';
+import { isDomError } from '../storage/opfs-files';
+import { isJsonListFile } from '../codec/json-list-bytes';
 import { fileNames } from './opfs-backups';
-import { pageTurn } from './page-turn';
+import { pageTurn } from '../storage/page-turn';
 
 export type AsideWhat = 'orders' | 'tags' | 'journal';
 export type AsideWhy = 'unreadable' | 'replaced';
