@@ -51,15 +51,7 @@ function isHex(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46);
 }
 
-/**
- * After the digits of an integer part (or a fraction): a point, an exponent, or else the end of the
- * number, whose byte is then read again.
- */
-function afterDigits(c: number, integer: boolean): number {
-  if (c === 0x2e && integer) return POINT;
-  if (c === 0x65 || c === 0x45) return EXPONENT;
-  return AFTER;
-}
+const ESCAPED = new Set([QUOTE, BACKSLASH, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]); // " \ / b f n r t
 
 export class JsonListCheck {
   private state = START;
@@ -75,198 +67,282 @@ export class JsonListCheck {
   private high = 0xbf;
   private literal: number[] = [];
 
-  /** Takes the next bytes; false once they cannot be such a list any more. */
+  /**
+   * Takes the next bytes; false once they cannot be such a list any more. Each state has its method: it
+   * reads on from byte `i` (there is at least one), sets the next state, and returns where the next
+   * method reads on (which does not matter once the state is FAILED).
+   */
   feed(bytes: Uint8Array): boolean {
-    let state = this.state;
     const n = bytes.length;
     let i = 0;
-    while (i < n && state !== FAILED) {
-      const c = bytes[i];
-      switch (state) {
+    while (i < n) {
+      switch (this.state) {
         case START:
-          if (c !== 0x5b) state = FAILED;
-          else {
-            this.push(0);
-            state = ARRAY_FIRST;
-            i++;
-          }
+          i = this.start(bytes, i);
           break;
         case ARRAY_FIRST:
         case VALUE:
+          i = this.beforeValue(bytes, i);
+          break;
         case OBJECT_FIRST:
         case KEY:
-          if (isBlank(c)) {
-            i++;
-            break;
-          }
-          if (state === OBJECT_FIRST || state === KEY) {
-            if (c === QUOTE) {
-              this.key = true;
-              state = STRING;
-              i++;
-            } else if (c === 0x7d && state === OBJECT_FIRST) {
-              state = this.pop();
-              i++;
-            } else state = FAILED;
-            break;
-          }
-          if (c === 0x5d && state === ARRAY_FIRST) {
-            state = this.pop();
-            i++;
-            break;
-          }
-          state = this.valueStart(c);
-          i++;
+          i = this.beforeKey(bytes, i);
           break;
         case COLON:
-          if (isBlank(c)) i++;
-          else if (c === 0x3a) {
-            state = VALUE;
-            i++;
-          } else state = FAILED;
+          i = this.colon(bytes, i);
           break;
         case AFTER:
-          if (isBlank(c)) i++;
-          else {
-            const inObject = this.stack[this.depth - 1] === 1;
-            i++;
-            if (c === 0x2c) {
-              // The next member's key, straight on: the usual case.
-              if (inObject && i < n && bytes[i] === QUOTE) {
-                this.key = true;
-                state = STRING;
-                i++;
-              } else state = inObject ? KEY : VALUE;
-            } else if (c === (inObject ? 0x7d : 0x5d)) state = this.pop();
-            else state = FAILED;
-          }
+          i = this.after(bytes, i);
           break;
-        case DONE:
-          state = FAILED;
+        case STRING:
+          i = this.string(bytes, i);
           break;
-        case STRING: {
-          // The plain run of a string at once.
-          let j = i;
-          let b = c;
-          while (b >= 0x20 && b < 0x80 && b !== QUOTE && b !== BACKSLASH) {
-            if (++j === n) break;
-            b = bytes[j];
-          }
-          i = j;
-          if (j === n) break;
-          i++;
-          if (b === QUOTE) {
-            if (this.key) {
-              this.key = false;
-              // The colon straight after a key: the usual case.
-              if (i < n && bytes[i] === 0x3a) {
-                state = VALUE;
-                i++;
-                // And a text or a number straight after it.
-                const v = i < n ? bytes[i] : 0;
-                if (v === QUOTE) {
-                  state = STRING;
-                  i++;
-                } else if (v >= 0x31 && v <= 0x39) {
-                  state = INTEGER;
-                  i++;
-                }
-              } else state = COLON;
-            } else state = AFTER;
-          } else if (b === BACKSLASH) state = ESCAPE;
-          else if (b < 0x20) state = FAILED;
-          else state = this.lead(b);
-          break;
-        }
         case ESCAPE:
-          i++;
-          if (c === 0x75) {
-            this.count = 4;
-            state = HEX;
-          } else if (
-            c === QUOTE ||
-            c === BACKSLASH ||
-            c === 0x2f ||
-            c === 0x62 ||
-            c === 0x66 ||
-            c === 0x6e ||
-            c === 0x72 ||
-            c === 0x74
-          ) {
-            state = STRING;
-          } else state = FAILED;
+          i = this.escape(bytes, i);
           break;
         case HEX:
-          i++;
-          if (!isHex(c)) state = FAILED;
-          else if (--this.count === 0) state = STRING;
+          i = this.hex(bytes, i);
           break;
         case UTF8:
-          i++;
-          if (c < this.low || c > this.high) state = FAILED;
-          else {
-            this.low = 0x80;
-            this.high = 0xbf;
-            if (--this.count === 0) state = STRING;
-          }
+          i = this.continuation(bytes, i);
           break;
         case MINUS:
-          if (c === 0x30) state = ZERO;
-          else if (c >= 0x31 && c <= 0x39) state = INTEGER;
-          else {
-            state = FAILED;
-            break;
-          }
-          i++;
+          i = this.minus(bytes, i);
+          break;
+        case ZERO:
+          i = this.numberGoesOn(bytes, i, true);
           break;
         case INTEGER:
         case FRACTION:
         case EXPONENT_DIGITS:
-          while (i < n && isDigit(bytes[i])) i++;
-          if (i === n) break;
-          if (state === EXPONENT_DIGITS) state = AFTER;
-          else {
-            state = afterDigits(bytes[i], state === INTEGER);
-            if (state !== AFTER) i++;
-          }
-          break;
-        case ZERO:
-          state = afterDigits(c, true);
-          if (state !== AFTER) i++;
+          i = this.digits(bytes, i);
           break;
         case POINT:
         case EXPONENT_SIGN:
-          if (!isDigit(c)) state = FAILED;
-          else {
-            state = state === POINT ? FRACTION : EXPONENT_DIGITS;
-            i++;
-          }
+          i = this.firstDigit(bytes, i);
           break;
         case EXPONENT:
-          if (c === 0x2b || c === 0x2d) state = EXPONENT_SIGN;
-          else if (isDigit(c)) state = EXPONENT_DIGITS;
-          else {
-            state = FAILED;
-            break;
-          }
-          i++;
+          i = this.exponent(bytes, i);
           break;
         case LITERAL:
-          if (c !== this.literal[this.count]) state = FAILED;
-          else {
-            i++;
-            if (++this.count === this.literal.length) state = AFTER;
-          }
+          i = this.literalByte(bytes, i);
           break;
+        case DONE: // not even a blank may follow
+          this.state = FAILED;
+          break;
+        default: // FAILED
+          return false;
       }
     }
-    this.state = state;
-    return state !== FAILED;
+    return this.state !== FAILED;
   }
 
   /** Whether all the bytes fed were such a list. */
   end(): boolean {
     return this.state === DONE;
+  }
+
+  private start(bytes: Uint8Array, i: number): number {
+    if (bytes[i] !== 0x5b) {
+      this.state = FAILED;
+      return i;
+    }
+    this.push(0);
+    this.state = ARRAY_FIRST;
+    return i + 1;
+  }
+
+  /** A value, or (right after "[") the list's close. */
+  private beforeValue(bytes: Uint8Array, i: number): number {
+    const c = bytes[i];
+    if (isBlank(c)) return i + 1;
+    if (c === 0x5d && this.state === ARRAY_FIRST) this.state = this.pop();
+    else this.state = this.valueStart(c);
+    return i + 1;
+  }
+
+  /** A key, or (right after "{") the object's close. */
+  private beforeKey(bytes: Uint8Array, i: number): number {
+    const c = bytes[i];
+    if (isBlank(c)) return i + 1;
+    if (c === QUOTE) {
+      this.key = true;
+      this.state = STRING;
+    } else if (c === 0x7d && this.state === OBJECT_FIRST) this.state = this.pop();
+    else this.state = FAILED;
+    return i + 1;
+  }
+
+  private colon(bytes: Uint8Array, i: number): number {
+    const c = bytes[i];
+    if (c === 0x3a) this.state = VALUE;
+    else if (!isBlank(c)) this.state = FAILED;
+    return i + 1;
+  }
+
+  /** After a value: ",", or the close of what holds it. */
+  private after(bytes: Uint8Array, i: number): number {
+    const c = bytes[i++];
+    if (isBlank(c)) return i;
+    const inObject = this.stack[this.depth - 1] === 1;
+    if (c !== 0x2c) {
+      this.state = c === (inObject ? 0x7d : 0x5d) ? this.pop() : FAILED;
+      return i;
+    }
+    if (inObject) {
+      this.state = KEY;
+      return this.keyAt(bytes, i);
+    }
+    this.state = VALUE;
+    // The next record of a list of records, and its first key, straight on: the usual case.
+    if (i === bytes.length || bytes[i] !== 0x7b) return i;
+    this.push(1);
+    this.state = OBJECT_FIRST;
+    return this.keyAt(bytes, i + 1);
+  }
+
+  /** The opening quote of a key straight on at `i`, the usual case: the key is read at once. */
+  private keyAt(bytes: Uint8Array, i: number): number {
+    if (i === bytes.length || bytes[i] !== QUOTE) return i;
+    this.key = true;
+    this.state = STRING;
+    return i + 1;
+  }
+
+  /** Inside a string: its plain run at once, then the byte that ends the run. */
+  private string(bytes: Uint8Array, i: number): number {
+    const n = bytes.length;
+    let b = bytes[i];
+    while (b >= 0x20 && b < 0x80 && b !== QUOTE && b !== BACKSLASH) {
+      if (++i === n) return i;
+      b = bytes[i];
+    }
+    i++;
+    if (b === QUOTE) {
+      if (this.key) return this.afterKey(bytes, i);
+      this.state = AFTER;
+    } else if (b === BACKSLASH) this.state = ESCAPE;
+    else if (b < 0x20) this.state = FAILED;
+    else this.state = this.lead(b);
+    return i;
+  }
+
+  /** Right after a key's closing quote: the colon, and a text or a number, straight on is the usual case. */
+  private afterKey(bytes: Uint8Array, i: number): number {
+    this.key = false;
+    if (i === bytes.length || bytes[i] !== 0x3a) {
+      this.state = COLON;
+      return i;
+    }
+    const v = ++i < bytes.length ? bytes[i] : 0;
+    if (v === QUOTE) this.state = STRING;
+    else if (v >= 0x31 && v <= 0x39) this.state = INTEGER;
+    else {
+      this.state = VALUE;
+      return i;
+    }
+    return i + 1;
+  }
+
+  /** The byte after a backslash. */
+  private escape(bytes: Uint8Array, i: number): number {
+    const c = bytes[i];
+    if (c === 0x75) {
+      this.count = 4;
+      this.state = HEX;
+    } else this.state = ESCAPED.has(c) ? STRING : FAILED;
+    return i + 1;
+  }
+
+  /** One of the four digits of "\u". */
+  private hex(bytes: Uint8Array, i: number): number {
+    if (!isHex(bytes[i])) this.state = FAILED;
+    else if (--this.count === 0) this.state = STRING;
+    return i + 1;
+  }
+
+  /** A continuation byte of a character of two to four bytes. */
+  private continuation(bytes: Uint8Array, i: number): number {
+    const c = bytes[i];
+    if (c < this.low || c > this.high) {
+      this.state = FAILED;
+      return i;
+    }
+    this.low = 0x80;
+    this.high = 0xbf;
+    if (--this.count === 0) this.state = STRING;
+    return i + 1;
+  }
+
+  /** The first digit after a minus. */
+  private minus(bytes: Uint8Array, i: number): number {
+    const c = bytes[i];
+    if (c === 0x30) this.state = ZERO;
+    else if (c >= 0x31 && c <= 0x39) this.state = INTEGER;
+    else {
+      this.state = FAILED;
+      return i;
+    }
+    return i + 1;
+  }
+
+  /** The digits of an integer part, a fraction or an exponent, all at once. */
+  private digits(bytes: Uint8Array, i: number): number {
+    const n = bytes.length;
+    while (i < n && isDigit(bytes[i])) i++;
+    if (i === n) return i;
+    if (this.state === EXPONENT_DIGITS) {
+      this.state = AFTER;
+      return i;
+    }
+    return this.numberGoesOn(bytes, i, this.state === INTEGER);
+  }
+
+  /**
+   * After the digits of an integer part (or a fraction): a point, an exponent, or else the end of the
+   * number, whose byte is then read again.
+   */
+  private numberGoesOn(bytes: Uint8Array, i: number, integer: boolean): number {
+    const c = bytes[i];
+    if (c === 0x2e && integer) this.state = POINT;
+    else if (c === 0x65 || c === 0x45) this.state = EXPONENT;
+    else {
+      this.state = AFTER;
+      return i;
+    }
+    return i + 1;
+  }
+
+  /** The digit that must follow a point or an exponent's sign. */
+  private firstDigit(bytes: Uint8Array, i: number): number {
+    if (!isDigit(bytes[i])) {
+      this.state = FAILED;
+      return i;
+    }
+    this.state = this.state === POINT ? FRACTION : EXPONENT_DIGITS;
+    return i + 1;
+  }
+
+  /** After "e": a sign or a digit. */
+  private exponent(bytes: Uint8Array, i: number): number {
+    const c = bytes[i];
+    if (c === 0x2b || c === 0x2d) this.state = EXPONENT_SIGN;
+    else if (isDigit(c)) this.state = EXPONENT_DIGITS;
+    else {
+      this.state = FAILED;
+      return i;
+    }
+    return i + 1;
+  }
+
+  /** The next byte of true, false or null. */
+  private literalByte(bytes: Uint8Array, i: number): number {
+    if (bytes[i] !== this.literal[this.count]) {
+      this.state = FAILED;
+      return i;
+    }
+    if (++this.count === this.literal.length) this.state = AFTER;
+    return i + 1;
   }
 
   private push(kind: number): void {

@@ -1,0 +1,63 @@
+// A store's list as element texts, encoded again only where it changed: a book of a million orders takes
+// longer to encode than a key press may, and every change is encoded at once for the journal.
+
+import { encodeItem, encodeItems } from '../codec/json';
+import type { StorageHost, Store, StoreState } from './store-state';
+import { sharedStart, TextList } from '../codec/text-list';
+
+/**
+ * The element texts of the store's list now. With `reuse`, for a store whose records change through
+ * writeKey alone (the same rule its kept texts rest on), the last encoding stands while the list is the
+ * same list of the same length and no record was written since: every change of the book is noted (and
+ * so encoded) at once, and a cycle right after it need not encode the book again.
+ */
+export function encodeLatest(store: Store, state: StoreState, host: StorageHost, reuse: boolean): TextList {
+  const list = host[store.field];
+  const { kinds, writes } = host.keeper;
+  const mark = writes.mark();
+  const seen = state.latestOf;
+  const latest = state.latest;
+  if (reuse && store.memo && latest && seen?.list === list && seen.length === list.length && seen.mark === mark) {
+    return latest;
+  }
+  // With the host's count of edits, the last encoding stands but for the records written since and the
+  // ones appended.
+  const edits = store.memo ? host.listEdits?.(store.name) : undefined;
+  let items: TextList | null = null;
+  if (
+    edits !== undefined &&
+    latest &&
+    seen?.list === list &&
+    seen.edits === edits &&
+    latest.length === seen.length &&
+    list.length >= seen.length
+  ) {
+    const written = writes.writtenSince(seen.mark);
+    if (written !== null) {
+      const changed: number[] = [];
+      for (const record of written) {
+        const id = (record as { id?: unknown }).id;
+        if (typeof id === 'number' && id < seen.length && list[id] === record) changed.push(id);
+      }
+      if (changed.length === 0 && list.length === seen.length) {
+        items = latest;
+      } else {
+        // The chunks that hold none of them stay shared with the last encoding.
+        const texts = changed.map((i) => [i, encodeItem(list, i, true, kinds, store.inMemoryKeys)] as const);
+        const appended: string[] = [];
+        for (let i = seen.length; i < list.length; i++)
+          appended.push(encodeItem(list, i, true, kinds, store.inMemoryKeys));
+        items = latest.with(texts, appended);
+      }
+    }
+  }
+  items ??= TextList.from(encodeItems(list, store.memo, kinds, store.inMemoryKeys));
+  state.latest = items;
+  state.latestOf = { list, length: list.length, mark, edits };
+  return items;
+}
+
+/** Whether `items` are the texts of the write under way or waiting. */
+export function sameTexts(items: TextList, written: TextList | null): boolean {
+  return written?.length === items.length && sharedStart(items, written) === items.length;
+}

@@ -1,0 +1,292 @@
+// How the storage cycle comes to hold a store's list: a missing file is seeded from the app's asset; a
+// file not read yet in this holding of the book is read (a big one shows its head first and is decoded in
+// pieces), the journal is replayed over it, and orders booked meanwhile join after the stored ones; a file
+// that proves unreadable is copied aside before anything replaces it. Before the first read, what
+// interrupted writes and restores left in the directory is cleared away.
+
+import {
+  decodeJson,
+  decodeJsonInPieces,
+  decodeListHead,
+  encodeItems,
+  encodeJson,
+  JsonList,
+  JsonSyntaxError,
+} from '../codec/json';
+import { UnreadableTextError, type FileStore } from './files';
+import type { CycleJournal } from './cycle-journal';
+import { isListText } from './patch';
+import { settleRestore } from '../archive/restore';
+import { replaceList, type Holding, type StorageHost, type Store, type StoreState } from './store-state';
+import type { StatusBoard } from './store-status';
+import type { StoreWriter } from './store-writer';
+import { TextList } from '../codec/text-list';
+import type { NumberKinds } from '../bookkeeping/number-kinds';
+
+/** The bytes read from the start of a store for its first records; rows for a screen and more. */
+const HEAD_BYTES = 32 * 1024;
+/** Below this size a store is read in one go: its head alone would not be read much sooner. */
+const HEAD_FROM_BYTES = 1024 * 1024;
+
+/** What interrupted writes leave in the store directory. */
+const SWAP_SUFFIX = '.crswap';
+
+/** What a read of a store file found beside its value: a head shown; the text and its size, without a mark in front. */
+interface ReadState {
+  head: boolean;
+  text: string | null;
+  bytes: number | null;
+}
+
+export interface ReaderDeps {
+  files: FileStore;
+  /** The text of an asset shipped with the app, by its key. */
+  loadAsset: (key: string) => Promise<string>;
+  /** Gives the page its turn between two pieces of a long read. */
+  pause: () => Promise<void>;
+  log: (line: string) => void;
+}
+
+export class StoreReader {
+  private readonly files: FileStore;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly deps: ReaderDeps,
+    private readonly book: Holding,
+    private readonly board: StatusBoard,
+    private readonly journal: CycleJournal,
+    private readonly writer: StoreWriter,
+  ) {
+    this.files = deps.files;
+    this.log = deps.log;
+  }
+
+  /**
+   * Seeds, reads or waits as the store's state asks, then answers whether the list is to be written:
+   * the store is loaded, or its file proved unreadable and the list holds records.
+   */
+  async readOrSeed(store: Store, state: StoreState, host: StorageHost, dir: string, path: string): Promise<boolean> {
+    if (state.seeding) return this.afterSeed(state);
+    if (state.loaded || (state.unreadable && host[store.field].length > 0)) return true;
+    const exists = await this.files.exists(path);
+    // An overlapping cycle may have seeded or loaded the store during the wait.
+    const { seeding, loaded } = this.book.states[store.name];
+    if (seeding) return this.afterSeed(state);
+    if (loaded) return true;
+    if (exists) return this.load(store, state, host, dir, path);
+    state.seeding = this.seed(store, state, host, path).finally(() => {
+      state.seeding = null;
+    });
+    await state.seeding;
+    return false;
+  }
+
+  /** Keeps the unreadable file's bytes beside it, once, before anything replaces them. */
+  async copyUnreadableAside(store: Store, state: StoreState, dir: string, path: string): Promise<void> {
+    state.unreadableCopy ??= (async () => {
+      if (!(await this.files.exists(path))) return;
+      const name = `${store.file}.unreadable-${Date.now()}`;
+      const copy = this.files.join(dir, name);
+      await this.files.copy(path, copy);
+      this.log(`${store.file}: unreadable file copied to ${copy}`);
+      this.board.unreadable(store.name, name);
+    })().catch((error: unknown) => {
+      state.unreadableCopy = null;
+      throw error;
+    });
+    await state.unreadableCopy;
+  }
+
+  /**
+   * What the stores' first reading in a holding of the book must not meet: what interrupted writes left,
+   * and a restore that a run cut off (finished or undone here, and reported).
+   */
+  async prepare(dir: string): Promise<void> {
+    await this.removeSwapFiles(dir);
+    // (A directory that cannot be listed is met and logged by the store steps.)
+    const report = await settleRestore(this.files, dir).catch(() => null);
+    if (!report) return;
+    this.log(`restore left by an earlier run: ${JSON.stringify(report)}`);
+    this.board.restore(report);
+  }
+
+  /** Removes what interrupted writes left; no write of this window has started yet, none of another. */
+  private async removeSwapFiles(dir: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.files.list(dir);
+    } catch {
+      return; // the store steps meet and log what keeps the directory from being read
+    }
+    for (const name of names.filter((name) => name.endsWith(SWAP_SUFFIX))) {
+      try {
+        await this.files.remove(this.files.join(dir, name));
+        this.log(`${name}: left by an interrupted write; removed`);
+      } catch (error) {
+        this.log(`${name}: not removed: ${String(error)}`);
+      }
+    }
+  }
+
+  /** Waits for another cycle's seed; the list is written after it only if the seed took. */
+  private async afterSeed(state: StoreState): Promise<boolean> {
+    await state.seeding?.catch(() => undefined);
+    return state.loaded;
+  }
+
+  /** Fills the missing file from the asset's "child"; the list takes the seed only if it is empty. */
+  private async seed(store: Store, state: StoreState, host: StorageHost, path: string): Promise<void> {
+    const seed = decodeJson(await this.deps.loadAsset(store.asset), host.keeper.kinds);
+    if (!this.book.holding(state)) return;
+    await this.files.createEmpty(path);
+    if (!this.book.holding(state)) return;
+    if (seed === null || typeof seed !== 'object' || Array.isArray(seed)) {
+      throw new TypeError(`${store.asset}: not a JSON object`);
+    }
+    const child = Object.hasOwn(seed, 'child') ? (seed as Record<string, unknown>).child : null;
+    if (!Array.isArray(child)) {
+      void this.writer.start(path, encodeJson(child, host.keeper.kinds), store, state, null);
+      throw new TypeError(`${store.asset}: "child" is not a list`);
+    }
+    const items = TextList.from(encodeItems(child, false, host.keeper.kinds, store.inMemoryKeys));
+    void this.writer.start(path, new JsonList(items), store, state, items);
+    state.loaded = true;
+    state.latest = items;
+    const replayed = this.journal.replay(store, state, host.keeper.kinds, child, items);
+    if (replayed) {
+      // An earlier run of this window's app changed the seeded lists before their first write landed.
+      for (const record of host[store.field]) replayed.push(record);
+      replaceList(store, host, replayed);
+    } else if (host[store.field].length === 0) {
+      replaceList(store, host, child);
+    }
+  }
+
+  /**
+   * Reads the file into the list: the stored records with the journal's changes, then those already in
+   * memory. True when the list then differs from the file and is to be written at once, or when the file
+   * proved unreadable and the list holds records to write over it.
+   */
+  private async load(store: Store, state: StoreState, host: StorageHost, dir: string, path: string): Promise<boolean> {
+    if (state.reading) {
+      // Another cycle is reading the file: when its read lands, the store is loaded (or found unreadable).
+      await state.reading.catch(() => undefined);
+      return false;
+    }
+    const shown: ReadState = { head: false, text: null, bytes: null };
+    const reading = this.readStored(store, state, host, path, shown);
+    state.reading = reading;
+    let stored: unknown;
+    try {
+      stored = await reading;
+    } finally {
+      state.reading = null;
+      if (shown.head) host.showHead?.(store.name, null);
+    }
+    if (state.loaded || !this.book.holding(state)) return false; // an overlapping cycle loaded the store meanwhile
+    if (!Array.isArray(stored)) {
+      const first = !state.unreadable;
+      state.unreadable = true;
+      this.log(`${store.file}: not a JSON list; kept as it is`);
+      if (first) this.board.unreadable(store.name, null);
+      await this.copyUnreadableAside(store, state, dir, path);
+      // A journal made over a new book (with no record of the file's) still applies.
+      const replayed = this.journal.replay(store, state, host.keeper.kinds, [], TextList.EMPTY);
+      if (replayed && host[store.field].length === 0 && replayed.length > 0) replaceList(store, host, replayed);
+      return host[store.field].length > 0;
+    }
+    const fileItems = TextList.from(encodeItems(stored, store.memo, host.keeper.kinds, store.inMemoryKeys));
+    const replayed = this.journal.replay(store, state, host.keeper.kinds, stored, fileItems);
+    const list = replayed ?? stored;
+    const inMemory = host[store.field];
+    for (const record of inMemory) list.push(record);
+    state.loaded = true;
+    state.unreadable = false;
+    state.onDisk = fileItems;
+    // The next encoding starts from this one and the writes from here on (the host's own included).
+    const mark = host.keeper.writes.mark();
+    state.latest =
+      list === stored ? fileItems : TextList.from(encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys));
+    // (The file's texts are the list's only when nothing joined them.)
+    if (state.latest.length === list.length) {
+      state.latestOf = {
+        list,
+        length: list.length,
+        mark,
+        edits: store.memo ? host.listEdits?.(store.name) : undefined,
+      };
+    }
+    replaceList(store, host, list);
+    if (shown.text !== null && shown.bytes !== null && this.files.adoptList) {
+      state.adopting = this.adopt(path, shown.text, fileItems, shown.bytes).finally(() => {
+        state.adopting = null;
+      });
+      shown.text = null;
+      await state.adopting;
+    }
+    return inMemory.length > 0 || replayed !== null;
+  }
+
+  /**
+   * Tells the files that the file at `path` holds `items` as the writer makes them, when it does: the
+   * first booking after a start then writes the book's end, not the book.
+   */
+  private async adopt(path: string, text: string, items: TextList, bytes: number): Promise<void> {
+    if (await isListText(text, items, this.deps.pause)) this.files.adoptList?.(path, { items, bytes });
+  }
+
+  /**
+   * The file's value, or null when its bytes are not UTF-8 or its text is not JSON; a byte-order mark in
+   * front is not damage (the next write leaves it out), and a file that a first start created and never
+   * filled holds an empty store. A big file shows its first records first, and is decoded in pieces
+   * that leave the page its turn in between.
+   */
+  private async readStored(
+    store: Store,
+    state: StoreState,
+    host: StorageHost,
+    path: string,
+    shown: ReadState,
+  ): Promise<unknown> {
+    const kinds = host.keeper.kinds;
+    const size = this.files.size ? await this.files.size(path) : 0;
+    if (this.files.size) state.sizeSeen ??= size;
+    const big = size >= HEAD_FROM_BYTES;
+    if (big && host.showHead && this.files.readHead) {
+      let head = await this.files.readHead(path, HEAD_BYTES);
+      if (head.charCodeAt(0) === 0xfeff) head = head.slice(1);
+      const records = decodeListHead(head, kinds);
+      if (records !== null && records.length > 0) {
+        host.showHead(store.name, records);
+        shown.head = true;
+      }
+    }
+    let text: string;
+    try {
+      text = await this.files.readText(path);
+    } catch (error) {
+      if (error instanceof UnreadableTextError) return null;
+      throw error;
+    }
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    else if (this.files.size) [shown.text, shown.bytes] = [text, size];
+    if (text === '') return [];
+    if (!big) return decodeOrNull(text, store.memo, kinds);
+    try {
+      return await decodeJsonInPieces(text, kinds, { memo: store.memo, pause: this.deps.pause });
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) return null;
+      throw error;
+    }
+  }
+}
+
+function decodeOrNull(text: string, memo: boolean, kinds: NumberKinds): unknown {
+  try {
+    return decodeJson(text, kinds, { memo });
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) return null;
+    throw error;
+  }
+}

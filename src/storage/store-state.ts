@@ -1,0 +1,146 @@
+// The two stores as the storage cycle sees them: what each one is (its file, its asset, how its records
+// are encoded), the host that holds their lists, and what a holding of the book knows of each file.
+
+import type { JournalEntries } from './journal';
+import type { TextList } from '../codec/text-list';
+import { IN_MEMORY_KEYS } from '../bookkeeping/records';
+import type { RecordKeeper } from '../bookkeeping/record-keeper';
+
+export type StoreName = 'orders' | 'tags';
+
+export interface StorageHost {
+  /** The book (the cycle assigns a new list here when it loads the store). */
+  orders: readonly unknown[];
+  /** The tags (the same). */
+  tagList: readonly unknown[];
+  /** Called right after the cycle replaced host.orders or host.tagList. */
+  listReplaced(store: StoreName, previous: readonly unknown[], next: readonly unknown[]): void;
+  /** Called when the lists are dropped to be loaded again (the book was taken back from another window). */
+  booksDropped?(): void;
+  /** The kinds of the lists' stored numbers (the reader fills them, the writer follows them) and the writes. */
+  readonly keeper: Pick<RecordKeeper, 'kinds' | 'writes'>;
+  /**
+   * While a big store is being read: its first records, read on their own from the file's start, to be
+   * shown until the whole list lands (then null, right before listReplaced). They are copies, not list
+   * entries.
+   */
+  showHead?(store: StoreName, records: unknown[] | null): void;
+  /**
+   * Counts the changes of a list other than appends and record writes through writeKey (a deletion, an
+   * entry replaced). With it, an encoding of a big list starts from the last one and what changed since;
+   * a host that gives it keeps every record of the list at its "id" by the time it notes a change or a
+   * cycle runs (the screen's redraws renumber the book), so that a written record is found there.
+   */
+  listEdits?(store: StoreName): number;
+}
+
+export interface Store {
+  name: StoreName;
+  field: 'orders' | 'tagList';
+  file: string;
+  asset: string;
+  /** Keys of the store's records that hold objects of the running program; written as null. */
+  inMemoryKeys?: ReadonlySet<string>;
+  /**
+   * Whether each record's text is kept beside it between cycles. Only for records that the program
+   * changes through writeKey alone (orders); the tags' editor keys are set directly.
+   */
+  memo: boolean;
+  /** Whether the records' leading "id" is their position, which a deletion renumbers. */
+  renumbered?: boolean;
+}
+
+export const STORES: readonly Store[] = [
+  {
+    name: 'orders',
+    field: 'orders',
+    file: 'orders.json',
+    asset: 'assets/orders/orders.json',
+    memo: true,
+    renumbered: true,
+  },
+  {
+    name: 'tags',
+    field: 'tagList',
+    file: 'tags.json',
+    asset: 'assets/datas/tags.json',
+    // The tag column's name editors stay with their tags; the file gets null in their place.
+    inMemoryKeys: IN_MEMORY_KEYS,
+    memo: false,
+  },
+];
+
+export const STORE_NAMES = STORES.map((store) => store.name);
+
+export interface StoreState {
+  /** Read, seeded, or written over after it proved unreadable, in this run. */
+  loaded: boolean;
+  /** Read in this run, and found not to be a JSON array. */
+  unreadable: boolean;
+  /** The seed under way, so that overlapping cycles seed a missing file once. */
+  seeding: Promise<void> | null;
+  /** The copy of an unreadable file kept aside, taken once, as soon as the file proves unreadable. */
+  unreadableCopy: Promise<void> | null;
+  /** The element texts of the write under way or waiting: a cycle with the same texts adds none. */
+  written: TextList | null;
+  /** The element texts the file holds as last read or completely written in this run. */
+  onDisk: TextList | null;
+  /** The element texts of writes started and not settled: the file may hold any of them. */
+  inFlight: Set<TextList>;
+  /** The element texts of the list as last encoded. */
+  latest: TextList | null;
+  /** The list `latest` was encoded from, its length, its edits (see listEdits) and the write mark then. */
+  latestOf: { list: readonly unknown[]; length: number; mark: number; edits?: number } | null;
+  /** The read under way: overlapping cycles wait for it instead of reading the file again. */
+  reading: Promise<unknown> | null;
+  /** What an earlier run's journal holds for this store, until the store is read. */
+  replay: JournalEntries<StoreName>[StoreName];
+  /** The file's size in bytes as this run first found it, before reading it. */
+  sizeSeen: number | null;
+  /** The check, after a read, of whether the file is the list as the writer makes it; writes wait for it. */
+  adopting: Promise<void> | null;
+}
+
+export type StoreStates = Record<StoreName, StoreState>;
+
+export function freshStates(): StoreStates {
+  return { orders: freshState(), tags: freshState() };
+}
+
+function freshState(): StoreState {
+  return {
+    loaded: false,
+    unreadable: false,
+    seeding: null,
+    unreadableCopy: null,
+    written: null,
+    onDisk: null,
+    inFlight: new Set(),
+    latest: null,
+    latestOf: null,
+    reading: null,
+    replay: undefined,
+    sizeSeen: null,
+    adopting: null,
+  };
+}
+
+/**
+ * A holding of the book: whether this window holds it, and what it knows of each store. The lock can be
+ * lost during any wait, and a store state from before the book was taken back belongs to a book since
+ * dropped: a cycle working with a state asks `holding` before it touches the files.
+ */
+export class Holding {
+  active = false;
+  states: StoreStates = freshStates();
+
+  holding(state: StoreState): boolean {
+    return this.active && (this.states.orders === state || this.states.tags === state);
+  }
+}
+
+export function replaceList(store: Store, host: StorageHost, next: unknown[]): void {
+  const previous = host[store.field];
+  host[store.field] = next;
+  host.listReplaced(store.name, previous, next);
+}
