@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   longBook,
   COLOR,
+  backgroundOf,
   bookedSummary,
   expectDisplay,
   expectRowButtons,
@@ -10,7 +11,10 @@ import {
   press,
   readRows,
   rowButtons,
+  settledSummary,
   storeRecords,
+  storeText,
+  tagTile,
   typeFormula,
 } from './helpers';
 
@@ -55,6 +59,8 @@ test('a fresh order whose total is zero, below zero or not a number is not appen
     ['2-5', '结算', ' 2-5 = -3.00'],
     ['0÷0', '记账', ' 0÷0 = NaN'],
     ['0÷0', '结算', ' 0÷0 = NaN'],
+    ['5÷0', '记账', ' 5÷0 = Infinity'],
+    ['5÷0', '结算', ' 5÷0 = Infinity'],
   ]) {
     await typeFormula(page, formula);
     await press(page, done);
@@ -62,6 +68,9 @@ test('a fresh order whose total is zero, below zero or not a number is not appen
     await press(page, '归零');
   }
   expect(await readRows(page)).toEqual([]);
+  await typeFormula(page, '1');
+  await press(page, '记账');
+  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.map((o) => o.formula)).toEqual(['1']);
 });
 
 async function bookThree(page: Page) {
@@ -72,7 +81,9 @@ async function bookThree(page: Page) {
   await expectRowButtons(page, ['1 = 1.0', '2 = 2.0', '3 = 3.0']);
 }
 
-test('a tapped row is loaded into the editor, and the keys change that order in place', async ({ page }) => {
+test('a tapped row is loaded into the editor, the keys change it in place, and 结算 writes it back and lets it go', async ({
+  page,
+}) => {
   await openApp(page);
   await typeFormula(page, '12+3');
   await press(page, '记账');
@@ -90,17 +101,67 @@ test('a tapped row is loaded into the editor, and the keys change that order in 
 
   await press(page, '结算');
   await expect.poll(async () => (await readRows(page))[0].label).toBe(SETTLED_LABEL);
+  // Written back and let go: the next keys make a new order, and the settled one stays as it was.
+  expect((await readRows(page)).map((row) => row.buttonColor)).toEqual([COLOR.otherButton, COLOR.otherButton]);
+  await typeFormula(page, '12');
   await press(page, '记账');
-  await expect.poll(async () => (await readRows(page))[0].label).toBe(BOOKED_LABEL);
-  const rows = await readRows(page);
-  expect(rows.map((row) => row.button)).toEqual(['12+3+5 = 20.0', '4 = 4.0']);
-  expect(rows[0].buttonColor).toBe(COLOR.currentButton);
+  await expectRowButtons(page, ['12+3+5 = 20.0', '4 = 4.0', '12 = 12.0']);
+  expect((await readRows(page)).map((row) => row.label)).toEqual([SETTLED_LABEL, SETTLED_LABEL, BOOKED_LABEL]);
+  await expect
+    .poll(async () =>
+      (await storeRecords(page, 'orders.json'))?.map(({ state, formula, price }) => [state, formula, price]),
+    )
+    .toEqual([
+      ['结算', '12+3+5', 20],
+      ['结算', '4', 4],
+      ['记账', '12', 12],
+    ]);
 
   await rowButtons(page).nth(1).click();
   await expectDisplay(page, '4 = 4.00');
   await expect
     .poll(async () => (await readRows(page)).map((row) => row.buttonColor))
-    .toEqual([COLOR.otherButton, COLOR.currentButton]);
+    .toEqual([COLOR.otherButton, COLOR.currentButton, COLOR.otherButton]);
+});
+
+test('a tag tapped after a loaded order was booked or settled tags the next order, not that one', async ({ page }) => {
+  await openApp(page);
+  await typeFormula(page, '8');
+  await press(page, '记账');
+  await expectRowButtons(page, ['8 = 8.0']);
+  for (const done of ['结算', '记账']) {
+    await rowButtons(page).nth(0).click();
+    await expectDisplay(page, '8 = 8.00');
+    await press(page, done);
+    await expectDisplay(page, '  = 0.00');
+    await tagTile(page, 0).click();
+    await expect.poll(() => backgroundOf(tagTile(page, 0))).toBe(COLOR.currentTag);
+    expect((await readRows(page))[0].label).toBe(`  0 \n${done} `);
+    await press(page, '归零');
+  }
+  await tagTile(page, 1).click();
+  await typeFormula(page, '3');
+  await press(page, '结算');
+  await expectRowButtons(page, ['8 = 8.0', '3 = 3.0']);
+  expect((await readRows(page)).map((row) => row.label)).toEqual([BOOKED_LABEL, '二桌  0 \n结算 ']);
+});
+
+test('amounts show rounded to cents on the rows, the display and the summary tiles; the book keeps the total', async ({
+  page,
+}) => {
+  await openApp(page);
+  await typeFormula(page, '0.1+0.2');
+  await expectDisplay(page, ' 0.1+0.2 = 0.30');
+  await press(page, '结算');
+  await typeFormula(page, '10.1+20.2');
+  await press(page, '结算');
+  await expectRowButtons(page, ['0.1+0.2 = 0.3', '10.1+20.2 = 30.3']);
+  await expect.poll(() => settledSummary(page).textContent()).toBe('2 :结算\n30.6元');
+  await rowButtons(page).nth(0).click();
+  await expectDisplay(page, '0.1+0.2 = 0.30');
+  await expect
+    .poll(async () => (await storeText(page, 'orders.json'))?.match(/"price":[^,]*/g))
+    .toEqual(['"price":0.30000000000000004', '"price":30.299999999999997']);
 });
 
 test('"Del" takes a loaded order out of the book and leaves a fresh order alone', async ({ page }) => {

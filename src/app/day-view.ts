@@ -35,7 +35,7 @@ import { decodeUtf8 } from '../storage/files';
 import { decodeJson } from '../codec/json';
 import type { KeptCopy } from '../archive/kept-aside';
 import type { BookSide, DayViewModel, KeptCopyLine, OrderLine, OrderLines } from '../screen/day-view-model';
-import { generalText, generalTextOrEmpty } from '../text/numbers';
+import { generalText, generalTextOrEmpty, twoDecimalText } from '../text/numbers';
 
 /** The book the day view reads: the screen state's lists and its way of loading an order. */
 export interface DayHost {
@@ -99,10 +99,10 @@ const LINES = 100;
 /** CSV rows made in one task: about a megabyte, a few milliseconds. */
 const CSV_BLOCK_ROWS = 10_000;
 
-function price(order: OrderRecord, kinds: NumberKinds): string {
+/** A price as the day's figures show money: two decimals; a value that is no number as it is. */
+function price(order: OrderRecord): string {
   const value = order.price;
-  if (typeof value !== 'number') return generalText(value);
-  return generalText(value, kinds.isInteger(order, 'price', value));
+  return typeof value === 'number' ? twoDecimalText(value) : generalText(value);
 }
 
 /** A record's value as the order list shows it: an integer without a point, absent as nothing. */
@@ -490,7 +490,7 @@ export class DayViewState {
         state:
           order.state === BOOKED || order.state === SETTLED ? order.state : generalTextOrEmpty(order.state) || '未记',
         formula: plain(order, 'formula', kinds),
-        price: price(order, kinds),
+        price: price(order),
         open: open ? () => this.openOrder(position) : undefined,
       });
     }

@@ -110,6 +110,20 @@ function writeFormulaAndPrice(desk: OrdersHost): void {
   desk.keeper.writeKey(desk.order, 'price', desk.price);
 }
 
+/** A total that joins the book as an order: an amount above 0 (not NaN, not an infinity from a ÷0). */
+function isBookable(total: number): boolean {
+  return Number.isFinite(total) && total > 0;
+}
+
+/**
+ * The book's place of the current order when it is a loaded one, else null. A loaded order whose total
+ * is no finite amount is neither booked nor settled: `blocked`.
+ */
+function loadedPlace(desk: OrdersHost): { position: number | null; blocked: boolean } {
+  const position = positionIn(desk.orders, desk.order.id);
+  return { position, blocked: position !== null && !Number.isFinite(desk.price) };
+}
+
 function settle(desk: OrdersHost): void {
   const order = desk.order;
   const stamp = () => {
@@ -118,26 +132,31 @@ function settle(desk: OrdersHost): void {
     desk.keeper.writeKey(order, 'formula', desk.formula);
     desk.keeper.writeKey(order, 'endTime', desk.platform.now());
   };
-  if (isFresh(order, desk.orders) && desk.price > 0) {
+  if (isFresh(order, desk.orders) && isBookable(desk.price)) {
     stamp();
     appendCurrentOrder(desk);
   } else if (integerId(order.id) > -1) {
+    const { position, blocked } = loadedPlace(desk);
+    if (blocked) return;
     stamp();
-    storeCurrentOrder(desk);
+    if (position !== null) writeBack(desk, position);
   }
 }
 
 function book(desk: OrdersHost): void {
   const order = desk.order;
-  if (desk.price > 0 && isFresh(order, desk.orders)) {
+  if (isBookable(desk.price) && isFresh(order, desk.orders)) {
     desk.keeper.writeKey(order, 'state', BOOKED);
     desk.keeper.writeKey(order, 'price', desk.price);
     desk.keeper.writeKey(order, 'formula', desk.formula);
     desk.keeper.writeKey(order, 'trackTime', desk.platform.now());
     appendCurrentOrder(desk);
   } else {
+    const { position, blocked } = loadedPlace(desk);
+    if (blocked) return;
+    // A fresh order that does not join the book keeps the state and stays current.
     desk.keeper.writeKey(order, 'state', BOOKED);
-    storeCurrentOrder(desk);
+    if (position !== null) writeBack(desk, position);
   }
 }
 
@@ -147,8 +166,11 @@ function appendCurrentOrder(desk: OrdersHost): void {
   desk.orderListScroll.jumpToEnd();
 }
 
-/** Puts the current order at its position; a position outside the book stores nothing. */
-function storeCurrentOrder(desk: OrdersHost): void {
-  const position = positionIn(desk.orders, integerId(desk.order.id));
-  if (position !== null) desk.putOrder(position, desk.order);
+/**
+ * Puts a loaded order back at its place and lets it go: a booked or settled record changes only when it
+ * is loaded again, so the next key and a tag tap go to a fresh order.
+ */
+function writeBack(desk: OrdersHost, position: number): void {
+  desk.putOrder(position, desk.order);
+  void desk._setOrderView();
 }

@@ -9,7 +9,7 @@ import { tagState } from '../bookkeeping/tag-values';
 import { encodeJson } from '../codec/json';
 import { FocusHandle, TextController, type ScrollPosition } from '../screen/handles';
 import { COLORS, type Notice, type OrderRows, type ScreenView, type TagTile } from '../screen/view-model';
-import { generalText } from '../text/numbers';
+import { centsText, generalText } from '../text/numbers';
 import type { Platform } from './platform';
 
 /**
@@ -80,7 +80,7 @@ export function orderRows(desk: ViewHost): OrderRows {
         hidden: !isRecord(entry) || isHidden(order, filter),
         label: `${plain(desk, order, 'tags')}  ${plain(desk, order, 'No')} \n${plain(desk, order, 'state')} `,
         labelColor: order.state === BOOKED ? COLORS.bookedLabel : COLORS.otherLabel,
-        button: `${plain(desk, order, 'formula')} = ${generalText(price, typeof price === 'number' && desk.keeper.kinds.isInteger(order, 'price', price))}`,
+        button: `${plain(desk, order, 'formula')} = ${centsText(price, typeof price === 'number' && desk.keeper.kinds.isInteger(order, 'price', price))}`,
         buttonColor: currentId === position ? COLORS.currentButton : COLORS.otherButton,
         press: () => void desk._getOrder(String(position)),
       };

@@ -1,7 +1,7 @@
 // The list filter and the two summary tiles.
 import type { NumberKinds } from './number-kinds';
 import { ALL, type OrderRecord } from './records';
-import { generalText } from '../text/numbers';
+import { centsText } from '../text/numbers';
 
 /** The filter after a tap on the summary tile of `kind`: that kind hidden, or everything shown again. */
 export function toggledFilter(filter: string, kind: string): string {
@@ -34,5 +34,5 @@ export function addToTally(t: Tally, order: OrderRecord, kinds: NumberKinds): vo
 /** The tile's text for a tally of `kind`. */
 export function summaryText(t: Tally, kind: string): string {
   if (t.count === 0) return `无${kind}`;
-  return `${t.count} :${kind}\n${generalText(t.sum ?? 0.0, t.sum !== null && t.integer)}元`;
+  return `${t.count} :${kind}\n${centsText(t.sum ?? 0.0, t.sum !== null && t.integer)}元`;
 }

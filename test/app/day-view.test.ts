@@ -112,10 +112,24 @@ test.each([
 test('tapping an order on account goes back to the desk and loads it', () => {
   const { view, loaded, back } = setup();
   const line = view.build().open.lines[0];
-  expect([line.tag, line.formula, line.price, line.when]).toEqual(['一桌 1', '12', '12.0', '2026-12-19 20:00']);
+  expect([line.tag, line.formula, line.price, line.when]).toEqual(['一桌 1', '12', '12.00', '2026-12-19 20:00']);
   line.open?.();
   expect(back).toHaveBeenCalled();
   expect(loaded).toEqual(['0']);
+});
+
+test("the day's lines show money in two decimals, rounded to cents", () => {
+  const { view, host } = setup();
+  host.orders.push({
+    id: 2,
+    trackTime: at(20, 14),
+    endTime: null,
+    state: '记账',
+    price: 0.1 + 0.2,
+    formula: '0.1+0.2',
+  });
+  host.orders.push({ id: 3, trackTime: at(20, 14), endTime: null, state: '记账', price: 'abc', formula: '?' });
+  expect(view.build().orders.lines.map((line) => line.price)).toEqual(['abc', '0.30', '8.50']);
 });
 
 test('a backup is restored only after it was shown and confirmed; a broken file is refused', async () => {

@@ -85,6 +85,9 @@ describe('booking and settling', () => {
     ['0', '记账'],
     ['0÷0', '结算'],
     ['0÷0', '记账'],
+    ['5÷0', '结算'],
+    ['5÷0', '记账'],
+    ['2-5', '结算'],
   ])('a total of %s is not appended on %s: the order stays current with its state', async (formula, key) => {
     const { state, press } = makeState();
     await press(...formula.split(''), key);
@@ -102,14 +105,7 @@ describe('booking and settling', () => {
     expect(state.orders[0]).toMatchObject({ state: '记账', endTime, price: 8 });
   });
 
-  test('an infinite total is above 0 and is appended', async () => {
-    const { state, press } = makeState();
-    await press('5', '÷', '0', '结算');
-    expect(state.orders).toHaveLength(1);
-    expect((state.orders[0] as { price: number }).price).toBe(Infinity);
-  });
-
-  test('an order loaded from the book is edited, settled and booked in place', async () => {
+  test('a loaded order is edited in place; 结算 writes it back and lets it go, so the next keys make a new order', async () => {
     const { state, press } = makeState();
     const first = order({ id: 0, state: '记账', formula: '5+5', price: 10 });
     state.orders = [first, order({ id: 1 })];
@@ -118,12 +114,49 @@ describe('booking and settling', () => {
     expect(first).toMatchObject({ formula: '5+5+1', price: 11 });
     await press('结算');
     expect(state.orders).toHaveLength(2);
-    expect(state.order).toBe(first);
-    expect(first.state).toBe('结算');
-    const endTime = first.endTime;
+    expect(first).toMatchObject({ state: '结算', formula: '5+5+1', price: 11 });
+    const settled = { ...first };
+    expect(state.order).toMatchObject({ id: 2, state: '', formula: '' });
+    await press('1', '2', '记账');
+    expect(first).toEqual(settled);
+    expect(state.orders).toHaveLength(3);
+    expect(state.orders[2]).toMatchObject({ state: '记账', formula: '12', price: 12, endTime: null });
+  });
+
+  test('记账 of a loaded settled order books it again, keeps its endTime, and lets it go', async () => {
+    const { state, press } = makeState();
+    const first = order({ state: '结算', formula: '7', price: 7, endTime: 5 });
+    state.orders = [first];
+    await state._getOrder('0');
     await press('记账');
-    expect(first).toMatchObject({ state: '记账', endTime });
-    expect(state.orders).toHaveLength(2);
+    expect(first).toMatchObject({ state: '记账', endTime: 5, formula: '7', price: 7 });
+    expect(state.order).toMatchObject({ id: 1, formula: '' });
+    await press('结算');
+    expect(first.state).toBe('记账');
+    expect(state.orders).toHaveLength(1);
+  });
+
+  test('a tag tapped after settling a loaded order tags the fresh order', async () => {
+    const { state, press } = makeState();
+    state.tagList = [{ id: 0, name: '一桌', state: false }];
+    const first = order({ state: '记账', formula: '9', price: 9 });
+    state.orders = [first];
+    await state._getOrder('0');
+    await press('结算');
+    await state._upTag('Tap', 0);
+    expect(first).toMatchObject({ tags: '', state: '结算' });
+    expect(state.order).toMatchObject({ id: 1, tags: '一桌' });
+  });
+
+  test.each(['结算', '记账'])('%s leaves a loaded order whose total is no finite amount as it is', async (key) => {
+    const { state, press } = makeState();
+    const first = order({ state: '记账', formula: '5', price: 5 });
+    state.orders = [first];
+    await state._getOrder('0');
+    await press('÷', '0', key);
+    expect(first).toMatchObject({ state: '记账', formula: '5÷0', price: Infinity, endTime: null });
+    expect(state.order).toBe(first);
+    expect(state.displayText).toBe(' 5÷0 = Infinity');
   });
 
   test('归零 on a loaded order leaves the book entry as it was', async () => {

@@ -11,13 +11,14 @@ describe('summary texts', () => {
     ['an empty book', [], '无记账', '无结算'],
     ['one order of each kind', [booked(5), settled(5)], '1 :记账\n5.0元', '1 :结算\n5.0元'],
     ['12.5 and 17.5 booked', [booked(12.5), settled(1), booked(17.5)], '2 :记账\n30.0元', '1 :结算\n1.0元'],
-    [
-      '0.1, 0.2, 0.3 settled, in book order',
-      [settled(0.1), settled(0.2), settled(0.3)],
-      '无记账',
-      '3 :结算\n0.6000000000000001元',
-    ],
+    ['0.1, 0.2, 0.3 settled, in book order', [settled(0.1), settled(0.2), settled(0.3)], '无记账', '3 :结算\n0.6元'],
     ['open orders count in neither', [order({ price: 3 }), order({ price: 4 })], '无记账', '无结算'],
+    [
+      'sums rounded to cents',
+      [booked(0.1), booked(0.2), settled(10.1), settled(20.2)],
+      '2 :记账\n0.3元',
+      '2 :结算\n30.3元',
+    ],
     ['an infinite price', [booked(Infinity), booked(1)], '2 :记账\nInfinity元', '无结算'],
     [
       'prices that are not numbers are left out of the sum',

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { displayLine, generalText, twoDecimalText } from '../../src/text/numbers';
+import { centsOf, centsText, displayLine, generalText, twoDecimalText } from '../../src/text/numbers';
 
 describe('general number text', () => {
   test.each([
@@ -39,6 +39,42 @@ describe('two-decimal form of a total', () => {
     [NaN, 'NaN'],
   ])('%s reads %s', (value, text) => {
     expect(twoDecimalText(value)).toBe(text);
+  });
+});
+
+describe('amounts rounded to cents', () => {
+  test.each([
+    [0.1 + 0.2, 0.3, '0.3'],
+    [0.1 + 0.2 + 0.3, 0.6, '0.6'],
+    [15, 15, '15.0'],
+    [213.5, 213.5, '213.5'],
+    [1.005, 1, '1.0'], // held as 1.00499…: rounded from the exact double, as the display's two decimals are
+    [2.675, 2.67, '2.67'],
+    [0.125, 0.13, '0.13'],
+    [-0.125, -0.13, '-0.13'],
+    [1.045, 1.04, '1.04'],
+    [0.005, 0.01, '0.01'],
+    [123456789.125, 123456789.13, '123456789.13'],
+    [-0.001, -0, '-0.0'],
+    [0.0000015, 0, '0.0'],
+    [-0, -0, '-0.0'],
+    [2 ** 53 + 2, 2 ** 53 + 2, '9007199254740994.0'],
+    [999999999999999900000, 999999999999999900000, '999999999999999900000.0'],
+    [1.5e22, 1.5e22, '1.5e+22'],
+    [Infinity, Infinity, 'Infinity'],
+    [-Infinity, -Infinity, '-Infinity'],
+    [NaN, NaN, 'NaN'],
+  ])('%s rounds to %s and reads %s', (value, cents, text) => {
+    expect(centsOf(value)).toBe(cents);
+    expect(centsText(value)).toBe(text);
+    // The general text of the rounded amount and the display's two decimals tell the same amount.
+    if (Number.isFinite(value) && Math.abs(value) < 1e21) expect(Number(twoDecimalText(value)) - cents).toBe(0);
+  });
+
+  test('an integer stays an integer, and a value that is no number reads as it is', () => {
+    expect(centsText(15, true)).toBe('15');
+    expect(centsText(null)).toBe('null');
+    expect(centsText('abc')).toBe('abc');
   });
 });
 
