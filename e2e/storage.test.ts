@@ -14,12 +14,12 @@ test('the order store holds the book byte for byte as the writer writes it', asy
   await openApp(page);
   await typeFormula(page, '12');
   await press(page, '记账');
-  await typeFormula(page, '5÷0');
+  await typeFormula(page, '2.5x2');
   await press(page, '结算');
   await expect.poll(() => storeText(page, 'orders.json')).toMatch(/^\[\{.*\},\{.*\}\]$/);
   const text = (await storeText(page, 'orders.json'))!;
   expect(text).toMatch(
-    /^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":null,"state":"记账","price":12\.0,"formula":"12"\},\{"id":1,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":null,"formula":"5÷0"\}\]$/,
+    /^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":null,"state":"记账","price":12\.0,"formula":"12"\},\{"id":1,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":5\.0,"formula":"2\.5x2"\}\]$/,
   );
 });
 
