@@ -239,7 +239,8 @@ test('printed on 58 mm paper, the report keeps every number, name and heading wh
   await page.evaluate(() => (window.print = () => undefined));
   await button(page, '打印').click();
 
-  await page.setViewportSize({ width: 219, height: 800 }); // 58 mm at 96 dpi
+  // 58 mm paper less the page's margins of 3 mm: 52 mm, 197 px at 96 dpi.
+  await page.setViewportSize({ width: 197, height: 800 });
   await page.emulateMedia({ media: 'print' });
   const day = page.locator('day-page main');
   await expect(day).toContainText('一家很好的小馆');

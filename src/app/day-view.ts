@@ -219,6 +219,7 @@ export class DayViewState {
   private printedAt: number | null = null;
   /** The table whose bill is printed instead of the report; null for the report. */
   private bill: string | null = null;
+  private billsOf: { close: DayClose; tables: Map<string, { orders: OrderRecord[]; total: Tally }> } | null = null;
   private openShown = LINES;
   private ordersShown = LINES;
   /** The close last worked out, with what it was worked out from. */
@@ -633,8 +634,13 @@ export class DayViewState {
     return lines;
   }
 
-  /** The orders still on account per table, the table of the newest first, each oldest first. */
-  private bills(list: readonly unknown[], open: Int32Array): Map<string, { orders: OrderRecord[]; total: Tally }> {
+  /**
+   * The orders still on account per table, the table of the newest first, each oldest first; worked out
+   * again only with the close, as the view is drawn often (an export's progress) over a big book.
+   */
+  private bills(list: readonly unknown[], close: DayClose): Map<string, { orders: OrderRecord[]; total: Tally }> {
+    if (this.billsOf?.close === close) return this.billsOf.tables;
+    const open = close.open;
     const kinds = this.host.keeper.kinds;
     const tables = new Map<string, { orders: OrderRecord[]; total: Tally }>();
     for (const position of open) {
@@ -649,18 +655,19 @@ export class DayViewState {
       addToTally(table.total, order, kinds);
     }
     for (const table of tables.values()) table.orders.reverse();
+    this.billsOf = { close, tables };
     return tables;
   }
 
   private printView(list: readonly unknown[], close: DayClose): { print: PrintView; bills: TableBill[] } {
     const [start, end] = dayRange(this.currentDay(), this.startHour);
-    const tables = this.bills(list, close.open);
+    const tables = this.bills(list, close);
     const bill = this.bill === null ? undefined : tables.get(this.bill);
     const kinds = this.host.keeper.kinds;
     return {
       print: {
         shopName: this.shopName,
-        span: `${monthDayTime(start)} – ${monthDayTime(end)}`,
+        span: [monthDayTime(start), monthDayTime(end)],
         printedAt: localDateTime(this.printedAt ?? this.services.now()).slice(0, 16),
         withOrders: this.printOrders,
         orders: this.printOrders ? this.printLines(list, close.orders) : null,

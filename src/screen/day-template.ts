@@ -192,6 +192,7 @@ export const DAY_VIEW_STYLES = css`
     td,
     h1,
     caption,
+    .whole,
     .print-line > span {
       white-space: nowrap;
     }
@@ -240,9 +241,13 @@ export const DAY_VIEW_STYLES = css`
     .shop {
       font-size: 10pt;
     }
+    /* Five columns of amounts in six figures fit 52 mm only in a smaller type. */
+    table {
+      font-size: 6.5pt;
+    }
     th,
     td {
-      padding: 0.4mm 0.3mm;
+      padding: 0.3mm 0.15mm;
     }
   }
 `;
@@ -261,7 +266,12 @@ function printLine(when: string, tag: string, state: string, formula: string, am
 
 /** The printed report's heading: the shop, the day's span, the time of printing. */
 function printHead(print: PrintView) {
-  return html`<p class="print-only print-head">营业时间 ${print.span}<br />打印时间 ${print.printedAt}</p>`;
+  // The span may break between its ends, never inside one.
+  const [from, to] = print.span;
+  return html`<p class="print-only print-head">
+    营业时间 <span class="whole">${from}</span> – <span class="whole">${to}</span><br />打印时间
+    <span class="whole">${print.printedAt}</span>
+  </p>`;
 }
 
 function printOrders(print: PrintView) {

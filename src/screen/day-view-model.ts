@@ -54,8 +54,8 @@ export interface TableBill {
 /** What only the print shows: the report's heading and, once asked for, the day's orders or a table's bill. */
 export interface PrintView {
   shopName: string;
-  /** The business day from its start to its end, "12月18日 04:00 – 12月19日 04:00". */
-  span: string;
+  /** The business day's start and end, "12月18日 04:00" and "12月19日 04:00". */
+  span: [string, string];
   printedAt: string;
   withOrders: boolean;
   /** The day's orders, oldest first, when the report lists them. */

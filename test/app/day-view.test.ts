@@ -179,7 +179,7 @@ test('the printed report spans the business day and lists its orders on request;
     { tags: '', trackTime: at(20, 14), endTime: null, state: '记账', price: 5.0, formula: '5' },
   ];
   const model = view.build();
-  expect(model.printView).toMatchObject({ span: '12月20日 04:00 – 12月21日 04:00', orders: null, bill: null });
+  expect(model.printView).toMatchObject({ span: ['12月20日 04:00', '12月21日 04:00'], orders: null, bill: null });
   expect(model.bills.map(({ name, count, total }) => [name, count, total])).toEqual([
     ['未分桌', '1', '5.00'],
     ['一桌', '2', '12.30'],
