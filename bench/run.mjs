@@ -528,7 +528,7 @@ async function sampledStart(page, cdp, profileDir, count) {
 
 /**
  * The day view over the book: from the tap on "日结" to the frame after its totals are drawn (in the
- * page), then "导出 CSV" and "备份", each from the click to the download in Node (the download carries
+ * page), then "导出全部" and "备份", each from the click to the download in Node (the download carries
  * the whole book), with the longest task and the heap's peak meanwhile. Then a bare download of the
  * CSV's size through the same path: the floor the transfer itself sets.
  */
@@ -558,7 +558,7 @@ async function dayView(page, cdp, profileDir, count) {
     return result;
   };
   const csv = await profiled('CSV export', () =>
-    timedDownload(page, cdp, () => page.getByRole('button', { name: '导出 CSV', exact: true }).click()),
+    timedDownload(page, cdp, () => page.getByRole('button', { name: '导出全部', exact: true }).click()),
   );
   await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
   const backup = await profiled('backup', () =>

@@ -147,37 +147,148 @@ test('an order on account is loaded at the desk with a tap; back and "返回" le
   await expect(page.getByRole('list', { name: '未结账单' }).getByRole('listitem')).toHaveCount(1);
 });
 
-test('the CSV export reads back into the book, a tag with a comma and a quote included', async ({ page }) => {
-  await page.clock.setFixedTime(dec(20, 12, 34));
+test('the day CSV reads back under its Chinese headings, a tag "=1+1" as text; the whole book has every day', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(dec(19, 20));
   await openApp(page);
+  await order(page, '3', 1, '记账');
+  await page.clock.setFixedTime(dec(20, 12, 34));
   await hold(page, tagTile(page, 0));
   await expect(tagFields(page).nth(0)).toBeFocused();
   await page.keyboard.press('ControlOrMeta+a');
-  await page.keyboard.type('窗边,"A"');
+  await page.keyboard.type('=1+1');
   await order(page, '12', 0, '记账');
   await order(page, '0.1+0.2', null, '结算');
-  await storedOrders(page, 2);
+  await storedOrders(page, 3);
 
   await dayButton(page).click();
-  const { download, bytes } = await downloaded(page, () => button(page, '导出 CSV').click());
-  expect(download.suggestedFilename()).toMatch(/\.csv$/);
-  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  const { data, errors } = Papa.parse<Record<string, string>>(bytes.toString('utf8').slice(1), {
-    header: true,
-    skipEmptyLines: true,
-  });
-  expect(errors).toEqual([]);
-  const stored = (await storeText(page, 'orders.json'))!;
-  expect(data.map((row) => row.tags)).toEqual(['窗边,"A"', '']);
-  expect(data.map((row) => row.price)).toEqual(['12.0', '0.30000000000000004']);
-  expect(data.map((row) => row.formula)).toEqual(['12', '0.1+0.2']);
-  expect(data.map((row) => row.trackTime)).toEqual(
-    (JSON.parse(stored) as { trackTime: number }[]).map((o) => String(o.trackTime)),
-  );
-  expect(data.map((row) => [row['记账时间'], row['结算时间']])).toEqual([
-    ['2026-12-20 12:34:00', ''],
-    ['2026-12-20 12:34:00', '2026-12-20 12:34:00'],
+  await button(page, '前一天').click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月19日 星期六');
+  const day = await downloaded(page, () => button(page, '导出本日').click());
+  await expect(page.getByRole('status').filter({ hasText: '已导出 1 笔订单' })).toBeVisible();
+  const all = await downloaded(page, () => button(page, '导出全部').click());
+  await expect(page.getByRole('status').filter({ hasText: '已导出 3 笔订单' })).toBeVisible();
+  expect([day.download.suggestedFilename(), all.download.suggestedFilename()]).toEqual([
+    'varnel-2026-12-19.csv',
+    'varnel-全部-2026-12-20.csv',
   ]);
+  for (const { bytes } of [day, all]) expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const read = (bytes: Buffer) => {
+    const { data, errors, meta } = Papa.parse<Record<string, string>>(bytes.toString('utf8').slice(1), {
+      header: true,
+      skipEmptyLines: true,
+    });
+    expect(errors).toEqual([]);
+    expect(meta.fields).toEqual(['营业日', '记账时间', '结算时间', '桌', '算式', '金额', '状态']);
+    return data;
+  };
+  expect(read(day.bytes)).toEqual([
+    {
+      营业日: '2026-12-19',
+      记账时间: '2026-12-19 20:00:00',
+      结算时间: '',
+      桌: '二桌',
+      算式: '3',
+      金额: '3.00',
+      状态: '记账',
+    },
+  ]);
+  expect(
+    read(all.bytes).map((row) => [row.营业日, row.记账时间, row.结算时间, row.桌, row.算式, row.金额, row.状态]),
+  ).toEqual([
+    ['2026-12-19', '2026-12-19 20:00:00', '', '二桌', '3', '3.00', '记账'],
+    // The tag is a text to the spreadsheet, not a formula; the amount is in cents.
+    ['2026-12-20', '2026-12-20 12:34:00', '', "'=1+1", '12', '12.00', '记账'],
+    ['2026-12-20', '2026-12-20 12:34:00', '2026-12-20 12:34:00', '', '0.1+0.2', '0.30', '结算'],
+  ]);
+  expect(all.bytes.toString('utf8')).toContain(`"'=1+1"`);
+});
+
+/** Whether any text in the printed day view lies on more than one line. */
+function wrappedTexts(page: Page): Promise<string[]> {
+  return page.locator('day-page').evaluate((element) => {
+    const root = element.shadowRoot!;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const wrapped: string[] = [];
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent!.trim();
+      if (text === '' || !node.parentElement!.checkVisibility()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      // One rectangle per line a text takes; the tops tell the lines apart.
+      const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (tops.size > 1) wrapped.push(text);
+    }
+    return wrapped;
+  });
+}
+
+test('printed on 58 mm paper, the report keeps every number, name and heading whole', async ({ page }) => {
+  await page.clock.setFixedTime(dec(18, 12));
+  await openApp(page);
+  await order(page, '123456.5', 0, '结算');
+  await order(page, '98765.25+1x2', 1, '记账');
+  await order(page, '7', null, '结算');
+  await storedOrders(page, 3);
+  await page.clock.setFixedTime(dec(18, 21, 5));
+  await dayButton(page).click();
+  await page.getByRole('textbox', { name: '店名' }).fill('一家很好的小馆');
+  await page.getByRole('textbox', { name: '店名' }).blur();
+  await page.getByRole('checkbox', { name: '打印账单明细' }).check();
+  await page.evaluate(() => (window.print = () => undefined));
+  await button(page, '打印').click();
+
+  // 58 mm paper less the page's margins of 3 mm: 52 mm, 197 px at 96 dpi.
+  await page.setViewportSize({ width: 197, height: 800 });
+  await page.emulateMedia({ media: 'print' });
+  const day = page.locator('day-page main');
+  await expect(day).toContainText('一家很好的小馆');
+  await expect(day).toContainText('营业时间 12月18日 04:00 – 12月19日 04:00');
+  await expect(day).toContainText('打印时间 2026-12-18 21:05');
+  await expect(page.getByRole('list', { name: '账单明细' }).getByRole('listitem')).toHaveText([
+    /12:00.*一桌.*结算.*123456\.5.*123456\.50/,
+    /12:00.*二桌.*记账.*98765\.25\+1x2.*197532\.50/,
+    /12:00.*未分桌.*结算.*7.*7\.00/,
+  ]);
+  await expect(button(page, '导出全部')).toBeHidden();
+  expect(await wrappedTexts(page)).toEqual([]);
+  // And nothing runs past the paper's edge.
+  const overflow = await day.evaluate((main) => main.scrollWidth - main.clientWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+  await page.emulateMedia({ media: 'screen' });
+  await page.reload();
+  await expect(page.getByRole('textbox', { name: '店名' })).toHaveValue('一家很好的小馆');
+});
+
+test("a table's orders on account print as one bill with its total", async ({ page }) => {
+  await page.clock.setFixedTime(dec(20, 12));
+  await openApp(page);
+  await order(page, '12+3', 0, '记账');
+  await order(page, '4.5', 1, '记账');
+  await order(page, '0.1+0.2', 0, '记账');
+  await order(page, '8', 0, '结算');
+  await storedOrders(page, 4);
+  await dayButton(page).click();
+  await page.getByRole('textbox', { name: '店名' }).fill('小馆');
+  await page.getByRole('textbox', { name: '店名' }).press('Enter');
+  const tables = page.getByRole('list', { name: '按桌账单' }).getByRole('listitem');
+  await expect(tables).toHaveText([/一桌\s*2 笔 \/ 15\.30/, /二桌\s*1 笔 \/ 4\.50/]);
+  await page.evaluate(() => (window.print = () => undefined));
+  await page.clock.setFixedTime(dec(20, 13, 7));
+  await tables.filter({ hasText: '一桌' }).getByRole('button', { name: '打印账单' }).click();
+
+  await page.emulateMedia({ media: 'print' });
+  const bill = page.getByRole('region', { name: '账单' });
+  await expect(bill.locator('li')).toHaveText([/^12\+3\s*15\.00$/, /^0\.1\+0\.2\s*0\.30$/, /^合计\s*15\.30$/]);
+  await expect(bill).toContainText('小馆');
+  await expect(bill.getByRole('heading', { level: 1 })).toHaveText('账单 一桌');
+  await expect(bill).toContainText('打印时间 2026-12-20 13:07');
+  await expect(page.getByRole('table', { name: '本日合计' })).toBeHidden();
+  // Once printed, the next print is the day's report.
+  await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
+  await expect(bill).toHaveCount(0);
+  await expect(page.getByRole('table', { name: '本日合计' })).toBeVisible();
 });
 
 test('a backup holds both stores byte for byte, and restoring it gives them back', async ({ page }, info) => {
@@ -326,7 +437,7 @@ test('the day view opens from its own address, reads well to assistive technolog
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   await page.emulateMedia({ media: 'print' });
-  await expect(button(page, '导出 CSV')).toBeHidden();
+  await expect(button(page, '导出全部')).toBeHidden();
   await expect(page.getByRole('table', { name: '本日合计' })).toBeVisible();
   const width = await page
     .getByRole('table', { name: '按桌' })
@@ -357,7 +468,7 @@ test('the day view reached by reloading its address shows the book once it is re
   await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(2);
   await expect(page.getByRole('list', { name: '未结账单' }).getByRole('listitem')).toHaveCount(1);
   await expect(page.getByText('正在读取账本…')).toHaveCount(0);
-  await expect(button(page, '导出 CSV')).toBeEnabled();
+  await expect(button(page, '导出全部')).toBeEnabled();
 });
 
 test('the day view says so while the book is being read, and exports nothing meanwhile', async ({ page }) => {
@@ -370,10 +481,11 @@ test('the day view says so while the book is being read, and exports nothing mea
   });
   await page.goto('/#day');
   await expect(page.getByRole('status').filter({ hasText: '正在读取账本…' })).toBeVisible();
-  await expect(button(page, '导出 CSV')).toBeDisabled();
+  await expect(button(page, '导出本日')).toBeDisabled();
+  await expect(button(page, '导出全部')).toBeDisabled();
   release();
   await expect(page.getByText('正在读取账本…')).toHaveCount(0);
-  await expect(button(page, '导出 CSV')).toBeEnabled();
+  await expect(button(page, '导出全部')).toBeEnabled();
 });
 
 test('a backup taken before the day starts is named by the business day, as the CSV is', async ({ page }) => {
@@ -385,10 +497,12 @@ test('a backup taken before the day starts is named by the business day, as the 
   await dayButton(page).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
   const backup = await downloaded(page, () => button(page, '备份').click());
-  const csv = await downloaded(page, () => button(page, '导出 CSV').click());
-  expect([backup.download.suggestedFilename(), csv.download.suggestedFilename()]).toEqual([
+  const csv = await downloaded(page, () => button(page, '导出全部').click());
+  const day = await downloaded(page, () => button(page, '导出本日').click());
+  expect([backup, csv, day].map(({ download }) => download.suggestedFilename())).toEqual([
     'varnel-backup-2026-12-20.json',
-    'varnel-orders-2026-12-20.csv',
+    'varnel-全部-2026-12-20.csv',
+    'varnel-2026-12-20.csv',
   ]);
 });
 

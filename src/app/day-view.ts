@@ -3,6 +3,7 @@
 // and restore go through the services the platform hands it.
 import {
   dayOf,
+  dayRange,
   dayTime,
   dayTitle,
   isDayStart,
@@ -20,7 +21,7 @@ import {
 } from '../bookkeeping/day-close';
 import { NumberKinds } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
-import type { Tally } from '../bookkeeping/summary';
+import { addToTally, emptyTally, type Tally } from '../bookkeeping/summary';
 import { oddTags } from '../bookkeeping/tag-values';
 import {
   BackupError,
@@ -30,11 +31,20 @@ import {
   type CheckedBackup,
   type StoreImages,
 } from '../archive/backup';
-import { csvBlocks, csvFileName } from '../archive/csv';
+import { bookCsvFileName, csvBlocks, dayCsvFileName, type CsvChoice } from '../archive/csv';
 import { decodeUtf8 } from '../storage/files';
 import { decodeJson } from '../codec/json';
 import type { KeptCopy } from '../archive/kept-aside';
-import type { BookSide, DayViewModel, KeptCopyLine, OrderLine, OrderLines } from '../screen/day-view-model';
+import type {
+  BookSide,
+  DayViewModel,
+  KeptCopyLine,
+  OrderLine,
+  OrderLines,
+  PrintLine,
+  PrintView,
+  TableBill,
+} from '../screen/day-view-model';
 import { generalText, generalTextOrEmpty, twoDecimalText } from '../text/numbers';
 
 /** The book the day view reads: the screen state's lists and its way of loading an order. */
@@ -60,10 +70,15 @@ export interface DayServices {
   now(): number;
   readDayStart(): number;
   writeDayStart(hour: number): void;
+  readShopName(): string;
+  writeShopName(name: string): void;
   /** Offers `parts`, joined, as a file to download. */
   download(name: string, parts: readonly BlobPart[], type: string): void;
-  /** The backup of both stores as they stand in their files, after what memory holds has been written. */
-  backupParts(): Promise<BlobPart[]>;
+  /**
+   * The backup of both stores as they stand in their files, after what memory holds has been written,
+   * with the shop's name.
+   */
+  backupParts(shopName: string): Promise<BlobPart[]>;
   /** Puts the backup's store files in place of the current ones, kept aside, as one step; then loads the book. */
   restore(backup: Pick<Backup, 'images'>): Promise<void>;
   /**
@@ -96,7 +111,7 @@ export interface DayServices {
 
 /** How many lines of a list are drawn at first, and added by each "more". */
 const LINES = 100;
-/** CSV rows made in one task: about a megabyte, a few milliseconds. */
+/** Entries of the book made into CSV rows in one task: about a megabyte, a few milliseconds. */
 const CSV_BLOCK_ROWS = 10_000;
 
 /** A price as the day's figures show money: two decimals; a value that is no number as it is. */
@@ -110,6 +125,19 @@ function plain(order: OrderRecord, key: string, kinds: NumberKinds): string {
   const value = order[key];
   if (typeof value === 'number') return generalText(value, kinds.isInteger(order, key, value));
   return generalTextOrEmpty(value);
+}
+
+/** A price as the printed report and the bill show it: two decimals; nothing for what is no number. */
+function amount(order: OrderRecord): string {
+  return typeof order.price === 'number' ? twoDecimalText(order.price) : '';
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A moment as the printed report names the ends of its day: "12月18日 04:00". */
+function monthDayTime(time: number): string {
+  const date = new Date(time);
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
 function tally(t: Tally): string {
@@ -184,6 +212,14 @@ export class DayViewState {
   /** The copy about to be removed, once the cashier confirms. */
   private removing: KeptCopy | null = null;
   private storage: StorageInfo | null = null;
+  shopName: string;
+  /** Whether the printed report lists the day's orders. */
+  printOrders = false;
+  /** When the print was asked for; null until then (the report then says the time of its drawing). */
+  private printedAt: number | null = null;
+  /** The table whose bill is printed instead of the report; null for the report. */
+  private bill: string | null = null;
+  private billsOf: { close: DayClose; tables: Map<string, { orders: OrderRecord[]; total: Tally }> } | null = null;
   private openShown = LINES;
   private ordersShown = LINES;
   /** The close last worked out, with what it was worked out from. */
@@ -194,6 +230,7 @@ export class DayViewState {
     private readonly services: DayServices,
   ) {
     this.startHour = services.readDayStart();
+    this.shopName = services.readShopName();
   }
 
   /** The view opens on the business day of now. */
@@ -272,24 +309,57 @@ export class DayViewState {
     return close;
   }
 
-  /** Makes the CSV block by block, letting the page handle input and draw between blocks. */
-  async exportCsv(): Promise<void> {
+  setShopName(name: string): void {
+    this.update(() => {
+      this.shopName = name;
+      this.services.writeShopName(name);
+    });
+  }
+
+  setPrintOrders(on: boolean): void {
+    this.update(() => (this.printOrders = on));
+  }
+
+  /** The orders of the shown business day, named by it. */
+  exportDay(): Promise<void> {
+    const day = this.currentDay();
+    return this.exportCsv(dayCsvFileName(day), { startHour: this.startHour, day: dayRange(day, this.startHour) });
+  }
+
+  /** The whole book, named by the business day of now. */
+  exportAll(): Promise<void> {
+    return this.exportCsv(bookCsvFileName(this.today()), { startHour: this.startHour });
+  }
+
+  /** Makes the CSV block by block, saying how far it is and letting the page handle input and draw between blocks. */
+  private async exportCsv(name: string, choice: CsvChoice): Promise<void> {
     if (this.busy) return;
+    const list = this.host.orders;
+    const progress = (read: number) => (this.status = `正在导出… ${Math.floor((100 * read) / (list.length || 1))}%`);
     this.update(() => {
       this.busy = true;
-      this.status = '正在导出…';
+      progress(0);
     });
     try {
-      const list = this.host.orders;
       // Each block goes to a Blob of its own at once: the page then holds none of the file's bytes.
       const parts: Blob[] = [];
-      for (const block of csvBlocks(list, this.host.keeper.kinds, CSV_BLOCK_ROWS)) {
-        parts.push(new Blob([block]));
-        await this.services.pause();
+      const blocks = csvBlocks(list, { ...choice, rows: CSV_BLOCK_ROWS });
+      // The byte-order mark and the header come before the first rows.
+      let read = -2 * CSV_BLOCK_ROWS;
+      for (let next = blocks.next(); ; next = blocks.next()) {
+        if (next.done === true) {
+          this.services.download(name, parts, 'text/csv;charset=utf-8');
+          this.alert = null;
+          this.status = `已导出 ${next.value} 笔订单。`;
+          break;
+        }
+        if (next.value.length > 0) parts.push(new Blob([next.value]));
+        read += CSV_BLOCK_ROWS;
+        if (read > 0) {
+          this.update(() => progress(Math.min(read, list.length)));
+          await this.services.pause();
+        }
       }
-      this.services.download(csvFileName(this.today()), parts, 'text/csv;charset=utf-8');
-      this.alert = null;
-      this.status = `已导出 ${list.length} 笔订单。`;
     } catch (error) {
       this.fail('导出失败', error);
     } finally {
@@ -297,11 +367,41 @@ export class DayViewState {
     }
   }
 
+  /** Prints the day's report. */
+  async print(): Promise<void> {
+    await this.printNow(null);
+  }
+
+  /** Prints the bill of one table's orders still on account. */
+  async printBill(table: string): Promise<void> {
+    await this.printNow(table);
+  }
+
+  private async printNow(bill: string | null): Promise<void> {
+    this.update(() => {
+      this.bill = bill;
+      this.printedAt = this.services.now();
+    });
+    // The print takes the page as drawn: the drawing with the time and the bill comes first.
+    await this.services.pause();
+    this.services.print();
+  }
+
+  /** The browser is about to print (from its own menu too): the report says the time of now. */
+  beforePrint(): void {
+    this.printedAt = this.services.now();
+  }
+
+  /** Printed: the next print is the report again. */
+  afterPrint(): void {
+    this.update(() => (this.bill = null));
+  }
+
   async backup(): Promise<void> {
     if (this.busy) return;
     this.update(() => (this.busy = true));
     try {
-      const parts = await this.services.backupParts();
+      const parts = await this.services.backupParts(this.shopName);
       // Named, like the CSV and the snapshots, by the business day: a backup at 01:30 is the night's.
       this.services.download(backupFileName(this.today()), parts, 'application/json');
       this.status = '备份文件已生成。';
@@ -463,6 +563,8 @@ export class DayViewState {
     this.update(() => (this.busy = true));
     try {
       await this.services.restore(pending.backup);
+      // A backup from another device names the shop; one without a name leaves this device's as it is.
+      if (pending.backup.shopName !== '') this.setShopName(pending.backup.shopName);
       this.pending = null;
       this.close = null;
       this.alert = null;
@@ -514,6 +616,79 @@ export class DayViewState {
     };
   }
 
+  /** The day's orders as the printed report lists them, oldest first. */
+  private printLines(list: readonly unknown[], positions: Int32Array): PrintLine[] {
+    const kinds = this.host.keeper.kinds;
+    const lines: PrintLine[] = [];
+    for (let k = positions.length - 1; k >= 0; k--) {
+      const order = list[positions[k]] as OrderRecord;
+      const time = dayTime(order);
+      lines.push({
+        when: time === null ? '' : localDateTime(time).slice(11, 16),
+        tag: tagName(order.tags),
+        state: generalTextOrEmpty(order.state) || '未记',
+        formula: plain(order, 'formula', kinds),
+        amount: amount(order),
+      });
+    }
+    return lines;
+  }
+
+  /**
+   * The orders still on account per table, the table of the newest first, each oldest first; worked out
+   * again only with the close, as the view is drawn often (an export's progress) over a big book.
+   */
+  private bills(list: readonly unknown[], close: DayClose): Map<string, { orders: OrderRecord[]; total: Tally }> {
+    if (this.billsOf?.close === close) return this.billsOf.tables;
+    const open = close.open;
+    const kinds = this.host.keeper.kinds;
+    const tables = new Map<string, { orders: OrderRecord[]; total: Tally }>();
+    for (const position of open) {
+      const order = list[position] as OrderRecord;
+      const name = tagName(order.tags);
+      let table = tables.get(name);
+      if (!table) {
+        table = { orders: [], total: emptyTally() };
+        tables.set(name, table);
+      }
+      table.orders.push(order);
+      addToTally(table.total, order, kinds);
+    }
+    for (const table of tables.values()) table.orders.reverse();
+    this.billsOf = { close, tables };
+    return tables;
+  }
+
+  private printView(list: readonly unknown[], close: DayClose): { print: PrintView; bills: TableBill[] } {
+    const [start, end] = dayRange(this.currentDay(), this.startHour);
+    const tables = this.bills(list, close);
+    const bill = this.bill === null ? undefined : tables.get(this.bill);
+    const kinds = this.host.keeper.kinds;
+    return {
+      print: {
+        shopName: this.shopName,
+        span: [monthDayTime(start), monthDayTime(end)],
+        printedAt: localDateTime(this.printedAt ?? this.services.now()).slice(0, 16),
+        withOrders: this.printOrders,
+        orders: this.printOrders ? this.printLines(list, close.orders) : null,
+        bill:
+          bill === undefined || this.bill === null
+            ? null
+            : {
+                table: this.bill,
+                lines: bill.orders.map((order) => ({ formula: plain(order, 'formula', kinds), amount: amount(order) })),
+                total: amountText(bill.total),
+              },
+      },
+      bills: [...tables].map(([name, table]) => ({
+        name,
+        count: String(table.orders.length),
+        total: amountText(table.total),
+        print: () => void this.printBill(name),
+      })),
+    };
+  }
+
   private copyLine(copy: KeptCopy): KeptCopyLine {
     const { what, when } = copyWords(copy);
     return {
@@ -558,6 +733,7 @@ export class DayViewState {
       total: positions.length,
       more,
     });
+    const { print, bills } = this.printView(list, close);
     return {
       title: dayTitle(day),
       day,
@@ -611,8 +787,14 @@ export class DayViewState {
       busy: this.busy || this.host.readingBook,
       storage: this.storageLine(),
       back: () => this.services.back(),
-      print: () => this.services.print(),
-      exportCsv: () => void this.exportCsv(),
+      shopName: this.shopName,
+      setShopName: (name) => this.setShopName(name),
+      setPrintOrders: (on) => this.setPrintOrders(on),
+      printView: print,
+      bills,
+      print: () => void this.print(),
+      exportDay: () => void this.exportDay(),
+      exportAll: () => void this.exportAll(),
       backup: () => void this.backup(),
       chooseBackup: (name, file) => void this.chooseBackup(name, file),
       cancelCheck: this.checking === null ? null : () => this.cancelCheck(),

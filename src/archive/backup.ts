@@ -3,7 +3,9 @@
 // A store text that is a JSON list goes in as it is, unquoted. Any other store content goes in under a
 // member of its own and still comes back byte for byte: a text that is not a list (an empty or a
 // damaged file) as a JSON text string under "ordersText" / "tagsText", bytes that are not UTF-8 as
-// Base64 under "ordersBase64" / "tagsBase64". A store without a file has no member at all.
+// Base64 under "ordersBase64" / "tagsBase64". A store without a file has no member at all. The shop's
+// name, kept on the device, rides along as "shopName" when there is one; a reader that finds none (an
+// older backup) goes without.
 import { bookOverview, type BookOverview } from '../bookkeeping/day-close';
 import { NumberKinds } from '../bookkeeping/number-kinds';
 import { oddTags } from '../bookkeeping/tag-values';
@@ -75,10 +77,11 @@ function fromBase64(text: string): Uint8Array {
 }
 
 /** The backup in pieces, for a Blob or a file stream: a big book never has to be copied into one text. */
-export function backupParts(images: BackupSources, savedAt: number): (string | Blob)[] {
+export function backupParts(images: BackupSources, savedAt: number, shopName = ''): (string | Blob)[] {
   const parts: (string | Blob)[] = [
     `{"format":${JSON.stringify(BACKUP_FORMAT)},"version":${BACKUP_VERSION},"savedAt":${savedAt}`,
   ];
+  if (shopName !== '') parts.push(`,"shopName":${JSON.stringify(shopName)}`);
   for (const store of STORES) {
     const image = images[store];
     if (image === null) continue;
@@ -92,9 +95,9 @@ export function backupParts(images: BackupSources, savedAt: number): (string | B
   return parts;
 }
 
-export function backupText(images: StoreImages, savedAt: number): string {
+export function backupText(images: StoreImages, savedAt: number, shopName?: string): string {
   // Images that are texts and bytes give texts only.
-  return (backupParts(images, savedAt) as string[]).join('');
+  return (backupParts(images, savedAt, shopName) as string[]).join('');
 }
 
 /** A file that is not a backup, or a damaged one. The message is for the user. */
@@ -112,6 +115,8 @@ export interface Backup {
   images: StoreImages;
   /** The stores' lists as the store's reader reads them; null where a store is missing or no JSON list. */
   lists: Record<Store, unknown[] | null>;
+  /** The shop's name the backup carries; absent or "" when it carries none. */
+  shopName?: string;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -171,7 +176,8 @@ export function readBackup(text: string, kinds = new NumberKinds(), progress?: (
       }
     }
   }
-  return { savedAt: typeof root.savedAt === 'number' ? root.savedAt : null, images, lists };
+  const shopName = typeof root.shopName === 'string' ? root.shopName : '';
+  return { savedAt: typeof root.savedAt === 'number' ? root.savedAt : null, images, lists, shopName };
 }
 
 /** A backup that can be restored, in short: what the restore writes, and what the cashier is shown. */
@@ -183,6 +189,8 @@ export interface CheckedBackup {
   tags: number;
   /** The backup's tags that are no records, and those holding a value of an unexpected type. */
   oddTags: { notRecords: number; oddValues: number };
+  /** The shop's name the backup carries, "" for none. */
+  shopName: string;
 }
 
 /** The backup in short; throws BackupError when its book or its tags are no list to restore. */
@@ -195,6 +203,7 @@ export function checkedBackup(backup: Backup, startHour: number, kinds: NumberKi
     overview: bookOverview(orders, startHour, kinds),
     tags: tags.length,
     oddTags: oddTags(tags),
+    shopName: backup.shopName ?? '',
   };
 }
 

@@ -1,16 +1,18 @@
-// The book as CSV for spreadsheet programs: one row per order in book order, the store's keys as columns
-// (every key any order holds, first seen first), then the booked and the settled time in local time.
-// Quoting is RFC 4180's as the CSV library writes it; numbers read as the store writes them (a price 12
-// as 12.0). The rows are written straight into UTF-8 bytes: a million rows made as cell texts for the
-// library cost seconds, most of it the collector's.
-import { localDateTime, localWallClock } from '../bookkeeping/business-day';
-import { isIntegerByKey, type NumberKinds } from '../bookkeeping/number-kinds';
-import { isRecord, type OrderRecord } from '../bookkeeping/records';
-import { doubleText } from '../text/numbers';
-import { encodeJson } from '../codec/json';
+// The book as CSV for an accountant's spreadsheet: one row per order in book order, under Chinese
+// headings: its business day (the day it was booked on), the booked and the settled time in local time,
+// its table, its formula, its amount in two decimals and its state. Quoting is RFC 4180's as the CSV
+// library writes it. A text cell a spreadsheet would take for a formula (one that starts with =, +, -,
+// @, a tab or a carriage return, as a tag name or a formula such as "-5+2" can) is written quoted with a
+// leading apostrophe, which spreadsheets show as text; the library's `escapeFormulae` writes the same.
+// The rows are written straight into UTF-8 bytes: a million rows made as cell texts for the library
+// cost seconds, most of it the collector's.
+import { dayOf, localDateTime, localWallClock } from '../bookkeeping/business-day';
+import { isRecord, SETTLED, type OrderRecord } from '../bookkeeping/records';
+import { generalTextOrEmpty, twoDecimalText } from '../text/numbers';
 
 export const BOOKED_TIME = '记账时间';
 export const SETTLED_TIME = '结算时间';
+export const CSV_COLUMNS = ['营业日', BOOKED_TIME, SETTLED_TIME, '桌', '算式', '金额', '状态'] as const;
 
 /** A byte-order mark, so that spreadsheet programs take the file for UTF-8. */
 const BOM = new Uint8Array([0xef, 0xbb, 0xbf]);
@@ -20,36 +22,37 @@ const CR = 0x0d;
 const LF = 0x0a;
 const QUOTE = 0x22;
 
-export function csvFileName(day: string): string {
-  return `varnel-orders-${day}.csv`;
+/** The file of one business day's orders, named by that day. */
+export function dayCsvFileName(day: string): string {
+  return `varnel-${day}.csv`;
 }
 
-/** Every key of the book's records, in the order first met. */
-function columnsOf(list: readonly unknown[]): string[] {
-  const keys = new Set<string>();
-  let last: string[] = [];
-  for (const record of list) {
-    if (!isRecord(record)) continue;
-    const own = Object.keys(record);
-    // Records mostly come with the keys of the one before: those add nothing.
-    if (own.length === last.length && own.every((key, i) => key === last[i])) continue;
-    for (const key of own) keys.add(key);
-    last = own;
-  }
-  return [...keys];
+/** The file of the whole book, named by the business day it was taken on. */
+export function bookCsvFileName(day: string): string {
+  return `varnel-全部-${day}.csv`;
 }
 
 /** What makes the CSV library quote a cell when it is not told to quote all: as it does, exactly. */
 const NEEDS_QUOTES = /[",\r\n\ufeff]|^ | $/;
 
-/** A text as one CSV cell: quoted, its quotes doubled, when it holds a quote, comma, line break or BOM, or starts or ends with a blank. */
+/** What a spreadsheet takes for the start of a formula: =, +, -, @, a tab, a carriage return. */
+function opensFormula(c: number): boolean {
+  return c === 0x3d || c === 0x2b || c === 0x2d || c === 0x40 || c === 0x09 || c === CR;
+}
+
+/**
+ * A text as one CSV cell: quoted, its quotes doubled, when it holds a quote, comma, line break or BOM, or
+ * starts or ends with a blank; quoted after an apostrophe when it would open a formula.
+ */
 export function csvCell(text: string): string {
+  if (text.length > 0 && opensFormula(text.charCodeAt(0))) return `"'${text.replaceAll('"', '""')}"`;
   return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
 const encoder = new TextEncoder();
-/** Prices repeat through a book: their texts are made once. */
+/** Amounts and tags repeat through a book: their bytes are made once. */
 const CACHE_ENTRIES = 100_000;
+const APOSTROPHE = 0x27;
 
 /** The digits of 0 to 99 in pairs: "00", "01", … "99". */
 const PAIRS = new Uint8Array(200).map((_, i) => 0x30 + (i % 2 === 0 ? Math.floor(i / 20) : (i >> 1) % 10));
@@ -90,17 +93,21 @@ class ByteWriter {
 
   /** A text as one CSV cell, quoted where `csvCell` quotes it. */
   cellText(text: string): void {
-    // Doubled quotes and the two around it still fit in three bytes a unit.
-    this.room(text.length * 3 + 2 + this.slack);
+    // Doubled quotes, the apostrophe and the two quotes around it still fit in three bytes a unit.
+    this.room(text.length * 3 + 3 + this.slack);
     const last = text.length - 1;
-    const blank = last >= 0 && (text.charCodeAt(0) === 0x20 || text.charCodeAt(last) === 0x20);
-    const end = blank ? -1 : this.encode(text, this.length, true);
+    const first = last >= 0 ? text.charCodeAt(0) : 0;
+    const formula = last >= 0 && opensFormula(first);
+    const blank = last >= 0 && (first === 0x20 || text.charCodeAt(last) === 0x20);
+    const end = blank || formula ? -1 : this.encode(text, this.length, true);
     if (end >= 0) {
       this.length = end;
       return;
     }
-    this.bytes[this.length] = QUOTE;
-    const closing = this.encode(text, this.length + 1, false, true);
+    let at = this.length;
+    this.bytes[at++] = QUOTE;
+    if (formula) this.bytes[at++] = APOSTROPHE;
+    const closing = this.encode(text, at, false, true);
     this.bytes[closing] = QUOTE;
     this.length = closing + 1;
   }
@@ -144,67 +151,6 @@ class ByteWriter {
     return at;
   }
 
-  /** A whole number of at most 2^53 as its decimal digits. */
-  digits(value: number): void {
-    let n = value;
-    if (n < 0) {
-      this.bytes[this.length++] = 0x2d;
-      n = -n;
-    }
-    if (n < 1e8) {
-      this.small(n, 0);
-      return;
-    }
-    // Above eight digits in two halves, each of them small.
-    let high = Math.floor(n / 1e8);
-    let low = n - high * 1e8;
-    // The quotient may round up to the next whole number.
-    if (low < 0) {
-      high--;
-      low += 1e8;
-    }
-    this.small(high, 0);
-    this.small(low, 8);
-  }
-
-  /** A number below 10^8 in decimal, padded with zeros to `width` digits. */
-  private small(value: number, width: number): void {
-    const bytes = this.bytes;
-    let count =
-      value < 1e4
-        ? value < 100
-          ? value < 10
-            ? 1
-            : 2
-          : value < 1000
-            ? 3
-            : 4
-        : value < 1e6
-          ? value < 1e5
-            ? 5
-            : 6
-          : value < 1e7
-            ? 7
-            : 8;
-    if (count < width) count = width;
-    const start = this.length;
-    let at = start + count;
-    let n = value | 0;
-    while (n >= 100) {
-      const rest = (n / 100) | 0;
-      const pair = (n - rest * 100) << 1;
-      bytes[--at] = PAIRS[pair + 1];
-      bytes[--at] = PAIRS[pair];
-      n = rest;
-    }
-    if (n >= 10) {
-      bytes[--at] = PAIRS[(n << 1) + 1];
-      bytes[--at] = PAIRS[n << 1];
-    } else bytes[--at] = 0x30 + n;
-    while (at > start) bytes[--at] = 0x30;
-    this.length = start + count;
-  }
-
   /** Two digits of 0 to 99. */
   pair(value: number): void {
     this.bytes[this.length++] = PAIRS[value << 1];
@@ -217,146 +163,175 @@ class ByteWriter {
 }
 
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * Whether an order is one of a business day's, [start, end) in ms: booked in it, or settled in it (an
+ * earlier day's bill paid that day). A day's file then holds what the day sold and what it took in.
+ */
+export function inDay(order: OrderRecord, start: number, end: number): boolean {
+  const booked = order.trackTime;
+  if (isFiniteNumber(booked) && booked >= start && booked < end) return true;
+  const settled = order.endTime;
+  return order.state === SETTLED && isFiniteNumber(settled) && settled >= start && settled < end;
+}
+
+/** A local date, "YYYY-MM-DD ", from the number of whole days of a wall clock since 1970. */
+function dateText(day: number): string {
+  const date = new Date(day * DAY);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getUTCFullYear())}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
+}
 
 /** The writer of one book's rows; it keeps what repeats from block to block. */
 class RowWriter {
-  private readonly doubles = new Map<number, Uint8Array>();
+  private readonly amounts = new Map<number, Uint8Array>();
+  /** Tags and states as their cells' bytes. */
+  private readonly cells = new Map<string, Uint8Array>();
   private readonly wallClock = localWallClock();
-  /** The last local day and its text, per time column: an order settled after midnight is booked before. */
-  private readonly days = [NaN, NaN];
-  private readonly dayTexts = [new Uint8Array(0), new Uint8Array(0)];
+  /**
+   * The last day and its text, per column (business day, booked, settled): an order settled after
+   * midnight is booked before.
+   */
+  private readonly days = [NaN, NaN, NaN];
+  private readonly dayTexts = [new Uint8Array(0), new Uint8Array(0), new Uint8Array(0)];
   readonly out = new ByteWriter();
 
-  constructor(private readonly kinds: NumberKinds) {}
+  constructor(private readonly startHour: number) {}
 
-  private double(value: number): void {
-    // A map takes 0 and -0 for one key; they are written differently.
-    if (value === 0) {
-      this.out.text(doubleText(value));
-      return;
-    }
-    let bytes = this.doubles.get(value);
+  /** A price in two decimals; nothing for what is no finite number. */
+  amount(value: unknown): void {
+    if (!isFiniteNumber(value)) return;
+    let bytes = this.amounts.get(value);
     if (bytes === undefined) {
-      bytes = encoder.encode(doubleText(value));
-      if (this.doubles.size < CACHE_ENTRIES) this.doubles.set(value, bytes);
+      bytes = encoder.encode(twoDecimalText(value));
+      if (this.amounts.size < CACHE_ENTRIES) this.amounts.set(value, bytes);
     }
     this.out.put(bytes);
   }
 
-  /**
-   * A value as the store file writes it, without the quotes of a text; nothing for null and what has no
-   * JSON. `remembered`: some record has a kind of its own under the key; `integerKey`: whole numbers
-   * under the key are integers.
-   */
-  cell(record: OrderRecord, key: string, remembered: boolean, integerKey: boolean): void {
-    const value = record[key];
-    switch (typeof value) {
-      case 'string':
-        this.out.cellText(value);
-        break;
-      case 'number': {
-        // A number text never needs quotes. Only a key some record remembers a kind under needs asking.
-        if (!Number.isFinite(value)) break;
-        const integer = remembered ? this.kinds.isInteger(record, key, value) : integerKey && Number.isInteger(value);
-        if (!integer) this.double(value);
-        else if (Number.isSafeInteger(value)) this.out.digits(value);
-        else this.out.text(String(value));
-        break;
-      }
-      case 'boolean':
-        this.out.text(value ? 'true' : 'false');
-        break;
-      case 'object':
-        if (value === null) break;
-        try {
-          this.out.cellText(encodeJson(value, this.kinds));
-        } catch {
-          // A value without a JSON text (a cycle) leaves its cell empty.
-        }
-        break;
-      default:
-        break;
+  /** A short text that repeats through the book (a tag, a state) as its cell. */
+  repeated(text: string): void {
+    let bytes = this.cells.get(text);
+    if (bytes === undefined) {
+      bytes = encoder.encode(csvCell(text));
+      if (this.cells.size < CACHE_ENTRIES) this.cells.set(text, bytes);
     }
+    this.out.room(bytes.length + this.out.slack);
+    this.out.put(bytes);
+  }
+
+  private dayText(day: number, column: number): void {
+    if (day !== this.days[column]) {
+      this.days[column] = day;
+      this.dayTexts[column] = encoder.encode(column === 0 ? dateText(day) : `${dateText(day)} `);
+    }
+    this.out.put(this.dayTexts[column]);
+  }
+
+  /** The business day a moment falls on, "YYYY-MM-DD"; nothing for what is no moment. */
+  businessDay(value: unknown): void {
+    if (!isFiniteNumber(value)) return;
+    const wall = this.wallClock(value);
+    // The wall clock's fields are the local ones: the day starts when they pass the start hour.
+    if (wall === null) this.out.text(dayOf(value, this.startHour));
+    else this.dayText(Math.floor((wall - this.startHour * HOUR) / DAY), 0);
   }
 
   /** A moment as local "YYYY-MM-DD HH:MM:SS"; nothing for what is no moment. */
-  time(value: unknown, column: 0 | 1): void {
-    if (typeof value !== 'number' || !Number.isFinite(value)) return;
+  time(value: unknown, column: 1 | 2): void {
+    if (!isFiniteNumber(value)) return;
     const wall = this.wallClock(value);
     if (wall === null) {
       this.out.text(localDateTime(value));
       return;
     }
     const day = Math.floor(wall / DAY);
-    if (day !== this.days[column]) {
-      const date = new Date(day * DAY);
-      const pad = (n: number) => String(n).padStart(2, '0');
-      const text = `${String(date.getUTCFullYear())}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())} `;
-      this.days[column] = day;
-      this.dayTexts[column] = encoder.encode(text);
-    }
+    this.dayText(day, column);
     const seconds = Math.floor((wall - day * DAY) / 1000);
     const minutes = Math.floor(seconds / 60);
     const out = this.out;
-    out.put(this.dayTexts[column]);
     out.pair(Math.floor(minutes / 60));
     out.byte(0x3a);
     out.pair(minutes % 60);
     out.byte(0x3a);
     out.pair(seconds % 60);
   }
-}
 
-/**
- * The CSV file of the book in UTF-8 pieces (a byte-order mark, the header, then rows in blocks of
- * `rows`), to be handed to a Blob as they come: a big book never has to stand in one text, and whoever
- * takes the pieces can let the page breathe between them. The pieces of rows share one buffer: each
- * is good until the next is asked for, so it is to be taken (into a Blob, a decoder) at once.
- */
-export function* csvBlocks(
-  list: readonly unknown[],
-  kinds: NumberKinds,
-  rows = 5000,
-): Generator<Uint8Array<ArrayBuffer>> {
-  const columns = columnsOf(list);
-  const header = [...columns, BOOKED_TIME, SETTLED_TIME];
-  const writer = new RowWriter(kinds);
-  yield BOM.slice();
-  yield encoder.encode(header.map(csvCell).join(',') + NEWLINE);
-  const out = writer.out;
-  // Whether a key's whole numbers are integers ("price" holds doubles only), as isIntegerByKey says.
-  const integerKeys = columns.map((key) => isIntegerByKey(key, 0));
-  // A number is 24 bytes at most (-1.2345678901234567e-308), a time 19, each with its comma.
-  out.slack = columns.length * 25 + 2 * 20 + 2;
-  for (let start = 0; start < list.length; start += rows) {
-    const end = Math.min(start + rows, list.length);
-    const remembered = columns.map((key) => kinds.anyRemembered(key));
-    out.length = 0;
-    for (let i = start; i < end; i++) {
-      const record = list[i];
-      out.room(out.slack);
-      if (isRecord(record)) {
-        for (let c = 0; c < columns.length; c++) {
-          writer.cell(record, columns[c], remembered[c], integerKeys[c]);
-          out.byte(COMMA);
-        }
-        writer.time(record.trackTime, 0);
-        out.byte(COMMA);
-        writer.time(record.endTime, 1);
-      } else {
-        for (let c = 0; c <= columns.length; c++) out.byte(COMMA);
-      }
-      out.byte(CR);
-      out.byte(LF);
-    }
-    yield out.take();
+  row(order: OrderRecord): void {
+    const out = this.out;
+    const booked = order.trackTime;
+    this.businessDay(isFiniteNumber(booked) ? booked : order.endTime);
+    out.byte(COMMA);
+    this.time(booked, 1);
+    out.byte(COMMA);
+    this.time(order.endTime, 2);
+    out.byte(COMMA);
+    const tag = order.tags;
+    if (typeof tag === 'string') this.repeated(tag);
+    else out.cellText(generalTextOrEmpty(tag));
+    out.byte(COMMA);
+    const formula = order.formula;
+    out.cellText(typeof formula === 'string' ? formula : generalTextOrEmpty(formula));
+    out.byte(COMMA);
+    this.amount(order.price);
+    out.byte(COMMA);
+    // An order not booked yet reads as the day view lists it.
+    this.repeated(generalTextOrEmpty(order.state) || '未记');
+    out.byte(CR);
+    out.byte(LF);
   }
 }
 
+/** What a CSV file holds. */
+export interface CsvChoice {
+  /** The hour a business day starts at. */
+  startHour: number;
+  /** A business day as [start, end) in ms, for its orders alone (see `inDay`); the whole book without it. */
+  day?: readonly [number, number];
+  /** Entries of the book read for each piece of rows. */
+  rows?: number;
+}
+
+/**
+ * The CSV file in UTF-8 pieces (a byte-order mark, the header, then the rows of every `rows` entries of
+ * the book, entries that are no orders left out), to be handed to a Blob as they come: a big book never
+ * has to stand in one text, and whoever takes the pieces can let the page breathe between them and say
+ * how far it is. The pieces of rows share one buffer: each is good until the next is asked for, so it is
+ * to be taken (into a Blob, a decoder) at once. Gives the number of rows in the end.
+ */
+export function* csvBlocks(list: readonly unknown[], choice: CsvChoice): Generator<Uint8Array<ArrayBuffer>, number> {
+  const rows = choice.rows ?? 5000;
+  const writer = new RowWriter(choice.startHour);
+  yield BOM.slice();
+  yield encoder.encode(CSV_COLUMNS.map(csvCell).join(',') + NEWLINE);
+  const out = writer.out;
+  // A day is 10 bytes, a time 19, an amount 24 at most (-1.2345678901234567e+20), each with its comma.
+  out.slack = 11 + 2 * 20 + 25 + 2;
+  const [start, end] = choice.day ?? [-Infinity, Infinity];
+  const whole = choice.day === undefined;
+  let count = 0;
+  for (let first = 0; first < list.length; first += rows) {
+    const last = Math.min(first + rows, list.length);
+    out.length = 0;
+    for (let i = first; i < last; i++) {
+      const record = list[i];
+      if (!isRecord(record) || !(whole || inDay(record, start, end))) continue;
+      out.room(out.slack);
+      writer.row(record);
+      count++;
+    }
+    yield out.take();
+  }
+  return count;
+}
+
 /** The CSV file's text, for whoever wants it whole (a small book, a test). */
-export function csvText(list: readonly unknown[], kinds: NumberKinds, rows?: number): string {
+export function csvText(list: readonly unknown[], choice: CsvChoice): string {
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   let text = '';
-  for (const block of csvBlocks(list, kinds, rows)) text += decoder.decode(block, { stream: true });
+  for (const block of csvBlocks(list, choice)) text += decoder.decode(block, { stream: true });
   return text + decoder.decode();
 }

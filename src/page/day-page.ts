@@ -36,15 +36,26 @@ export class DayPage extends LitElement {
     this.view.open();
     // The book may land, or be replaced, while the view is open (a start at "#day"): it is drawn again.
     let unwatch: (() => void) | null = null;
+    const view = this.view;
+    // A print from the browser's own menu says the time of printing too; after any print the next is the report.
+    const beforePrint = () => {
+      view.beforePrint();
+      this.requestUpdate();
+    };
+    const afterPrint = () => view.afterPrint();
     this.addController({
       hostConnected: () => {
         unwatch ??= setup.state.watchBook(() => {
           this.requestUpdate();
         });
+        window.addEventListener('beforeprint', beforePrint);
+        window.addEventListener('afterprint', afterPrint);
       },
       hostDisconnected: () => {
         unwatch?.();
         unwatch = null;
+        window.removeEventListener('beforeprint', beforePrint);
+        window.removeEventListener('afterprint', afterPrint);
       },
     });
   }

@@ -3,6 +3,7 @@
 import { backupParts, type Backup } from '../archive/backup';
 import { checkBackupInWorker } from '../archive/backup-check';
 import { readDayStart, writeDayStart } from '../storage/day-start';
+import { readShopName, writeShopName } from '../storage/shop-name';
 import type { FileStore } from '../storage/files';
 import type { KeptAside } from '../archive/kept-aside';
 import { opfsStoreSources, writtenLists } from '../archive/opfs-backups';
@@ -58,12 +59,14 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     now: () => Date.now(),
     readDayStart: () => readDayStart(),
     writeDayStart: (hour) => void writeDayStart(hour),
+    readShopName: () => readShopName(),
+    writeShopName: (name) => void writeShopName(name),
     download,
-    async backupParts() {
+    async backupParts(shopName) {
       // What memory holds goes to the files first, so that the backup is the book as the desk shows it.
       await state.runMe().catch((error: unknown) => console.log(`storage cycle failed: ${String(error)}`));
       await files.whenIdle();
-      return backupParts(await opfsStoreSources(writtenLists(files, await getPaths())), Date.now());
+      return backupParts(await opfsStoreSources(writtenLists(files, await getPaths())), Date.now(), shopName);
     },
     checkBackup: checkBackupInWorker,
     async restore(backup: Pick<Backup, 'images'>) {

@@ -1,6 +1,8 @@
 // The day view: the close of one business day, the orders still on account, and the book's way out
 // (CSV, backup, restore). It draws a DayViewModel and keeps nothing of its own. Printed, it shows the
-// heading and the two tables only, laid out for receipt paper of 80 mm (and narrow enough for 58 mm).
+// shop's name, the day's span, the time of printing and the two tables (with the day's orders, when
+// asked for), or one table's bill, laid out for receipt paper of 80 mm and of 58 mm, where no number,
+// name or heading breaks inside itself.
 import { css, html, nothing } from 'lit';
 import type {
   BookSide,
@@ -11,6 +13,8 @@ import type {
   OrderLines,
   PendingRemoval,
   PendingRestore,
+  PrintView,
+  TableBill,
   TagRow,
 } from './day-view-model';
 
@@ -177,8 +181,134 @@ export const DAY_VIEW_STYLES = css`
     table {
       break-inside: avoid;
     }
+    /* A number, a name or a heading stays whole; a formula breaks only after an operator. */
+    .day,
+    th,
+    td {
+      overflow-wrap: normal;
+      word-break: keep-all;
+    }
+    th,
+    td,
+    h1,
+    caption,
+    .whole,
+    .print-line > span {
+      white-space: nowrap;
+    }
+    .shop {
+      font-size: 12pt;
+      font-weight: 700;
+      margin: 0 0 1mm;
+    }
+    .print-head {
+      margin: 0 0 1mm;
+    }
+    .print-lines {
+      margin: 1mm 0;
+    }
+    .print-line {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 0 1.5mm;
+      padding: 0.6mm 0;
+      border-bottom: 0.2mm dashed #000;
+      break-inside: avoid;
+    }
+    .print-line > .formula {
+      flex: 1 1 auto;
+      white-space: normal;
+    }
+    .print-line > .amount {
+      margin-left: auto;
+    }
+    .total {
+      font-weight: 700;
+      border-bottom: none;
+    }
+    .printing-bill > :not(.bill-print) {
+      display: none !important;
+    }
+  }
+  /* 58 mm paper leaves about 48 mm to print on. */
+  @media print and (max-width: 64mm) {
+    .day {
+      font-size: 7pt;
+    }
+    h1 {
+      font-size: 9pt;
+    }
+    .shop {
+      font-size: 10pt;
+    }
+    /* Five columns of amounts in six figures fit 52 mm only in a smaller type. */
+    table {
+      font-size: 6.5pt;
+    }
+    th,
+    td {
+      padding: 0.3mm 0.15mm;
+    }
   }
 `;
+
+/** A formula that may break after its operators only, never inside a number. */
+function formulaText(formula: string) {
+  return formula.split(/(?<=[+\-x×÷*/])/).map((part, i) => (i === 0 ? part : html`<wbr />${part}`));
+}
+
+function printLine(when: string, tag: string, state: string, formula: string, amount: string) {
+  return html`<li class="print-line">${when === '' ? nothing : html`<span>${when}</span>`}${
+    tag === '' ? nothing : html`<span>${tag}</span>`
+  }${state === '' ? nothing : html`<span>${state}</span>`}<span class="formula">${formulaText(formula)}</span
+    ><span class="amount">${amount}</span></li>`;
+}
+
+/** The printed report's heading: the shop, the day's span, the time of printing. */
+function printHead(print: PrintView) {
+  // The span may break between its ends, never inside one.
+  const [from, to] = print.span;
+  return html`<p class="print-only print-head">
+    营业时间 <span class="whole">${from}</span> – <span class="whole">${to}</span><br />打印时间
+    <span class="whole">${print.printedAt}</span>
+  </p>`;
+}
+
+function printOrders(print: PrintView) {
+  return print.orders === null
+    ? nothing
+    : html`<section class="print-only">
+        <h2>账单明细</h2>
+        <ol class="print-lines" aria-label="账单明细">${print.orders.map((line) =>
+          printLine(line.when, line.tag, line.state, line.formula, line.amount),
+        )}</ol>
+      </section>`;
+}
+
+/** One table's bill, printed in place of the report. */
+function billPrint(print: PrintView) {
+  const bill = print.bill;
+  if (bill === null) return nothing;
+  return html`<section class="print-only bill-print" aria-label="账单">
+    ${print.shopName === '' ? nothing : html`<p class="shop">${print.shopName}</p>`}
+    <h1>账单 ${bill.table}</h1>
+    <p class="print-head">打印时间 ${print.printedAt}</p>
+    <ol class="print-lines">
+      ${bill.lines.map((line) => printLine('', '', '', line.formula, line.amount))}
+      <li class="print-line total"><span class="formula">合计</span><span class="amount">${bill.total}</span></li>
+    </ol>
+  </section>`;
+}
+
+function tableBills(bills: TableBill[]) {
+  return bills.length === 0
+    ? nothing
+    : html`<ul aria-label="按桌账单">${bills.map(
+        (bill) =>
+          html`<li class="bar"><span>${bill.name}</span><span class="muted">${bill.count} 笔 / ${bill.total}</span
+            ><button @click=${bill.print}>打印账单</button></li>`,
+      )}</ul>`;
+}
 
 function figureTable(caption: string, rows: FigureRow[]) {
   return html`<table>
@@ -304,17 +434,35 @@ function openFileChooser(event: Event) {
 /** The whole day view. */
 export function dayView(view: DayViewModel) {
   const hours = Array.from({ length: 24 }, (_, hour) => hour);
-  return html`<main class="day">
+  const print = view.printView;
+  return html`<main class=${print.bill === null ? 'day' : 'day printing-bill'}>
     <div class="bar no-print">
       <button @click=${view.back}>返回</button>
       <button @click=${view.previousDay}>前一天</button>
       <button @click=${view.nextDay}>后一天</button>
       <button @click=${view.print}>打印</button>
     </div>
+    <div class="bar no-print">
+      <label
+        >店名
+        <input
+          .value=${view.shopName}
+          @change=${(event: Event) => view.setShopName((event.target as HTMLInputElement).value.trim())}
+      /></label>
+      <label
+        ><input
+          type="checkbox"
+          .checked=${print.withOrders}
+          @change=${(event: Event) => view.setPrintOrders((event.target as HTMLInputElement).checked)}
+        />打印账单明细</label
+      >
+    </div>
+    ${print.shopName === '' ? nothing : html`<p class="print-only shop">${print.shopName}</p>`}
     <h1>${view.title}</h1>
     <p class="print-only">日结</p>
+    ${printHead(print)}
     ${view.reading === null ? nothing : html`<p class="status" role="status">${view.reading}</p>`}
-    ${figureTable('本日合计', view.totals)} ${tagTable(view.byTag)}
+    ${figureTable('本日合计', view.totals)} ${tagTable(view.byTag)} ${printOrders(print)}
     <div class="no-print">
       <label
         >每天从
@@ -329,13 +477,15 @@ export function dayView(view: DayViewModel) {
         </select>
         开始</label
       >
-      ${orderLines('未结账单', view.open, '没有未结的账单。')} ${orderLines('本日账单', view.orders, '这一天没有账单。')}
+      ${orderLines('未结账单', view.open, '没有未结的账单。')} ${tableBills(view.bills)}
+      ${orderLines('本日账单', view.orders, '这一天没有账单。')}
       <h2>导出与备份</h2>
       ${view.alert === null ? nothing : html`<p class="alert" role="alert">${view.alert}</p>`}
       <p class="status" role="status">${view.status ?? ''}</p>
       ${view.cancelCheck === null ? nothing : html`<button @click=${view.cancelCheck}>取消</button>`}
       <div class="bar">
-        <button ?disabled=${view.busy} @click=${view.exportCsv}>导出 CSV</button>
+        <button ?disabled=${view.busy} @click=${view.exportDay}>导出本日</button>
+        <button ?disabled=${view.busy} @click=${view.exportAll}>导出全部</button>
         <button ?disabled=${view.busy} @click=${view.backup}>备份</button>
         <button ?disabled=${view.busy} @click=${openFileChooser}>恢复</button>
         <input
@@ -366,5 +516,6 @@ export function dayView(view: DayViewModel) {
             }`
       }
     </div>
+    ${billPrint(print)}
   </main>`;
 }

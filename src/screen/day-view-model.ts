@@ -34,6 +34,36 @@ export interface OrderLines {
   more: () => void;
 }
 
+/** An order as the printed report lists it. */
+export interface PrintLine {
+  when: string;
+  tag: string;
+  state: string;
+  formula: string;
+  amount: string;
+}
+
+/** One table's orders still on account, to be printed as its bill. */
+export interface TableBill {
+  name: string;
+  count: string;
+  total: string;
+  print: () => void;
+}
+
+/** What only the print shows: the report's heading and, once asked for, the day's orders or a table's bill. */
+export interface PrintView {
+  shopName: string;
+  /** The business day's start and end, "12月18日 04:00" and "12月19日 04:00". */
+  span: [string, string];
+  printedAt: string;
+  withOrders: boolean;
+  /** The day's orders, oldest first, when the report lists them. */
+  orders: PrintLine[] | null;
+  /** The bill printed in place of the report, while one is. */
+  bill: { table: string; lines: { formula: string; amount: string }[]; total: string } | null;
+}
+
 /** One book in short, for the comparison before a restore. */
 export interface BookSide {
   title: string;
@@ -106,8 +136,18 @@ export interface DayViewModel {
   busy: boolean;
   storage: StorageLine | null;
   back: () => void;
+  shopName: string;
+  setShopName: (name: string) => void;
+  /** Whether the printed report lists the day's orders. */
+  setPrintOrders: (on: boolean) => void;
+  printView: PrintView;
+  /** The tables with orders on account, each with its bill. */
+  bills: TableBill[];
   print: () => void;
-  exportCsv: () => void;
+  /** The CSV of the shown business day. */
+  exportDay: () => void;
+  /** The CSV of the whole book. */
+  exportAll: () => void;
   backup: () => void;
   /** A file chosen for a restore; it is read and checked away from the page. */
   chooseBackup: (name: string, file: Blob) => void;

@@ -31,16 +31,20 @@ function setup() {
     },
   };
   let hour = 4;
+  let shopName = '';
   let now = at(20, 15);
   const restored: Pick<Backup, 'images'>[] = [];
   const copies: (KeptCopy & { text: string })[] = [];
   const download = vi.fn<DayServices['download']>();
+  const print = vi.fn<DayServices['print']>();
   const services: DayServices = {
     now: () => now,
     readDayStart: () => hour,
     writeDayStart: (h) => (hour = h),
+    readShopName: () => shopName,
+    writeShopName: (name) => (shopName = name),
     download,
-    backupParts: () => Promise.resolve([]),
+    backupParts: (name) => Promise.resolve([name]),
     restore: (backup) => {
       restored.push(backup);
       host.orders = JSON.parse(backup.images.orders as string) as unknown[];
@@ -58,7 +62,7 @@ function setup() {
     readSnapshot: () => Promise.reject(new Error('none')),
     storageInfo: () => Promise.resolve({ persisted: false, usage: 2048, quota: null }),
     back,
-    print: vi.fn(),
+    print,
     pause: () => Promise.resolve(),
     requestBuild: () => undefined,
     log: () => undefined,
@@ -66,7 +70,20 @@ function setup() {
   const view = new DayViewState(host, services);
   view.open();
   const setNow = (time: number) => (now = time);
-  return { view, restored, loaded, back, host, hour: () => hour, copies, download, setNow, services };
+  return {
+    view,
+    restored,
+    loaded,
+    back,
+    host,
+    hour: () => hour,
+    shopName: () => shopName,
+    copies,
+    download,
+    print,
+    setNow,
+    services,
+  };
 }
 
 const bytes = (text: string) => new Blob([text]);
@@ -105,8 +122,91 @@ test.each([
   const { view, download, setNow } = setup();
   setNow(time);
   await view.backup();
-  await view.exportCsv();
-  expect(download.mock.calls.map(([name]) => name)).toEqual([`varnel-backup-${day}.json`, `varnel-orders-${day}.csv`]);
+  await view.exportAll();
+  await view.exportDay();
+  expect(download.mock.calls.map(([name]) => name)).toEqual([
+    `varnel-backup-${day}.json`,
+    `varnel-全部-${day}.csv`,
+    `varnel-${day}.csv`,
+  ]);
+});
+
+test('"导出本日" holds the shown day, "导出全部" the book; the status says how far the export is', async () => {
+  const { view, download, host, services } = setup();
+  const statuses: string[] = [];
+  const more = Array.from({ length: 25_000 }, (_, i) => ({ tags: 'x', trackTime: at(10, 12) + i, state: '记账' }));
+  host.orders = [...host.orders, ...more];
+  const pause = vi.spyOn(services, 'pause').mockImplementation(() => {
+    statuses.push(view.build().status ?? '');
+    return Promise.resolve();
+  });
+  await view.exportAll();
+  expect(statuses).toEqual(['正在导出… 39%', '正在导出… 79%', '正在导出… 100%']);
+  pause.mockRestore();
+  view.build().previousDay();
+  await view.exportDay();
+  const text = async (parts: readonly BlobPart[]) => new Blob(parts as BlobPart[]).text();
+  const [all, day19] = await Promise.all(download.mock.calls.map(([, parts]) => text(parts)));
+  expect(all.split('\r\n')).toHaveLength(25_002 + 2);
+  // The 19th's order on account, booked that evening.
+  expect(day19.split('\r\n').slice(1)).toEqual(['2026-12-19,2026-12-19 20:00:00,,一桌,12,12.00,记账', '']);
+  expect(view.build().status).toBe('已导出 1 笔订单。');
+});
+
+test('the shop name is kept, carried into backups and brought back by a restore of one that has it', async () => {
+  const { view, shopName, download } = setup();
+  view.build().setShopName('小馆');
+  expect([shopName(), view.build().printView.shopName]).toEqual(['小馆', '小馆']);
+  await view.backup();
+  expect(download.mock.calls[0][1]).toEqual(['小馆']);
+
+  const orders = encodeList([{ id: 0, trackTime: at(1, 12), state: '记账', price: 3.0 }]);
+  for (const [name, kept] of [
+    [undefined, '小馆'],
+    ['老店', '老店'],
+  ] as const) {
+    await view.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1, name)));
+    await view.confirmRestore();
+    expect(shopName()).toBe(kept);
+  }
+});
+
+test('the printed report spans the business day and lists its orders on request; the bill of a table sums its open orders', async () => {
+  const { view, host, print, setNow } = setup();
+  host.orders = [
+    ...host.orders,
+    { tags: '一桌', trackTime: at(20, 14), endTime: null, state: '记账', price: 0.1 + 0.2, formula: '0.1+0.2' },
+    { tags: '', trackTime: at(20, 14), endTime: null, state: '记账', price: 5.0, formula: '5' },
+  ];
+  const model = view.build();
+  expect(model.printView).toMatchObject({ span: ['12月20日 04:00', '12月21日 04:00'], orders: null, bill: null });
+  expect(model.bills.map(({ name, count, total }) => [name, count, total])).toEqual([
+    ['未分桌', '1', '5.00'],
+    ['一桌', '2', '12.30'],
+  ]);
+  model.setPrintOrders(true);
+  expect(view.build().printView.orders?.map((line) => [line.when, line.tag, line.formula, line.amount])).toEqual([
+    ['13:00', '未分桌', '8.5', '8.50'],
+    ['14:00', '一桌', '0.1+0.2', '0.30'],
+    ['14:00', '未分桌', '5', '5.00'],
+  ]);
+
+  setNow(at(20, 16) + 5 * 60_000);
+  view.build().bills[1].print();
+  await vi.waitFor(() => expect(print).toHaveBeenCalledOnce());
+  expect(view.build().printView).toMatchObject({
+    printedAt: '2026-12-20 16:05',
+    bill: {
+      table: '一桌',
+      lines: [
+        { formula: '12', amount: '12.00' },
+        { formula: '0.1+0.2', amount: '0.30' },
+      ],
+      total: '12.30',
+    },
+  });
+  view.afterPrint();
+  expect(view.build().printView.bill).toBeNull();
 });
 
 test('tapping an order on account goes back to the desk and loads it', () => {

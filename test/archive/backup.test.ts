@@ -37,6 +37,18 @@ describe('a backup gives back the store files byte for byte', () => {
     );
   });
 
+  test('the shop name rides along when there is one; a backup without it reads as one without a name', () => {
+    const named = backupText({ orders: ORDERS, tags: TAGS }, 5, '老"店"');
+    expect(named).toBe(
+      `{"format":"varnel-backup","version":1,"savedAt":5,"shopName":"老\\"店\\"","orders":${ORDERS},"tags":${TAGS}}`,
+    );
+    expect(readBackup(named)).toMatchObject({ shopName: '老"店"', images: { orders: ORDERS, tags: TAGS } });
+    for (const text of [backupText({ orders: ORDERS, tags: TAGS }, 5, ''), named.replace('"老\\"店\\""', '7')]) {
+      expect(text).not.toContain('老');
+      expect(readBackup(text)).toMatchObject({ shopName: '', images: { orders: ORDERS, tags: TAGS } });
+    }
+  });
+
   test('a backup written by hand is cut where its members stand', () => {
     const text = `\ufeff{ "savedAt" : 1, "version":1,\n "format":"varnel-backup",\n "tags" : [ ] ,"orders":[1],"orders" :\t[ {"a":"]}\\\\"} ] }`;
     const backup = readBackup(text);

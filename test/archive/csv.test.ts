@@ -1,129 +1,130 @@
 import Papa from 'papaparse';
 import { expect, test } from 'vitest';
-import { csvBlocks, csvText } from '../../src/archive/csv';
-import { localDateTime } from '../../src/bookkeeping/business-day';
+import { csvBlocks, csvText, inDay } from '../../src/archive/csv';
+import { dayOf, dayRange, localDateTime } from '../../src/bookkeeping/business-day';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
 import { decodeJson } from '../../src/codec/json';
 
 process.env.TZ = 'Asia/Shanghai';
 
-const STORE =
-  '[{"id":0,"No":1,"tags":"a,\\"b\\"\\n","trackTime":1766203200000,"endTime":null,"state":"记账","price":12.0,"formula":"12"},' +
-  '{"id":1,"No":null,"tags":"","trackTime":1766206800000,"endTime":1766210400000,"state":"结算","price":0.1,"formula":"0.1","note":{"x":1.0},"vip":true},' +
-  '7,' +
-  '{"id":3,"price":3,"tags":" 露台 "}]';
+const at = (d: number, h: number, m = 0) => new Date(2026, 11, d, h, m).getTime();
+const HEADER = ['营业日', '记账时间', '结算时间', '桌', '算式', '金额', '状态'];
 
-test('the book reads back from its CSV: store keys, store numbers, local times', () => {
+const STORE =
+  `[{"id":0,"No":1,"tags":"a,\\"b\\"\\n","trackTime":${at(20, 12)},"endTime":null,"state":"记账","price":12.0,"formula":"12"},` +
+  `{"id":1,"No":null,"tags":"=1+1","trackTime":${at(20, 13)},"endTime":${at(21, 1, 30)},"state":"结算","price":0.30000000000000004,"formula":"-5+2","note":{"x":1.0}},` +
+  '7,' +
+  `{"id":3,"price":3,"tags":" 露台 ","trackTime":${at(21, 2, 59)},"formula":"@SUM(A1)"},` +
+  `{"id":4,"price":null,"tags":"","trackTime":${at(21, 4)},"state":"记账","formula":"5÷0"},` +
+  `{"id":5,"price":-1234567.25,"tags":5,"state":"结算","endTime":${at(21, 5)},"formula":"+1"}]`;
+
+test('the book reads back from its CSV under Chinese headings: business days, local times, two decimals, formulas as text', () => {
   const kinds = new NumberKinds();
-  const text = csvText(decodeJson(STORE, kinds) as unknown[], kinds, 2);
-  expect(text.startsWith('\ufeffid,No,tags,')).toBe(true);
+  const text = csvText(decodeJson(STORE, kinds) as unknown[], { startHour: 4, rows: 2 });
+  expect(text.startsWith('\ufeff营业日,记账时间,')).toBe(true);
   expect(text.endsWith('\r\n')).toBe(true);
   const { data, errors } = Papa.parse<string[]>(text.slice(1), { skipEmptyLines: true });
   expect(errors).toEqual([]);
   expect(data).toEqual([
-    ['id', 'No', 'tags', 'trackTime', 'endTime', 'state', 'price', 'formula', 'note', 'vip', '记账时间', '结算时间'],
-    ['0', '1', 'a,"b"\n', '1766203200000', '', '记账', '12.0', '12', '', '', '2025-12-20 12:00:00', ''],
-    [
-      '1',
-      '',
-      '',
-      '1766206800000',
-      '1766210400000',
-      '结算',
-      '0.1',
-      '0.1',
-      '{"x":1.0}',
-      'true',
-      '2025-12-20 13:00:00',
-      '2025-12-20 14:00:00',
-    ],
-    ['', '', '', '', '', '', '', '', '', '', '', ''],
-    // A price stored as an integer (a hand-edited store) stays one, as the store writes it back.
-    ['3', '', ' 露台 ', '', '', '', '3', '', '', '', '', ''],
+    HEADER,
+    ['2026-12-20', '2026-12-20 12:00:00', '', 'a,"b"\n', '12', '12.00', '记账'],
+    // Settled after midnight, the order still counts to the day it was booked on; "=1+1" and "-5+2" stay texts.
+    ['2026-12-20', '2026-12-20 13:00:00', '2026-12-21 01:30:00', "'=1+1", "'-5+2", '0.30', '结算'],
+    // The entry 7 is no order. A price stored as an integer is an amount all the same; no state reads 未记.
+    ['2026-12-20', '2026-12-21 02:59:00', '', ' 露台 ', "'@SUM(A1)", '3.00', '未记'],
+    ['2026-12-21', '2026-12-21 04:00:00', '', '', '5÷0', '', '记账'],
+    // Without a booked time, the settled time names the day.
+    ['2026-12-21', '', '2026-12-21 05:00:00', '5.0', "'+1", '-1234567.25', '结算'],
   ]);
 });
 
-test('an empty book gives the header of the two time columns', () => {
-  expect(csvText([], new NumberKinds())).toBe('\ufeff记账时间,结算时间\r\n');
+test('an empty book gives the header alone', () => {
+  expect(csvText([], { startHour: 4 })).toBe(`\ufeff${HEADER.join(',')}\r\n`);
+});
+
+test('a day holds the orders booked in it and those settled in it, of whatever day they were booked', () => {
+  const [start, end] = dayRange('2026-12-20', 4);
+  const cases: [object, boolean][] = [
+    [{ trackTime: at(20, 4), state: '记账' }, true],
+    [{ trackTime: at(21, 3, 59), state: '结算', endTime: at(22, 12) }, true],
+    [{ trackTime: at(20, 3, 59), state: '记账' }, false],
+    [{ trackTime: at(19, 12), state: '结算', endTime: at(20, 12) }, true],
+    // Settled in the day but on account again: the day took nothing in for it.
+    [{ trackTime: at(19, 12), state: '记账', endTime: at(20, 12) }, false],
+    [{ trackTime: at(21, 4), state: '结算', endTime: at(21, 5) }, false],
+    [{ state: '结算' }, false],
+  ];
+  expect(cases.map(([order]) => inDay(order as Record<string, unknown>, start, end))).toEqual(
+    cases.map(([, inside]) => inside),
+  );
+  const list = cases.map(([order]) => order);
+  const rows = csvText(list, { startHour: 4, day: [start, end] })
+    .split('\r\n')
+    .slice(1, -1);
+  expect(rows.length).toBe(3);
 });
 
 /** What a Blob makes of a text: UTF-8, a lone surrogate as U+FFFD. */
 const asFile = (text: string) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(new TextEncoder().encode(text));
 
-test('cells are quoted, escaped and encoded as the CSV library writes them', () => {
-  // [value under "v", or under "price" when it is a number of that key; the cell text before quoting]
-  const cases: [unknown, string][] = [
-    ['', ''],
-    [' ', ' '],
-    ['a b', 'a b'],
-    [' lead', ' lead'],
-    ['trail ', 'trail '],
-    ['a,b', 'a,b'],
-    ['a"b', 'a"b'],
-    ['"', '"'],
-    ['line\nbreak', 'line\nbreak'],
-    ['cr\rx', 'cr\rx'],
-    ['\r\n', '\r\n'],
-    ['\ufeffbom', '\ufeffbom'],
-    ['tab\tx', 'tab\tx'],
-    ['=1+2', '=1+2'],
-    ["'quote", "'quote"],
-    ['一桌,二桌', '一桌,二桌'],
-    ['é ü ß', 'é ü ß'],
-    ['😀 x', '😀 x'],
-    ['\ud800x', '\ud800x'],
-    ['x\udc00', 'x\udc00'],
-    ['\udbff', '\udbff'],
-    [0, '0'],
-    [-0, '0'],
-    [-5, '-5'],
-    [7.5, '7.5'],
-    [99_999_999, '99999999'],
-    [100_000_000, '100000000'],
-    [1_766_203_199_999, '1766203199999'],
-    [9_007_199_254_740_991, '9007199254740991'],
-    [-9_007_199_254_740_991, '-9007199254740991'],
-    [2 ** 53, '9007199254740992'],
+test('cells are quoted, escaped and encoded as the CSV library writes them, the start of a formula behind an apostrophe', () => {
+  const texts = [
+    '',
+    ' ',
+    'a b',
+    ' lead',
+    'trail ',
+    'a,b',
+    'a"b',
+    '"',
+    'line\nbreak',
+    'cr\rx',
+    '\r\n',
+    '\ufeffbom',
+    'tab\tx',
+    '=1+2',
+    '=a\nb',
+    '+"x"',
+    '-5+2',
+    '@x',
+    '\tx',
+    '\rx',
+    "'quote",
+    '5-2',
+    '一桌,二桌',
+    'é ü ß',
+    '😀 x',
+    '\ud800x',
+    'x\udc00',
+    '\udbff',
+  ];
+  const prices: [unknown, string][] = [
+    [12, '12.00'],
+    [0, '0.00'],
+    [-0, '0.00'],
+    [0.1 + 0.2, '0.30'],
+    [1.005, '1.00'],
+    [-3, '-3.00'],
+    [123_456.5, '123456.50'],
     [1e21, '1e+21'],
-    [1.5e-7, '1.5e-7'],
     [Infinity, ''],
     [NaN, ''],
-    [true, 'true'],
-    [false, 'false'],
-    [null, ''],
-    [undefined, ''],
-    [{ a: 'x,"y"' }, '{"a":"x,\\"y\\""}'],
-    [[1, 2.5], '[1,2.5]'],
+    ['12', ''],
   ];
-  const prices: [number, string][] = [
-    [12, '12.0'],
-    [0, '0.0'],
-    [-0, '-0.0'],
-    [0.1, '0.1'],
-    [-3, '-3.0'],
-    [1e21, '1e+21'],
-    [123_456_789.25, '123456789.25'],
-  ];
+  // Each text as a tag (texts that repeat) and as a formula (texts that do not).
   const list = [
-    ...cases.map(([v]) => ({ v })),
-    ...prices.map(([price]) => ({ price })),
-    ...prices.map(([price]) => ({ price })),
+    ...texts.map((text) => ({ tags: text, formula: text, state: '记账' })),
+    ...prices.map(([price]) => ({ price, state: '记账' })),
   ];
-  const kinds = new NumberKinds();
-  const header = ['v', 'price', '记账时间', '结算时间'];
-  const rows = [
-    header,
-    ...cases.map(([, text]) => [text, '', '', '']),
-    ...prices.map(([, text]) => ['', text, '', '']),
-    ...prices.map(([, text]) => ['', text, '', '']),
-  ];
-  const expected = '\ufeff' + Papa.unparse(rows, { newline: '\r\n', quotes: false }) + '\r\n';
-  expect(csvText(list, kinds, 4)).toBe(asFile(expected));
-  // A key with a comma or a quote is quoted in the header too.
-  expect(csvText([{ 'a,b': 1, 'c"': 2 }], kinds)).toBe(asFile('\ufeff"a,b","c""",记账时间,结算时间\r\n1,2,,\r\n'));
+  const rows = [HEADER, ...texts.map((text) => ['', '', '', text, text, '', '记账'])];
+  const escapeFormulae = /^[=+\-@\t\r]/;
+  // An amount is a number, never taken for a formula: "-3.00" stays as it is.
+  const amounts = prices.map(([, amount]) => `,,,,,${amount},记账\r\n`).join('');
+  const expected = `\ufeff${Papa.unparse(rows, { newline: '\r\n', quotes: false, escapeFormulae })}\r\n${amounts}`;
+  expect(csvText(list, { startHour: 4, rows: 4 })).toBe(asFile(expected));
 });
 
-test('local times across clock changes and far from today read as a Date gives them', () => {
+test('business days and local times across clock changes and far from today read as a Date gives them', () => {
   const zone = process.env.TZ;
   try {
     for (const tz of ['Europe/Berlin', 'Australia/Lord_Howe', 'America/St_Johns', 'Asia/Shanghai']) {
@@ -149,8 +150,8 @@ test('local times across clock changes and far from today read as a Date gives t
         1766203200000.5,
       ];
       const list = times.map((trackTime) => ({ trackTime }));
-      const rows = csvText(list, new NumberKinds()).split('\r\n').slice(1, -1);
-      expect(rows).toEqual(times.map((time) => `${time},${localDateTime(time)},`));
+      const rows = csvText(list, { startHour: 2 }).split('\r\n').slice(1, -1);
+      expect(rows).toEqual(times.map((time) => `${dayOf(time, 2)},${localDateTime(time)},,,,,未记`));
     }
     // The zones did change: a Berlin summer hour reads an hour apart from a Berlin winter one.
     process.env.TZ = 'Europe/Berlin';
@@ -164,8 +165,9 @@ test('local times across clock changes and far from today read as a Date gives t
 
 test('a bigger book comes in more blocks, each read as it comes', () => {
   const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  const list = Array.from({ length: 5 }, (_, id) => ({ id }));
+  const list = Array.from({ length: 5 }, (_, i) => ({ formula: String(i), state: '记账' }));
   const blocks = [];
-  for (const block of csvBlocks(list, new NumberKinds(), 2)) blocks.push(decoder.decode(block));
-  expect(blocks).toEqual(['\ufeff', 'id,记账时间,结算时间\r\n', '0,,\r\n1,,\r\n', '2,,\r\n3,,\r\n', '4,,\r\n']);
+  for (const block of csvBlocks(list, { startHour: 4, rows: 2 })) blocks.push(decoder.decode(block));
+  const row = (i: number) => `,,,,${i},,记账\r\n`;
+  expect(blocks).toEqual(['\ufeff', `${HEADER.join(',')}\r\n`, row(0) + row(1), row(2) + row(3), row(4)]);
 });
