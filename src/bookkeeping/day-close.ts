@@ -109,15 +109,17 @@ export function dayClose(list: readonly unknown[], day: DayKey, startHour: numbe
     const order = entry as OrderRecord;
     const state = order.state;
     if (state === BOOKED) open.push(i);
-    const booked = bookedTime(order);
-    const settled = settledTime(order);
-    const bookedToday = booked !== null && booked >= start && booked < end;
-    const settledToday = settled !== null && settled >= start && settled < end;
+    // `bookedTime` and `settledTime` taken in place: this runs over every order of the book.
+    const booked = order.trackTime;
+    const bookedToday = typeof booked === 'number' && booked >= start && booked < end;
+    const paid = state === SETTLED ? order.endTime : null;
+    const settled = typeof paid === 'number' ? paid : state === SETTLED ? booked : null;
+    const settledToday = typeof settled === 'number' && settled >= start && settled < end;
     if (!bookedToday && !settledToday) continue;
     dayOrders.push(i);
     if (settledToday) {
       addToTally(received, order, kinds);
-      if (booked !== null && booked < start) addToTally(receivedEarlier, order, kinds);
+      if (typeof booked === 'number' && booked < start) addToTally(receivedEarlier, order, kinds);
     }
     if (!bookedToday || (state !== BOOKED && state !== SETTLED)) continue;
     const name = tagName(order.tags);
