@@ -85,40 +85,94 @@ test('orders over two days give the close of each day', async ({ page }) => {
   await dayButton(page).click();
   await expect(page).toHaveURL(/#day$/);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
+  // "20" was settled straight away: its "trackTime" is 01:30, when its fresh order was made after "8",
+  // so it counts to the 19th's sales and comes in here as an earlier day's bill.
   await expectTable(page, '本日合计', [
-    ['记账', '1', '7.00'],
-    ['结算', '1', '20.00'],
-    ['合计', '2', '27.00'],
+    ['本日开单', '1', '7.00'],
+    ['其中已结', '0', '0.00'],
+    ['其中未结', '1', '7.00'],
+    ['本日收款', '1', '20.00'],
+    ['其中前日账单', '1', '20.00'],
   ]);
-  await expectTable(page, '按桌', [
-    ['一桌', '0', '0.00', '1', '20.00'],
-    ['未分桌', '1', '7.00', '0', '0.00'],
-  ]);
+  await expectTable(page, '按桌', [['未分桌', '1', '7.00', '7.00']]);
+  await expect(button(page, '后一天')).toBeDisabled();
 
   await button(page, '前一天').click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月19日 星期六');
   await expectTable(page, '本日合计', [
-    ['记账', '1', '15.00'],
-    ['结算', '2', '12.50'],
-    ['合计', '3', '27.50'],
+    ['本日开单', '4', '47.50'],
+    ['其中已结', '3', '32.50'],
+    ['其中未结', '1', '15.00'],
+    ['本日收款', '2', '12.50'],
+    ['其中前日账单', '0', '0.00'],
   ]);
   await expectTable(page, '按桌', [
-    ['一桌', '1', '15.00', '1', '8.00'],
-    ['二桌', '0', '0.00', '1', '4.50'],
+    ['一桌', '3', '43.00', '15.00'],
+    ['二桌', '1', '4.50', '0.00'],
   ]);
-  await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(3);
+  await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(4);
   await button(page, '后一天').click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
 
   // The day start moves the small hours to the next day, and stays set.
   await page.getByRole('combobox', { name: '营业日开始时间' }).selectOption('00:00');
   await expectTable(page, '本日合计', [
-    ['记账', '1', '7.00'],
-    ['结算', '2', '28.00'],
-    ['合计', '3', '35.00'],
+    ['本日开单', '2', '27.00'],
+    ['其中已结', '1', '20.00'],
+    ['其中未结', '1', '7.00'],
+    ['本日收款', '2', '28.00'],
+    ['其中前日账单', '1', '8.00'],
   ]);
   await page.reload();
   await expect(page.getByRole('combobox', { name: '营业日开始时间' })).toHaveValue('0');
+});
+
+test("an order booked on one day and settled on the next stays in the first day's sales", async ({ page }) => {
+  await page.clock.setFixedTime(dec(19, 20));
+  await openApp(page);
+  await order(page, '12+3', 0, '记账');
+  await storedOrders(page, 1);
+  const dayOne = async (settled: boolean) => {
+    await expectTable(page, '本日合计', [
+      ['本日开单', '1', '15.00'],
+      ['其中已结', settled ? '1' : '0', settled ? '15.00' : '0.00'],
+      ['其中未结', settled ? '0' : '1', settled ? '0.00' : '15.00'],
+      ['本日收款', '0', '0.00'],
+      ['其中前日账单', '0', '0.00'],
+    ]);
+    await expectTable(page, '按桌', [['一桌', '1', '15.00', settled ? '0.00' : '15.00']]);
+  };
+  await dayButton(page).click();
+  await dayOne(false);
+
+  // Settled the next day, from the list of orders on account.
+  await page.clock.setFixedTime(dec(20, 11, 30));
+  await page.getByRole('list', { name: '未结账单' }).getByRole('button').click();
+  await expectDisplay(page, '12+3 = 15.00');
+  await press(page, '结算');
+  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.[0]?.state).toBe('结算');
+
+  await dayButton(page).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
+  await expectTable(page, '本日合计', [
+    ['本日开单', '0', '0.00'],
+    ['其中已结', '0', '0.00'],
+    ['其中未结', '0', '0.00'],
+    ['本日收款', '1', '15.00'],
+    ['其中前日账单', '1', '15.00'],
+  ]);
+  await expectTable(page, '按桌', []);
+  const today = page.getByRole('list', { name: '本日账单' }).getByRole('listitem');
+  await expect(today).toHaveCount(1);
+  await expect(today).toContainText('11:30');
+  await expect(button(page, '后一天')).toBeDisabled();
+
+  await button(page, '前一天').click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月19日 星期六');
+  await dayOne(true);
+  await expect(today).toHaveCount(1);
+  await expect(today).toContainText('20:00');
+  await expect(button(page, '后一天')).toBeEnabled();
 });
 
 test('an order on account is loaded at the desk with a tap; back and "返回" lead to the desk', async ({ page }) => {
@@ -329,9 +383,11 @@ test('a backup holds both stores byte for byte, and restoring it gives them back
   await button(page, '确认恢复').click();
   await expect(page.getByRole('status')).toContainText('已恢复');
   await expectTable(page, '本日合计', [
-    ['记账', '1', '15.00'],
-    ['结算', '1', '4.50'],
-    ['合计', '2', '19.50'],
+    ['本日开单', '2', '19.50'],
+    ['其中已结', '1', '4.50'],
+    ['其中未结', '1', '15.00'],
+    ['本日收款', '1', '4.50'],
+    ['其中前日账单', '0', '0.00'],
   ]);
   expect(await storeText(page, 'orders.json')).toBe(orders);
   expect(await storeText(page, 'tags.json')).toBe(tags);
@@ -461,9 +517,11 @@ test('the day view reached by reloading its address shows the book once it is re
   await dayButton(page).click();
   await page.reload();
   await expectTable(page, '本日合计', [
-    ['记账', '1', '15.00'],
-    ['结算', '1', '4.50'],
-    ['合计', '2', '19.50'],
+    ['本日开单', '2', '19.50'],
+    ['其中已结', '1', '4.50'],
+    ['其中未结', '1', '15.00'],
+    ['本日收款', '1', '4.50'],
+    ['其中前日账单', '0', '0.00'],
   ]);
   await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(2);
   await expect(page.getByRole('list', { name: '未结账单' }).getByRole('listitem')).toHaveCount(1);

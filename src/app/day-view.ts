@@ -16,6 +16,7 @@ import {
   bookOverview,
   dayClose,
   tagName,
+  timeInDay,
   type BookOverview,
   type DayClose,
 } from '../bookkeeping/day-close';
@@ -280,9 +281,12 @@ export class DayViewState {
     return this.day;
   }
 
+  /** Steps `n` days back or forth, but not past the business day of now. */
   shiftDay(n: number): void {
     this.update(() => {
-      this.day = shiftDay(this.currentDay(), n);
+      const day = shiftDay(this.currentDay(), n);
+      const today = this.today();
+      this.day = n > 0 && day > today ? today : day;
       this.ordersShown = LINES;
     });
   }
@@ -577,13 +581,20 @@ export class DayViewState {
     void this.refreshLists();
   }
 
-  private lines(list: readonly unknown[], positions: Int32Array, shown: number, open: boolean): OrderLine[] {
+  /** Lines of orders at `positions`; those of the shown day (`range`) each at its moment in the day. */
+  private lines(
+    list: readonly unknown[],
+    positions: Int32Array,
+    shown: number,
+    range: readonly [number, number] | null,
+  ): OrderLine[] {
     const lines: OrderLine[] = [];
     const kinds = this.host.keeper.kinds;
+    const open = range === null;
     for (let k = 0; k < positions.length && k < shown; k++) {
       const position = positions[k];
       const order = list[position] as OrderRecord;
-      const time = dayTime(order);
+      const time = range === null ? dayTime(order) : timeInDay(order, range);
       const number = order.No === null || order.No === undefined ? '' : ` ${plain(order, 'No', kinds)}`;
       lines.push({
         position,
@@ -727,9 +738,19 @@ export class DayViewState {
     // While a chosen file is checked, the questions it may replace wait out of sight: its "取消" is the only one.
     const pending = this.checking === null ? this.pending : null;
     const removing = this.checking === null ? this.removing : null;
-    const figure = (label: string, t: Tally) => ({ label, count: String(t.count), amount: amountText(t) });
-    const lines = (positions: Int32Array, shown: number, open: boolean, more: () => void): OrderLines => ({
-      lines: this.lines(list, positions, shown, open),
+    const figure = (label: string, t: Tally, part = false) => ({
+      label,
+      count: String(t.count),
+      amount: amountText(t),
+      part,
+    });
+    const lines = (
+      positions: Int32Array,
+      shown: number,
+      range: readonly [number, number] | null,
+      more: () => void,
+    ): OrderLines => ({
+      lines: this.lines(list, positions, shown, range),
       total: positions.length,
       more,
     });
@@ -738,19 +759,26 @@ export class DayViewState {
       title: dayTitle(day),
       day,
       previousDay: () => this.shiftDay(-1),
-      nextDay: () => this.shiftDay(1),
+      nextDay: day < this.today() ? () => this.shiftDay(1) : null,
       startHour: this.startHour,
       setStartHour: (hour) => this.setStartHour(hour),
-      totals: [figure(BOOKED, close.booked), figure(SETTLED, close.settled), figure('合计', close.total)],
+      totals: [
+        figure('本日开单', close.sales),
+        figure('其中已结', close.salesPaid, true),
+        figure('其中未结', close.salesUnpaid, true),
+        figure('本日收款', close.received),
+        figure('其中前日账单', close.receivedEarlier, true),
+      ],
       byTag: close.byTag.map((t) => ({
         name: t.name,
-        bookedCount: String(t.booked.count),
-        bookedAmount: amountText(t.booked),
-        settledCount: String(t.settled.count),
-        settledAmount: amountText(t.settled),
+        salesCount: String(t.sales.count),
+        salesAmount: amountText(t.sales),
+        unpaidAmount: amountText(t.unpaid),
       })),
-      open: lines(close.open, this.openShown, true, () => this.update(() => (this.openShown += LINES))),
-      orders: lines(close.orders, this.ordersShown, false, () => this.update(() => (this.ordersShown += LINES))),
+      open: lines(close.open, this.openShown, null, () => this.update(() => (this.openShown += LINES))),
+      orders: lines(close.orders, this.ordersShown, dayRange(day, this.startHour), () =>
+        this.update(() => (this.ordersShown += LINES)),
+      ),
       snapshots: this.snapshots.map((snapshot) => ({
         day: snapshot,
         restore: () => void this.chooseSnapshot(snapshot),

@@ -1,6 +1,6 @@
 // Business days: a restaurant's day does not end at midnight. A day starts at a set hour of the device's
-// local clock (04:00 unless changed), so a late evening still counts to the day it began on. An order
-// belongs to the day it was settled on when it is settled, else to the day it was booked on.
+// local clock (04:00 unless changed), so a late evening still counts to the day it began on. An order has
+// two moments: it is sold on the day it was booked on, and paid on the day it was settled on.
 import { SETTLED, type OrderRecord } from './records';
 
 /** A business day as its local calendar date, "YYYY-MM-DD" (sorts as text). */
@@ -65,6 +65,20 @@ export function dayTime(order: OrderRecord): number | null {
   const end = order.endTime;
   const time = order.state === SETTLED && typeof end === 'number' ? end : order.trackTime;
   return typeof time === 'number' && Number.isFinite(time) ? time : null;
+}
+
+/** The moment an order was booked, its "trackTime"; null without one. */
+export function bookedTime(order: OrderRecord): number | null {
+  const time = order.trackTime;
+  return typeof time === 'number' && Number.isFinite(time) ? time : null;
+}
+
+/**
+ * The moment a settled order was paid, its "endTime" (its "trackTime" without one, as `dayTime` takes
+ * it); null for an order that is not settled.
+ */
+export function settledTime(order: OrderRecord): number | null {
+  return order.state === SETTLED ? dayTime(order) : null;
 }
 
 /** A moment as local "YYYY-MM-DD HH:MM:SS". */

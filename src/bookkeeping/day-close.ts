@@ -1,7 +1,9 @@
-// The figures of a day's close, read from the book in one pass: the totals of the day, the totals per
-// table, the day's orders and the orders still on account. Nothing here writes a record. A price that
-// is not a number counts as an order and stays out of the sum, as on the summary tiles.
-import { dayOf, dayRange, dayTime, type DayKey } from './business-day';
+// The figures of a day's close, read from the book in one pass: what the day sold and what it took in,
+// the same per table, the day's orders and the orders still on account. An order counts to the sales of
+// the day it was booked on and to the takings of the day it was settled on, so a day's sales stay as they
+// were printed when its orders are paid later. Nothing here writes a record. A price that is not a number
+// counts as an order and stays out of the sum, as on the summary tiles.
+import { bookedTime, dayOf, dayRange, dayTime, settledTime, type DayKey } from './business-day';
 import { BOOKED, SETTLED, type OrderRecord } from './records';
 import type { NumberKinds } from './number-kinds';
 import { addToTally, emptyTally, type Tally } from './summary';
@@ -12,22 +14,37 @@ export const NO_TAG = '未分桌';
 
 export interface TagFigures {
   name: string;
-  booked: Tally;
-  settled: Tally;
+  /** The table's orders booked in the day, and those of them still on account. */
+  sales: Tally;
+  unpaid: Tally;
 }
 
 export interface DayClose {
   day: DayKey;
-  booked: Tally;
-  settled: Tally;
-  /** Booked and settled together, summed in book order. */
-  total: Tally;
-  /** One entry per tag name of the day's booked or settled orders, first seen first, untagged last. */
+  /** The orders booked in the day (by "trackTime"), on account or settled since. */
+  sales: Tally;
+  /** Of those, the ones settled by now and the ones still on account. */
+  salesPaid: Tally;
+  salesUnpaid: Tally;
+  /** The orders settled in the day (by "endTime"), whenever they were booked. */
+  received: Tally;
+  /** Of those, the ones booked on an earlier day. */
+  receivedEarlier: Tally;
+  /** One entry per tag name of the day's sales, first seen first, untagged last. */
   byTag: TagFigures[];
-  /** Positions of the day's orders, of any state, newest first. */
+  /** Positions of the orders booked or settled in the day, of any state, newest first by `timeInDay`. */
   orders: Int32Array;
   /** Positions of every booked order of the whole book, newest first. */
   open: Int32Array;
+}
+
+/**
+ * The moment that places an order in the day [start, end): its settling when that falls in the day,
+ * else its booking. An order booked on one day and settled on the next shows at each day's own moment.
+ */
+export function timeInDay(order: OrderRecord, [start, end]: readonly [number, number]): number | null {
+  const settled = settledTime(order);
+  return settled !== null && settled >= start && settled < end ? settled : bookedTime(order);
 }
 
 /** A sum as the day view shows it: two decimals, 0.00 when nothing was summed. */
@@ -56,14 +73,14 @@ class Positions {
   }
 
   /**
-   * Newest first by the moment that places each order in its day, later positions first among equals.
-   * A book is mostly in time order already, so reversing it is all it takes as a rule.
+   * Newest first by the moment `time` gives each order, later positions first among equals. A book is
+   * mostly in time order already, so reversing it is all it takes as a rule.
    */
-  newestFirst(list: readonly unknown[]): Int32Array {
+  newestFirst(list: readonly unknown[], time: (order: OrderRecord) => number | null): Int32Array {
     const n = this.length;
     const out = new Int32Array(n);
     for (let k = 0; k < n; k++) out[k] = this.items[n - 1 - k];
-    const timeOf = (position: number) => dayTime(list[position] as OrderRecord) ?? -Infinity;
+    const timeOf = (position: number) => time(list[position] as OrderRecord) ?? -Infinity;
     let previous = Infinity;
     for (let k = 0; k < n; k++) {
       const time = timeOf(out[k]);
@@ -76,10 +93,13 @@ class Positions {
 
 /** The close of `day` (days starting at `startHour`) from the book `list`, whose numbers' kinds are `kinds`. */
 export function dayClose(list: readonly unknown[], day: DayKey, startHour: number, kinds: NumberKinds): DayClose {
-  const [start, end] = dayRange(day, startHour);
-  const booked = emptyTally();
-  const settled = emptyTally();
-  const total = emptyTally();
+  const range = dayRange(day, startHour);
+  const [start, end] = range;
+  const sales = emptyTally();
+  const salesPaid = emptyTally();
+  const salesUnpaid = emptyTally();
+  const received = emptyTally();
+  const receivedEarlier = emptyTally();
   const tags = new Map<string, TagFigures>();
   const dayOrders = new Positions();
   const open = new Positions();
@@ -89,29 +109,48 @@ export function dayClose(list: readonly unknown[], day: DayKey, startHour: numbe
     const order = entry as OrderRecord;
     const state = order.state;
     if (state === BOOKED) open.push(i);
-    const time = dayTime(order);
-    if (time === null || time < start || time >= end) continue;
+    // `bookedTime` and `settledTime` taken in place: this runs over every order of the book.
+    const booked = order.trackTime;
+    const bookedToday = typeof booked === 'number' && booked >= start && booked < end;
+    const paid = state === SETTLED ? order.endTime : null;
+    const settled = typeof paid === 'number' ? paid : state === SETTLED ? booked : null;
+    const settledToday = typeof settled === 'number' && settled >= start && settled < end;
+    if (!bookedToday && !settledToday) continue;
     dayOrders.push(i);
-    if (state !== BOOKED && state !== SETTLED) continue;
+    if (settledToday) {
+      addToTally(received, order, kinds);
+      if (typeof booked === 'number' && booked < start) addToTally(receivedEarlier, order, kinds);
+    }
+    if (!bookedToday || (state !== BOOKED && state !== SETTLED)) continue;
     const name = tagName(order.tags);
     let figures = tags.get(name);
     if (!figures) {
-      figures = { name, booked: emptyTally(), settled: emptyTally() };
+      figures = { name, sales: emptyTally(), unpaid: emptyTally() };
       tags.set(name, figures);
     }
-    addToTally(total, order, kinds);
+    addToTally(sales, order, kinds);
+    addToTally(figures.sales, order, kinds);
     if (state === BOOKED) {
-      addToTally(booked, order, kinds);
-      addToTally(figures.booked, order, kinds);
+      addToTally(salesUnpaid, order, kinds);
+      addToTally(figures.unpaid, order, kinds);
     } else {
-      addToTally(settled, order, kinds);
-      addToTally(figures.settled, order, kinds);
+      addToTally(salesPaid, order, kinds);
     }
   }
   const untagged = tags.get(NO_TAG);
   const byTag = [...tags.values()].filter((figures) => figures !== untagged);
   if (untagged) byTag.push(untagged);
-  return { day, booked, settled, total, byTag, orders: dayOrders.newestFirst(list), open: open.newestFirst(list) };
+  return {
+    day,
+    sales,
+    salesPaid,
+    salesUnpaid,
+    received,
+    receivedEarlier,
+    byTag,
+    orders: dayOrders.newestFirst(list, (order) => timeInDay(order, range)),
+    open: open.newestFirst(list, dayTime),
+  };
 }
 
 export interface BookOverview {

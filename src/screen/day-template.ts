@@ -84,6 +84,10 @@ export const DAY_VIEW_STYLES = css`
   td:first-child {
     text-align: left;
   }
+  th.part {
+    padding-left: 1.5em;
+    font-weight: 400;
+  }
   ul {
     list-style: none;
     margin: 0;
@@ -315,7 +319,8 @@ function figureTable(caption: string, rows: FigureRow[]) {
     <caption>${caption}</caption>
     <thead><tr><th scope="col">项目</th><th scope="col">笔数</th><th scope="col">金额</th></tr></thead>
     <tbody>${rows.map(
-      (row) => html`<tr><th scope="row">${row.label}</th><td>${row.count}</td><td>${row.amount}</td></tr>`,
+      (row) =>
+        html`<tr><th scope="row" class=${row.part ? 'part' : ''}>${row.label}</th><td>${row.count}</td><td>${row.amount}</td></tr>`,
     )}</tbody>
   </table>`;
 }
@@ -324,11 +329,11 @@ function tagTable(rows: TagRow[]) {
   return html`<table>
     <caption>按桌</caption>
     <thead><tr>
-      <th scope="col">桌</th><th scope="col">记账笔数</th><th scope="col">记账金额</th><th scope="col">结算笔数</th><th scope="col">结算金额</th>
+      <th scope="col">桌</th><th scope="col">开单笔数</th><th scope="col">开单金额</th><th scope="col">未结金额</th>
     </tr></thead>
     <tbody>${rows.map(
       (row) =>
-        html`<tr><th scope="row">${row.name}</th><td>${row.bookedCount}</td><td>${row.bookedAmount}</td><td>${row.settledCount}</td><td>${row.settledAmount}</td></tr>`,
+        html`<tr><th scope="row">${row.name}</th><td>${row.salesCount}</td><td>${row.salesAmount}</td><td>${row.unpaidAmount}</td></tr>`,
     )}</tbody>
   </table>`;
 }
@@ -439,7 +444,7 @@ export function dayView(view: DayViewModel) {
     <div class="bar no-print">
       <button @click=${view.back}>返回</button>
       <button @click=${view.previousDay}>前一天</button>
-      <button @click=${view.nextDay}>后一天</button>
+      <button ?disabled=${view.nextDay === null} @click=${() => view.nextDay?.()}>后一天</button>
       <button @click=${view.print}>打印</button>
     </div>
     <div class="bar no-print">

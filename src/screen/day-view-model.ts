@@ -5,14 +5,16 @@ export interface FigureRow {
   label: string;
   count: string;
   amount: string;
+  /** A part of the row above it ("其中…"), drawn set in under it. */
+  part: boolean;
 }
 
 export interface TagRow {
   name: string;
-  bookedCount: string;
-  bookedAmount: string;
-  settledCount: string;
-  settledAmount: string;
+  /** The table's orders booked in the day, and the amount of them still on account. */
+  salesCount: string;
+  salesAmount: string;
+  unpaidAmount: string;
 }
 
 export interface OrderLine {
@@ -118,7 +120,8 @@ export interface DayViewModel {
   title: string;
   day: string;
   previousDay: () => void;
-  nextDay: () => void;
+  /** Null on the business day of now: the view does not step into days to come. */
+  nextDay: (() => void) | null;
   startHour: number;
   setStartHour: (hour: number) => void;
   totals: FigureRow[];

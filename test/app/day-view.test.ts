@@ -92,26 +92,87 @@ test('the view shows the day of now, steps through days, and keeps the day start
   const { view, hour } = setup();
   expect(view.build()).toMatchObject({
     title: '2026年12月20日 星期日',
-    totals: [{ count: '0' }, { count: '1' }, { amount: '8.50' }],
+    totals: [{ count: '1' }, { count: '1' }, { amount: '0.00' }, { amount: '8.50' }, {}],
   });
   view.build().previousDay();
   const model = view.build();
   expect([model.day, model.totals[0], model.byTag[0]?.name]).toEqual([
     '2026-12-19',
-    { label: '记账', count: '1', amount: '12.00' },
+    { label: '本日开单', count: '1', amount: '12.00', part: false },
     '一桌',
   ]);
   model.setStartHour(21);
-  expect([hour(), view.build().totals[0]?.count]).toEqual([21, '0']);
+  expect([hour(), view.build().totals[0]?.count]).toEqual([21, '1']);
+});
+
+test('the day view steps back freely and forward only as far as the business day of now', () => {
+  const { view, setNow } = setup();
+  expect(view.build().nextDay).toBeNull();
+  view.shiftDay(1);
+  expect(view.build().day).toBe('2026-12-20');
+  view.shiftDay(-3);
+  view.build().nextDay?.();
+  expect(view.build()).toMatchObject({ day: '2026-12-18', nextDay: expect.any(Function) as unknown });
+  view.shiftDay(5);
+  expect(view.build().day).toBe('2026-12-20');
+  // Past the day start the next business day is today, and the view may step into it.
+  setNow(at(21, 5));
+  view.build().nextDay?.();
+  expect(view.build()).toMatchObject({ day: '2026-12-21', nextDay: null });
+});
+
+test("an order booked one day and settled the next is in both days' lists, each at its own moment", () => {
+  const { view, host } = setup();
+  host.orders = [
+    { id: 0, No: 0, tags: '一桌', trackTime: at(19, 20), endTime: at(20, 11), state: '结算', price: 15.0 },
+  ];
+  const shown = () => {
+    const model = view.build();
+    return {
+      day: model.day,
+      rows: model.totals.map((row) => [row.label, row.count, row.amount]),
+      byTag: model.byTag,
+      lines: model.orders.lines.map((line) => [line.when, line.state, line.price]),
+    };
+  };
+  expect(shown()).toEqual({
+    day: '2026-12-20',
+    rows: [
+      ['本日开单', '0', '0.00'],
+      ['其中已结', '0', '0.00'],
+      ['其中未结', '0', '0.00'],
+      ['本日收款', '1', '15.00'],
+      ['其中前日账单', '1', '15.00'],
+    ],
+    byTag: [],
+    lines: [['11:00', '结算', '15.00']],
+  });
+  view.shiftDay(-1);
+  expect(shown()).toEqual({
+    day: '2026-12-19',
+    rows: [
+      ['本日开单', '1', '15.00'],
+      ['其中已结', '1', '15.00'],
+      ['其中未结', '0', '0.00'],
+      ['本日收款', '0', '0.00'],
+      ['其中前日账单', '0', '0.00'],
+    ],
+    byTag: [{ name: '一桌', salesCount: '1', salesAmount: '15.00', unpaidAmount: '0.00' }],
+    lines: [['20:00', '结算', '15.00']],
+  });
 });
 
 test('until the book is read the view says so and offers nothing to export; the read book then shows', () => {
   const { view, host } = setup();
   const book = host.orders;
   Object.assign(host, { orders: [], readingBook: true });
-  expect(view.build()).toMatchObject({ reading: '正在读取账本…', busy: true, totals: [{ count: '0' }, {}, {}] });
+  expect(view.build()).toMatchObject({
+    reading: '正在读取账本…',
+    busy: true,
+    totals: [{ count: '0' }, {}, {}, {}, {}],
+  });
   Object.assign(host, { orders: book, readingBook: false });
-  expect(view.build()).toMatchObject({ reading: null, busy: false, totals: [{}, { count: '1' }, {}] });
+  expect(view.build()).toMatchObject({ reading: null, busy: false, totals: [{}, { count: '1' }, {}, {}, {}] });
   expect(view.build().orders.total).toBe(1);
 });
 

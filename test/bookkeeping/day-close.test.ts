@@ -16,7 +16,7 @@ function book(): Record<string, unknown>[] {
     { tags: '一桌', trackTime: at(19, 20), endTime: null, state: '记账', price: 12.5 },
     // Settled after midnight: still the 19th's.
     { tags: '', trackTime: at(20, 1), endTime: at(20, 2), state: '结算', price: 8.0 },
-    // Booked on the 19th, settled on the 20th: the 20th's.
+    // Booked on the 19th, settled on the 20th: the 19th's sale, the 20th's takings.
     { tags: '二桌', trackTime: at(19, 21), endTime: at(20, 11), state: '结算', price: 0.1 },
     { tags: '二桌', trackTime: at(20, 12), endTime: null, state: '记账', price: 0.2 },
     { tags: 'a,"b"', trackTime: at(20, 12, 30), endTime: null, state: '记账', price: null },
@@ -26,10 +26,16 @@ function book(): Record<string, unknown>[] {
 }
 
 function rows(close: DayClose) {
-  const figure = (t: DayClose['total']) => [t.count, amountText(t)];
+  const figure = (t: DayClose['sales']) => [t.count, amountText(t)];
   return {
-    totals: [figure(close.booked), figure(close.settled), figure(close.total)],
-    byTag: close.byTag.map((t) => [t.name, ...figure(t.booked), ...figure(t.settled)]),
+    totals: [
+      figure(close.sales),
+      figure(close.salesPaid),
+      figure(close.salesUnpaid),
+      figure(close.received),
+      figure(close.receivedEarlier),
+    ],
+    byTag: close.byTag.map((t) => [t.name, ...figure(t.sales), amountText(t.unpaid)]),
     orders: [...close.orders],
     open: [...close.open],
   };
@@ -40,31 +46,38 @@ describe('the close of a day', () => {
     [
       '2026-12-19',
       {
+        // 30 + 12.5 + 8 + 0.1 sold; 30 + 8 of it paid the same day.
         totals: [
+          [4, '50.60'],
+          [3, '38.10'],
           [1, '12.50'],
           [2, '38.00'],
-          [3, '50.50'],
+          [0, '0.00'],
         ],
         byTag: [
-          ['一桌', 1, '12.50', 1, '30.00'],
-          ['未分桌', 0, '0.00', 1, '8.00'],
+          ['一桌', 2, '42.50', '12.50'],
+          ['二桌', 1, '0.10', '0.00'],
+          ['未分桌', 1, '8.00', '0.00'],
         ],
-        orders: [2, 1, 0],
+        // Each at its moment in the day: 02:00 of the 20th settled, 21:00 booked (settled the next day).
+        orders: [2, 3, 1, 0],
         open: [5, 4, 1],
       },
     ],
     [
       '2026-12-20',
       {
-        // 0.1 + 0.3 in book order; a price that is no number counts without adding.
+        // 0.2 + 0.3 in book order; a price that is no number counts without adding.
         totals: [
+          [3, '0.50'],
+          [1, '0.30'],
           [2, '0.20'],
           [2, '0.40'],
-          [4, '0.60'],
+          [1, '0.10'],
         ],
         byTag: [
-          ['二桌', 1, '0.20', 2, '0.40'],
-          ['a,"b"', 1, '0.00', 0, '0.00'],
+          ['二桌', 2, '0.50', '0.20'],
+          ['a,"b"', 1, '0.00', '0.00'],
         ],
         orders: [7, 6, 5, 4, 3],
         open: [5, 4, 1],
@@ -74,6 +87,8 @@ describe('the close of a day', () => {
       '2026-12-21',
       {
         totals: [
+          [0, '0.00'],
+          [0, '0.00'],
           [0, '0.00'],
           [0, '0.00'],
           [0, '0.00'],
@@ -108,11 +123,65 @@ describe('the close of a day', () => {
     expect([...close.open]).toEqual([0, 3, 2, 1, 4]);
   });
 
+  test('an order settled on a later day leaves the day it was booked on as it was, but paid', () => {
+    const order = { tags: '一桌', trackTime: at(19, 21), endTime: null, state: '记账', price: 15.0 };
+    const before = rows(dayClose([order], '2026-12-19', 4, kinds));
+    const settled = { ...order, endTime: at(21, 12), state: '结算' };
+    const figures = (day: string) => rows(dayClose([settled], day, 4, kinds));
+    expect(before.totals.slice(0, 3)).toEqual([
+      [1, '15.00'],
+      [0, '0.00'],
+      [1, '15.00'],
+    ]);
+    expect(figures('2026-12-19')).toEqual({
+      ...before,
+      totals: [
+        [1, '15.00'],
+        [1, '15.00'],
+        [0, '0.00'],
+        [0, '0.00'],
+        [0, '0.00'],
+      ],
+      byTag: [['一桌', 1, '15.00', '0.00']],
+      open: [],
+    });
+    // The day between has nothing of it; the day it was paid on takes it in, as an earlier day's bill.
+    expect(figures('2026-12-20')).toMatchObject({
+      orders: [],
+      totals: rows(dayClose([], '2026-12-20', 4, kinds)).totals,
+    });
+    expect(figures('2026-12-21')).toEqual({
+      totals: [
+        [0, '0.00'],
+        [0, '0.00'],
+        [0, '0.00'],
+        [1, '15.00'],
+        [1, '15.00'],
+      ],
+      byTag: [],
+      orders: [0],
+      open: [],
+    });
+  });
+
+  test.each([
+    [
+      'settled without a settling time: paid on the day it was booked',
+      { trackTime: at(20, 9), endTime: null },
+      [1, 1, 0],
+    ],
+    ['without a booking time: paid in the day, booked on no earlier day', { endTime: at(20, 9) }, [0, 1, 0]],
+    ['booked in the day before the day start', { trackTime: at(20, 3), endTime: at(20, 9) }, [0, 1, 1]],
+  ])('an order %s', (_, times, [sold, paid, earlier]) => {
+    const close = dayClose([{ state: '结算', price: 2.0, ...times }], '2026-12-20', 4, kinds);
+    expect([close.sales.count, close.received.count, close.receivedEarlier.count]).toEqual([sold, paid, earlier]);
+  });
+
   test('a book of a million orders closes in one pass', () => {
     const order = { tags: '一桌', trackTime: at(20, 12), endTime: at(20, 13), state: '结算', price: 2.5 };
     const orders = new Array<unknown>(1_000_000).fill(order);
     const close = dayClose(orders, '2026-12-20', 4, kinds);
-    expect([close.settled.count, amountText(close.settled), close.orders.length]).toEqual([
+    expect([close.salesPaid.count, amountText(close.received), close.orders.length]).toEqual([
       1_000_000,
       '2500000.00',
       1_000_000,
