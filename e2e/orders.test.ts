@@ -164,6 +164,37 @@ test('amounts show rounded to cents on the rows, the display and the summary til
     .toEqual(['"price":0.30000000000000004', '"price":30.299999999999997']);
 });
 
+test('"撤销" after "Del" puts the order back at its place, byte for byte in the store, for 10 seconds', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await openApp(page);
+  await bookThree(page);
+  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length).toBe(3);
+  const stored = await storeText(page, 'orders.json');
+
+  await rowButtons(page).nth(1).click();
+  await press(page, 'Del');
+  await expectRowButtons(page, ['1 = 1.0', '3 = 3.0']);
+  await expect(page.getByText('已删除：2 = 2.00')).toBeVisible();
+  await page.getByRole('button', { name: '撤销', exact: true }).click();
+  await expectRowButtons(page, ['1 = 1.0', '2 = 2.0', '3 = 3.0']);
+  await expect(page.getByRole('button', { name: '撤销', exact: true })).toHaveCount(0);
+  await press(page, '归零');
+  await expect.poll(() => storeText(page, 'orders.json')).toBe(stored);
+  // A fresh order stays fresh: the next booking comes after the three.
+  await press(page, '4', '记账');
+  await expectRowButtons(page, ['1 = 1.0', '2 = 2.0', '3 = 3.0', '4 = 4.0']);
+
+  // After 10 seconds the order is gone for good.
+  await rowButtons(page).nth(0).click();
+  await press(page, 'Del');
+  await expect(page.getByRole('button', { name: '撤销', exact: true })).toBeVisible();
+  await page.clock.runFor(10_500);
+  await expect(page.getByRole('button', { name: '撤销', exact: true })).toHaveCount(0);
+  await expectRowButtons(page, ['2 = 2.0', '3 = 3.0', '4 = 4.0']);
+});
+
 test('"Del" takes a loaded order out of the book and leaves a fresh order alone', async ({ page }) => {
   await openApp(page);
   await bookThree(page);

@@ -55,19 +55,21 @@ export function loadOrder(desk: OrdersHost, text: string): void {
   }
 }
 
-/** Takes a loaded order out of the book and starts a fresh one. */
-export function deleteOrder(desk: OrdersHost): void {
-  if (isFresh(desk.order, desk.orders)) return;
+/** Takes a loaded order out of the book and starts a fresh one; gives the order taken out and its place. */
+export function deleteOrder(desk: OrdersHost): { record: OrderRecord; position: number } | null {
+  if (isFresh(desk.order, desk.orders)) return null;
   const position = positionIn(desk.orders, desk.order.id);
   if (position === null) {
     desk.platform.log(`nothing to delete: the current order has no place in the book (id ${String(desk.order.id)})`);
-    return;
+    return null;
   }
+  const record = desk.order;
   desk.removeOrder(position);
   void desk._setOrderView();
   desk.setState(() => {
     desk.keeper.writeKey(desk.order, 'No', null);
   });
+  return { record, position };
 }
 
 /** The work of one keypad key other than "Del"; a failing step throws. */

@@ -15,7 +15,7 @@ import {
 } from '../bookkeeping/records';
 import { BookScan } from '../bookkeeping/book-scan';
 import { RecordKeeper } from '../bookkeeping/record-keeper';
-import { displayLine } from '../text/numbers';
+import { displayLine, generalTextOrEmpty, twoDecimalText } from '../text/numbers';
 import { quietStatus, type StorageHost, type StorageStatus, type StoreName } from '../storage/cycle';
 import { pageTurn } from '../storage/page-turn';
 import { ScrollPosition } from '../screen/handles';
@@ -25,6 +25,11 @@ import type { Platform } from './platform';
 import { applyKey, deleteOrder, loadOrder, type OrdersHost } from './orders';
 import { addTag, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tag-operations';
 import { orderRows, screenView, tagTiles, type ViewHost } from './view';
+
+/** How long an order taken out with "Del" can be put back. */
+export const UNDO_DELETE_MS = 10_000;
+/** The label of the button that puts it back. */
+export const UNDO_DELETE = '撤销';
 
 export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, ViewHost {
   price = 0.0;
@@ -60,6 +65,8 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   private restoreSeen: unknown = null;
   /** Set while the hint that the browser may evict the book shows: called when the cashier closes it. */
   private evictionHintSeen: (() => void) | null = null;
+  /** The order "Del" took out last, while it may still be put back ("撤销"), until the time given. */
+  private deleted: { record: OrderRecord; position: number; until: number } | null = null;
   /** How many copies lie kept aside, as last counted: the desk says so while there are any. */
   private keptAside = 0;
   /** From the start until the book has been read (or found held by another window). */
@@ -179,10 +186,11 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
 
   /** What the cashier is told about the stores, most urgent first. */
   notices(): Notice[] {
-    if (!this.storageStatus && !this.evictionHintSeen && this.keptAside === 0) return [];
+    const undo = this.undoNotice();
+    if (!this.storageStatus && !this.evictionHintSeen && this.keptAside === 0) return undo ? [undo] : [];
     const status = this.storageStatus ?? quietStatus();
     const shown = status.restore === this.restoreSeen ? { ...status, restore: undefined } : status;
-    return storageNotices(shown, this.evictionHintSeen !== null, this.keptAside, {
+    const notices = storageNotices(shown, this.evictionHintSeen !== null, this.keptAside, {
       takeOver: () => {
         this._takeOverBook();
       },
@@ -199,6 +207,19 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
         this.requestBuild();
       },
     });
+    return undo ? [...notices, undo] : notices;
+  }
+
+  /** What "Del" took out, with the button that puts it back, for as long as it can. */
+  private undoNotice(): Notice | null {
+    const deleted = this.deleted;
+    if (!deleted || this.platform.now() >= deleted.until) return null;
+    const { formula, price } = deleted.record;
+    return {
+      kind: 'hint',
+      text: `已删除：${generalTextOrEmpty(formula)} = ${twoDecimalText(price)}`,
+      action: { label: UNDO_DELETE, run: () => this.undoDelete() },
+    };
   }
 
   scanBook() {
@@ -238,6 +259,13 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     this.bookEdits++;
   }
 
+  /** Puts an order into the book at a position; the later ones move down by one, renumbered at once. */
+  insertOrder(position: number, order: unknown): void {
+    this.book.splice(position, 0, order);
+    this.bookEdits++;
+    this.renumberFrom(position);
+  }
+
   /**
    * Takes the order at a position out of the book; the later ones move up by one and take their new
    * positions as their "id" at once (the redraw would, later): a record is found at its "id" whenever it
@@ -246,6 +274,10 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   removeOrder(position: number): void {
     this.book.splice(position, 1);
     this.bookEdits++;
+    this.renumberFrom(position);
+  }
+
+  private renumberFrom(position: number): void {
     for (let i = position; i < this.book.length; i++) {
       const entry = this.book[i];
       if (isRecord(entry) && entry.id !== i) this.keeper.writeKey(entry, 'id', i);
@@ -294,8 +326,33 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       this.setState();
       return;
     }
-    deleteOrder(this);
+    const removed = deleteOrder(this);
     this.noteChange();
+    if (!removed) return;
+    // For a moment the order can be put back, in case "Del" was pressed on the wrong one.
+    const deleted = { ...removed, until: this.platform.now() + UNDO_DELETE_MS };
+    this.deleted = deleted;
+    setTimeout(() => {
+      if (this.deleted !== deleted) return;
+      this.deleted = null;
+      this.requestBuild();
+    }, UNDO_DELETE_MS);
+  }
+
+  /** Puts the order "Del" took out last back at its place, with all its fields. */
+  undoDelete(): void {
+    const deleted = this.deleted;
+    this.deleted = null;
+    if (!deleted || this.platform.now() >= deleted.until || !this.mayChange()) {
+      this.setState();
+      return;
+    }
+    const fresh = isFresh(this.order, this.orders);
+    this.insertOrder(Math.min(deleted.position, this.orders.length), deleted.record);
+    // A fresh order stays fresh: its "id" follows the book's length.
+    if (fresh) this.keeper.writeKey(this.order, 'id', this.orders.length);
+    this.noteChange();
+    this.setState();
   }
 
   /** The handler of the nineteen keypad keys other than "Del". */
@@ -406,6 +463,8 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */
   listReplaced(store: StoreName, previous: readonly unknown[], next: readonly unknown[]): void {
     if (store === 'orders') {
+      // An order taken out of the book that was replaced has no place in this one.
+      this.deleted = null;
       // The current order keeps its identity: a loaded one follows its record, a fresh one stays fresh.
       const position = next.indexOf(this.order);
       if (position >= 0) this.keeper.writeKey(this.order, 'id', position);

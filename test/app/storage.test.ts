@@ -198,3 +198,28 @@ describe("the book's changes and the stored text", () => {
     ]);
   });
 });
+
+describe('"Del" put back', () => {
+  test('撤销 puts the order back at its place with all its fields, and the fresh order stays fresh', async () => {
+    const { storage, events } = recordingStorage();
+    const { state } = makeState(storage);
+    state.tagList = [tag(0, '一桌')];
+    const book = [1, 2, 3].map((price, id) =>
+      order({ id, tags: '一桌', state: '记账', price, formula: String(price), note: 'x' }),
+    );
+    state.orders = [...book];
+    state.order = state.orders[1] as typeof state.order;
+    await state._deleteOrder();
+    expect(state.orders).toEqual([book[0], book[2]]);
+    const undo = state.notices().find((notice) => notice.action?.label === '撤销')!;
+    expect(undo.text).toBe('已删除：2 = 2.00');
+    events.length = 0;
+    undo.action!.run();
+    expect(state.orders).toEqual(book);
+    expect(state.orders[1]).toBe(book[1]);
+    expect(book.map((o) => o.id)).toEqual([0, 1, 2]);
+    expect(state.order.id).toBe(3);
+    expect(events).toEqual(['note 3/1']);
+    expect(state.notices().some((notice) => notice.action?.label === '撤销')).toBe(false);
+  });
+});
