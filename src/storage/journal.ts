@@ -89,7 +89,11 @@ function spanOf(base: Texts, keep: number, tail: number): [number, string] {
 
 /** The entry with `list` as one more list the file may hold, when it is the list the entry gives. */
 export function withResult(entry: JournalEntry, list: Texts): JournalEntry {
-  if (entry.either) return { ...entry, either: [...entry.either, identity(list)] };
+  if (entry.either) {
+    const own = identity(list);
+    const known = entry.either.some((other) => other.keep === own.keep && other.before === own.before);
+    return known ? entry : { ...entry, either: [...entry.either, own] };
+  }
   if (!entry.lengths || entry.lengths.includes(list.length)) return entry;
   const spans = entry.spans && [...entry.spans, spanOf(list, entry.keep ?? 0, entry.tail)];
   return { ...entry, lengths: [...entry.lengths, list.length], ...(spans && { spans }) };

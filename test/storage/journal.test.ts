@@ -10,6 +10,7 @@ import {
   JOURNAL_ASIDE_PREFIX,
   JOURNAL_KEY,
   spliceEntry,
+  withResult,
   type JournalLog,
   type SyncStorage,
 } from '../../src/storage/journal';
@@ -640,4 +641,24 @@ test('writes that settle out of order: the file is known to hold the last one, a
   await new Promise((resolve) => setTimeout(resolve, 10));
   expect(readStore(dir, 'orders.json')).toBe(encodeList(app.host.orders));
   expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+});
+
+test('an entry of splices per list takes the list it gives as one more list the file may hold, once', () => {
+  const base = TextList.from(Array.from({ length: 3 * CHUNK }, (_, i) => `{"id":${i}}`));
+  const changed = base.with([[2, '{"id":2,"x":1}']]);
+  const current = changed.with([], ['{"id":99}']);
+  const entry = spliceEntry(current, [base, changed])!;
+  expect(entry.either).toHaveLength(2);
+  const once = withResult(entry, current);
+  expect(once.either).toHaveLength(3);
+  expect(withResult(once, current)).toBe(once);
+  const file = current.slice();
+  expect(
+    applyEntry(
+      once,
+      file,
+      (i) => file[i],
+      (items) => [...items],
+    ),
+  ).toEqual(file);
 });
