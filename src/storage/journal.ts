@@ -91,12 +91,28 @@ function spanOf(base: Texts, keep: number, tail: number): [number, string] {
 export function withResult(entry: JournalEntry, list: Texts): JournalEntry {
   if (entry.either) {
     const own = identity(list);
-    const known = entry.either.some((other) => other.keep === own.keep && other.before === own.before);
+    const known = entry.either.some(
+      (other) =>
+        other.keep === own.keep &&
+        other.before === own.before &&
+        other.lengths?.length === 1 &&
+        other.lengths[0] === list.length &&
+        other.items.length === 0 &&
+        other.append.length === 0,
+    );
     return known ? entry : { ...entry, either: [...entry.either, own] };
   }
-  if (!entry.lengths || entry.lengths.includes(list.length)) return entry;
-  const spans = entry.spans && [...entry.spans, spanOf(list, entry.keep ?? 0, entry.tail)];
-  return { ...entry, lengths: [...entry.lengths, list.length], ...(spans && { spans }) };
+  if (!entry.lengths) return entry;
+  // A list of a length the entry knows may still hold other elements where the entry's items go (an
+  // order changed in place): its span is one more the file may show.
+  const span = entry.spans && spanOf(list, entry.keep ?? 0, entry.tail);
+  const knownSpan = !span || entry.spans?.some(([length, hash]) => length === span[0] && hash === span[1]);
+  if (entry.lengths.includes(list.length) && knownSpan) return entry;
+  return {
+    ...entry,
+    lengths: entry.lengths.includes(list.length) ? entry.lengths : [...entry.lengths, list.length],
+    ...(span && !knownSpan && { spans: [...(entry.spans ?? []), span] }),
+  };
 }
 
 /** A splice of this many elements is small: below it, one splice for every list the file may hold stands. */
@@ -331,6 +347,8 @@ export class Journal<Name extends string> {
   private logBusy = false;
   private logNext: { line: string; seq: number; rewrite: boolean } | null = null;
   private logBytes = 0;
+  /** Whether the file as read ends in a torn record, without its line's end. */
+  private logTorn = false;
   /** Waiting for the records under way to settle. */
   private readonly idle: (() => void)[] = [];
   /** Why localStorage refused the latest record, if it did. */
@@ -393,6 +411,8 @@ export class Journal<Name extends string> {
       return null;
     }
     if (text === null || text.trim() === '') return null;
+    // A record torn by a kill ends the file without its line's end: the next one starts a line of its own.
+    this.logTorn = !text.endsWith('\n');
     let best: { record: JournalRecord; line: string } | null = null;
     for (const line of text.split('\n')) {
       const record = line === '' ? null : parseRecord(line);
@@ -482,11 +502,13 @@ export class Journal<Name extends string> {
     this.logNext = null;
     this.logBusy = true;
     const rewrite = next.rewrite || this.logBytes + next.line.length > LOG_REWRITE_BYTES;
+    const line = this.logTorn && !rewrite ? `\n${next.line}` : next.line;
     log
-      .write(next.line, rewrite)
+      .write(line, rewrite)
       .then(
         () => {
-          this.logBytes = rewrite ? next.line.length : this.logBytes + next.line.length;
+          this.logBytes = rewrite ? line.length : this.logBytes + line.length;
+          this.logTorn = false;
           this.settle(next.seq, null);
         },
         (error: unknown) => {
@@ -500,8 +522,10 @@ export class Journal<Name extends string> {
             return;
           }
           this.say(`journal file not written: ${String(error)}`);
-          // With no change left to journal (the files hold them all), nothing is at risk.
-          this.settle(next.seq, this.written === null ? null : String(error));
+          // Even a record of no changes counts: until one lands, the file's last whole record may be one
+          // the files have moved past, and a start would replay it. The next write tries again.
+          this.written = '';
+          this.settle(next.seq, String(error));
         },
       )
       .finally(() => {

@@ -200,7 +200,11 @@ export class OpfsFiles implements FileStore {
     const path = this.join(dir, JOURNAL_FILE);
     void this.inPlace();
     return {
-      read: async () => ((await this.exists(path)) ? this.readText(path) : null),
+      // Not strict UTF-8: a record torn inside a character spoils its own line only, which is passed over.
+      read: async () =>
+        (await this.exists(path))
+          ? this.reading(path, async (file) => new TextDecoder().decode(await file.arrayBuffer()))
+          : null,
       write: async (text, rewrite) => {
         const worker = await this.inPlace();
         if (!worker) throw new DOMException('no synchronous file handles here', 'NotSupportedError');

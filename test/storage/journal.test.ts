@@ -662,3 +662,83 @@ test('an entry of splices per list takes the list it gives as one more list the 
     ),
   ).toEqual(file);
 });
+
+describe('the journal file after a review', () => {
+  /** Files whose writes land on the disk while their callers never hear of it (the page killed right after). */
+  class LandedFiles extends CutFiles {
+    silent = false;
+    override writeText(path: string, text: Parameters<NodeFiles['writeText']>[1], mayStart: () => boolean) {
+      const written = super.writeText(path, text, mayStart);
+      return this.silent ? written.then(() => new Promise<void>(() => undefined)) : written;
+    }
+  }
+
+  async function startedOn(files: CutFiles) {
+    const storage = new MemoryStorage();
+    const log = new MemoryLog();
+    const dir = tempDir();
+    writeFileSync(join(dir, 'orders.json'), encodeList([order(0, 1), order(1, 2), order(2, 3)]));
+    writeFileSync(join(dir, 'tags.json'), encodeList([newTag(0)]));
+    const app = run(dir, storage, files, { journalLog: log });
+    await app.settle();
+    return { dir, storage, log, app };
+  }
+
+  test('an order changed in place, its write landed, the page gone before the next record: the record still fits', async () => {
+    const files = new LandedFiles();
+    const { dir, storage, log, app } = await startedOn(files);
+    files.silent = true;
+    app.host.keeper.writeKey(app.host.orders[1] as Rec, 'state', '结算');
+    app.cycle.note(app.host);
+    await app.cycle.run(app.host);
+    await flushed();
+    const next = run(dir, storage, new CutFiles(), { journalLog: log });
+    await next.settle();
+    expect((next.host.orders as Rec[])[1].state).toBe('结算');
+    expect(next.cycle.status.journalAside).toEqual([]);
+  });
+
+  test('a record torn inside a character spoils its own line only', async () => {
+    const { log, app } = await startedOn(new CutFiles());
+    app.files.cut = true;
+    app.host.orders.push(order(3, 4));
+    app.cycle.note(app.host);
+    await flushed();
+    const line = log.text!.trim().split('\n').pop()!;
+    const torn = new TextEncoder().encode(line.replace('"seq":', '"seq":9'));
+    const cut = torn.indexOf(0xe8) + 1; // inside the first Chinese character's bytes
+    const bytes = new Uint8Array([...new TextEncoder().encode(`${line}\n`), ...torn.subarray(0, cut)]);
+    const found = new MemoryLog();
+    found.text = new TextDecoder().decode(bytes); // as the app reads its journal file: not strictly
+    const journal = new Journal(new MemoryStorage(), ['orders', 'tags'], () => 5, found);
+    expect(await journal.readLog()).toMatchObject({ orders: { keep: 3, items: [expect.any(String)] } });
+    // The next record starts a line of its own, and a start after it reads it.
+    journal.write({ orders: { keep: 0, tail: 0, before: null, after: null, lengths: [0], items: ['1'], append: [] } });
+    await journal.settled();
+    const again = new Journal(new MemoryStorage(), ['orders', 'tags'], () => 6, found);
+    expect(await again.readLog()).toMatchObject({ orders: { items: ['1'] } });
+  });
+
+  test('a record of no changes that the file refuses keeps the alert up, and a reload brings nothing back', async () => {
+    const { dir, storage, log, app } = await startedOn(new CutFiles());
+    app.host.orders.push(order(3, 4));
+    app.cycle.note(app.host);
+    await flushed();
+    log.failing = new DOMException('busy', 'NoModificationAllowedError');
+    await app.settle();
+    await flushed();
+    app.host.orders.splice(3, 1);
+    app.cycle.note(app.host);
+    await app.settle();
+    await flushed();
+    expect(app.cycle.status.journalFailed).toContain('NoModificationAllowedError');
+    log.failing = null;
+    app.cycle.note(app.host);
+    await app.settle();
+    await flushed();
+    expect(app.cycle.status.journalFailed).toBeNull();
+    const next = run(dir, storage, new CutFiles(), { journalLog: log });
+    await next.settle();
+    expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual([1, 2, 3]);
+  });
+});
