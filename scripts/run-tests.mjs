@@ -76,9 +76,9 @@ if (chromium) {
     failures.push('failed build (vite build): browser tests not run');
   } else {
     const e2eJson = join(out, 'e2e.json');
-    const e2eStatus = run('npx', ['playwright', 'test', '--reporter=list,json'], {
+    const e2eStatus = run('npx', ['playwright', 'test', '--reporter=list,./scripts/browser-report.mjs'], {
       CHROMIUM_PATH: chromium,
-      PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson,
+      VARNEL_BROWSER_REPORT: e2eJson,
     });
     count(browserOutcome({ report: readJson(e2eJson), status: e2eStatus, root }));
   }

@@ -16,15 +16,8 @@ export interface UnitError {
   message: string;
 }
 
-export interface BrowserSuite {
-  title: string;
-  specs: { title: string; file: string; line: number; tests: { status: string }[] }[];
-  suites?: BrowserSuite[];
-}
-
 export interface BrowserReport {
-  config: { rootDir: string };
-  suites: BrowserSuite[];
+  tests: { file: string; line: number; titles: string[]; outcome: string }[];
   errors: { message: string; location?: { file: string; line: number } }[];
 }
 

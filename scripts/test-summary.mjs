@@ -1,7 +1,7 @@
 // What the test command says at its end, from the runners' JSON reports: how many passed, and one line
 // naming each failure of any kind. The last line's count is the number of those lines, so the count and
 // the names cannot disagree, and a runner that exits non-zero always adds at least one of them.
-import { join, relative } from 'node:path';
+import { relative } from 'node:path';
 
 // The first line of an error's message (two, when the first only announces the next), without colours,
 // short enough to read at a glance.
@@ -54,23 +54,16 @@ export function unitOutcome({ report, errors, status, root }) {
   return { passed, failures: [...failures, ...unexplained('vitest', report, status, failures)] };
 }
 
-/** The browser tests' outcome from Playwright's JSON report and its exit status. Paths relative to root. */
+/** The browser tests' outcome from browser-report.mjs's report and Playwright's exit status. Paths relative to root. */
 export function browserOutcome({ report, status, root }) {
   const failures = [];
   let passed = 0;
-  const visit = (suite, titles) => {
-    for (const spec of suite.specs) {
-      for (const test of spec.tests) {
-        if (test.status === 'expected' || test.status === 'flaky') passed += 1;
-        else if (test.status === 'unexpected') {
-          const file = relative(root, join(report.config.rootDir, spec.file));
-          failures.push(`failed browser test: ${file}:${spec.line} › ${[...titles, spec.title].join(' › ')}`);
-        }
-      }
+  for (const test of report?.tests ?? []) {
+    if (test.outcome === 'expected' || test.outcome === 'flaky') passed += 1;
+    else if (test.outcome === 'unexpected') {
+      failures.push(`failed browser test: ${relative(root, test.file)}:${test.line} › ${test.titles.join(' › ')}`);
     }
-    for (const child of suite.suites ?? []) visit(child, [...titles, child.title]);
-  };
-  for (const file of report?.suites ?? []) visit(file, []);
+  }
   for (const error of report?.errors ?? []) {
     const where = error.location ? `${relative(root, error.location.file)}:${error.location.line}: ` : '';
     failures.push(`error outside any browser test: ${where}${firstLine(error.message)}`);

@@ -27,28 +27,11 @@ const UNIT: UnitReport = {
 
 // A failed test in a nested group, a passed and a flaky one, a skipped one, and two errors outside tests.
 const BROWSER: BrowserReport = {
-  config: { rootDir: '/repo/e2e' },
-  suites: [
-    {
-      title: 'day.test.ts',
-      specs: [{ title: 'passes', file: 'day.test.ts', line: 3, tests: [{ status: 'expected' }] }],
-      suites: [
-        {
-          title: 'close',
-          specs: [],
-          suites: [
-            {
-              title: 'totals',
-              specs: [
-                { title: 'fails', file: 'day.test.ts', line: 9, tests: [{ status: 'unexpected' }] },
-                { title: 'flaky', file: 'day.test.ts', line: 12, tests: [{ status: 'flaky' }] },
-                { title: 'skipped', file: 'day.test.ts', line: 15, tests: [{ status: 'skipped' }] },
-              ],
-            },
-          ],
-        },
-      ],
-    },
+  tests: [
+    { file: '/repo/e2e/day.test.ts', line: 3, titles: ['passes'], outcome: 'expected' },
+    { file: '/repo/e2e/day.test.ts', line: 9, titles: ['close', 'totals', 'fails'], outcome: 'unexpected' },
+    { file: '/repo/e2e/day.test.ts', line: 12, titles: ['close', 'totals', 'flaky'], outcome: 'flaky' },
+    { file: '/repo/e2e/day.test.ts', line: 15, titles: ['close', 'totals', 'skipped'], outcome: 'skipped' },
   ],
   errors: [
     { message: 'SyntaxError: Unexpected token (3:0)\n\n  at x', location: { file: '/repo/e2e/bad.test.ts', line: 3 } },
@@ -110,7 +93,7 @@ describe('test summary', () => {
     ['vitest, all passed', () => unitOutcome({ report: { testResults: [] }, errors: [], status: 0, root }), []],
     [
       'playwright, report without failures, exit 1',
-      () => browserOutcome({ report: { ...BROWSER, suites: [], errors: [] }, status: 1, root }),
+      () => browserOutcome({ report: { tests: [], errors: [] }, status: 1, root }),
       ['playwright exited with status 1 without naming a failure'],
     ],
     [
