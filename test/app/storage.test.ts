@@ -174,15 +174,7 @@ describe("the book's changes and the stored text", () => {
     const book = [1, 2, 3].map((price, id) => order({ id, state: '记账', price, formula: String(price) }));
     writeFileSync(join(dir, 'orders.json'), encodeList(book));
     writeFileSync(join(dir, 'tags.json'), encodeList([tag(0, '一桌')]));
-    const files = new NodeFiles();
-    const cycle = new StorageCycle({
-      getPaths: () => Promise.resolve(dir),
-      files,
-      loadAsset: (key) => readFile(join(PUBLIC_DIR, key), 'utf8'),
-      log: () => undefined,
-      setTimer: () => 0,
-      clearTimer: () => undefined,
-    });
+    const { cycle, files } = createNodeStorage({ dir, log: () => undefined });
     const { state } = makeState(cycle);
     await cycle.run(state);
     state.order = state.orders[0] as typeof state.order;

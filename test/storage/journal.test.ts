@@ -405,18 +405,19 @@ function asOnDisk(then: Map<string, string>): MemoryStorage {
 
 const flushed = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('the journal file, for a browser that is killed', () => {
-  async function startedWithLog() {
-    const storage = new MemoryStorage();
-    const log = new MemoryLog();
-    const dir = tempDir();
-    writeFileSync(join(dir, 'orders.json'), encodeList([order(0, 1), order(1, 2), order(2, 3)]));
-    writeFileSync(join(dir, 'tags.json'), encodeList([newTag(0)]));
-    const app = run(dir, storage, new CutFiles(), { journalLog: log });
-    await app.settle();
-    return { dir, storage, log, app };
-  }
+/** A first run on a book of three orders and one tag, with the journal's file in memory. */
+async function startedWithLog(files = new CutFiles()) {
+  const storage = new MemoryStorage();
+  const log = new MemoryLog();
+  const dir = tempDir();
+  writeFileSync(join(dir, 'orders.json'), encodeList([order(0, 1), order(1, 2), order(2, 3)]));
+  writeFileSync(join(dir, 'tags.json'), encodeList([newTag(0)]));
+  const app = run(dir, storage, files, { journalLog: log });
+  await app.settle();
+  return { dir, storage, log, app };
+}
 
+describe('the journal file, for a browser that is killed', () => {
   /** Renumbers the book as the screen's next redraw does. */
   const renumber = (h: TestHost) =>
     h.orders.forEach((o, i) => {
@@ -532,19 +533,6 @@ describe('the journal file, for a browser that is killed', () => {
     expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual(expected);
   });
 
-  test('local storage full: the file keeps the changes and nothing is reported', async () => {
-    const { dir, storage, log, app } = await startedWithLog();
-    storage.full = true;
-    app.files.cut = true;
-    app.host.orders.push(order(3, 4));
-    app.cycle.note(app.host);
-    await flushed();
-    expect(app.cycle.status.journalFailed).toBeNull();
-    const next = run(dir, storage, new CutFiles(), { journalLog: log });
-    await next.settle();
-    expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual([1, 2, 3, 4]);
-  });
-
   test('neither takes the change: the alert stays until one does, and a start after it says so', async () => {
     const { dir, storage, log, app } = await startedWithLog();
     log.failing = new DOMException('full', 'QuotaExceededError');
@@ -599,9 +587,15 @@ describe('the journal file, for a browser that is killed', () => {
     expect(next.cycle.mayChange()).toBe(true);
   });
 
-  test('without a file from the page, local storage is the journal', async () => {
+  test.each([
+    ['local storage full: the file keeps the changes', (storage: MemoryStorage) => (storage.full = true)],
+    [
+      'without a file from the page, local storage is the journal',
+      (_: MemoryStorage, log: MemoryLog) => (log.supported = false),
+    ],
+  ])('%s, and nothing is reported', async (_, refuse) => {
     const { dir, storage, log, app } = await startedWithLog();
-    log.supported = false;
+    refuse(storage, log);
     app.files.cut = true;
     app.host.orders.push(order(3, 4));
     app.cycle.note(app.host);
@@ -663,7 +657,7 @@ test('an entry of splices per list takes the list it gives as one more list the 
   ).toEqual(file);
 });
 
-describe('the journal file after a review', () => {
+describe('the journal file: torn records, refused records, changes in place', () => {
   /** Files whose writes land on the disk while their callers never hear of it (the page killed right after). */
   class LandedFiles extends CutFiles {
     silent = false;
@@ -673,20 +667,9 @@ describe('the journal file after a review', () => {
     }
   }
 
-  async function startedOn(files: CutFiles) {
-    const storage = new MemoryStorage();
-    const log = new MemoryLog();
-    const dir = tempDir();
-    writeFileSync(join(dir, 'orders.json'), encodeList([order(0, 1), order(1, 2), order(2, 3)]));
-    writeFileSync(join(dir, 'tags.json'), encodeList([newTag(0)]));
-    const app = run(dir, storage, files, { journalLog: log });
-    await app.settle();
-    return { dir, storage, log, app };
-  }
-
   test('an order changed in place, its write landed, the page gone before the next record: the record still fits', async () => {
     const files = new LandedFiles();
-    const { dir, storage, log, app } = await startedOn(files);
+    const { dir, storage, log, app } = await startedWithLog(files);
     files.silent = true;
     app.host.keeper.writeKey(app.host.orders[1] as Rec, 'state', '结算');
     app.cycle.note(app.host);
@@ -699,7 +682,7 @@ describe('the journal file after a review', () => {
   });
 
   test('a record torn inside a character spoils its own line only', async () => {
-    const { log, app } = await startedOn(new CutFiles());
+    const { log, app } = await startedWithLog(new CutFiles());
     app.files.cut = true;
     app.host.orders.push(order(3, 4));
     app.cycle.note(app.host);
@@ -720,7 +703,7 @@ describe('the journal file after a review', () => {
   });
 
   test('a record of no changes that the file refuses keeps the alert up, and a reload brings nothing back', async () => {
-    const { dir, storage, log, app } = await startedOn(new CutFiles());
+    const { dir, storage, log, app } = await startedWithLog(new CutFiles());
     app.host.orders.push(order(3, 4));
     app.cycle.note(app.host);
     await flushed();
