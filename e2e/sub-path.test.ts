@@ -43,7 +43,7 @@ test('served under /varnel/, the app books, installs in its folder and starts of
     // the page comes from the service worker's cache.
     const framing = await context.newPage();
     await framing.setContent(`<iframe src="${build.url}"></iframe>`);
-    const frame = framing.frames()[1]!;
+    const frame = framing.frames()[1];
     // Chromium shows its error page in place of a refused frame.
     await expect.poll(() => frame.url()).toBe('chrome-error://chromewebdata/');
     expect(await frame.locator('my-app').count()).toBe(0);
