@@ -2,7 +2,7 @@
 // precaches the whole build, the two seed assets included.
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { PRIMARY } from './src/theme';
+import { PRIMARY } from './src/theme.ts';
 
 /** Puts the theme colour into the page's `%THEME_COLOR%` placeholder. */
 const themeColor: Plugin = {
@@ -11,9 +11,10 @@ const themeColor: Plugin = {
 };
 
 export default defineConfig({
-  // Served from the root of any static server: every URL in the build, the worker's scope and the
-  // manifest's start_url are root-relative.
-  base: '/',
+  // Served from any folder of a static server (the root, or a sub-path such as /varnel/): every URL in
+  // the page, the bundles, the precache list and the manifest is relative, and the service worker's scope
+  // is the folder it was served from.
+  base: './',
   build: {
     // Imported files stay files of our own origin: the page's content security policy allows data:
     // URLs for images only.
@@ -28,24 +29,25 @@ export default defineConfig({
       registerType: 'autoUpdate',
       manifestFilename: 'manifest.webmanifest',
       manifest: {
-        id: '/',
+        // No "id": it defaults to start_url, which is the folder the app was served from (at the root the
+        // same identity as an explicit '/', so an installed app stays the same app).
         name: 'Varnel',
         short_name: 'Varnel',
         description: 'A cash desk: a calculator keypad in front of an order book, working offline.',
         lang: 'en-US',
-        start_url: '/',
-        scope: '/',
+        start_url: './',
+        scope: './',
         display: 'standalone',
         theme_color: PRIMARY,
         background_color: '#FFFFFF',
         icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
         // The installed app's menu opens the day's close directly.
-        shortcuts: [{ name: '日结', short_name: '日结', description: '本日合计、按桌与未结账单', url: '/#day' }],
+        shortcuts: [{ name: '日结', short_name: '日结', description: '本日合计、按桌与未结账单', url: './#day' }],
       },
       // The glob below takes in the icons; listing them again would only repeat precache entries.
       includeManifestIcons: false,

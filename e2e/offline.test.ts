@@ -1,47 +1,9 @@
 // The installed app at the cash desk: it starts and keeps its book with the network off after one
 // visit, it is installable, and it loads nothing but its own files.
-import { expect, test, type Page } from '@playwright/test';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { expect, test } from '@playwright/test';
 import { display, press, storeRecords, storeText } from './helpers';
+import { serveBuild, visitOnce, watchNetwork } from './served-build';
 import { PRIMARY } from '../src/theme';
-
-/** First visit: opens the app and waits until its service worker is active and controls the page. */
-async function visitOnce(page: Page, url = '/'): Promise<void> {
-  await page.goto(url);
-  await expect(display(page)).toHaveText('0');
-  const state = await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-      );
-    }
-    const worker = registration.active!;
-    if (worker.state !== 'activated') {
-      await new Promise((resolve) =>
-        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(null)),
-      );
-    }
-    return worker.state;
-  });
-  expect(state).toBe('activated');
-  // The first storage cycle has made both stores.
-  await expect.poll(() => storeText(page, 'tags.json')).not.toBeNull();
-  await expect.poll(() => storeText(page, 'orders.json')).not.toBeNull();
-}
-
-/** Collects what reaches the page from anywhere but its service worker. */
-function watchNetwork(page: Page): string[] {
-  const fromNetwork: string[] = [];
-  page.on('response', (response) => {
-    if (!response.fromServiceWorker()) fromNetwork.push(response.url());
-  });
-  page.on('requestfailed', (request) => fromNetwork.push(`failed: ${request.url()}`));
-  return fromNetwork;
-}
 
 test.describe('offline', () => {
   test('after one visit the app starts with the network off, a key works, and a booked order is stored', async ({
@@ -89,55 +51,12 @@ test.describe('offline', () => {
   });
 });
 
-/**
- * The production build on a server of the test's own, whose service worker script can be changed the
- * way a new version changes it.
- */
-async function serveBuild(): Promise<{ url: string; nextVersion(): void; close(): Promise<void> }> {
-  const dist = fileURLToPath(new URL('../dist/', import.meta.url));
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.json': 'application/json',
-    '.webmanifest': 'application/manifest+json',
-    '.png': 'image/png',
-    '.svg': 'image/svg+xml',
-  };
-  let version = 1;
-  const serve = async (request: IncomingMessage, response: ServerResponse) => {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    try {
-      if (!file.startsWith(dist.endsWith(sep) ? dist : dist + sep)) throw new Error('outside');
-      let body: Buffer | string = await readFile(file);
-      if (path === '/sw.js') body = `${body.toString()}\n// version ${version}\n`;
-      response.writeHead(200, {
-        'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-cache',
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  };
-  const server: Server = createServer((request, response) => void serve(request, response));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}`,
-    nextVersion: () => {
-      version++;
-    },
-    close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
-  };
-}
-
 test('a new version takes over at the next start, without a reload in the middle and with the stores kept', async ({
   page,
 }) => {
   const build = await serveBuild();
   try {
-    await visitOnce(page, `${build.url}/`);
+    await visitOnce(page, build.url);
     await press(page, '7', '+', '5', '记账');
     await expect.poll(async () => storeText(page, 'orders.json')).toContain('"formula":"7+5"');
     await press(page, '8');
@@ -196,7 +115,7 @@ test('the app is installable: manifest, icons of our own and a service worker', 
 
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   const manifest = (await (await page.request.get(href!)).json()) as { icons: unknown };
-  expect(manifest).toMatchObject({ name: 'Varnel', display: 'standalone', theme_color: PRIMARY, start_url: '/' });
+  expect(manifest).toMatchObject({ name: 'Varnel', display: 'standalone', theme_color: PRIMARY, start_url: './' });
 
   // Every icon loads from our own origin and has the size it claims; one of them is maskable.
   const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[];

@@ -1,0 +1,2 @@
+// Types of start.mjs for the TypeScript files that import it.
+export declare function chosenPort(args: string[], env: Record<string, string | undefined>): number;
