@@ -2,6 +2,10 @@ import { expect, test } from '@playwright/test';
 import { KEYPAD } from '../src/calculator/keypad';
 import { COLOR, display, expectDisplay, key, openApp, press } from './helpers';
 
+// The reference window: the bands at their designed sizes with room below them for the first start's
+// hint (a lower window gives the hint its room from the order list).
+test.use({ viewport: { width: 400, height: 800 } });
+
 test.describe('display line', () => {
   const CASES: [string[], string][] = [
     [['1', '+', '2'], ' 1+2 = 3.00'],

@@ -101,7 +101,8 @@ test('years of orders: the rows are taller than a browser lays out, and both end
   // Drawn at twice the designed size, 300,000 rows stand 36 million pixels high: past the height a
   // browser gives one element.
   const count = 300_000;
-  await page.setViewportSize({ width: 800, height: 1600 });
+  // (824 wide: the band with two columns of tags, 412 wide at the factor 1, twice over.)
+  await page.setViewportSize({ width: 824, height: 1600 });
   await page.goto('/assets/orders/orders.json');
   await page.evaluate(async (count) => {
     const parts: string[] = [];

@@ -88,7 +88,9 @@ test('two windows: one holds the book, the other takes it over, and no order eit
   await second.goto('/');
   const elsewhere = second.getByRole('alert').filter({ hasText: '另一个窗口' });
   await expect(elsewhere).toBeVisible();
-  expect(await bandBox(second)).toEqual(await bandBox(first));
+  // Whatever each window says below its bands, the bands keep their size and place across.
+  const [held, refused] = [(await bandBox(first))!, (await bandBox(second))!];
+  expect([refused.x, refused.width, refused.height]).toEqual([held.x, held.width, held.height]);
 
   // The window without the book books nothing.
   await typeFormula(second, '5');

@@ -108,7 +108,13 @@ for (const size of SIZES) {
         expect(keypad.y).toBeCloseTo(tags.y, 0);
         expect(tags.height).toBeCloseTo(221 * factor, 0);
         expect(keypad.width).toBeCloseTo(260 * factor, 0);
-        expect(list.height).toBeGreaterThanOrEqual(320 * factor - 0.5);
+        // The list keeps its designed height unless the region below the bands needs the room, and two
+        // rows at the least.
+        const below = await boxOf(page, '.below');
+        expect(list.height).toBeGreaterThanOrEqual(
+          Math.min(320, size.height / factor - 311 - below.height / factor) * factor - 0.5,
+        );
+        expect(list.height).toBeGreaterThanOrEqual(120 * factor - 0.5);
         if (size.width === 400 && size.height === 800) {
           expect([list.x, list.y, list.width, list.height]).toEqual([0, 0, 400, 320]);
           expect([line.y, line.height, tags.y, tags.width, keypad.x, keypad.width]).toEqual([

@@ -596,10 +596,12 @@ export class DayViewState {
       const order = list[position] as OrderRecord;
       const time = range === null ? dayTime(order) : timeInDay(order, range);
       const number = order.No === null || order.No === undefined ? '' : ` ${plain(order, 'No', kinds)}`;
+      const name = tagName(order.tags);
       lines.push({
         position,
         when: time === null ? '' : localDateTime(time).slice(open ? 0 : 11, 16),
-        tag: `${tagName(order.tags)}${number}`,
+        tag: `${name}${number}`,
+        name,
         state:
           order.state === BOOKED || order.state === SETTLED ? order.state : generalTextOrEmpty(order.state) || '未记',
         formula: plain(order, 'formula', kinds),

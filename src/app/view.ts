@@ -75,10 +75,12 @@ export function orderRows(desk: ViewHost): OrderRows {
       const entry = orders[position];
       const order = isRecord(entry) ? entry : {};
       const price = order.price ?? NaN;
+      const tag = plain(desk, order, 'tags');
       return {
         position,
         hidden: !isRecord(entry) || isHidden(order, filter),
-        label: `${plain(desk, order, 'tags')}  ${plain(desk, order, 'No')} \n${plain(desk, order, 'state')} `,
+        label: `${tag}  ${plain(desk, order, 'No')} \n${plain(desk, order, 'state')} `,
+        tag,
         labelColor: order.state === BOOKED ? COLORS.bookedLabel : COLORS.otherLabel,
         button: `${plain(desk, order, 'formula')} = ${centsText(price, typeof price === 'number' && desk.keeper.kinds.isInteger(order, 'price', price))}`,
         buttonColor: currentId === position ? COLORS.currentButton : COLORS.otherButton,

@@ -136,9 +136,7 @@ export class MyHomePage extends LitElement {
   private controller: StateController | null = null;
   private view: ScreenView | null = null;
 
-  private readonly layout = new ScreenLayoutController(this, {
-    extras: () => this.renderRoot.querySelector('.below'),
-  });
+  private readonly layout = new ScreenLayoutController(this);
 
   constructor() {
     super();

@@ -17,8 +17,9 @@ import type {
   TableBill,
   TagRow,
 } from './day-view-model';
+import { TAG_NAME_STYLES, tagName } from './tag-name';
 
-export const DAY_VIEW_STYLES = css`
+const DAY_STYLES = css`
   .day {
     box-sizing: border-box;
     height: 100%;
@@ -87,6 +88,24 @@ export const DAY_VIEW_STYLES = css`
   th.part {
     padding-left: 1.5em;
     font-weight: 400;
+  }
+  /* A column of numbers never gives way to a long name beside it: the name ends in an ellipsis. */
+  .numbers td {
+    white-space: nowrap;
+  }
+  th .tag-name,
+  .line .tag-name {
+    max-width: 10em;
+  }
+  .line .tag {
+    display: flex;
+    min-width: 0;
+    white-space: pre;
+  }
+  .line .tag-name,
+  .bar .tag-name {
+    flex: 0 1 auto;
+    min-width: 0;
   }
   ul {
     list-style: none;
@@ -256,6 +275,8 @@ export const DAY_VIEW_STYLES = css`
   }
 `;
 
+export const DAY_VIEW_STYLES = [DAY_STYLES, TAG_NAME_STYLES];
+
 /** A formula that may break after its operators only, never inside a number. */
 function formulaText(formula: string) {
   return formula.split(/(?<=[+\-x×÷*/])/).map((part, i) => (i === 0 ? part : html`<wbr />${part}`));
@@ -263,7 +284,7 @@ function formulaText(formula: string) {
 
 function printLine(when: string, tag: string, state: string, formula: string, amount: string) {
   return html`<li class="print-line">${when === '' ? nothing : html`<span>${when}</span>`}${
-    tag === '' ? nothing : html`<span>${tag}</span>`
+    tag === '' ? nothing : tagName(tag)
   }${state === '' ? nothing : html`<span>${state}</span>`}<span class="formula">${formulaText(formula)}</span
     ><span class="amount">${amount}</span></li>`;
 }
@@ -295,7 +316,7 @@ function billPrint(print: PrintView) {
   if (bill === null) return nothing;
   return html`<section class="print-only bill-print" aria-label="账单">
     ${print.shopName === '' ? nothing : html`<p class="shop">${print.shopName}</p>`}
-    <h1>账单 ${bill.table}</h1>
+    <h1>账单 ${tagName(bill.table)}</h1>
     <p class="print-head">打印时间 ${print.printedAt}</p>
     <ol class="print-lines">
       ${bill.lines.map((line) => printLine('', '', '', line.formula, line.amount))}
@@ -309,13 +330,13 @@ function tableBills(bills: TableBill[]) {
     ? nothing
     : html`<ul aria-label="按桌账单">${bills.map(
         (bill) =>
-          html`<li class="bar"><span>${bill.name}</span><span class="muted">${bill.count} 笔 / ${bill.total}</span
+          html`<li class="bar">${tagName(bill.name)}<span class="muted">${bill.count} 笔 / ${bill.total}</span
             ><button @click=${bill.print}>打印账单</button></li>`,
       )}</ul>`;
 }
 
 function figureTable(caption: string, rows: FigureRow[]) {
-  return html`<table>
+  return html`<table class="numbers">
     <caption>${caption}</caption>
     <thead><tr><th scope="col">项目</th><th scope="col">笔数</th><th scope="col">金额</th></tr></thead>
     <tbody>${rows.map(
@@ -326,20 +347,22 @@ function figureTable(caption: string, rows: FigureRow[]) {
 }
 
 function tagTable(rows: TagRow[]) {
-  return html`<table>
+  return html`<table class="numbers">
     <caption>按桌</caption>
     <thead><tr>
       <th scope="col">桌</th><th scope="col">开单笔数</th><th scope="col">开单金额</th><th scope="col">未结金额</th>
     </tr></thead>
     <tbody>${rows.map(
       (row) =>
-        html`<tr><th scope="row">${row.name}</th><td>${row.salesCount}</td><td>${row.salesAmount}</td><td>${row.unpaidAmount}</td></tr>`,
+        html`<tr><th scope="row">${tagName(row.name)}</th><td>${row.salesCount}</td><td>${row.salesAmount}</td><td>${row.unpaidAmount}</td></tr>`,
     )}</tbody>
   </table>`;
 }
 
 function lineContent(line: OrderLine) {
-  return html`<span class="muted">${line.when}</span><span>${line.tag}</span><span>${line.state}</span><span
+  return html`<span class="muted">${line.when}</span><span class="tag"
+      >${tagName(line.name)}${line.tag.slice(line.name.length)}</span
+    ><span>${line.state}</span><span
       class="formula"
     >${line.formula}</span><span>${line.price}</span>`;
 }

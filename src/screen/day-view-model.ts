@@ -21,7 +21,10 @@ export interface OrderLine {
   /** The order's position in the book. */
   position: number;
   when: string;
+  /** The tag's name, then its number. */
   tag: string;
+  /** The tag's name alone, the start of `tag`, which the line draws as a name. */
+  name: string;
   state: string;
   formula: string;
   price: string;

@@ -1,8 +1,8 @@
 // How large the screen is drawn. The bands were designed for a 400-wide portrait window; on any other
 // window they grow or shrink by one factor so that the whole screen is in view and uses the window.
 // Upright, the bands stack as designed and the order list takes what is left below them; on its side,
-// the order book with the display line stands in the left half and the tag column with the keypad in
-// the right half, each at the factor that fills its half.
+// the order book with the display line (and the region below the bands) stands in the left half and the
+// tag column with the keypad in the right half, each at the factor that fills its half.
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 
 /** The designed sizes, in CSS pixels at the factor 1. */
@@ -21,70 +21,79 @@ export const DESIGN = {
 
 /** What the bands need upright at the factor 1; the blank space below them gives way first. */
 const UPRIGHT = DESIGN.list + DESIGN.display + DESIGN.band + DESIGN.gap;
-/** The least an order list on its side shows: two rows. */
-const LIST_LEAST = 120;
+/** The least an order list shows when the region below the bands needs its room: two rows. */
+export const LIST_LEAST = 120;
+/** What the book's side needs on its side at the least: two rows of the list, the display line, the gap. */
+const BOOK_LEAST = LIST_LEAST + DESIGN.display + DESIGN.gap;
+/** The band with a second column of tag tiles beside the first: two tiles 70 wide, 2 apart. */
+const TWO_COLUMN_BAND = DESIGN.bandWidth + 70 + 2;
 /**
- * The height the extras may take at the least, in CSS pixels. Where the bands leave them less (a tall
- * tablet), the bands shrink a little so a notice with its button stays readable; elsewhere the bands
- * never move for them, and extras beyond their room scroll.
+ * The height the region below the bands keeps at the least, in CSS pixels, on a window so low that the
+ * book's side would leave it less: the book's side shrinks a little so a notice with its button shows.
  */
 export const EXTRAS_LEAST = 64;
 
 export interface ScreenLayout {
   landscape: boolean;
-  /** The factor of the order list and the display line. */
+  /** The factor of the order list and the display line, and of the region below the bands. */
   book: number;
   /** The factor of the tag column and the keypad. */
   controls: number;
-  /** The most height the extras take; past it they scroll. */
+  /** The most height the region below the bands takes, in CSS pixels; past it its notices scroll. */
   extrasRoom: number;
+  /** Columns of tiles in the tag column. */
+  tagColumns: 1 | 2;
+  /** The most height the tag column takes, in CSS pixels; past it the column scrolls. */
+  tagsRoom: number;
 }
 
 /**
- * The layout for a window `width` by `height`, of which `extras` (the notices and the buttons below the
- * bands, which keep their own size) take that much height beside or below the bands.
+ * The layout for a window `width` by `height`. The region below the bands (the way to the day view and
+ * the notices, at the book's factor) takes its room from the order list, never from the keys: the list
+ * gives way down to two rows, and only what is beyond that scrolls.
  */
-export function screenLayout(width: number, height: number, extras = 0): ScreenLayout {
-  // The factor without extras, and the room it leaves them; extras taller than that room scale the
-  // bands down, up to EXTRAS_LEAST.
+export function screenLayout(width: number, height: number): ScreenLayout {
   if (width > height) {
+    // The tag column stands as high as the right half allows, beside the keypad at its foot.
     const half = width / 2;
-    const bands = DESIGN.band + DESIGN.gap;
-    const fit = Math.min(half / DESIGN.bandWidth, height / bands);
-    const extrasRoom = Math.max(height - bands * fit, EXTRAS_LEAST);
+    const controls = Math.min(half / DESIGN.bandWidth, height / (DESIGN.band + DESIGN.gap));
+    const book = Math.min(half / DESIGN.width, (height - EXTRAS_LEAST) / BOOK_LEAST);
     return {
       landscape: true,
-      book: Math.min(half / DESIGN.width, height / (LIST_LEAST + DESIGN.display + DESIGN.gap)),
-      controls: Math.min(fit, (height - Math.min(extras, extrasRoom)) / bands),
-      extrasRoom,
+      book,
+      controls,
+      extrasRoom: height - BOOK_LEAST * book,
+      tagColumns: 1,
+      tagsRoom: height - DESIGN.gap * controls,
     };
   }
-  const fit = Math.min(width / DESIGN.width, height / UPRIGHT);
-  const extrasRoom = Math.max(height - UPRIGHT * fit, EXTRAS_LEAST);
-  const factor = Math.min(fit, (height - Math.min(extras, extrasRoom)) / UPRIGHT);
-  return { landscape: false, book: factor, controls: factor, extrasRoom };
-}
-
-export interface ScreenLayoutOptions {
-  /** The region of notices and buttons beside the bands, when there is one. */
-  extras?(): Element | null;
+  // Upright, a second column of tiles beside the first wherever it costs the bands nothing below the
+  // factor of one column or below the design's own size, so a tablet shows every preset tile at once.
+  const one = Math.min(width / DESIGN.width, height / UPRIGHT);
+  const two = Math.min(width / TWO_COLUMN_BAND, height / UPRIGHT);
+  const twoColumns = two >= Math.min(one, 1);
+  const factor = twoColumns ? two : one;
+  return {
+    landscape: false,
+    book: factor,
+    controls: factor,
+    extrasRoom: height - (UPRIGHT - DESIGN.list + LIST_LEAST) * factor,
+    tagColumns: twoColumns ? 2 : 1,
+    tagsRoom: DESIGN.band * factor,
+  };
 }
 
 /**
- * Follows the host's size (rotation, a resized window) and the height of the extras, and sets the
- * factors on the host as `--book-scale` and `--controls-scale`, the extras' room as `--extras-room`,
- * and the class `landscape` when it lies on its side. The host redraws when the layout changes, for
- * what needs the factor as a number.
+ * Follows the host's size (rotation, a resized window) and sets the factors on the host as
+ * `--book-scale` and `--controls-scale`, the rooms as `--extras-room` and `--tags-room`, and the classes
+ * `landscape` when it lies on its side and `two-columns` when the tag column has two. The host redraws
+ * when the layout changes, for what needs the factor as a number.
  */
 export class ScreenLayoutController implements ReactiveController {
-  layout: ScreenLayout = { landscape: false, book: 1, controls: 1, extrasRoom: DESIGN.blank };
+  layout: ScreenLayout = screenLayout(DESIGN.width, 800);
   private observer: ResizeObserver | null = null;
-  private observedExtras: Element | null = null;
 
-  constructor(
-    private readonly host: ReactiveControllerHost & HTMLElement,
-    private readonly options: ScreenLayoutOptions = {},
-  ) {
+  constructor(private readonly host: ReactiveControllerHost & HTMLElement) {
     host.addController(this);
   }
 
@@ -97,39 +106,23 @@ export class ScreenLayoutController implements ReactiveController {
   hostDisconnected(): void {
     this.observer?.disconnect();
     this.observer = null;
-    this.observedExtras = null;
-  }
-
-  hostUpdated(): void {
-    const extras = this.options.extras?.() ?? null;
-    if (extras !== this.observedExtras) {
-      if (this.observedExtras) this.observer?.unobserve(this.observedExtras);
-      if (extras) this.observer?.observe(extras);
-      this.observedExtras = extras;
-      this.measure();
-    }
   }
 
   private measure(): void {
     const width = this.host.clientWidth || window.innerWidth;
     const height = this.host.clientHeight || window.innerHeight;
-    const extras = this.observedExtras?.getBoundingClientRect().height ?? 0;
-    const next = screenLayout(width, height, extras);
+    const next = screenLayout(width, height);
     const now = this.layout;
-    const same =
-      next.landscape === now.landscape &&
-      next.book === now.book &&
-      next.controls === now.controls &&
-      next.extrasRoom === now.extrasRoom;
-    if (same) {
-      if (this.host.style.getPropertyValue('--book-scale') !== '') return;
-    }
+    const same = (Object.keys(next) as (keyof ScreenLayout)[]).every((key) => next[key] === now[key]);
+    if (same && this.host.style.getPropertyValue('--book-scale') !== '') return;
     this.layout = next;
     const style = this.host.style;
     style.setProperty('--book-scale', String(next.book));
     style.setProperty('--controls-scale', String(next.controls));
     style.setProperty('--extras-room', `${next.extrasRoom}px`);
+    style.setProperty('--tags-room', `${next.tagsRoom}px`);
     this.host.classList.toggle('landscape', next.landscape);
+    this.host.classList.toggle('two-columns', next.tagColumns === 2);
     this.host.requestUpdate();
   }
 }

@@ -1,6 +1,7 @@
 // The notices below the bands of the main screen: alerts for what is wrong now, a quiet hint, each with
 // at most one button. They live outside the four bands, so the bands never move for them.
 import { css, html, nothing } from 'lit';
+import { book } from './styles';
 import type { Notice } from './view-model';
 
 export const NOTICE_STYLES = css`
@@ -10,11 +11,14 @@ export const NOTICE_STYLES = css`
     overscroll-behavior: contain;
   }
   .notice {
-    margin: 0 6px 6px;
-    padding: 6px 8px;
+    margin: 0 ${book(6)};
+    margin-bottom: ${book(6)};
+    padding-block: ${book(6)};
+    padding-inline: ${book(8)};
     border-radius: 4px;
-    font-size: 13px;
+    font-size: ${book(13)};
     line-height: 1.4;
+    overflow-wrap: anywhere;
   }
   .notice.alert {
     background: #ffebee;
@@ -26,13 +30,15 @@ export const NOTICE_STYLES = css`
     color: #424242;
   }
   .notice button {
-    margin-left: 6px;
-    padding: 2px 8px;
+    min-height: ${book(28)};
+    margin-left: ${book(6)};
+    padding-block: ${book(2)};
+    padding-inline: ${book(8)};
     border: 1px solid currentColor;
     border-radius: 4px;
     background: #fff;
     color: inherit;
-    font-size: 13px;
+    font-size: ${book(13)};
     cursor: pointer;
   }
 `;

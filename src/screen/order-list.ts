@@ -11,6 +11,7 @@ import type { OrderRows, OrderRowView } from './view-model';
 import type { ScrollPosition } from './handles';
 import { keepFocus } from './hardware-keys';
 import { syncScroll } from './scroll';
+import { TAG_NAME_STYLES, tagName } from './tag-name';
 import { MAX_LIST_HEIGHT, ROW_HEIGHT, RowOffsets, ScrollMap, rowWindow, type TallRow } from './window';
 
 export const LIST_HEIGHT = 320;
@@ -23,7 +24,7 @@ function orderRow(row: OrderRowView) {
   return html`<div class="row" role="listitem" data-position=${row.position} ?hidden=${row.hidden}><div
       class="label"
       ${cssProps({ 'background-color': row.labelColor })}
-    >${row.label}</div><button
+    >${tagName(row.tag)}${row.label.slice(row.tag.length)}</div><button
       class="order"
       ${cssProps({ 'background-color': row.buttonColor })}
       @mousedown=${keepFocus}
@@ -62,7 +63,9 @@ export class OrderList extends LitElement {
     return ROW_HEIGHT * (this.scale ?? 1);
   }
 
-  static styles = css`
+  static styles = [
+    TAG_NAME_STYLES,
+    css`
       :host {
         display: block;
         height: ${LIST_HEIGHT}px;
@@ -116,7 +119,8 @@ export class OrderList extends LitElement {
       .blank {
         height: ${scaled(BLANK_HEIGHT)};
       }
-  `;
+    `,
+  ];
 
   protected render() {
     const rows = this.rows;

@@ -7,25 +7,29 @@ import { cssProps } from './css-props';
 import { COLORS, type ScreenView, type TagTile } from './view-model';
 import { KEYPAD } from '../calculator/keypad';
 import { KEY_SHORTCUTS, keepFocus } from './hardware-keys';
-import { DESIGN, type ScreenLayout } from './layout';
+import { DESIGN, LIST_LEAST, type ScreenLayout } from './layout';
 import { tapOrLongPress } from './long-press';
 import { NOTICE_STYLES, notices } from './notice-list';
+import { book, controls } from './styles';
 import { tagField } from './tag-field';
 import './order-list';
 
 const TILE_WIDTH = 70;
 const TILE_HEIGHT = TILE_WIDTH / 2.3;
-
-/** `n` CSS pixels of the order book's side, at the factor the layout sets. */
-const book = (n: number) => unsafeCSS(`calc(${n}px * var(--book-scale, 1))`);
-/** `n` CSS pixels of the tag column's and the keypad's side. */
-const controls = (n: number) => unsafeCSS(`calc(${n}px * var(--controls-scale, 1))`);
+/**
+ * The tag column's scroll drives its cue (below). Apart, and after the cue's `animation`, which resets the
+ * timeline: the style checker does not know these properties yet.
+ */
+const TAGS_CUE_TIMELINE = unsafeCSS(
+  '.tags { scroll-timeline: --tags block; } .tags::after { animation-timeline: --tags; }',
+);
 
 // Upright, the bands stack in a column, with what comes below them (the way to the day view, the
 // notices) straight under the band: the order list grows into the height to spare once the blank space
-// at the bottom has its designed height, and the blank space gives way first when the window is short.
-// On its side, a grid: the book (list over display line) on the left, and on the right the band at the
-// bottom with what comes below the bands above it.
+// at the bottom has its designed height; when the window is short, the blank space gives way first, then
+// the order list down to two rows. On its side, a grid: the book (list over display line) on the left
+// with what comes below the bands under it, and on the right the band at the bottom, its tag column
+// standing as high as its tiles need.
 const BAND_STYLES = css`
   :host {
     display: block;
@@ -45,11 +49,11 @@ const BAND_STYLES = css`
     display: contents;
   }
   order-list {
-    flex: 1 0 ${book(DESIGN.list)};
-    min-height: 0;
+    flex: 1 1 ${book(DESIGN.list)};
+    min-height: ${book(LIST_LEAST)};
   }
   .blank {
-    flex: 0 1 ${controls(DESIGN.blank)};
+    flex: 0 100000 ${controls(DESIGN.blank)};
     min-height: 0;
   }
   .below {
@@ -58,13 +62,13 @@ const BAND_STYLES = css`
   :host(.landscape) main {
     display: grid;
     grid-template-columns: 1fr 1fr;
-    grid-template-rows: 1fr auto auto;
+    grid-template-rows: minmax(0, 1fr) auto;
   }
   :host(.landscape) .book {
     display: flex;
     flex-direction: column;
     grid-column: 1;
-    grid-row: 1 / 4;
+    grid-row: 1;
     min-height: 0;
     padding-bottom: ${book(DESIGN.gap)};
   }
@@ -72,17 +76,32 @@ const BAND_STYLES = css`
     flex: 1 1 0;
   }
   :host(.landscape) .blank {
-    grid-column: 2;
-    grid-row: 1;
+    display: none;
   }
   :host(.landscape) .below {
-    grid-column: 2;
+    grid-column: 1;
     grid-row: 2;
   }
   :host(.landscape) .controls {
     display: block;
     grid-column: 2;
-    grid-row: 3;
+    grid-row: 1 / 3;
+    align-self: end;
+  }
+  :host(.landscape) .band {
+    height: auto;
+    align-items: flex-end;
+  }
+  :host(.landscape) .tags {
+    height: auto;
+    min-height: ${controls(DESIGN.band)};
+    max-height: var(--tags-room);
+  }
+  :host(.two-columns) .tags {
+    display: grid;
+    grid-template-columns: repeat(2, ${controls(TILE_WIDTH)});
+    align-content: start;
+    width: ${controls(2 * TILE_WIDTH + 2)};
   }
   .visually-hidden {
     position: absolute;
@@ -146,24 +165,26 @@ const BAND_STYLES = css`
     min-height: 0;
     max-height: none;
   }
+  /* The way to the day view and the notices follow the factor of the bands (styles.ts). */
   .ways {
     flex: none;
     display: flex;
     flex-wrap: wrap;
-    gap: 6px;
-    padding: 0 6px 6px;
+    gap: ${book(6)};
+    padding: 0 ${book(6)};
+    padding-bottom: ${book(6)};
   }
   .day-close {
-    min-width: 64px;
-    height: 36px;
+    min-width: ${book(64)};
+    height: ${book(36)};
     margin: 0;
-    padding: 0 12px;
+    padding: 0 ${book(12)};
     border: 1px solid var(--varnel-primary);
     border-radius: 4px;
     background: transparent;
     /* A darker shade of the theme's blue: the label reads on the page's background (4.5:1 and more). */
     color: var(--varnel-primary-text);
-    font-size: var(--varnel-text-size);
+    font-size: calc(var(--varnel-text-size) * var(--book-scale, 1));
     touch-action: manipulation;
     cursor: pointer;
   }
@@ -178,6 +199,34 @@ const BAND_STYLES = css`
     overflow-y: auto;
     scrollbar-width: none;
     overscroll-behavior: contain;
+  }
+  /*
+   * The cue that the column scrolls: a shade with an edge at the foot of the column's view while tiles
+   * lie below it, so a tile cut there reads as cut. It fades out as the column reaches its end, and a
+   * column that does not scroll has no active timeline, so no cue.
+   */
+  .tags::after {
+    content: '';
+    position: sticky;
+    bottom: 0;
+    flex: none;
+    grid-column: 1 / -1;
+    height: ${controls(12)};
+    margin-top: ${controls(-14)};
+    border-bottom: 2px solid #757575;
+    background: linear-gradient(rgb(0 0 0 / 0), rgb(0 0 0 / 0.28));
+    pointer-events: none;
+    opacity: 0;
+    animation: tags-cue linear both;
+  }
+  @keyframes tags-cue {
+    from,
+    95% {
+      opacity: 1;
+    }
+    to {
+      opacity: 0;
+    }
   }
   .tile {
     flex: none;
@@ -265,7 +314,7 @@ const BAND_STYLES = css`
   }
 `;
 
-export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES];
+export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES, TAGS_CUE_TIMELINE];
 
 /** Enter and Space on a focused tag tile tap it; F2 and Shift+Enter are its long press. */
 function tileKey(tile: Extract<TagTile, { kind: 'tag' }>, event: KeyboardEvent): void {

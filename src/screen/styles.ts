@@ -4,6 +4,11 @@
 import { css, unsafeCSS } from 'lit';
 import { PRIMARY, PRIMARY_TEXT } from '../theme';
 
+/** `n` CSS pixels of the order book's side, at the factor the layout sets (layout.ts). */
+export const book = (n: number) => unsafeCSS(`calc(${n}px * var(--book-scale, 1))`);
+/** `n` CSS pixels of the tag column's and the keypad's side. */
+export const controls = (n: number) => unsafeCSS(`calc(${n}px * var(--controls-scale, 1))`);
+
 /** The document around the application: no margins, no page scrolling, no tap flashes. */
 export const PAGE = css`
   html,

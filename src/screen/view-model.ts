@@ -19,6 +19,8 @@ export interface OrderRowView {
   position: number;
   hidden: boolean;
   label: string;
+  /** The tag's text at the start of `label`, which the row draws as a name. */
+  tag: string;
   labelColor: string;
   button: string;
   buttonColor: string;

@@ -3,35 +3,59 @@ import { DESIGN, screenLayout } from '../../src/screen/layout';
 
 const KEY_HEIGHT = (260 - 3 * 3) / 4 / 1.5;
 const LABEL = 0.8 * 14;
+/** The tag column's tiles: 70 by 70 / 2.3, 2 apart. */
+const TILE = { width: 70, height: 70 / 2.3, gap: 2 };
+/** The preset tags, "添加" and the two summaries. */
+const PRESET_TILES = 10;
 
 describe('the factor the screen is drawn at', () => {
-  const CASES: [number, number, number, boolean, number, number][] = [
-    // width, height, extras, landscape, book, controls
-    [400, 800, 0, false, 1, 1],
-    [400, 800, 60, false, 1, 1], // the extras fit into the blank space below the bands
-    [400, 720, 0, false, 1, 1],
-    [800, 1280, 0, false, 2, 2],
-    [360, 640, 0, false, 0.9, 0.9],
-    [400, 600, 0, false, 600 / 631, 600 / 631],
-    [400, 700, 100, false, 1, 1], // extras beyond the room the bands leave scroll
-    [800, 1280, 100, false, 1216 / 631, 1216 / 631], // a tall tablet leaves too little: the bands shrink
-    [1280, 800, 0, true, 1.6, 640 / 340],
-    [640, 360, 0, true, 0.8, 320 / 340],
-    [1280, 400, 50, true, 1.6, 350 / 231],
+  const CASES: [number, number, boolean, number, number, 1 | 2][] = [
+    // width, height, landscape, book, controls, columns of tag tiles
+    [400, 800, false, 1, 1, 1],
+    [400, 720, false, 1, 1, 1],
+    [360, 640, false, 0.9, 0.9, 1],
+    // A second column where it costs nothing below one column's factor, or the design's own size.
+    [400, 600, false, 600 / 631, 600 / 631, 2],
+    [800, 1280, false, 800 / 412, 800 / 412, 2],
+    [412, 915, false, 1, 1, 2],
+    [500, 600, false, 600 / 631, 600 / 631, 2],
+    [1280, 800, true, 1.6, 640 / 340, 1],
+    [640, 360, true, 0.8, 320 / 340, 1],
+    [1280, 400, true, 1.6, 400 / 231, 1],
   ];
-  test.each(CASES)('%i x %i with extras %i', (width, height, extras, landscape, book, controls) => {
-    const layout = screenLayout(width, height, extras);
+  test.each(CASES)('%i x %i', (width, height, landscape, book, controls, columns) => {
+    const layout = screenLayout(width, height);
     expect(layout.landscape).toBe(landscape);
     expect(layout.book).toBeCloseTo(book, 6);
     expect(layout.controls).toBeCloseTo(controls, 6);
+    expect(layout.tagColumns).toBe(columns);
   });
 
-  test('the extras get the room the bands leave, and at the least enough for a notice', () => {
-    expect(screenLayout(400, 800).extrasRoom).toBe(169);
-    expect(screenLayout(360, 640).extrasRoom).toBeCloseTo(640 - 631 * 0.9, 6);
-    expect(screenLayout(360, 640, 96).book).toBeCloseTo(0.9, 6);
-    expect(screenLayout(800, 1280).extrasRoom).toBe(64);
-    expect(screenLayout(1280, 800).extrasRoom).toBeCloseTo(800 - 231 * (640 / 340), 6);
+  test('the region below the bands takes its room from the order list down to two rows, never from the keys', () => {
+    expect(screenLayout(400, 800).extrasRoom).toBe(800 - (120 + 80 + 221 + 10));
+    expect(screenLayout(360, 640).extrasRoom).toBeCloseTo(640 - 431 * 0.9, 6);
+    expect(screenLayout(1280, 800).extrasRoom).toBeCloseTo(800 - 210 * 1.6, 6);
+    // A window so low that the book's side would leave the region nothing: the book shrinks for it.
+    const low = screenLayout(1600, 300);
+    expect(low.extrasRoom).toBeCloseTo(64, 6);
+    expect(low.book).toBeCloseTo((300 - 64) / 210, 6);
+  });
+
+  test('on a tablet either way up every preset tile shows without scrolling; on a phone upright the column scrolls', () => {
+    for (const [width, height, whole] of [
+      [800, 1280, true],
+      [1280, 800, true],
+      [640, 360, true],
+      [1024, 768, true],
+      [768, 1024, true],
+      [400, 800, false],
+      [360, 640, false],
+    ] as const) {
+      const { controls, tagColumns, tagsRoom } = screenLayout(width, height);
+      const rows = Math.ceil(PRESET_TILES / tagColumns);
+      const needed = (rows * TILE.height + (rows - 1) * TILE.gap) * controls;
+      expect(needed <= tagsRoom, `${width} x ${height}`).toBe(whole);
+    }
   });
 
   test('everything fits the window, and the keys of a tablet are large enough to hit', () => {
@@ -43,13 +67,14 @@ describe('the factor the screen is drawn at', () => {
       [1024, 768],
       [768, 1024],
     ]) {
-      const { landscape, book, controls } = screenLayout(width, height, 40);
+      const { landscape, book, controls, tagColumns, tagsRoom } = screenLayout(width, height);
       const column = landscape ? width / 2 : width;
-      expect(DESIGN.bandWidth * controls).toBeLessThanOrEqual(column + 1e-9);
+      const band = DESIGN.bandWidth + (tagColumns - 1) * (TILE.width + TILE.gap);
+      expect(band * controls).toBeLessThanOrEqual(column + 1e-9);
       expect(DESIGN.width * book).toBeLessThanOrEqual(column + 1e-9);
       const bands = landscape
-        ? (DESIGN.band + DESIGN.gap) * controls + 40
-        : (DESIGN.list + DESIGN.display + DESIGN.band + DESIGN.gap) * book + 40;
+        ? tagsRoom + DESIGN.gap * controls
+        : (DESIGN.list + DESIGN.display + DESIGN.band + DESIGN.gap) * book;
       expect(bands).toBeLessThanOrEqual(height + 1e-9);
       if (Math.max(width, height) >= 1280) {
         expect(KEY_HEIGHT * controls).toBeGreaterThanOrEqual(48);
