@@ -98,11 +98,10 @@ test('years of orders: the rows are taller than a browser lays out, and both end
   page,
 }) => {
   test.setTimeout(120_000);
-  // Drawn at twice the designed size, 300,000 rows stand 36 million pixels high: past the height a
-  // browser gives one element.
+  // Drawn at about twice the designed size (rows 116 high), 300,000 rows stand 35 million pixels high:
+  // past the height a browser gives one element.
   const count = 300_000;
-  // (824 wide: the band with two columns of tags, 412 wide at the factor 1, twice over.)
-  await page.setViewportSize({ width: 824, height: 1600 });
+  await page.setViewportSize({ width: 800, height: 1600 });
   await page.goto('/assets/orders/orders.json');
   await page.evaluate(async (count) => {
     const parts: string[] = [];

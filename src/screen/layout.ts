@@ -4,6 +4,7 @@
 // the order book with the display line (and the region below the bands) stands in the left half and the
 // tag column with the keypad in the right half, each at the factor that fills its half.
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { ROW_HEIGHT } from './window';
 
 /** The designed sizes, in CSS pixels at the factor 1. */
 export const DESIGN = {
@@ -33,6 +34,13 @@ const TWO_COLUMN_BAND = DESIGN.bandWidth + 70 + 2;
  */
 export const EXTRAS_LEAST = 64;
 
+/**
+ * The book's factor made a little smaller, where need be, so that a row stands a whole number of pixels
+ * high: a long book is laid out by row counts, and fractional rows would add up to rows out of place
+ * (the newest row just below the view after a booking).
+ */
+const wholeRows = (factor: number) => Math.floor(factor * ROW_HEIGHT + 1e-9) / ROW_HEIGHT;
+
 export interface ScreenLayout {
   landscape: boolean;
   /** The factor of the order list and the display line, and of the region below the bands. */
@@ -57,7 +65,7 @@ export function screenLayout(width: number, height: number): ScreenLayout {
     // The tag column stands as high as the right half allows, beside the keypad at its foot.
     const half = width / 2;
     const controls = Math.min(half / DESIGN.bandWidth, height / (DESIGN.band + DESIGN.gap));
-    const book = Math.min(half / DESIGN.width, (height - EXTRAS_LEAST) / BOOK_LEAST);
+    const book = wholeRows(Math.min(half / DESIGN.width, (height - EXTRAS_LEAST) / BOOK_LEAST));
     return {
       landscape: true,
       book,
@@ -72,7 +80,8 @@ export function screenLayout(width: number, height: number): ScreenLayout {
   const one = Math.min(width / DESIGN.width, height / UPRIGHT);
   const two = Math.min(width / TWO_COLUMN_BAND, height / UPRIGHT);
   const twoColumns = two >= Math.min(one, 1);
-  const factor = twoColumns ? two : one;
+  // The bands stack upright, so they share the rows' factor and keep one width.
+  const factor = wholeRows(twoColumns ? two : one);
   return {
     landscape: false,
     book: factor,

@@ -8,6 +8,9 @@ const TILE = { width: 70, height: 70 / 2.3, gap: 2 };
 /** The preset tags, "添加" and the two summaries. */
 const PRESET_TILES = 10;
 
+/** A factor at which a row of the order list (60 at the factor 1) stands a whole number of pixels high. */
+const wholeRows = (factor: number) => Math.floor(factor * 60 + 1e-9) / 60;
+
 describe('the factor the screen is drawn at', () => {
   const CASES: [number, number, boolean, number, number, 1 | 2][] = [
     // width, height, landscape, book, controls, columns of tag tiles
@@ -15,13 +18,15 @@ describe('the factor the screen is drawn at', () => {
     [400, 720, false, 1, 1, 1],
     [360, 640, false, 0.9, 0.9, 1],
     // A second column where it costs nothing below one column's factor, or the design's own size.
-    [400, 600, false, 600 / 631, 600 / 631, 2],
-    [800, 1280, false, 800 / 412, 800 / 412, 2],
+    // Drawn a little smaller where the rows would stand a fraction of a pixel high.
+    [400, 600, false, wholeRows(600 / 631), wholeRows(600 / 631), 2],
+    [800, 1280, false, wholeRows(800 / 412), wholeRows(800 / 412), 2],
     [412, 915, false, 1, 1, 2],
-    [500, 600, false, 600 / 631, 600 / 631, 2],
+    [500, 600, false, wholeRows(600 / 631), wholeRows(600 / 631), 2],
     [1280, 800, true, 1.6, 640 / 340, 1],
     [640, 360, true, 0.8, 320 / 340, 1],
     [1280, 400, true, 1.6, 400 / 231, 1],
+    [1010, 700, true, wholeRows(505 / 400), 505 / 340, 1],
   ];
   test.each(CASES)('%i x %i', (width, height, landscape, book, controls, columns) => {
     const layout = screenLayout(width, height);
@@ -37,8 +42,9 @@ describe('the factor the screen is drawn at', () => {
     expect(screenLayout(1280, 800).extrasRoom).toBeCloseTo(800 - 210 * 1.6, 6);
     // A window so low that the book's side would leave the region nothing: the book shrinks for it.
     const low = screenLayout(1600, 300);
-    expect(low.extrasRoom).toBeCloseTo(64, 6);
-    expect(low.book).toBeCloseTo((300 - 64) / 210, 6);
+    expect(low.book).toBeCloseTo(wholeRows((300 - 64) / 210), 6);
+    expect(low.extrasRoom).toBeCloseTo(300 - 210 * low.book, 6);
+    expect(low.extrasRoom).toBeGreaterThanOrEqual(64);
   });
 
   test('on a tablet either way up every preset tile shows without scrolling; on a phone upright the column scrolls', () => {
