@@ -157,6 +157,17 @@ const DAY_STYLES = css`
     gap: 6px;
     align-items: center;
   }
+  /* Fields and boxes a finger can hit: 24 px at the least, as the buttons. */
+  input {
+    min-height: 28px;
+    box-sizing: border-box;
+  }
+  input[type='checkbox'] {
+    width: 24px;
+    min-height: 24px;
+    height: 24px;
+    margin: 0;
+  }
   .copy {
     margin: 4px 0;
     padding: 6px 8px;
