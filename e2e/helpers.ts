@@ -133,9 +133,9 @@ export interface Row {
 /** The drawn rows of the order list, hidden ones included: the label first, then the row's button. */
 export function readRows(page: Page): Promise<Row[]> {
   return page.locator('order-list').evaluate((list) =>
-    [...list.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]')].map((row) => {
+    [...list.shadowRoot!.querySelectorAll<HTMLElement>('[role="option"]')].map((row) => {
       const [label, button] = [...row.children] as HTMLElement[];
-      if (button.tagName !== 'BUTTON') throw new Error('the second part of a row is not its button');
+      if (!button.classList.contains('order')) throw new Error('the second part of a row is not its button');
       return {
         label: label.textContent,
         button: button.textContent,
@@ -148,7 +148,10 @@ export function readRows(page: Page): Promise<Row[]> {
 }
 
 /** The visible rows' buttons, in order. */
-export const rowButtons = (page: Page) => page.locator('order-list').getByRole('listitem').getByRole('button');
+export const rowButtons = (page: Page) => page.locator('order-list').getByRole('option').locator('.order');
+
+/** The button of the drawn row whose formula and price read `text`. */
+export const rowButton = (page: Page, text: string) => page.locator('order-list').getByText(text, { exact: true });
 
 /** Waits for the rows' button texts (visible and hidden) to be `texts`. */
 export async function expectRowButtons(page: Page, texts: string[]): Promise<void> {
