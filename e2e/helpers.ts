@@ -1,4 +1,5 @@
 // Small helpers for the browser tests: the screen as a user (or assistive technology) reaches it.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { PRIMARY } from '../src/theme';
 
@@ -200,4 +201,36 @@ export async function hold(
   await page.waitForTimeout(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** What has the focus, looked for inside open shadow roots: its tag, role, name and classes. */
+export const focused = (page: Page) =>
+  page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    return element
+      ? {
+          tag: element.tagName,
+          text: element.getAttribute('aria-label') ?? element.textContent,
+          role: element.getAttribute('role'),
+          className: element.className,
+        }
+      : null;
+  });
+
+/**
+ * What axe finds against WCAG 2.1 A and AA, one line per rule. The keys' labels take the theme's blue
+ * and the summary tiles their own colours, as the screen was designed; anything else must read.
+ */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const designed = (html: string) => /^<button[^>]*class="(key|tile summary)[" ]/.test(html);
+  return results.violations
+    .map((violation) => ({
+      ...violation,
+      nodes:
+        violation.id === 'color-contrast' ? violation.nodes.filter((node) => !designed(node.html)) : violation.nodes,
+    }))
+    .filter((violation) => violation.nodes.length > 0)
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }

@@ -193,12 +193,23 @@ export class OrderList extends LitElement {
       this.reveal();
       return;
     }
-    let at = rows.visible.length - 1;
-    for (const position of this.drawnPositions()) {
-      if (rows.row(position).current) at = Math.max(0, indexOf(rows.visible, position));
-    }
-    this.moveTo(at);
+    this.moveTo(this.startIndex(rows, event.currentTarget as HTMLElement));
   };
+
+  /** Where the keyboard starts in the list: on the loaded order when it shows, else on the first row in view. */
+  private startIndex(rows: OrderRows, list: HTMLElement): number {
+    let first: number | null = null;
+    for (const element of list.querySelectorAll<HTMLElement>('.row:not([hidden])')) {
+      const position = Number(element.dataset.position);
+      const inView =
+        element.offsetTop + element.offsetHeight > list.scrollTop &&
+        element.offsetTop < list.scrollTop + list.clientHeight;
+      if (!inView) continue;
+      if (rows.row(position).current) return indexOf(rows.visible, position);
+      if (first === null && element.offsetTop >= list.scrollTop - 0.5) first = position;
+    }
+    return first === null ? rows.visible.length - 1 : indexOf(rows.visible, first);
+  }
 
   private readonly listKey = (event: KeyboardEvent) => {
     const rows = this.rows;
@@ -264,12 +275,6 @@ export class OrderList extends LitElement {
   private reveal(): void {
     this.revealTries = 3;
     this.requestUpdate();
-  }
-
-  private drawnPositions(): number[] {
-    const list = this.renderRoot.querySelector('.list');
-    if (!list) return [];
-    return [...list.querySelectorAll<HTMLElement>('.row:not([hidden])')].map((row) => Number(row.dataset.position));
   }
 
   /** Scrolls the list so the active row shows whole; a row not drawn yet is scrolled to first. */
