@@ -303,13 +303,13 @@
     },
 
     /**
-     * Resolves with the time when the whole book is laid out: a list (role="listbox") at least `minHeight`
+     * Resolves with the time when the whole book is laid out: a list (role="listbox", or "list" in builds before the list took the keyboard) at least `minHeight`
      * pixels high. A big book may show its first rows before the rest is read.
      */
     async bookComplete(minHeight, timeout = 120000) {
       const until = now() + timeout;
       for (;;) {
-        if (deepQueryAll('[role="listbox"]').some((el) => el.scrollHeight >= minHeight)) return now();
+        if (deepQueryAll('[role="listbox"], [role="list"]').some((el) => el.scrollHeight >= minHeight)) return now();
         if (now() > until) return null;
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }

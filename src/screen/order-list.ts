@@ -184,7 +184,7 @@ export class OrderList extends LitElement {
     )}<div ${cssProps({ height: `${drawn.bottom}px` })}></div><div class="blank"></div></div>`;
   }
 
-  /** The list takes the focus: its active row is the loaded order's, else the last; either shows. */
+  /** The keyboard's focus comes to the list: the row it was on shows again, or it starts on one in view. */
   private readonly listFocused = (event: FocusEvent) => {
     const rows = this.rows;
     // A touch on a row's label focuses the list too: only the keyboard's focus moves the view.
