@@ -33,8 +33,8 @@ export default defineConfig({
         // same identity as an explicit '/', so an installed app stays the same app).
         name: 'Varnel',
         short_name: 'Varnel',
-        description: 'A cash desk: a calculator keypad in front of an order book, working offline.',
-        lang: 'en-US',
+        description: '餐馆收银台：计算器键盘在前、账本在后，离线也能记账和结算。',
+        lang: 'zh-CN',
         start_url: './',
         scope: './',
         display: 'standalone',

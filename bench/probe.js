@@ -1,6 +1,6 @@
 // The benchmark's probe, run in every document of the page before the page's own scripts. It sees into
 // the shadow roots the page makes, and measures in the page itself:
-// - when the book is first shown: a row (an element whose second child is a <button>) showing the text
+// - when the book is first shown: a row (an element whose second child is its button, ROW_BUTTONS) showing the text
 //   "formula = price" of the first or the last stored order is laid out in view and painted;
 // - a press: from the input event to the changed text of the element with role="status", then to the
 //   next frame (requestAnimationFrame) and the task after it, which comes after that frame's paint;
@@ -94,10 +94,13 @@
   watch(document);
 
   // ---- the book -------------------------------------------------------------------------------------
+  /** What may be a row's button: a <button>, or the pressable part of a row of a listbox. */
+  const ROW_BUTTONS = 'button, [role="option"] > .order';
+
   /** A row button showing one of the targets, in view and not covered: 'first', 'last' or null. */
   function shownRow() {
     for (const root of roots) {
-      for (const button of root.querySelectorAll('button')) {
+      for (const button of root.querySelectorAll(ROW_BUTTONS)) {
         const parent = button.parentElement;
         if (!parent || parent.children[1] !== button) continue;
         const index = book.targets.indexOf((button.textContent ?? '').trim());
@@ -300,13 +303,13 @@
     },
 
     /**
-     * Resolves with the time when the whole book is laid out: a list (role="list") at least `minHeight`
+     * Resolves with the time when the whole book is laid out: a list (role="listbox", or "list" in builds before the list took the keyboard) at least `minHeight`
      * pixels high. A big book may show its first rows before the rest is read.
      */
     async bookComplete(minHeight, timeout = 120000) {
       const until = now() + timeout;
       for (;;) {
-        if (deepQueryAll('[role="list"]').some((el) => el.scrollHeight >= minHeight)) return now();
+        if (deepQueryAll('[role="listbox"], [role="list"]').some((el) => el.scrollHeight >= minHeight)) return now();
         if (now() > until) return null;
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
@@ -451,7 +454,7 @@
     visibleRows() {
       const rows = [];
       for (const root of roots) {
-        for (const button of root.querySelectorAll('button')) {
+        for (const button of root.querySelectorAll(ROW_BUTTONS)) {
           const parent = button.parentElement;
           if (!parent || parent.children[1] !== button) continue;
           const box = button.getBoundingClientRect();

@@ -18,7 +18,15 @@ test('the page is named, themed and works under its content security policy', as
 
   await openApp(page);
   await expect(page).toHaveTitle('Varnel');
-  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  // The page, its description and the installed app's manifest speak the cashier's language.
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+    'content',
+    /^Varnel：[\p{Script=Han}，、。]+$/u,
+  );
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as Record<string, string>;
+  expect(manifest.lang).toBe('zh-CN');
+  expect(manifest.description).toMatch(/^[\p{Script=Han}，、：。]+$/u);
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', PRIMARY);
   await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
     'content',

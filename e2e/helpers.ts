@@ -1,4 +1,5 @@
 // Small helpers for the browser tests: the screen as a user (or assistive technology) reaches it.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { PRIMARY } from '../src/theme';
 
@@ -133,9 +134,9 @@ export interface Row {
 /** The drawn rows of the order list, hidden ones included: the label first, then the row's button. */
 export function readRows(page: Page): Promise<Row[]> {
   return page.locator('order-list').evaluate((list) =>
-    [...list.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]')].map((row) => {
+    [...list.shadowRoot!.querySelectorAll<HTMLElement>('[role="option"]')].map((row) => {
       const [label, button] = [...row.children] as HTMLElement[];
-      if (button.tagName !== 'BUTTON') throw new Error('the second part of a row is not its button');
+      if (!button.classList.contains('order')) throw new Error('the second part of a row is not its button');
       return {
         label: label.textContent,
         button: button.textContent,
@@ -148,7 +149,10 @@ export function readRows(page: Page): Promise<Row[]> {
 }
 
 /** The visible rows' buttons, in order. */
-export const rowButtons = (page: Page) => page.locator('order-list').getByRole('listitem').getByRole('button');
+export const rowButtons = (page: Page) => page.locator('order-list').getByRole('option').locator('.order');
+
+/** The button of the drawn row whose formula and price read `text`. */
+export const rowButton = (page: Page, text: string) => page.locator('order-list').getByText(text, { exact: true });
 
 /** Waits for the rows' button texts (visible and hidden) to be `texts`. */
 export async function expectRowButtons(page: Page, texts: string[]): Promise<void> {
@@ -197,4 +201,36 @@ export async function hold(
   await page.waitForTimeout(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** What has the focus, looked for inside open shadow roots: its tag, role, name and classes. */
+export const focused = (page: Page) =>
+  page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    return element
+      ? {
+          tag: element.tagName,
+          text: element.getAttribute('aria-label') ?? element.textContent,
+          role: element.getAttribute('role'),
+          className: element.className,
+        }
+      : null;
+  });
+
+/**
+ * What axe finds against WCAG 2.1 A and AA, one line per rule. The keys' labels take the theme's blue
+ * and the summary tiles their own colours, as the screen was designed; anything else must read.
+ */
+export async function axeFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const designed = (html: string) => /^<button[^>]*class="(key|tile summary)[" ]/.test(html);
+  return results.violations
+    .map((violation) => ({
+      ...violation,
+      nodes:
+        violation.id === 'color-contrast' ? violation.nodes.filter((node) => !designed(node.html)) : violation.nodes,
+    }))
+    .filter((violation) => violation.nodes.length > 0)
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }

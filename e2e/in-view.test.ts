@@ -139,7 +139,7 @@ for (const size of [
 
     // The order's row keeps its height; the number and the state follow the name in reading order.
     const factor = await factorOf(page);
-    const row = page.locator('order-list').getByRole('listitem').first();
+    const row = page.locator('order-list').getByRole('option').first();
     expect((await row.boundingBox())!.height).toBeCloseTo(60 * factor, 0);
     const label = row.locator('.label');
     await expectNameKept(label.locator('bdi'), 'the row’s name');

@@ -5,7 +5,7 @@
 import { expect, type Page } from '@playwright/test';
 import { random } from '../bench/orders.mjs';
 import { kill, PLAIN_PAGE, start, type Running } from './browser-process';
-import { press, typeFormula } from './helpers';
+import { press, rowButton, typeFormula } from './helpers';
 
 /** The planted order i's "trackTime". */
 const PLANTED_FROM = 1_700_000_000_000;
@@ -36,7 +36,7 @@ export async function plantBook(page: Page, baseURL: string | undefined, count: 
 }
 
 /** The planted book's first order, as the list shows it once the app has started. */
-export const firstRow = (page: Page) => page.getByRole('button', { name: '1.5 = 1.5', exact: true });
+export const firstRow = (page: Page) => rowButton(page, '1.5 = 1.5');
 
 export interface Stored {
   /** The number of records, or null when the file is missing or not a JSON list. */
@@ -145,10 +145,10 @@ function watchScreen(page: Page): Promise<void> {
     const home = document.querySelector('my-app')!.shadowRoot!.querySelector('my-home-page')!.shadowRoot!;
     const list = home.querySelector('order-list')!.shadowRoot!;
     const seen = new Set<string>();
-    const third = () => list.querySelector('[role="listitem"][data-position="2"] > button')?.textContent ?? null;
+    const third = () => list.querySelector('[role="option"][data-position="2"] > .order')?.textContent ?? null;
     let delFrom: string | null = null;
     const look = () => {
-      for (const row of list.querySelectorAll<HTMLElement>('[role="listitem"]')) {
+      for (const row of list.querySelectorAll<HTMLElement>('[role="option"]')) {
         const found = /^(\d+) = /.exec(row.children[1].textContent);
         if (!found || row.hidden || seen.has(found[1])) continue;
         seen.add(found[1]);
@@ -227,8 +227,8 @@ async function killRound(running: Running, kind: KillKind, draw: () => number, n
     // The book's third row: the list goes back to the top for it (a booking shows the book's end).
     await page
       .locator('order-list')
-      .evaluate((list) => (list.shadowRoot!.querySelector('[role="list"]')!.scrollTop = 0));
-    await page.locator('order-list [role="listitem"][data-position="2"] > button').click();
+      .evaluate((list) => (list.shadowRoot!.querySelector('[role="listbox"]')!.scrollTop = 0));
+    await page.locator('order-list [role="option"][data-position="2"] > .order').click();
     const trackTime = await page.evaluate(() => {
       const home = document.querySelector('my-app')!.shadowRoot!.querySelector('my-home-page')!;
       return (home as unknown as { state: { order: { trackTime: unknown } } }).state.order.trackTime;

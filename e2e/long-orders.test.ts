@@ -16,7 +16,7 @@ async function openWithBook(page: Page) {
 /** The drawn rows that show, with their place on screen and their button's text. */
 const drawnRows = (page: Page) =>
   page.locator('order-list').evaluate((list) =>
-    [...list.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]:not([hidden])')].map((row) => {
+    [...list.shadowRoot!.querySelectorAll<HTMLElement>('[role="option"]:not([hidden])')].map((row) => {
       const box = row.getBoundingClientRect();
       return { top: box.top, bottom: box.bottom, text: row.children[1].textContent };
     }),
@@ -24,7 +24,7 @@ const drawnRows = (page: Page) =>
 
 const scrollListBy = (page: Page, by: number) =>
   page.locator('order-list').evaluate((list, by) => {
-    list.shadowRoot!.querySelector('[role="list"]')!.scrollTop += by;
+    list.shadowRoot!.querySelector('[role="listbox"]')!.scrollTop += by;
   }, by);
 
 test('a long order grows its row: the whole formula and its total show, and the rows stay in order', async ({
@@ -58,7 +58,7 @@ test('a long order grows its row: the whole formula and its total show, and the 
   await walk(700, 20);
   // To the very end, where the last order shows above the blank block.
   await page.locator('order-list').evaluate((list) => {
-    const scroller = list.shadowRoot!.querySelector('[role="list"]')!;
+    const scroller = list.shadowRoot!.querySelector('[role="listbox"]')!;
     scroller.scrollTop = scroller.scrollHeight;
   });
   await expect
@@ -146,7 +146,7 @@ test('years of orders: the rows are taller than a browser lays out, and both end
 
   // And the top of the list is the first order.
   await list.evaluate((list) => {
-    list.shadowRoot!.querySelector('[role="list"]')!.scrollTop = 0;
+    list.shadowRoot!.querySelector('[role="listbox"]')!.scrollTop = 0;
   });
   await expect.poll(async () => (await inView())[0]?.text).toBe('0 = 0.5');
 });

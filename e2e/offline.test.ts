@@ -1,7 +1,7 @@
 // The installed app at the cash desk: it starts and keeps its book with the network off after one
 // visit, it is installable, and it loads nothing but its own files.
 import { expect, test } from '@playwright/test';
-import { display, press, storeRecords, storeText } from './helpers';
+import { display, press, rowButton, storeRecords, storeText } from './helpers';
 import { serveBuild, visitOnce, watchNetwork } from './served-build';
 import { PRIMARY } from '../src/theme';
 
@@ -19,7 +19,7 @@ test.describe('offline', () => {
     await press(page, '7');
     await expect.poll(() => display(page).textContent()).toBe(' 7 = 7.00');
     await press(page, '+', '5', '记账');
-    const row = page.getByRole('button', { name: '7+5 = 12.0', exact: true });
+    const row = rowButton(page, '7+5 = 12.0');
     await expect(row).toBeVisible();
     // The write is not waited for by the app; the reload must find it done to test the store.
     await expect.poll(async () => storeText(page, 'orders.json')).toContain('"formula":"7+5"');
@@ -98,7 +98,7 @@ test('a new version takes over at the next start, without a reload in the middle
 
     // The next start runs under the new worker and finds the book as it was.
     await page.reload();
-    await expect(page.getByRole('button', { name: '7+5 = 12.0', exact: true })).toBeVisible();
+    await expect(rowButton(page, '7+5 = 12.0')).toBeVisible();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(before);
   } finally {
     await build.close();
@@ -169,7 +169,7 @@ test('the page loads only its own files, under a policy that allows no inline sc
   expect(policy).toMatch(/script-src 'self'(;|$)/);
   expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
   await press(page, '7', '+', '5', '记账');
-  await expect(page.getByRole('button', { name: '7+5 = 12.0', exact: true })).toBeVisible();
+  await expect(rowButton(page, '7+5 = 12.0')).toBeVisible();
 
   expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
   for (const url of requests) expect(new URL(url).origin).toBe(new URL(baseURL!).origin);

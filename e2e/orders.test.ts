@@ -224,7 +224,7 @@ test('"Del" takes a loaded order out of the book and leaves a fresh order alone'
 function rowInView(page: Page, index: number) {
   return page.locator('order-list').evaluate((list, index) => {
     const frame = list.getBoundingClientRect();
-    const row = list.shadowRoot!.querySelectorAll('[role="listitem"]')[index].getBoundingClientRect();
+    const row = list.shadowRoot!.querySelectorAll('[role="option"]')[index].getBoundingClientRect();
     return row.top >= frame.top && row.bottom <= frame.bottom;
   }, index);
 }
@@ -253,18 +253,18 @@ test.describe('a long book', () => {
   const list = (page: Page) => page.locator('order-list');
   const scrollListTo = (page: Page, top: number) =>
     list(page).evaluate((el, top) => {
-      el.shadowRoot!.querySelector('[role="list"]')!.scrollTop = top;
+      el.shadowRoot!.querySelector('[role="listbox"]')!.scrollTop = top;
     }, top);
   /** The button text of the row at the top of the list's view. */
   const topRow = (page: Page) =>
     list(page).evaluate((el) => {
       const frame = el.getBoundingClientRect();
-      const rows = [...el.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]')];
+      const rows = [...el.shadowRoot!.querySelectorAll<HTMLElement>('[role="option"]')];
       return rows.find((row) => !row.hidden && row.getBoundingClientRect().top >= frame.top - 1)?.children[1]
         .textContent;
     });
   const scrollRange = (page: Page) =>
-    list(page).evaluate((el) => el.shadowRoot!.querySelector('[role="list"]')!.scrollHeight);
+    list(page).evaluate((el) => el.shadowRoot!.querySelector('[role="listbox"]')!.scrollHeight);
 
   test('draws only the rows near the view, and scrolling shows the right ones', async ({ page }) => {
     await openWithLongBook(page);

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kill, PLAIN_PAGE, start, type Running } from './browser-process';
-import { longBook, openApp, storeNames, storeText } from './helpers';
+import { longBook, openApp, rowButton, storeNames, storeText } from './helpers';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
@@ -25,7 +25,7 @@ function books(count: number) {
 
 /** The book of `count` orders whose first or last order is `formula(i) = price(i)` shows on the desk. */
 async function expectBook(page: Page, count: number, restored: boolean): Promise<void> {
-  const row = (i: number) => button(page, restored ? `${i}+1 = ${i + 1.5}` : `${i} = ${i + 0.5}`);
+  const row = (i: number) => rowButton(page, restored ? `${i}+1 = ${i + 1.5}` : `${i} = ${i + 0.5}`);
   await expect(row(0).or(row(count - 1))).toBeVisible({ timeout: 60_000 });
 }
 

@@ -17,6 +17,7 @@ import {
   tagFields,
   tagTile,
   typeFormula,
+  rowButton,
 } from './helpers';
 
 const BOOK = '[{"id":0,"No":0,"tags":"","trackTime":1,"endTime":null,"state":"记账","price":12.0,"formula":"12"}]';
@@ -73,7 +74,7 @@ test.describe('a change survives a close in the same moment', () => {
     await press(page, '记账');
     await addTile(page).click();
     await expect.poll(async () => (await storeRecords(page, 'tags.json'))?.length).toBe(tags + 1);
-    await page.locator('order-list').getByRole('button', { name: '9 = 9.0' }).click();
+    await rowButton(page, '9 = 9.0').click();
     await tagTile(page, 1).click();
     await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.[0]?.tags).toBe('二桌');
   });

@@ -1,11 +1,12 @@
 // The screen on the windows it meets: the reference phone, a 10-inch tablet either way up, a small
 // phone. Everything is in view, the keys are large enough, long orders show whole, and keyboard and
 // screen-reader users reach everything.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { KEYPAD } from '../src/calculator/keypad';
 import {
   COLOR,
+  axeFindings,
+  focused,
   backgroundOf,
   display,
   expectDisplay,
@@ -43,20 +44,6 @@ function expectInView(box: Box, size: { width: number; height: number }, what: s
   expect(box.x + box.width, `${what} right`).toBeLessThanOrEqual(size.width + 0.5);
   expect(box.y + box.height, `${what} bottom`).toBeLessThanOrEqual(size.height + 0.5);
 }
-
-/** The element that has the focus, inside shadow roots too, described by its role and name. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    let element = document.activeElement;
-    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-    return element
-      ? {
-          tag: element.tagName,
-          text: element.getAttribute('aria-label') ?? element.textContent,
-          role: element.getAttribute('role'),
-        }
-      : null;
-  });
 
 /** Presses Tab until the focus is on the control named `name` (at most `limit` times). */
 async function tabTo(page: Page, name: string, limit = 60) {
@@ -199,28 +186,12 @@ for (const size of SIZES) {
       await expectRowButtons(page, ['38+12 = 50.0', '26x2 = 52.0']);
       await rowButtons(page).first().click();
       await expect(display(page)).toHaveText(' 38+12 = 50.00');
-      const scan = async () => {
-        const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-        // The keys' labels take the theme's blue and the summary tiles their own colours, as the screen was
-        // designed; anything else must read.
-        const designed = (html: string) => /^<button[^>]*class="(key|tile summary)[" ]/.test(html);
-        return results.violations
-          .map((violation) => ({
-            ...violation,
-            nodes:
-              violation.id === 'color-contrast'
-                ? violation.nodes.filter((node) => !designed(node.html))
-                : violation.nodes,
-          }))
-          .filter((violation) => violation.nodes.length > 0)
-          .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-      };
-      expect(await scan()).toEqual([]);
+      expect(await axeFindings(page)).toEqual([]);
       // A formula longer than the display line makes it scroll.
       await key(page, '归零').click();
       await page.keyboard.type(FORTY_TERMS);
       await expectDisplay(page, ` ${FORTY_TERMS} = 820.00`);
-      expect(await scan()).toEqual([]);
+      expect(await axeFindings(page)).toEqual([]);
     });
   });
 }

@@ -50,7 +50,7 @@ async function shoot({ width, height, file = `docs/screen-${width}x${height}.png
     await press(done);
   }
   // Load the third order back into the editor: its row and its tag light up.
-  await page.locator('order-list').getByRole('listitem').nth(2).getByRole('button').click();
+  await page.locator('order-list').getByRole('option').nth(2).locator('.order').click();
   await page
     .getByRole('status')
     .filter({ hasText: /^15\.5\+8 = 23\.50$/ })

@@ -8,6 +8,7 @@ import {
   storeRecords,
   storeText,
   typeFormula,
+  rowButton,
 } from './helpers';
 
 test('the order store holds the book byte for byte as the writer writes it', async ({ page }) => {
@@ -95,11 +96,11 @@ test('the order store follows edits in the middle, deletions and appends of a bo
   const formulas = async () => (await storeRecords(page, 'orders.json'))?.map((order) => order.formula);
   await expect.poll(formulas).toEqual(['1', '2', '3']);
 
-  await page.locator('order-list').getByRole('button', { name: '2 = 2.0' }).click();
+  await rowButton(page, '2 = 2.0').click();
   await press(page, '+', '1', '结算');
   await expect.poll(formulas).toEqual(['1', '2+1', '3']);
 
-  await page.locator('order-list').getByRole('button', { name: '1 = 1.0' }).click();
+  await rowButton(page, '1 = 1.0').click();
   await press(page, 'Del', '4', '记账');
   await expect.poll(formulas).toEqual(['2+1', '3', '4']);
   const text = (await storeText(page, 'orders.json'))!;

@@ -131,7 +131,7 @@ test('the summary tiles count and sum their orders, and hide and show them in th
   const firstShownRowTop = () =>
     page
       .locator('order-list')
-      .getByRole('listitem')
+      .getByRole('option')
       .first()
       .evaluate((row) => row.getBoundingClientRect().top);
 

@@ -23,7 +23,7 @@ import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-mode
 import { storageNotices } from './storage-notices';
 import type { Platform } from './platform';
 import { applyKey, deleteOrder, loadOrder, type OrdersHost } from './orders';
-import { addTag, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tag-operations';
+import { addTag, endTagEdit, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tag-operations';
 import { orderRows, screenView, tagTiles, type ViewHost } from './view';
 
 /** How long an order taken out with "Del" can be put back. */
@@ -414,6 +414,18 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     }
     renameTag(this, position, text);
     this.noteChange();
+  }
+
+  /** The name field of the tag at `position` closes from the keyboard, keeping or taking back the name. */
+  async _endTagEdit(position: number, restore: boolean): Promise<void> {
+    if (this.takingOver) await this.takeOverEnded();
+    if (!this.mayChange()) {
+      await this._refresh();
+      return;
+    }
+    endTagEdit(this, position, restore);
+    this.noteChange();
+    await this._refresh();
   }
 
   /** The add tile: appends the tag "[n]". */

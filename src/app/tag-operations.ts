@@ -1,6 +1,7 @@
 // The tag operations: a tap or a long press on a tag, a new name, a new tag, and the summary filter.
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
 import {
+  isRecord,
   newTag,
   positionIn,
   type BOOKED,
@@ -9,7 +10,7 @@ import {
   type TagRecord,
 } from '../bookkeeping/records';
 import { toggledFilter } from '../bookkeeping/summary';
-import { runningNumber } from '../bookkeeping/tag-values';
+import { runningNumber, tagState } from '../bookkeeping/tag-values';
 import type { FocusHandle, ScrollPosition, TextController } from '../screen/handles';
 import type { Platform } from './platform';
 
@@ -42,9 +43,16 @@ export async function tapTag(desk: TagsHost, id: unknown): Promise<void> {
   await desk._refresh();
 }
 
+/**
+ * The name each tag had when its edit began, for an edit ended by taking it back. Kept beside the
+ * records, not in them: a record holds no run-time key but its field's editors.
+ */
+const namesBefore = new WeakMap<TagRecord, unknown>();
+
 /** A long press: the tag's name field opens, focused, with a default name. */
 export function longPressTag(desk: TagsHost, id: unknown): void {
   const tag = tagAt(desk.tagList, id);
+  namesBefore.set(tag, tag.name);
   desk.keeper.writeKey(tag, 'state', true);
   (tag.FocusNode as FocusHandle).requestFocus();
   const controller = tag.Controller as TextController;
@@ -54,7 +62,21 @@ export function longPressTag(desk: TagsHost, id: unknown): void {
 
 /** The tag takes the whole new text of its field. */
 export function renameTag(desk: TagsHost, position: number, text: string): void {
-  desk.keeper.writeKey(desk.tagList[position] as TagRecord, 'name', text);
+  const tag = desk.tagList[position] as TagRecord;
+  // A field that a file left open was never long pressed: its edit begins with this change.
+  if (!namesBefore.has(tag)) namesBefore.set(tag, tag.name);
+  desk.keeper.writeKey(tag, 'name', text);
+}
+
+/** The tag's open name closes; with `restore` it takes back the name it had before the edit. */
+export function endTagEdit(desk: TagsHost, position: number, restore: boolean): void {
+  const tag = desk.tagList[position];
+  if (!isRecord(tag) || tagState(tag) === 'other') return;
+  if (restore && namesBefore.has(tag) && namesBefore.get(tag) !== tag.name) {
+    desk.keeper.writeKey(tag, 'name', namesBefore.get(tag) ?? null);
+  }
+  namesBefore.delete(tag);
+  desk.keeper.writeKey(tag, 'state', false);
 }
 
 /** Appends the tag "[n]". */

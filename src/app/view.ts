@@ -36,6 +36,7 @@ export interface ViewHost {
   _getOrder(text: string): Promise<void>;
   _upTag(kind: string, id: unknown, context?: unknown): Promise<void>;
   _renameTag(position: number, text: string): void;
+  _endTagEdit(position: number, restore: boolean): Promise<void>;
   _addTag(): Promise<void>;
   _toggleFilter(kind: typeof BOOKED | typeof SETTLED): Promise<void>;
   _deleteOrder(): Promise<void>;
@@ -79,6 +80,7 @@ export function orderRows(desk: ViewHost): OrderRows {
       return {
         position,
         hidden: !isRecord(entry) || isHidden(order, filter),
+        current: currentId === position,
         label: `${tag}  ${plain(desk, order, 'No')} \n${plain(desk, order, 'state')} `,
         tag,
         labelColor: order.state === BOOKED ? COLORS.bookedLabel : COLORS.otherLabel,
@@ -117,6 +119,7 @@ export function tagTiles(desk: ViewHost, context?: unknown): TagTile[] {
         rename: (text) => {
           desk._renameTag(i, text);
         },
+        endEdit: (restore) => void desk._endTagEdit(i, restore),
       });
       controller.text = nameText(desk, tag);
     }
@@ -127,6 +130,7 @@ export function tagTiles(desk: ViewHost, context?: unknown): TagTile[] {
       of: BOOKED,
       text: bookedText,
       color: COLORS.bookedSummary,
+      pressed: desk.filter === BOOKED,
       tap: () => void desk._toggleFilter(BOOKED),
     });
     tiles.push({
@@ -134,6 +138,7 @@ export function tagTiles(desk: ViewHost, context?: unknown): TagTile[] {
       of: SETTLED,
       text: settledText,
       color: COLORS.settledSummary,
+      pressed: desk.filter === SETTLED,
       tap: () => void desk._toggleFilter(SETTLED),
     });
   } catch {

@@ -20,7 +20,7 @@ import { StateController } from './state-controller';
 const DAY_ROUTE = '#day';
 
 export const TITLE = 'Varnel';
-export const LOCALE = 'en-US';
+export const LOCALE = 'zh-CN';
 
 function themeColorMeta(): HTMLMetaElement {
   let meta = document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
@@ -123,9 +123,13 @@ export class MyApp extends LitElement {
     const home = this.renderRoot.querySelector('my-home-page');
     if (home) {
       // Beneath the day view the desk takes no input and is left out for assistive technology.
-      home.inert = this.renderRoot.querySelector('day-page') !== null;
+      const covered = this.renderRoot.querySelector('day-page') !== null;
+      const uncovered = home.inert && !covered;
+      home.inert = covered;
       if (home.inert) home.setAttribute('aria-hidden', 'true');
       else home.removeAttribute('aria-hidden');
+      // Back from the day view, the keyboard goes on where it left the desk, at "日结".
+      if (uncovered) home.focusDayClose();
     }
   }
 }
@@ -173,6 +177,11 @@ export class MyHomePage extends LitElement {
     if (!this.controller) return nothing;
     this.view = this.controller.state.build(this);
     return screenTemplate(this.view, { openDayClose: this.openDayClose }, this.layout.layout);
+  }
+
+  /** Gives the focus to the way to the day view. */
+  focusDayClose(): void {
+    this.renderRoot.querySelector<HTMLElement>('.day-close')?.focus();
   }
 
   protected updated(): void {

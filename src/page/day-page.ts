@@ -63,6 +63,11 @@ export class DayPage extends LitElement {
   protected render() {
     return this.view ? dayView(this.view.build()) : nothing;
   }
+
+  /** The view opens with the focus on its heading, where a screen reader starts to read it. */
+  protected firstUpdated(): void {
+    this.renderRoot.querySelector<HTMLElement>('h1')?.focus();
+  }
 }
 
 customElements.define('day-page', DayPage);

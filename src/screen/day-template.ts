@@ -497,7 +497,7 @@ export function dayView(view: DayViewModel) {
       >
     </div>
     ${print.shopName === '' ? nothing : html`<p class="print-only shop">${print.shopName}</p>`}
-    <h1>${view.title}</h1>
+    <h1 tabindex="-1">${view.title}</h1>
     <p class="print-only">日结</p>
     ${printHead(print)}
     ${view.reading === null ? nothing : html`<p class="status" role="status">${view.reading}</p>`}

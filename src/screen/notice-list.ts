@@ -43,16 +43,26 @@ export const NOTICE_STYLES = css`
   }
 `;
 
-function notice(item: Notice) {
+function notice(item: Notice, after: (event: Event) => void) {
+  const run = item.action?.run;
   const action = item.action
-    ? html`<button type="button" @click=${item.action.run}>${item.action.label}</button>`
+    ? html`<button
+        type="button"
+        @click=${(event: Event) => {
+          run?.();
+          after(event);
+        }}
+      >${item.action.label}</button>`
     : nothing;
   return item.kind === 'alert'
     ? html`<div class="notice alert" role="alert">${item.text}${action}</div>`
     : html`<div class="notice hint">${item.text}${action}</div>`;
 }
 
-/** The container of the notices; empty when there are none. */
-export function notices(items: readonly Notice[]) {
-  return html`<div class="extras">${items.map(notice)}</div>`;
+/**
+ * The container of the notices; empty when there are none. `after` runs once a notice's button has
+ * done its work (the button may be gone with its notice: it says where the focus goes).
+ */
+export function notices(items: readonly Notice[], after: (event: Event) => void = () => undefined) {
+  return html`<div class="extras">${items.map((item) => notice(item, after))}</div>`;
 }

@@ -3,7 +3,9 @@
 // rest, so the scroll range is that of the whole list. A drawn row taller than 60 is remembered with its
 // height, so the spacers stay true once it scrolls away. A book taller than a browser lays out one
 // element is laid out in MAX_LIST_HEIGHT and its scroll offset mapped onto the rows (`ScrollMap`). All
-// of it is drawn at the factor of the layout (`scale`, layout.ts).
+// of it is drawn at the factor of the layout (`scale`, layout.ts). For the keyboard the list is one tab
+// stop, a listbox: the arrow keys, Home, End and the page keys move its active row, which is scrolled
+// into view (and so drawn) when it moves, and Enter or Space presses it.
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { cssProps } from './css-props';
@@ -20,17 +22,28 @@ const BLANK_HEIGHT = 80;
 /** `n` CSS pixels at the factor the layout sets. */
 const scaled = (n: number) => unsafeCSS(`calc(${n}px * var(--book-scale, 1))`);
 
-function orderRow(row: OrderRowView) {
-  return html`<div class="row" role="listitem" data-position=${row.position} ?hidden=${row.hidden}><div
-      class="label"
-      ${cssProps({ 'background-color': row.labelColor })}
-    >${tagName(row.tag)}${row.label.slice(row.tag.length)}</div><button
+/** The element id of the row at `position`, for the list's `aria-activedescendant`. */
+const rowId = (position: number) => `row-${position}`;
+
+/** A row; `index` is its place among the visible rows (-1 when hidden), `count` their number. */
+function orderRow(row: OrderRowView, active: boolean, index: number, count: number) {
+  return html`<div
+    class=${active ? 'row active' : 'row'}
+    role="option"
+    id=${rowId(row.position)}
+    aria-selected=${row.current ? 'true' : 'false'}
+    aria-posinset=${index + 1}
+    aria-setsize=${count}
+    data-position=${row.position}
+    ?hidden=${row.hidden}
+  ><div class="label" ${cssProps({ 'background-color': row.labelColor })}>${tagName(row.tag)}${row.label.slice(row.tag.length)}</div><div
       class="order"
       ${cssProps({ 'background-color': row.buttonColor })}
-      @mousedown=${keepFocus}
-      @click=${() => row.press()}
-    >${row.button}</button></div>`;
+    >${row.button}</div></div>`;
 }
+
+/** The keys that move the active row. */
+const MOVES = new Set(['ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
 
 export class OrderList extends LitElement {
   static properties = {
@@ -58,6 +71,10 @@ export class OrderList extends LitElement {
   private tallWidth = 0;
   private tallScale = 1;
   private offsets = new RowOffsets();
+  /** The book position of the row the keyboard is on, or null before the list first had the focus. */
+  private active: number | null = null;
+  /** The active row is to be brought into view, in at most this many more updates. */
+  private revealTries = 0;
 
   private get rowHeight(): number {
     return ROW_HEIGHT * (this.scale ?? 1);
@@ -87,6 +104,14 @@ export class OrderList extends LitElement {
       .row[hidden] {
         display: none;
       }
+      .list:focus-visible {
+        outline: 2px solid var(--varnel-primary-text, #1565c0);
+        outline-offset: -2px;
+      }
+      .list:focus-visible .active .order {
+        outline: 3px solid var(--varnel-primary-text, #1565c0);
+        outline-offset: -3px;
+      }
       .label {
         flex: none;
         box-sizing: border-box;
@@ -108,6 +133,10 @@ export class OrderList extends LitElement {
         padding: calc(4px * var(--book-scale, 1)) calc(12px * var(--book-scale, 1));
         border: none;
         border-radius: 4px;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        text-align: center;
         color: #000;
         font: inherit;
         font-size: calc(var(--varnel-text-size, 14px) * var(--book-scale, 1));
@@ -136,11 +165,150 @@ export class OrderList extends LitElement {
     });
     this.windowRow = this.offsets.indexAt(top);
     this.windowShift = this.scrollMap.shift;
-    return html`<div class="list" role="list"><div ${cssProps({ height: `${drawn.top}px` })}></div>${repeat(
+    const active = this.active;
+    const activeShown = active !== null && drawn.positions.includes(active) && indexOf(rows.visible, active) >= 0;
+    return html`<div
+      class="list"
+      role="listbox"
+      aria-label="账单"
+      tabindex="0"
+      aria-activedescendant=${activeShown ? rowId(active) : nothing}
+      @focus=${this.listFocused}
+      @keydown=${this.listKey}
+      @mousedown=${pressDown}
+      @click=${this.listClicked}
+    ><div ${cssProps({ height: `${drawn.top}px` })}></div>${repeat(
       drawn.positions,
       (position) => position,
-      (position) => orderRow(rows.row(position)),
+      (position) => {
+        const row = rows.row(position);
+        const index = row.hidden ? -1 : indexOf(rows.visible, position);
+        return orderRow(row, position === active, index, rows.visible.length);
+      },
     )}<div ${cssProps({ height: `${drawn.bottom}px` })}></div><div class="blank"></div></div>`;
+  }
+
+  /** The keyboard's focus comes to the list: the row it was on shows again, or it starts on one in view. */
+  private readonly listFocused = (event: FocusEvent) => {
+    const rows = this.rows;
+    // A touch on a row's label focuses the list too: only the keyboard's focus moves the view.
+    if (!rows || rows.visible.length === 0 || !(event.currentTarget as Element).matches(':focus-visible')) return;
+    if (this.active !== null && this.active < rows.count && indexOf(rows.visible, this.active) >= 0) {
+      this.reveal();
+      return;
+    }
+    this.moveTo(this.startIndex(rows, event.currentTarget as HTMLElement));
+  };
+
+  /** Where the keyboard starts in the list: on the loaded order when it shows, else on the first row in view. */
+  private startIndex(rows: OrderRows, list: HTMLElement): number {
+    let first: number | null = null;
+    for (const element of list.querySelectorAll<HTMLElement>('.row:not([hidden])')) {
+      const position = Number(element.dataset.position);
+      const inView =
+        element.offsetTop + element.offsetHeight > list.scrollTop &&
+        element.offsetTop < list.scrollTop + list.clientHeight;
+      if (!inView) continue;
+      if (rows.row(position).current) return indexOf(rows.visible, position);
+      if (first === null && element.offsetTop >= list.scrollTop - 0.5) first = position;
+    }
+    return first === null ? rows.visible.length - 1 : indexOf(rows.visible, first);
+  }
+
+  private readonly listKey = (event: KeyboardEvent) => {
+    const rows = this.rows;
+    if (!rows || event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey) return;
+    const count = rows.visible.length;
+    if (count === 0) return;
+    const at = this.activeIndex(rows);
+    if (MOVES.has(event.key)) {
+      event.preventDefault();
+      const page = Math.max(1, Math.floor(this.viewHeight / this.rowHeight) - 1);
+      const to =
+        {
+          ArrowUp: at - 1,
+          ArrowDown: at + 1,
+          Home: 0,
+          End: count - 1,
+          PageUp: at - page,
+          PageDown: at + page,
+        }[event.key] ?? at;
+      this.moveTo(Math.min(Math.max(0, to), count - 1));
+    } else if ((event.key === 'Enter' && event.code !== 'NumpadEnter') || event.key === ' ') {
+      // The keypad's Enter books wherever the focus is; the main Enter and Space press the active row.
+      event.preventDefault();
+      if (event.repeat) return;
+      this.moveTo(at);
+      rows.row(rows.visible[at]).press();
+    }
+  };
+
+  /** A tap on a row's button loads its order; the row becomes the keyboard's too. */
+  private readonly listClicked = (event: MouseEvent) => {
+    const row = (event.target as Element).closest<HTMLElement>('.order')?.parentElement;
+    const rows = this.rows;
+    if (!row || !rows) return;
+    const position = Number(row.dataset.position);
+    this.active = position;
+    this.requestUpdate();
+    rows.row(position).press();
+  };
+
+  /** The index among the visible rows of the active row, or of the nearest visible row after it. */
+  private activeIndex(rows: OrderRows): number {
+    const count = rows.visible.length;
+    if (this.active === null) return count - 1;
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (rows.visible[middle] < this.active) low = middle + 1;
+      else high = middle;
+    }
+    return Math.min(low, count - 1);
+  }
+
+  private moveTo(index: number): void {
+    const rows = this.rows;
+    if (!rows) return;
+    this.active = rows.visible[index];
+    this.reveal();
+  }
+
+  /** Brings the active row into view at the next update, drawing it first when it is far away. */
+  private reveal(): void {
+    this.revealTries = 3;
+    this.requestUpdate();
+  }
+
+  /** Scrolls the list so the active row shows whole; a row not drawn yet is scrolled to first. */
+  private revealActive(list: HTMLElement): void {
+    const rows = this.rows;
+    if (this.revealTries === 0 || this.active === null || !rows) return;
+    this.revealTries--;
+    const element = this.renderRoot.querySelector<HTMLElement>(`#${rowId(this.active)}`);
+    if (element && !element.hidden) {
+      this.revealTries = 0;
+      const top = element.offsetTop;
+      const bottom = top + element.offsetHeight;
+      if (top < list.scrollTop) list.scrollTop = top;
+      else if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight;
+      else return;
+      this.moveWindow(list.scrollTop);
+      return;
+    }
+    const index = indexOf(rows.visible, this.active);
+    if (index < 0) return;
+    // The row's own offset, as a scroll offset of the laid-out list (ScrollMap maps a long jump by share).
+    const content = this.offsets.offsetOf(rows.visible.length);
+    const room = Math.min(content, MAX_LIST_HEIGHT);
+    const view = list.clientHeight;
+    const slack = view - BLANK_HEIGHT * (this.scale ?? 1);
+    const range = Math.max(0, room - slack);
+    const rowsRange = Math.max(0, content - slack);
+    const ratio = room >= content || range === 0 ? 1 : rowsRange / range;
+    list.scrollTop = Math.max(0, this.offsets.offsetOf(index) - view / 2) / ratio;
+    this.moveWindow(list.scrollTop);
   }
 
   /**
@@ -170,6 +338,7 @@ export class OrderList extends LitElement {
     });
     // A layout that shortened the list may have pulled the offset back.
     this.moveWindow(list.scrollTop);
+    this.revealActive(list);
   }
 
   /**
@@ -229,6 +398,11 @@ export class OrderList extends LitElement {
     const top = this.rowsTop(offset);
     if (this.offsets.indexAt(top) !== this.windowRow || this.scrollMap.shift !== this.windowShift) this.requestUpdate();
   }
+}
+
+/** A press on a row's button by touch or mouse leaves the focus where it was (on the list or not). */
+function pressDown(event: MouseEvent): void {
+  if ((event.target as Element).closest('.order')) keepFocus(event);
 }
 
 /** The index of `position` in the ascending `visible`, or -1. */

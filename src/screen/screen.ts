@@ -3,6 +3,7 @@
 // window lying on its side, the first two beside the band (see layout.ts). They draw a ScreenView and
 // keep nothing of their own.
 import { css, html, nothing, unsafeCSS } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { cssProps } from './css-props';
 import { COLORS, type ScreenView, type TagTile } from './view-model';
 import { KEYPAD } from '../calculator/keypad';
@@ -11,7 +12,7 @@ import { DESIGN, LIST_LEAST, type ScreenLayout } from './layout';
 import { tapOrLongPress } from './long-press';
 import { NOTICE_STYLES, notices } from './notice-list';
 import { book, controls } from './styles';
-import { tagField } from './tag-field';
+import { returnFocusToTile, tagField } from './tag-field';
 import './order-list';
 
 const TILE_WIDTH = 70;
@@ -307,18 +308,34 @@ const BAND_STYLES = css`
   .key.pressed {
     background: color-mix(in srgb, var(--varnel-primary) 14%, transparent);
   }
-  .tile:focus-visible,
-  .key:focus-visible {
-    outline: 2px solid var(--varnel-primary);
+  /* The column clips what lies outside its tiles, so their ring lies inside them, over their frame: it
+     meets the page on the outside and the tile on the inside, the darker blue reading on both. */
+  .tile:focus-visible {
+    outline: 2px solid var(--varnel-primary-text);
+    outline-offset: -2px;
+  }
+  .key:focus-visible,
+  .keypad:focus-visible {
+    outline: 2px solid var(--varnel-primary-text);
     outline-offset: 1px;
+  }
+  /* A summary whose orders the list hides says so with its text struck through and its frame dashed. */
+  .summary[aria-pressed='true'] {
+    text-decoration: line-through;
+    border-style: dashed;
+    border-color: #616161;
   }
 `;
 
 export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES, TAGS_CUE_TIMELINE];
 
-/** Enter and Space on a focused tag tile tap it; F2 and Shift+Enter are its long press. */
+/**
+ * Enter and Space on a focused tag tile tap it; F2 and Shift+Enter are its long press. The keypad's
+ * Enter is left to the keyboard's keypad, where it books.
+ */
 function tileKey(tile: Extract<TagTile, { kind: 'tag' }>, event: KeyboardEvent): void {
   if (event.target !== event.currentTarget || event.ctrlKey || event.altKey || event.metaKey) return;
+  if (event.code === 'NumpadEnter') return;
   if (event.key === 'F2' || (event.key === 'Enter' && event.shiftKey)) {
     event.preventDefault();
     if (!event.repeat) tile.longPress();
@@ -328,12 +345,27 @@ function tileKey(tile: Extract<TagTile, { kind: 'tag' }>, event: KeyboardEvent):
   }
 }
 
+/** In an open name field Enter keeps the name and Escape brings back the one before; both close it. */
+function fieldKey(tile: Extract<TagTile, { kind: 'tag' }>, event: KeyboardEvent): void {
+  if (event.isComposing || event.ctrlKey || event.altKey || event.metaKey) return;
+  if (event.key !== 'Enter' && event.key !== 'Escape') return;
+  event.preventDefault();
+  if (event.repeat) return;
+  returnFocusToTile(event.currentTarget as HTMLInputElement);
+  tile.endEdit(event.key === 'Escape');
+}
+
+/**
+ * The tile is a button while its name is closed; while the field is open it only frames the field, so
+ * that no button holds a text box.
+ */
 function tagTile(tile: Extract<TagTile, { kind: 'tag' }>) {
+  const open = tile.enabled;
   return html`<div
     class="tile tag-tile"
-    role="button"
-    tabindex="0"
-    aria-label=${tile.controller.text || '标签'}
+    role=${ifDefined(open ? undefined : 'button')}
+    tabindex=${ifDefined(open ? undefined : 0)}
+    aria-label=${open ? nothing : tile.controller.text || '标签'}
     ${cssProps({ 'background-color': tile.highlighted ? COLORS.currentTag : COLORS.tile })}
     ${tapOrLongPress({ tap: tile.tap, longPress: tile.longPress })}
     @mousedown=${keepFocus}
@@ -345,6 +377,7 @@ function tagTile(tile: Extract<TagTile, { kind: 'tag' }>) {
       autocomplete="off"
       spellcheck="false"
       ${tagField(tile)}
+      @keydown=${(event: KeyboardEvent) => fieldKey(tile, event)}
       @input=${(event: Event) => {
         const text = (event.target as HTMLInputElement).value;
         tile.controller.text = text;
@@ -360,11 +393,18 @@ function otherTile(tile: Exclude<TagTile, { kind: 'tag' }>) {
     case 'summary':
       return html`<button
         class="tile summary"
+        aria-pressed=${tile.pressed ? 'true' : 'false'}
         ${cssProps({ color: tile.color })}
         @mousedown=${keepFocus}
         @click=${tile.tap}
       >${tile.text}</button>`;
   }
+}
+
+/** After a notice's button the keyboard goes on at the keypad, not at the page's body. */
+function focusKeypad(event: Event): void {
+  const root = (event.currentTarget as Element).getRootNode() as ParentNode;
+  root.querySelector<HTMLElement>('.keypad')?.focus();
 }
 
 /** What the screen offers beside the cash desk itself. */
@@ -386,7 +426,12 @@ export function screenTemplate(view: ScreenView, ways: ScreenWays, layout: Scree
       .scale=${layout.book}
     ></order-list><div class="display" tabindex="0"><div class="display-text" role="status">${view.displayText}</div></div></div><div
       class="controls"
-    ><div class="band"><div class="tags">${tags.map(tagTile)}${others.map(otherTile)}</div><div class="keypad">${KEYPAD.map(
+    ><div class="band"><div class="tags">${tags.map(tagTile)}${others.map(otherTile)}</div><div
+      class="keypad"
+      role="group"
+      aria-label="键盘"
+      tabindex="-1"
+    >${KEYPAD.map(
       (label) =>
         html`<button
           class="key"
@@ -399,5 +444,5 @@ export function screenTemplate(view: ScreenView, ways: ScreenWays, layout: Scree
     )}</div></div></div><div class="below"><div class="ways"><button
           class="day-close"
           @click=${ways.openDayClose}
-        >日结</button></div>${notices(view.notices)}</div><div class="blank"></div></main>`;
+        >日结</button></div>${notices(view.notices, focusKeypad)}</div><div class="blank"></div></main>`;
 }

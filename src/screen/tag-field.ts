@@ -1,6 +1,7 @@
 // Binds a tag's name field to the text controller and focus handle that the tag column made for it at
 // this build. A focus asked for through the handle of an earlier build (the long press asks while the
-// field is still disabled) is given once the field is enabled.
+// field is still disabled) is given once the field is enabled; a field closed from the keyboard hands
+// the focus back to its tile once the tile is a button again.
 import { nothing } from 'lit';
 import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit/directive.js';
 import type { FocusHandle, TextController } from './handles';
@@ -9,6 +10,14 @@ export interface FieldBinding {
   controller: TextController;
   focus: FocusHandle;
   enabled: boolean;
+}
+
+/** Fields closed from the keyboard whose tile takes the focus when they are drawn closed. */
+const returning = new WeakSet<HTMLInputElement>();
+
+/** The focus goes back to the tile of `input` once the field is drawn closed. */
+export function returnFocusToTile(input: HTMLInputElement): void {
+  returning.add(input);
 }
 
 class TagFieldDirective extends Directive {
@@ -31,6 +40,12 @@ class TagFieldDirective extends Directive {
     controller.field = input;
     focus.element = input;
     if (input.value !== controller.text) input.value = controller.text;
+    if (!enabled && returning.delete(input)) {
+      queueMicrotask(() => {
+        const tile = input.closest<HTMLElement>('.tag-tile');
+        if (tile?.isConnected && tile.tabIndex >= 0) tile.focus();
+      });
+    }
     if (asked && enabled) {
       // After the commit, when the field is in the document.
       queueMicrotask(() => {

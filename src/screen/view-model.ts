@@ -18,6 +18,8 @@ export const COLORS = {
 export interface OrderRowView {
   position: number;
   hidden: boolean;
+  /** The row is the order in the editor. */
+  current: boolean;
   label: string;
   /** The tag's text at the start of `label`, which the row draws as a name. */
   tag: string;
@@ -46,9 +48,19 @@ export type TagTile =
       tap: () => void;
       longPress: () => void;
       rename: (text: string) => void;
+      /** Closes the open name; `restore`: the tag takes back the name it had before the edit. */
+      endEdit: (restore: boolean) => void;
     }
   | { kind: 'add'; tap: () => void }
-  | { kind: 'summary'; of: typeof BOOKED | typeof SETTLED; text: string; color: string; tap: () => void };
+  | {
+      kind: 'summary';
+      of: typeof BOOKED | typeof SETTLED;
+      text: string;
+      color: string;
+      /** The list hides this kind's orders. */
+      pressed: boolean;
+      tap: () => void;
+    };
 
 /** A word to the cashier below the bands. */
 export interface Notice {

@@ -99,6 +99,27 @@ describe('tag taps and running numbers', () => {
     expect(log).toEqual(['990011 ... 一桌']);
   });
 
+  test('an edit ended from the keyboard keeps the name, or takes back the one it began with, and closes the field', async () => {
+    const { state } = makeState();
+    // A field a file left open (no state) begins its edit with the first change; a long press with itself.
+    state.tagList = [tag(0, '一桌', { state: undefined }), tag(1, '二桌'), tag(2, '三桌', { state: 7 })];
+    for (const [position, restore, name] of [
+      [0, true, '一桌'],
+      [1, false, '吧台'],
+      [1, true, '吧台'],
+    ] as const) {
+      state._getTab();
+      if (position === 1) await state._upTag('LongPress', 1);
+      state._renameTag(position, '吧');
+      state._renameTag(position, '吧台');
+      await state._endTagEdit(position, restore);
+      expect(state.tagList[position], `${position} ${restore}`).toMatchObject({ name, state: false });
+    }
+    // A state of a type the program never writes stays as the file gave it.
+    await state._endTagEdit(2, true);
+    expect(state.tagList[2]).toMatchObject({ name: '三桌', state: 7 });
+  });
+
   test('adding tags names them by their position', async () => {
     const { state } = makeState();
     state.tagList = [tag(0, 'a'), tag(1, 'b'), tag(2, 'c')];
