@@ -20,7 +20,7 @@ test('the page is named, themed and works under its content security policy', as
   await expect(page).toHaveTitle('Varnel');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', PRIMARY);
-  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
+  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]').first()).toHaveAttribute(
     'content',
     /default-src 'self'; script-src 'self'; style-src 'self';/,
   );

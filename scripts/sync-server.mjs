@@ -42,8 +42,7 @@ function cors(origins) {
 
 /**
  * Starts the server on `host`:`port` with its data in `folder` (a fresh temporary one when none is
- * given). `fail` answers every request under the database with 500 while it returns true (tests).
- * Resolves to its address, the database's URL, the user and password, and `stop`.
+ * given). Resolves to its address, the database's URL, the user and password, and `stop`.
  */
 export async function startSyncServer({
   folder = mkdtempSync(join(tmpdir(), 'varnel-sync-')),
@@ -51,22 +50,12 @@ export async function startSyncServer({
   port = 5984,
   password = 'varnel-' + Math.random().toString(36).slice(2, 10),
   origins = [],
-  fail = () => false,
 } = {}) {
   mkdirSync(folder, { recursive: true });
   const express = require('express');
   const PouchDB = require('pouchdb-node').defaults({ prefix: join(folder, '/') });
   const app = express();
   app.use(cors(origins));
-  app.use((req, res, next) => {
-    if (req.method !== 'OPTIONS' && fail(req)) {
-      res.statusCode = 500;
-      res.setHeader('Content-Type', 'application/json');
-      res.end('{"error":"internal_server_error","reason":"test"}');
-      return;
-    }
-    next();
-  });
   app.use(
     '/',
     require('express-pouchdb')(PouchDB, {

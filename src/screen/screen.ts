@@ -10,6 +10,7 @@ import { KEY_SHORTCUTS, keepFocus } from './hardware-keys';
 import { DESIGN, type ScreenLayout } from './layout';
 import { tapOrLongPress } from './long-press';
 import { NOTICE_STYLES, notices } from './notice-list';
+import { SYNC_STATUS_STYLES, syncStatus } from './sync-status';
 import { tagField } from './tag-field';
 import './order-list';
 
@@ -265,7 +266,7 @@ const BAND_STYLES = css`
   }
 `;
 
-export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES];
+export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES, SYNC_STATUS_STYLES];
 
 /** Enter and Space on a focused tag tile tap it; F2 and Shift+Enter are its long press. */
 function tileKey(tile: Extract<TagTile, { kind: 'tag' }>, event: KeyboardEvent): void {
@@ -350,5 +351,5 @@ export function screenTemplate(view: ScreenView, ways: ScreenWays, layout: Scree
     )}</div></div></div><div class="below"><div class="ways"><button
           class="day-close"
           @click=${ways.openDayClose}
-        >日结</button></div>${notices(view.notices)}</div><div class="blank"></div></main>`;
+        >日结</button></div>${syncStatus(view.sync)}${notices(view.notices)}</div><div class="blank"></div></main>`;
 }
