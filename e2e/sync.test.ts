@@ -23,6 +23,7 @@ const test = base.extend<{ server: SyncServer }>({
     const folder = mkdtempSync(join(tmpdir(), 'varnel-sync-test-'));
     // One server per parallel worker, on the ports kept for it.
     const port = 5984 + (testInfo.parallelIndex % 6);
+    if (port === 5990) throw new Error('port 5990 is the failing server\'s');
     let child: ChildProcess | null = null;
     const start = async () => {
       const started = spawn(process.execPath, ['scripts/sync-server.mjs', folder], {
@@ -124,7 +125,9 @@ test('two devices book and settle interleaved orders, each other\'s too, and end
   await b.page.getByRole('button', { name: '11 = 11.0' }).click();
   await press(b.page, '结算');
   const shown = await expectSameBooks([a.page, b.page], 4);
-  expect(shown).toEqual(['11 = 11.0', '22 = 22.0', '33 = 33.0', '44 = 44.0']);
+  // By booking time: "33", settled at once, keeps the time of its fresh order, made when "11" was booked
+  // (a tie, which the joining order breaks); "22" got its fresh order at its first key, later.
+  expect(shown).toEqual(['11 = 11.0', '33 = 33.0', '22 = 22.0', '44 = 44.0']);
   const stored = await storedBook(a.page);
   expect(stored.map((order) => order.state)).toEqual(['结算', '结算', '结算', '记账']);
   await expect(deskStatus(a.page)).toHaveText(/^已同步 /);
@@ -227,8 +230,8 @@ test('a wrong password and a server that answers 500 are told; nothing else is s
     response.statusCode = request.method === 'OPTIONS' ? 204 : 500;
     response.end(request.method === 'OPTIONS' ? '' : '{"error":"internal"}');
   });
-  const port = server.port + 1 > 5990 ? 5984 : server.port + 1;
-  await new Promise<void>((done) => failing.listen(port === server.port ? 5990 : port, '127.0.0.1', done));
+  // The one port kept beside those of the real servers (5984 and on, one per worker).
+  await new Promise<void>((done) => failing.listen(5990, '127.0.0.1', done));
   const address = failing.address() as { port: number };
   try {
     const other = await browser.newContext();

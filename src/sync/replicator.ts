@@ -599,7 +599,12 @@ export class Replicator {
     if (host.listEdits('orders') !== this.seenEdits || written === null || list.length < this.seenLength) {
       this.reconcileOrders(docs);
     } else {
-      for (let i = this.seenLength; i < list.length; i++) this.seeRecord('order', list[i], i, docs, null);
+      let moved = false;
+      for (let i = this.seenLength; i < list.length; i++) {
+        this.seeRecord('order', list[i], i, docs, null);
+        moved = this.placeAppended(i) || moved;
+      }
+      if (moved) host.storeRemoteChange();
       for (const record of written) {
         const id = this.ids.get(record);
         if (id !== undefined && this.inBook.get(id) === record) this.compare(id, record, docs);
@@ -608,6 +613,30 @@ export class Replicator {
     this.reconcileTags(docs);
     this.markSeen();
     if (docs.length > 0) this.write(docs);
+  }
+
+  /**
+   * An order booked here after one from another device with a later booking time moves before it, as
+   * that device puts it: every book keeps the one order. Returns whether it moved.
+   */
+  private placeAppended(index: number): boolean {
+    const host = this.options.host;
+    const list = host.orders;
+    const record = list[index];
+    if (!isRecord(record) || record === host.order) return false;
+    const key = this.keyOf(record);
+    let position = index;
+    while (position > 0) {
+      const other = list[position - 1];
+      if (!isRecord(other) || compareKeys(this.keyOf(other), key) <= 0) break;
+      position--;
+    }
+    if (position === index) return false;
+    const fresh = host.order.id === list.length;
+    host.removeOrder(index);
+    host.insertOrder(position, record);
+    if (fresh) host.keeper.writeKey(host.order, 'id', host.orders.length);
+    return true;
   }
 
   /** Every order of the book once: new ones get their document, gone ones are deleted. */
