@@ -16,7 +16,8 @@ function version(fields: Record<string, unknown> | null): string {
   const state = typeof fields.state === 'string' && fields.state !== '' ? fields.state : '未记账';
   const price = typeof fields.price === 'number' ? fields.price.toFixed(2) : '';
   if ('name' in fields && !('formula' in fields)) return `标签 ${JSON.stringify(fields.name)}`;
-  return `${state} ${String(fields.formula ?? '')} = ${price}`;
+  const formula = typeof fields.formula === 'string' ? fields.formula : '';
+  return `${state} ${formula} = ${price}`;
 }
 
 /** One conflict in words: which version stands, and the one that lost. */

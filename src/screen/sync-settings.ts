@@ -41,26 +41,36 @@ export function syncSettings(view: SyncSettingsView) {
           placeholder=${view.connected ? '已保存（不再显示）' : ''}
       /></label>
       <button ?disabled=${view.busy} @click=${(event: Event) => connect(view, event)}>连接</button>
-      <button ?disabled=${view.busy || !view.connected} @click=${view.disconnect}>断开</button>
+      <button ?disabled=${view.busy || !view.connected} @click=${() => {
+        view.disconnect();
+      }}>断开</button>
     </div>
-    ${status === null
-      ? html`<p class="status" role="status">未连接同步服务器：账本只在这台设备上。</p>`
-      : status.alert
-        ? html`<p class="alert" role="alert">${status.text}</p>`
-        : html`<p class="status" role="status">${status.text}</p>`}
-    ${view.message === null
-      ? nothing
-      : html`<p class=${view.message.alert ? 'alert' : 'status'} role=${view.message.alert ? 'alert' : 'status'}>
+    ${
+      status === null
+        ? html`<p class="status" role="status">未连接同步服务器：账本只在这台设备上。</p>`
+        : status.alert
+          ? html`<p class="alert" role="alert">${status.text}</p>`
+          : html`<p class="status" role="status">${status.text}</p>`
+    }
+    ${
+      view.message === null
+        ? nothing
+        : html`<p class=${view.message.alert ? 'alert' : 'status'} role=${view.message.alert ? 'alert' : 'status'}>
           ${view.message.text}
-        </p>`}
-    ${view.skipped.length === 0
-      ? nothing
-      : html`<p class="alert">服务器上有 ${view.skipped.length} 个文档不是订单或标签，已跳过：${view.skipped.join('；')}</p>`}
-    ${view.conflicts.length === 0
-      ? nothing
-      : html`<h3>同步冲突</h3>
+        </p>`
+    }
+    ${
+      view.skipped.length === 0
+        ? nothing
+        : html`<p class="alert">服务器上有 ${view.skipped.length} 个文档不是订单或标签，已跳过：${view.skipped.join('；')}</p>`
+    }
+    ${
+      view.conflicts.length === 0
+        ? nothing
+        : html`<h3>同步冲突</h3>
           <ul class="sync-conflicts">
             ${view.conflicts.map((line) => html`<li>${line}</li>`)}
-          </ul>`}
+          </ul>`
+    }
   </section>`;
 }

@@ -64,7 +64,11 @@ export function fingerprint(fields: Record<string, unknown>): string {
 }
 
 /** A record made from a document's fields, at `position`; a tag gets its editor's keys as null. */
-export function recordFromDoc(kind: DocKind, fields: Record<string, unknown>, position: number): Record<string, unknown> {
+export function recordFromDoc(
+  kind: DocKind,
+  fields: Record<string, unknown>,
+  position: number,
+): Record<string, unknown> {
   const record: Record<string, unknown> = { id: position, ...fields };
   if (kind === 'tag') {
     record.state = false;

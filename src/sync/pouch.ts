@@ -17,7 +17,7 @@ export interface WriteResult {
 }
 
 export interface Emitter {
-  on(event: string, listener: (...args: never[]) => void): this;
+  on(event: string, listener: (value: never) => void): this;
   cancel(): void;
 }
 
@@ -42,7 +42,7 @@ export interface Db {
   bulkDocs(docs: Record<string, unknown>[]): Promise<WriteResult[]>;
   changes(options: Record<string, unknown>): Emitter;
   sync(remote: Db, options: Record<string, unknown>): Emitter;
-  replicate: { from(remote: Db, options: Record<string, unknown>): Emitter & Promise<unknown> };
+  replicate: { from(remote: Db, options: Record<string, unknown>): Emitter };
   close(): Promise<void>;
 }
 

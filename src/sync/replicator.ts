@@ -163,6 +163,11 @@ export class Replicator {
     this.live();
   }
 
+  /** Whether `stop` was called, asked again after a wait. */
+  private halted(): boolean {
+    return this.stopped;
+  }
+
   /** The book changed here: its changes become revisions shortly. */
   changed(): void {
     if (!this.ready || this.stopped || this.scanTimer !== null) return;
@@ -197,7 +202,9 @@ export class Replicator {
     const waitingSince = left > 0 ? this.map.waitingSince : null;
     let state: SyncState;
     if (this.failure !== null) {
-      state = this.options.online() ? { kind: 'failed', why: this.failure, left, waitingSince } : { kind: 'offline', left, waitingSince };
+      state = this.options.online()
+        ? { kind: 'failed', why: this.failure, left, waitingSince }
+        : { kind: 'offline', left, waitingSince };
     } else if (this.pulling !== null) {
       state = { kind: 'syncing', left: this.pulling, waitingSince };
     } else if (left > 0 || this.active || this.syncedAt === null) {
@@ -245,13 +252,13 @@ export class Replicator {
     const { local, remote } = this.options;
     return new Promise<void>((done, failed) => {
       const pull = local.replicate.from(remote, { batch_size: BATCH, batches_limit: 4 });
-      pull.on('change', ((info: ReplicationChange) => {
+      pull.on('change', (info: ReplicationChange) => {
         if (this.pulling !== null) this.pulling = Math.max(0, this.pulling - (info.docs_written ?? 0));
         this.report();
-      }) as never);
-      pull.on('complete', (() => done()) as never);
-      pull.on('error', ((error: unknown) => failed(error)) as never);
-      pull.on('denied', ((error: unknown) => failed(error)) as never);
+      });
+      pull.on('complete', () => done());
+      pull.on('error', (error: unknown) => failed(asError(error)));
+      pull.on('denied', (error: unknown) => failed(asError(error)));
     });
   }
 
@@ -264,7 +271,7 @@ export class Replicator {
   private async connect(): Promise<void> {
     if (this.stopped || this.replication) return;
     const why = await this.options.check();
-    if (this.stopped) return;
+    if (this.halted()) return;
     if (why !== null) {
       this.fail(why);
       return;
@@ -276,18 +283,18 @@ export class Replicator {
     this.replication = replication;
     this.active = true;
     this.report();
-    replication.on('change', ((info: ReplicationChange) => {
+    replication.on('change', (info: ReplicationChange) => {
       if (info.direction === 'push') this.confirmed(info.change?.docs ?? []);
       this.active = true;
       this.report();
-    }) as never);
-    replication.on('active', (() => {
+    });
+    replication.on('active', () => {
       this.active = true;
       this.failure = null;
       this.retries = 0;
       this.report();
-    }) as never);
-    replication.on('paused', ((error: unknown) => {
+    });
+    replication.on('paused', (error: unknown) => {
       if (error) {
         this.failure = describeFailure(error);
       } else {
@@ -297,22 +304,22 @@ export class Replicator {
         if (this.outbox.size === 0) this.syncedAt = this.options.now();
       }
       this.report();
-    }) as never);
-    replication.on('denied', ((error: unknown) => {
+    });
+    replication.on('denied', (error: unknown) => {
       this.options.log(`sync: a document was refused: ${String(error)}`);
       this.failure = '服务器不让写入（没有写入权限）';
       this.report();
-    }) as never);
-    replication.on('error', ((error: unknown) => {
+    });
+    replication.on('error', (error: unknown) => {
       if (this.replication !== replication) return;
       this.replication = null;
       this.fail(describeFailure(error));
-    }) as never);
-    replication.on('complete', (() => {
+    });
+    replication.on('complete', () => {
       if (this.replication !== replication) return;
       this.replication = null;
       if (!this.stopped) this.fail('连接已断开');
-    }) as never);
+    });
   }
 
   private fail(why: string): void {
@@ -357,11 +364,11 @@ export class Replicator {
     this.feed = feed;
     let batch: ChangeInfo[] = [];
     let scheduled = false;
-    feed.on('change', ((change: ChangeInfo & { changes?: { rev: string }[] }) => {
+    feed.on('change', (change: ChangeInfo & { changes?: { rev: string }[] }) => {
       if (!change.doc || change.id.startsWith('_')) return;
       const known = this.known.get(change.id);
       const leaves = change.changes?.length ?? 1;
-      if (known && known.rev === change.doc._rev && leaves <= 1) return;
+      if (known?.rev === change.doc._rev && leaves <= 1) return;
       batch.push(change);
       if (scheduled) return;
       scheduled = true;
@@ -372,11 +379,11 @@ export class Replicator {
         batch = [];
         void this.applyChanges(taken);
       }, 0);
-    }) as never);
-    feed.on('error', ((error: unknown) => {
+    });
+    feed.on('error', (error: unknown) => {
       this.options.log(`sync: the mirror's changes stopped: ${String(error)}`);
       this.feed = null;
-    }) as never);
+    });
   }
 
   private async applyChanges(changes: ChangeInfo[]): Promise<void> {
@@ -384,7 +391,8 @@ export class Replicator {
     for (const change of changes) {
       const doc = change.doc;
       if (!doc) continue;
-      const multiple = ((change as { changes?: unknown[] }).changes?.length ?? 1) > 1 || (doc._conflicts?.length ?? 0) > 0;
+      const multiple =
+        ((change as { changes?: unknown[] }).changes?.length ?? 1) > 1 || (doc._conflicts?.length ?? 0) > 0;
       if (multiple) {
         const winner = await this.settle(change.id);
         if (winner) docs.push(winner);
@@ -509,7 +517,8 @@ export class Replicator {
     const current = record as Record<string, unknown>;
     for (const key of Object.keys(fields)) {
       if (key === 'state' && this.kindOf(record) === 'tag') continue;
-      if (fingerprint({ v: current[key] }) !== fingerprint({ v: fields[key] })) keeper.writeKey(record, key, fields[key]);
+      if (fingerprint({ v: current[key] }) !== fingerprint({ v: fields[key] }))
+        keeper.writeKey(record, key, fields[key]);
     }
   }
 
@@ -670,7 +679,9 @@ export class Replicator {
     if (!isRecord(record)) return null;
     let id = this.ids.get(record) ?? null;
     if (id === null) {
-      id = claim?.(record, position) ?? (kind === 'tag' ? this.tagIdFor(record, position) : newDocId('order', this.options.random));
+      id =
+        claim?.(record, position) ??
+        (kind === 'tag' ? this.tagIdFor(record, position) : newDocId('order', this.options.random));
       this.ids.set(record, id);
       this.inBook.set(id, record);
       this.compare(id, record, docs);
@@ -801,13 +812,15 @@ export class Replicator {
     const claimOrder = (record: object, position: number): string | null => {
       const mapped = this.map.orders[position];
       const time = trackTimeOf(record as Record<string, unknown>);
-      if (mapped && !claimed.has(mapped) && docs.has(mapped) && trackTimeOf(docs.get(mapped)!.fields) === time) {
+      const doc = mapped ? docs.get(mapped) : undefined;
+      if (mapped && doc && !claimed.has(mapped) && trackTimeOf(doc.fields) === time) {
         claimed.add(mapped);
         return mapped;
       }
       const candidates = (byTime.get(time) ?? []).filter((id) => !claimed.has(id));
       const fp = this.fingerprintOf('order', record);
-      const id = candidates.find((candidate) => fingerprint(docs.get(candidate)!.fields) === fp) ?? candidates[0];
+      const id =
+        candidates.find((candidate) => fingerprint(docs.get(candidate)?.fields ?? {}) === fp) ?? candidates.at(0);
       if (id === undefined) return null;
       claimed.add(id);
       return id;
@@ -830,11 +843,14 @@ export class Replicator {
     const writes: BookDoc[] = [];
     const adopt = (kind: DocKind, claim: typeof claimOrder) => (record: unknown, position: number) => {
       if (!isRecord(record)) return;
-      const id = claim(record, position) ?? (kind === 'tag' ? this.tagIdFor(record, position) : newDocId('order', this.options.random));
+      const id =
+        claim(record, position) ??
+        (kind === 'tag' ? this.tagIdFor(record, position) : newDocId('order', this.options.random));
       this.ids.set(record, id);
       this.inBook.set(id, record);
       const doc = docs.get(id);
-      if (doc && first && fingerprint(doc.fields) !== this.fingerprintOf(kind, record)) this.writeFields(record, doc.fields);
+      if (doc && first && fingerprint(doc.fields) !== this.fingerprintOf(kind, record))
+        this.writeFields(record, doc.fields);
       else this.compare(id, record, writes);
     };
     host.orders.forEach(adopt('order', claimOrder));
@@ -921,7 +937,8 @@ export class Replicator {
 
   private async writeMap(): Promise<void> {
     const host = this.options.host;
-    const idsOf = (list: readonly unknown[]) => list.map((record) => (isRecord(record) ? (this.ids.get(record) ?? '') : ''));
+    const idsOf = (list: readonly unknown[]) =>
+      list.map((record) => (isRecord(record) ? (this.ids.get(record) ?? '') : ''));
     this.map.orders = idsOf(host.orders);
     this.map.tags = idsOf(host.tagList);
     this.map.outbox = [...this.outbox];
@@ -939,6 +956,10 @@ export class Replicator {
     }
     this.report();
   }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : Object.assign(new Error(String(error)), error as object);
 }
 
 function stripMeta(doc: object): Record<string, unknown> {
