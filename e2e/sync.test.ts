@@ -101,13 +101,16 @@ async function storedBook(page: Page) {
 }
 
 async function expectSameBooks(pages: Page[], count: number) {
-  await expect.poll(() => rows(pages[0]), { timeout: 20_000 }).toHaveLength(count);
-  const shown = await rows(pages[0]);
-  for (const page of pages.slice(1)) await expect.poll(() => rows(page), { timeout: 20_000 }).toEqual(shown);
-  const texts = async () => new Set((await Promise.all(pages.map(storedBook))).map((book) => JSON.stringify(book)));
-  await expect.poll(async () => (await texts()).size, { timeout: 10_000 }).toBe(1);
-  expect(JSON.parse([...(await texts())][0])).toHaveLength(count);
-  return shown;
+  // All at once: a device may still move its own latest order to where the others have it.
+  const same = async (read: (page: Page) => Promise<unknown[]>) => {
+    const texts = (await Promise.all(pages.map(read))).map((list) =>
+      list.length === count ? JSON.stringify(list) : '',
+    );
+    return texts.every((text) => text !== '' && text === texts[0]);
+  };
+  await expect.poll(() => same(rows), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => same(storedBook), { timeout: 10_000 }).toBe(true);
+  return rows(pages[0]);
 }
 
 async function order(page: Page, formula: string, done: '记账' | '结算') {
@@ -299,5 +302,6 @@ test('without a server the desk loads no sync code and a restore is refused once
   );
   expect(kept).not.toContain(server.password);
   await syncSection(page).getByRole('button', { name: '断开', exact: true }).click();
-  await expect(syncSection(page).getByRole('status').first()).toHaveText(/未连接同步服务器/);
+  await expect(syncSection(page).getByText('未连接同步服务器：账本只在这台设备上。')).toBeVisible();
+  await expect(syncSection(page).getByText('已断开同步，密码已从这台设备上删除。')).toBeVisible();
 });

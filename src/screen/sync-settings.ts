@@ -47,7 +47,7 @@ export function syncSettings(view: SyncSettingsView) {
     </div>
     ${
       status === null
-        ? html`<p class="status" role="status">未连接同步服务器：账本只在这台设备上。</p>`
+        ? html`<p class="status">未连接同步服务器：账本只在这台设备上。</p>`
         : status.alert
           ? html`<p class="alert" role="alert">${status.text}</p>`
           : html`<p class="status" role="status">${status.text}</p>`

@@ -706,6 +706,8 @@ export class Replicator {
     if (known && !known.deleted && known.fp === fp) return;
     const now = this.options.now();
     const joined = known?.joined ?? (this.lastJoined = Math.max(now, this.lastJoined + 1));
+    // Its place in the book follows from its joining time at once, before the revision is written.
+    if (!known) this.known.set(id, { kind, rev: '', fp: '', deleted: false, joined, changed: now });
     docs.push({ _id: id, _rev: known?.rev, kind, fields, changed: now, joined });
   }
 
