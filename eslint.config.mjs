@@ -53,11 +53,21 @@ export default tseslint.config(
   },
   {
     files: ['src/screen/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../page/*'] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../page/*', '../sync/*'] }] },
+  },
+  {
+    // Sync stands beside the stores: it knows the records, never the state, the page or the screen.
+    files: ['src/sync/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['../app/*', '../page/*', '../screen/*', '../storage/*', '../archive/*'] },
+      ],
+    },
   },
   {
     files: ['src/storage/**/*.ts', 'src/archive/**/*.ts', 'src/codec/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../page/*', '../screen/*'] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../page/*', '../screen/*', '../sync/*'] }] },
   },
   {
     files: ['src/bookkeeping/**/*.ts'],

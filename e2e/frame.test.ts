@@ -28,7 +28,7 @@ test('the page is named, themed and works under its content security policy', as
   expect(manifest.lang).toBe('zh-CN');
   expect(manifest.description).toMatch(/^[\p{Script=Han}，、：。]+$/u);
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', PRIMARY);
-  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
+  await expect(page.locator('meta[http-equiv="Content-Security-Policy"]').first()).toHaveAttribute(
     'content',
     /default-src 'self'; script-src 'self'; style-src 'self';/,
   );

@@ -165,7 +165,7 @@ test('the page loads only its own files, under a policy that allows no inline sc
     });
   });
   await visitOnce(page);
-  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').first().getAttribute('content');
   expect(policy).toMatch(/script-src 'self'(;|$)/);
   expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
   await press(page, '7', '+', '5', '记账');

@@ -4,13 +4,43 @@ import { MyApp } from './page/app';
 import { browserBackups, browserPlatform, logUnhandledFailures } from './page/browser-platform';
 import { askForPersistentStorage, evictionHint } from './page/persist';
 import { registerServiceWorker } from './page/pwa';
+import { narrowConnections } from './page/sync-page';
+import { SyncService } from './sync/service';
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 export function main(): void {
   const log = (line: string) => {
     console.log(line);
   };
+  const sync = new SyncService({
+    storage: localStorageOrNull(),
+    now: () => Date.now(),
+    log,
+    // Only a page with a server set loads the replication library.
+    loadLibrary: async () => (await import('pouchdb-browser')).default,
+  });
+  // First of all: nothing connects anywhere before the policy names the one server allowed.
+  narrowConnections(sync.settings()?.url ?? null);
   const backups = browserBackups(log);
+  backups.sync = sync;
+  // Every change the journal takes is one sync looks at.
+  const storage = backups.storage;
+  const note = storage.note?.bind(storage);
+  if (note) {
+    storage.note = (host) => {
+      note(host);
+      sync.changed();
+    };
+  }
   const platform = browserPlatform(backups.storage);
+  platform.syncLine = () => sync.line();
   logUnhandledFailures(platform.log);
   platform.evictionHint = evictionHint(askForPersistentStorage(platform.log));
   platform.keptAside = () => backups.keptAside.count();

@@ -1,6 +1,7 @@
 // What the screen state needs from its surroundings. main() builds the browser's (src/page/browser-platform.ts);
 // the unit tests build small fakes, so the state runs in Node without a DOM.
 import type { StorageCycle } from '../storage/cycle';
+import type { StatusLine } from '../screen/view-model';
 
 /**
  * The storage cycle, as the state sees it: `run` is the cycle itself. The rest is optional (the unit
@@ -31,4 +32,6 @@ export interface Platform {
   evictionHint?: EvictionHint;
   /** How many copies lie kept aside beside the stores and the journal (the day view lists them). */
   keptAside?: () => Promise<number>;
+  /** Sync's status line, or null while no server is set. */
+  syncLine?: () => StatusLine | null;
 }

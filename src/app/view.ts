@@ -25,7 +25,7 @@ export interface ViewHost {
   readonly displayScroll: ScrollPosition;
   readonly orderListScroll: ScrollPosition;
   readonly keeper: { readonly kinds: NumberKinds };
-  readonly platform: Pick<Platform, 'log'>;
+  readonly platform: Pick<Platform, 'log' | 'syncLine'>;
   /** The book the list shows, and its rows that show. */
   shownBook(): { list: readonly unknown[]; visible: ArrayLike<number> };
   scanBook(): BookFigures;
@@ -161,6 +161,7 @@ export function screenView(desk: ViewHost, context?: unknown): ScreenView {
     orderListScroll: desk.orderListScroll,
     tiles: desk._getTab(context),
     notices: desk.notices(),
+    sync: desk.platform.syncLine?.() ?? null,
     press: (key) => void (key === DELETE ? desk._deleteOrder() : desk._runOperation(key)),
   };
 }

@@ -16,6 +16,7 @@ import './day-page';
 import type { Platform } from '../app/platform';
 import type { _MyHomePageState } from '../app/state';
 import { StateController } from './state-controller';
+import { attachSync } from './sync-page';
 
 const DAY_ROUTE = '#day';
 
@@ -119,8 +120,19 @@ export class MyApp extends LitElement {
       }`;
   }
 
+  private syncAttached = false;
+
   protected updated(): void {
     const home = this.renderRoot.querySelector('my-home-page');
+    const sync = this.backups.sync;
+    if (home && sync && !this.syncAttached) {
+      this.syncAttached = true;
+      sync.watch(() => {
+        home.requestUpdate();
+        this.renderRoot.querySelector('day-page')?.requestUpdate();
+      });
+      attachSync(sync, home.state);
+    }
     if (home) {
       // Beneath the day view the desk takes no input and is left out for assistive technology.
       const covered = this.renderRoot.querySelector('day-page') !== null;

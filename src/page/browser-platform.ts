@@ -11,6 +11,7 @@ import { opfsBackupFolder, opfsStoreSources, writtenLists } from '../archive/opf
 import { OpfsFiles } from '../storage/opfs-files';
 import { DailySnapshots, SnapshottingFiles } from '../archive/snapshots';
 import type { Platform, Storage } from '../app/platform';
+import type { SyncService } from '../sync/service';
 
 /** The stores with what keeps them safe: the daily snapshots, and the files a restore writes through. */
 export interface Backups {
@@ -20,6 +21,8 @@ export interface Backups {
   snapshots: DailySnapshots;
   /** The copies kept aside beside the stores and the journal. */
   keptAside: KeptAside;
+  /** Replication with the shop's server, if one is set. */
+  sync?: SyncService;
 }
 
 /** localStorage, or nothing where the browser refuses it (reading the property can throw). */

@@ -5,6 +5,8 @@ import { DAY_VIEW_STYLES, dayView } from '../screen/day-template';
 import type { Backups } from './browser-platform';
 import { browserDayServices } from './day-services';
 import { DayViewState } from '../app/day-view';
+import { syncSettings } from '../screen/sync-settings';
+import { SyncSettings } from './sync-settings';
 import type { _MyHomePageState } from '../app/state';
 
 /** What the element is given by the application root, before it is connected. */
@@ -18,6 +20,7 @@ export class DayPage extends LitElement {
   static styles = DAY_VIEW_STYLES;
 
   private view: DayViewState | null = null;
+  private sync: SyncSettings | null = null;
 
   set setup(setup: DayPageSetup) {
     if (this.view) return;
@@ -31,7 +34,20 @@ export class DayPage extends LitElement {
       requestBuild: () => {
         this.requestUpdate();
       },
+      syncActive: () => setup.backups.sync?.active() ?? false,
     });
+    const sync = setup.backups.sync;
+    if (sync) {
+      this.sync = new SyncSettings(
+        sync,
+        () => {
+          this.requestUpdate();
+        },
+        () => {
+          location.reload();
+        },
+      );
+    }
     this.view = new DayViewState(setup.state, services);
     this.view.open();
     // The book may land, or be replaced, while the view is open (a start at "#day"): it is drawn again.
@@ -61,7 +77,7 @@ export class DayPage extends LitElement {
   }
 
   protected render() {
-    return this.view ? dayView(this.view.build()) : nothing;
+    return this.view ? dayView(this.view.build(), this.sync ? syncSettings(this.sync.view()) : nothing) : nothing;
   }
 
   /** The view opens with the focus on its heading, where a screen reader starts to read it. */

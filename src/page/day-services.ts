@@ -30,6 +30,8 @@ export interface DayServiceDeps {
   keptAside: KeptAside;
   back: () => void;
   requestBuild: () => void;
+  /** Whether a sync server is set: a restore here would replace every device's book. */
+  syncActive?: () => boolean;
 }
 
 /** Offers the texts as a file to download. */
@@ -73,6 +75,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       const { orders, tags } = backup.images;
       if (typeof orders !== 'string' || typeof tags !== 'string') throw new Error('备份中的存储文件无法读取');
       if (!state.holdsBook()) throw new Error('账本正在另一个窗口中使用，请在那个窗口恢复，或先在这里接管账本。');
+      if (deps.syncActive?.()) throw new Error('已连接同步服务器，恢复会取代所有设备的账本。请先断开同步，再恢复。');
       // The backup's files go in as they are, byte for byte, and the book is read from them.
       await state.replaceStores(async (dir, holding) => {
         await restoreStores(files, dir, { orders, tags }, Date.now(), holding);

@@ -471,7 +471,7 @@ function openFileChooser(event: Event) {
 }
 
 /** The whole day view. */
-export function dayView(view: DayViewModel) {
+export function dayView(view: DayViewModel, extra: unknown = nothing) {
   const hours = Array.from({ length: 24 }, (_, hour) => hour);
   const print = view.printView;
   return html`<main class=${print.bill === null ? 'day' : 'day printing-bill'}>
@@ -518,6 +518,7 @@ export function dayView(view: DayViewModel) {
       >
       ${orderLines('未结账单', view.open, '没有未结的账单。')} ${tableBills(view.bills)}
       ${orderLines('本日账单', view.orders, '这一天没有账单。')}
+      ${extra}
       <h2>导出与备份</h2>
       ${view.alert === null ? nothing : html`<p class="alert" role="alert">${view.alert}</p>`}
       <p class="status" role="status">${view.status ?? ''}</p>

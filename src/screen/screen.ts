@@ -12,6 +12,7 @@ import { DESIGN, LIST_LEAST, type ScreenLayout } from './layout';
 import { tapOrLongPress } from './long-press';
 import { NOTICE_STYLES, notices } from './notice-list';
 import { book, controls } from './styles';
+import { SYNC_STATUS_STYLES, syncStatus } from './sync-status';
 import { returnFocusToTile, tagField } from './tag-field';
 import './order-list';
 
@@ -327,7 +328,7 @@ const BAND_STYLES = css`
   }
 `;
 
-export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES, TAGS_CUE_TIMELINE];
+export const SCREEN_STYLES = [BAND_STYLES, NOTICE_STYLES, TAGS_CUE_TIMELINE, SYNC_STATUS_STYLES];
 
 /**
  * Enter and Space on a focused tag tile tap it; F2 and Shift+Enter are its long press. The keypad's
@@ -444,5 +445,5 @@ export function screenTemplate(view: ScreenView, ways: ScreenWays, layout: Scree
     )}</div></div></div><div class="below"><div class="ways"><button
           class="day-close"
           @click=${ways.openDayClose}
-        >日结</button></div>${notices(view.notices, focusKeypad)}</div><div class="blank"></div></main>`;
+        >日结</button></div>${syncStatus(view.sync)}${notices(view.notices, focusKeypad)}</div><div class="blank"></div></main>`;
 }

@@ -78,5 +78,13 @@ export interface ScreenView {
   tiles: TagTile[];
   /** What the cashier is told about the stores. */
   notices: Notice[];
+  /** Sync's status, small below the bands; null while no server is set. */
+  sync: StatusLine | null;
   press: (key: string) => void;
+}
+
+/** A status in one line; `alert` once it needs the cashier's attention. */
+export interface StatusLine {
+  text: string;
+  alert: boolean;
 }

@@ -1,0 +1,307 @@
+// Sync between devices through a real server of the replication protocol on 127.0.0.1: each device is a
+// browser context with storage of its own; the server runs as `npm run sync-server` does, in a child
+// process with a temporary folder, so that it can be stopped and started again on the same data.
+import { expect, test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { key, openApp, press, rowButtons, storeRecords, typeFormula } from './helpers';
+
+interface SyncServer {
+  url: string;
+  user: string;
+  password: string;
+  port: number;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const test = base.extend<{ server: SyncServer }>({
+  server: async ({ baseURL }, use, testInfo) => {
+    const folder = mkdtempSync(join(tmpdir(), 'varnel-sync-test-'));
+    // One server per parallel worker, on the ports kept for it.
+    const port = 5984 + (testInfo.parallelIndex % 6);
+    if (port === 5990) throw new Error("port 5990 is the failing server's");
+    let child: ChildProcess | null = null;
+    const start = async () => {
+      const started = spawn(process.execPath, ['scripts/sync-server.mjs', folder], {
+        env: { ...process.env, PORT: String(port), VARNEL_ORIGINS: new URL(baseURL!).origin },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = started;
+      await new Promise<void>((done, failed) => {
+        let out = '';
+        started.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('Sync server:')) done();
+        });
+        started.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        started.on('exit', (code) => failed(new Error(`sync server ended (${code}): ${out}`)));
+      });
+    };
+    const stop = async () => {
+      const running = child;
+      child = null;
+      if (running?.exitCode !== null) return;
+      await new Promise((done) => {
+        running.on('exit', done);
+        running.kill('SIGKILL');
+      });
+    };
+    await start();
+    const password = readFileSync(join(folder, 'admin-password'), 'utf8').trim();
+    await use({ url: `http://127.0.0.1:${port}/varnel`, user: 'varnel', password, port, start, stop });
+    await stop();
+    rmSync(folder, { recursive: true, force: true });
+  },
+});
+
+test.use({ viewport: { width: 400, height: 800 } });
+test.describe.configure({ timeout: 90_000 });
+
+const syncSection = (page: Page) => page.getByRole('region', { name: '同步' });
+const deskStatus = (page: Page) => page.locator('my-home-page .sync-status');
+
+/** Opens the day view's section "同步" and connects; the page starts afresh and syncs. */
+async function connect(page: Page, server: Pick<SyncServer, 'url' | 'user'>, password: string) {
+  await page.goto('/#day');
+  const section = syncSection(page);
+  await section.getByLabel('服务器地址').fill(server.url);
+  await section.getByLabel('用户名').fill(server.user);
+  await section.getByLabel('密码').fill(password);
+  await Promise.all([page.waitForEvent('load'), section.getByRole('button', { name: '连接', exact: true }).click()]);
+}
+
+async function toDesk(page: Page) {
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  await expect(key(page, '记账')).toBeVisible();
+}
+
+/** A device: a context of its own, the app opened, connected to the server, back at the desk. */
+async function device(browser: Browser, server: SyncServer): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page);
+  await connect(page, server, server.password);
+  await expect(syncSection(page).getByRole('status').first()).toHaveText(/^已同步 \d\d:\d\d:\d\d$/, {
+    timeout: 20_000,
+  });
+  await toDesk(page);
+  return { context, page };
+}
+
+/** The rows of the book as the desk shows them. */
+const rows = (page: Page) => rowButtons(page).allTextContents();
+
+/** The stored book without positions: what must be equal on every device. */
+async function storedBook(page: Page) {
+  return ((await storeRecords(page, 'orders.json')) ?? []).map(({ id: _id, ...fields }) => fields);
+}
+
+async function expectSameBooks(pages: Page[], count: number) {
+  // All at once: a device may still move its own latest order to where the others have it.
+  const same = async (read: (page: Page) => Promise<unknown[]>) => {
+    const texts = (await Promise.all(pages.map(read))).map((list) =>
+      list.length === count ? JSON.stringify(list) : '',
+    );
+    return texts.every((text) => text !== '' && text === texts[0]);
+  };
+  await expect.poll(() => same(rows), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => same(storedBook), { timeout: 10_000 }).toBe(true);
+  return rows(pages[0]);
+}
+
+async function order(page: Page, formula: string, done: '记账' | '结算') {
+  await typeFormula(page, formula);
+  await press(page, done);
+}
+
+test("two devices book and settle interleaved orders, each other's too, and end with equal books", async ({
+  browser,
+  server,
+}) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  await order(a.page, '11', '记账');
+  await order(b.page, '22', '结算');
+  await order(a.page, '33', '结算');
+  await order(b.page, '44', '记账');
+  // An order booked on one device is settled on the other.
+  await expect(b.page.getByRole('button', { name: '11 = 11.0' })).toBeVisible({ timeout: 10_000 });
+  await b.page.getByRole('button', { name: '11 = 11.0' }).click();
+  await press(b.page, '结算');
+  const shown = await expectSameBooks([a.page, b.page], 4);
+  // By booking time: "33", settled at once, keeps the time of its fresh order, made when "11" was booked
+  // (a tie, which the joining order breaks); "22" got its fresh order at its first key, later.
+  expect(shown).toEqual(['11 = 11.0', '33 = 33.0', '22 = 22.0', '44 = 44.0']);
+  const stored = await storedBook(a.page);
+  expect(stored.map((order) => order.state)).toEqual(['结算', '结算', '结算', '记账']);
+  await expect(deskStatus(a.page)).toHaveText(/^已同步 /);
+  await expect(deskStatus(a.page)).toHaveAttribute('role', 'status');
+});
+
+test('a device offline books, so does the other; back online both converge, every order once', async ({
+  browser,
+  server,
+}) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  await order(a.page, '1', '记账');
+  await expectSameBooks([a.page, b.page], 1);
+  await b.context.setOffline(true);
+  await order(a.page, '2', '记账');
+  await order(b.page, '3', '结算');
+  await order(b.page, '4', '记账');
+  await expect(deskStatus(b.page)).toHaveText(/^离线：\d+ 笔待同步$/, { timeout: 15_000 });
+  await b.context.setOffline(false);
+  const shown = await expectSameBooks([a.page, b.page], 4);
+  expect([...shown].sort()).toEqual(['1 = 1.0', '2 = 2.0', '3 = 3.0', '4 = 4.0']);
+});
+
+test('the same order settled on one device and edited on the other while apart: settled on both, the conflict listed', async ({
+  browser,
+  server,
+}) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  await order(a.page, '50', '记账');
+  await expectSameBooks([a.page, b.page], 1);
+  await a.context.setOffline(true);
+  await b.context.setOffline(true);
+  await a.page.getByRole('button', { name: '50 = 50.0' }).click();
+  await press(a.page, '结算');
+  // The other device changes the same order later: a later change, but the settled one wins.
+  await b.page.waitForTimeout(50);
+  await b.page.getByRole('button', { name: '50 = 50.0' }).click();
+  await press(b.page, '+', '5', '记账');
+  await a.context.setOffline(false);
+  await b.context.setOffline(false);
+  await expect
+    .poll(async () => (await storedBook(b.page)).map((o) => [o.state, o.formula]), { timeout: 20_000 })
+    .toEqual([['结算', '50']]);
+  await expect
+    .poll(async () => (await storedBook(a.page)).map((o) => [o.state, o.formula]), { timeout: 20_000 })
+    .toEqual([['结算', '50']]);
+  const listed = async () => {
+    const lists = await Promise.all(
+      [a.page, b.page].map(async (page) => {
+        await page.goto('/#day');
+        return syncSection(page).locator('.sync-conflicts li').allTextContents();
+      }),
+    );
+    return lists.flat().join('\n');
+  };
+  await expect.poll(listed, { timeout: 15_000 }).toMatch(/保留「结算 50 = 50\.00」，另一版本「记账 50\+5 = 55\.00」/);
+});
+
+test('a device whose storage was cleared gets the whole book back, tags included, and sends nothing over it', async ({
+  browser,
+  server,
+}) => {
+  const a = await device(browser, server);
+  await a.page.locator('.tags').getByRole('button', { name: '添加', exact: true }).click();
+  await order(a.page, '7', '记账');
+  await order(a.page, '8', '结算');
+  await expect(deskStatus(a.page)).toHaveText(/^已同步 /, { timeout: 15_000 });
+  const tags = (await storeRecords(a.page, 'tags.json'))!.map((tag) => tag.name);
+  await a.context.close();
+  // A new device (or the same one wiped) connects: the server's book comes to it.
+  const b = await device(browser, server);
+  await expect.poll(() => rows(b.page), { timeout: 20_000 }).toEqual(['7 = 7.0', '8 = 8.0']);
+  await expect
+    .poll(async () => (await storeRecords(b.page, 'tags.json'))?.map((tag) => tag.name), { timeout: 10_000 })
+    .toEqual(tags);
+});
+
+test('the server stopped and started again in the middle of a sync loses nothing', async ({ browser, server }) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  await order(a.page, '1', '记账');
+  await server.stop();
+  await order(a.page, '2', '记账');
+  await order(b.page, '3', '记账');
+  await expect(deskStatus(a.page)).toHaveText(/^无法同步：连不上服务器/, { timeout: 20_000 });
+  await server.start();
+  const shown = await expectSameBooks([a.page, b.page], 3);
+  expect([...shown].sort()).toEqual(['1 = 1.0', '2 = 2.0', '3 = 3.0']);
+});
+
+test('a wrong password and a server that answers 500 are told; nothing else is sent', async ({
+  browser,
+  server,
+  baseURL,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page);
+  await connect(page, server, 'not-the-password');
+  await expect(syncSection(page).getByRole('status').first()).toHaveText('无法同步：用户名或密码不对', {
+    timeout: 15_000,
+  });
+  await toDesk(page);
+  await expect(deskStatus(page)).toHaveText('无法同步：用户名或密码不对');
+
+  const failing = createServer((request, response) => {
+    response.setHeader('Access-Control-Allow-Origin', new URL(baseURL!).origin);
+    response.setHeader('Access-Control-Allow-Headers', 'Authorization, Accept, Content-Type');
+    response.statusCode = request.method === 'OPTIONS' ? 204 : 500;
+    response.end(request.method === 'OPTIONS' ? '' : '{"error":"internal"}');
+  });
+  // The one port kept beside those of the real servers (5984 and on, one per worker).
+  await new Promise<void>((done) => failing.listen(5990, '127.0.0.1', done));
+  const address = failing.address() as { port: number };
+  try {
+    const other = await browser.newContext();
+    const second = await other.newPage();
+    await openApp(second);
+    await connect(second, { url: `http://127.0.0.1:${address.port}/varnel`, user: 'varnel' }, 'x');
+    await expect(syncSection(second).getByRole('status').first()).toHaveText('无法同步：服务器出错（500）', {
+      timeout: 15_000,
+    });
+  } finally {
+    failing.close();
+  }
+});
+
+test('without a server the desk loads no sync code and a restore is refused once one is set', async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await openApp(page);
+  await order(page, '5', '记账');
+  await expect(deskStatus(page)).toHaveCount(0);
+  // Nothing goes anywhere but the app's own origin, and no mirror is made.
+  const origin = new URL(page.url()).origin;
+  expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
+  const databases = await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
+  expect(databases.filter((name) => name?.startsWith('_pouch_'))).toEqual([]);
+
+  await connect(page, server, server.password);
+  await expect(syncSection(page).getByRole('status').first()).toHaveText(/^已同步 /, { timeout: 20_000 });
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '恢复', exact: true }).click(),
+  ]);
+  const backup = JSON.stringify({ format: 'varnel-backup', version: 1, savedAt: Date.now(), orders: [], tags: [] });
+  await chooser.setFiles({ name: 'varnel-backup.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+  const confirm = page.getByRole('button', { name: '确认恢复', exact: true });
+  await confirm.click();
+  await expect(page.getByRole('alert').filter({ hasText: '请先断开同步' })).toBeVisible();
+  // The password is in no field and in no storage the page can read as text.
+  await expect(syncSection(page).getByLabel('密码')).toHaveValue('');
+  const kept = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .map((name) => localStorage.getItem(name))
+      .join('\n'),
+  );
+  expect(kept).not.toContain(server.password);
+  await syncSection(page).getByRole('button', { name: '断开', exact: true }).click();
+  await expect(syncSection(page).getByText('未连接同步服务器：账本只在这台设备上。')).toBeVisible();
+  await expect(syncSection(page).getByText('已断开同步，密码已从这台设备上删除。')).toBeVisible();
+});

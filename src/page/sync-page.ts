@@ -1,0 +1,65 @@
+// Sync on the page: the policy that lets the page reach the server set and nothing else, and the desk's
+// state seen as sync's host. Sync starts once the book has been read, in the window that holds it.
+import type { _MyHomePageState } from '../app/state';
+import type { SyncHost } from '../sync/replicator';
+import type { SyncService } from '../sync/service';
+
+/**
+ * Narrows the page's connections to its own origin and the server set. The policy in index.html allows
+ * HTTPS and this computer, the servers sync may use at all; a second policy only narrows it further,
+ * and a page cannot widen its policy later, so a new server takes effect with the page's next start.
+ */
+export function narrowConnections(server: string | null): void {
+  const meta = document.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = `connect-src 'self'${server === null ? '' : ` ${new URL(server).origin}`}`;
+  document.head.append(meta);
+}
+
+function hostOf(state: _MyHomePageState): SyncHost {
+  return {
+    get orders() {
+      return state.orders;
+    },
+    get tagList() {
+      return state.tagList;
+    },
+    get order() {
+      return state.order;
+    },
+    keeper: state.keeper,
+    listEdits: (store) => state.listEdits(store),
+    appendOrder: (order) => {
+      state.appendOrder(order);
+    },
+    insertOrder: (position, order) => {
+      state.insertOrder(position, order);
+    },
+    removeOrder: (position) => {
+      state.removeOrder(position);
+    },
+    storeRemoteChange: () => {
+      state.platform.storage.note?.(state);
+      state.runMe().catch((error: unknown) => {
+        state.platform.log(`storage cycle failed: ${String(error)}`);
+      });
+      state.setState();
+    },
+  };
+}
+
+/** Starts sync on the desk's state once its book is read, if this window holds the book. */
+export function attachSync(sync: SyncService, state: _MyHomePageState): void {
+  let attached = false;
+  const tryAttach = () => {
+    if (attached || state.readingBook || !state.holdsBook()) return;
+    attached = true;
+    sync.attach(hostOf(state));
+  };
+  // A list put in place by the storage cycle (a load, a take-over) is a change sync has to look at.
+  state.watchBook(() => {
+    tryAttach();
+    sync.changed();
+  });
+  tryAttach();
+}

@@ -1,0 +1,971 @@
+// The book's copy on the server, kept both ways. The local database of the replication library is the
+// outbox and the mirror: every change of the book becomes a document revision there, which the live
+// replication carries to the server and back; whatever arrives from the server is checked, its
+// conflicts settled by the one rule every device shares, and put into the book through the state's own
+// book operations, where it belongs by booking time. The current order on the desk stays current.
+import { isRecord, type OrderRecord } from '../bookkeeping/records';
+import {
+  compareKeys,
+  docFields,
+  docProblem,
+  fingerprint,
+  firstTagId,
+  newDocId,
+  recordFromDoc,
+  trackTimeOf,
+  winnerOf,
+  type BookDoc,
+  type BookKey,
+  type DocKind,
+} from './documents';
+import type { ChangeInfo, Db, Emitter, ReplicationChange, WriteResult } from './pouch';
+import { describeFailure, type SyncState } from './status';
+
+/** What sync needs of the screen state: its lists, its book operations and its way to store a change. */
+export interface SyncHost {
+  readonly orders: readonly unknown[];
+  readonly tagList: unknown[];
+  readonly order: OrderRecord;
+  readonly keeper: {
+    writeKey(holder: object, key: string, value: unknown): void;
+    readonly writes: { mark(): number; writtenSince(mark: number): object[] | null };
+  };
+  listEdits(store: 'orders' | 'tags'): number;
+  appendOrder(order: unknown): void;
+  insertOrder(position: number, order: unknown): void;
+  removeOrder(position: number): void;
+  /** Journals what sync put into the lists, has the files follow and draws it. */
+  storeRemoteChange(): void;
+}
+
+/** A version that lost to another of the same record, with both as their fields (null: deleted). */
+export interface SyncConflict {
+  id: string;
+  kind: DocKind;
+  winner: Record<string, unknown> | null;
+  loser: Record<string, unknown> | null;
+  /** When this device settled it (ms). */
+  time: number;
+}
+
+export interface ReplicatorOptions {
+  local: Db;
+  remote: Db;
+  host: SyncHost;
+  now: () => number;
+  random: (bytes: Uint8Array) => Uint8Array;
+  log: (line: string) => void;
+  /** Whether the device believes it is online (a failure then reads "offline" rather than "unreachable"). */
+  online: () => boolean;
+  state: (state: SyncState) => void;
+  conflict: (conflict: SyncConflict) => void;
+  /** A document from the server that is not one of ours: skipped, and said. */
+  problem: (id: string, why: string) => void;
+  /** Checks the server before replication starts: null when it answers as the database, else why not. */
+  check: () => Promise<string | null>;
+}
+
+/** What this device knows of one document: its revision and fields as last reconciled with the book. */
+interface Known {
+  kind: DocKind;
+  rev: string;
+  fp: string;
+  deleted: boolean;
+  joined: number;
+  changed: number;
+}
+
+/** The side map beside the stores: which document each position of the two lists is. */
+interface BookMap {
+  _id: string;
+  _rev?: string;
+  orders: string[];
+  tags: string[];
+  /** Whether this device has once pulled the server's book (a first sync never pushes first). */
+  pulled: boolean;
+  /** Documents changed here that the server has not confirmed yet, and since when the oldest waits. */
+  outbox: string[];
+  waitingSince: number | null;
+  /** Losing revisions already reported: a deleted leaf stays in the tree and is met again. */
+  reported: string[];
+}
+
+const MAP_ID = '_local/varnel-book';
+/** Local changes are gathered this long after a change: a burst of keys is one write. */
+const SCAN_DELAY_MS = 60;
+/** The side map is written at most this often (it names every order). */
+const MAP_DELAY_MS = 2_000;
+const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
+const BATCH = 500;
+
+export class Replicator {
+  private readonly known = new Map<string, Known>();
+  private readonly ids = new WeakMap<object, string>();
+  /** The records of the book and the tag list that have a document, by id. */
+  private readonly inBook = new Map<string, object>();
+  private map: BookMap = {
+    _id: MAP_ID,
+    orders: [],
+    tags: [],
+    pulled: false,
+    outbox: [],
+    waitingSince: null,
+    reported: [],
+  };
+  private outbox = new Set<string>();
+  private reported = new Set<string>();
+  private lastJoined = 0;
+
+  private ready = false;
+  private stopped = false;
+  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private mapTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retries = 0;
+  private replication: Emitter | null = null;
+  private feed: Emitter | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  /** What the last gathering of local changes saw: the list edits, the length and the write log. */
+  private seenEdits = -1;
+  private seenLength = 0;
+  private seenWrites = 0;
+
+  private syncedAt: number | null = null;
+  private failure: string | null = null;
+  private active = false;
+  private pulling: number | null = null;
+
+  constructor(private readonly options: ReplicatorOptions) {}
+
+  /** Reads the mirror, pulls the server's book first if this device never has, then syncs live. */
+  async start(): Promise<void> {
+    const { local } = this.options;
+    try {
+      const stored = (await local.get(MAP_ID)) as unknown as BookMap;
+      this.map = { ...this.map, ...stored };
+    } catch {
+      // no map yet: a device that never synced
+    }
+    this.outbox = new Set(this.map.outbox);
+    this.reported = new Set(this.map.reported);
+    this.report();
+    if (!this.map.pulled) {
+      await this.firstPull();
+      if (this.stopped) return;
+    }
+    await this.reconcileAtStart(!this.map.pulled);
+    if (this.stopped) return;
+    this.map.pulled = true;
+    this.saveMap(true);
+    this.ready = true;
+    this.markSeen();
+    this.live();
+  }
+
+  /** Whether `stop` was called, asked again after a wait. */
+  private halted(): boolean {
+    return this.stopped;
+  }
+
+  /** The book changed here: its changes become revisions shortly. */
+  changed(): void {
+    if (!this.ready || this.stopped || this.scanTimer !== null) return;
+    this.scanTimer = setTimeout(() => {
+      this.scanTimer = null;
+      this.gatherLocal();
+    }, SCAN_DELAY_MS);
+  }
+
+  /** Stops replicating; the mirror stays, so that connecting again does not send the book twice. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.replication?.cancel();
+    this.feed?.cancel();
+    for (const timer of [this.scanTimer, this.mapTimer, this.retryTimer]) if (timer !== null) clearTimeout(timer);
+    if (this.ready) this.gatherLocal();
+    await this.writing;
+    await this.writeMap();
+  }
+
+  /** Connecting again at once: after coming online, for one. */
+  retryNow(): void {
+    if (!this.ready || this.stopped || this.replication) return;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.live();
+  }
+
+  /** The state the status shows; called again every so often for the alert after a long wait. */
+  report(): void {
+    const left = this.outbox.size;
+    const waitingSince = left > 0 ? this.map.waitingSince : null;
+    let state: SyncState;
+    if (this.failure !== null) {
+      state = this.options.online()
+        ? { kind: 'failed', why: this.failure, left, waitingSince }
+        : { kind: 'offline', left, waitingSince };
+    } else if (this.pulling !== null) {
+      state = { kind: 'syncing', left: this.pulling, waitingSince };
+    } else if (left > 0 || this.active || this.syncedAt === null) {
+      state = { kind: 'syncing', left, waitingSince };
+    } else {
+      state = { kind: 'synced', at: this.syncedAt };
+    }
+    this.options.state(state);
+  }
+
+  // ---- The first pull ------------------------------------------------------------------------------
+
+  /** A device that never synced takes the server's book before it sends anything. */
+  private async firstPull(): Promise<void> {
+    const { local, remote } = this.options;
+    for (;;) {
+      if (this.stopped) return;
+      const why = await this.options.check();
+      if (why === null) {
+        try {
+          const [server, mirror] = await Promise.all([remote.info(), local.info()]);
+          this.pulling = Math.max(0, server.doc_count - mirror.doc_count);
+          this.failure = null;
+          this.report();
+        } catch {
+          // the figures are only for the status
+        }
+        try {
+          await this.pullOnce();
+          this.pulling = null;
+          return;
+        } catch (error) {
+          this.failure = describeFailure(error);
+        }
+      } else {
+        this.failure = why;
+      }
+      this.pulling = null;
+      this.report();
+      await new Promise((done) => setTimeout(done, RETRY_MS[Math.min(this.retries++, RETRY_MS.length - 1)]));
+    }
+  }
+
+  private pullOnce(): Promise<void> {
+    const { local, remote } = this.options;
+    return new Promise<void>((done, failed) => {
+      const pull = local.replicate.from(remote, { batch_size: BATCH, batches_limit: 4 });
+      pull.on('change', (info: ReplicationChange) => {
+        if (this.pulling !== null) this.pulling = Math.max(0, this.pulling - (info.docs_written ?? 0));
+        this.report();
+      });
+      pull.on('complete', () => done());
+      pull.on('error', (error: unknown) => failed(asError(error)));
+      pull.on('denied', (error: unknown) => failed(asError(error)));
+    });
+  }
+
+  // ---- Live replication ----------------------------------------------------------------------------
+
+  private live(): void {
+    void this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    if (this.stopped || this.replication) return;
+    const why = await this.options.check();
+    if (this.halted()) return;
+    if (why !== null) {
+      this.fail(why);
+      return;
+    }
+    this.failure = null;
+    this.followMirror();
+    const { local, remote } = this.options;
+    const replication = local.sync(remote, { live: true, retry: false, batch_size: BATCH });
+    this.replication = replication;
+    this.active = true;
+    this.report();
+    replication.on('change', (info: ReplicationChange) => {
+      if (info.direction === 'push') this.confirmed(info.change?.docs ?? []);
+      this.active = true;
+      this.report();
+    });
+    replication.on('active', () => {
+      this.active = true;
+      this.failure = null;
+      this.retries = 0;
+      this.report();
+    });
+    replication.on('paused', (error: unknown) => {
+      if (error) {
+        this.failure = describeFailure(error);
+      } else {
+        this.active = false;
+        this.failure = null;
+        this.retries = 0;
+        if (this.outbox.size === 0) this.syncedAt = this.options.now();
+      }
+      this.report();
+    });
+    replication.on('denied', (error: unknown) => {
+      this.options.log(`sync: a document was refused: ${String(error)}`);
+      this.failure = '服务器不让写入（没有写入权限）';
+      this.report();
+    });
+    replication.on('error', (error: unknown) => {
+      if (this.replication !== replication) return;
+      this.replication = null;
+      this.fail(describeFailure(error));
+    });
+    replication.on('complete', () => {
+      if (this.replication !== replication) return;
+      this.replication = null;
+      if (!this.stopped) this.fail('连接已断开');
+    });
+  }
+
+  private fail(why: string): void {
+    this.replication?.cancel();
+    this.replication = null;
+    this.active = false;
+    this.failure = why;
+    this.report();
+    if (this.stopped || this.retryTimer !== null) return;
+    const delay = RETRY_MS[Math.min(this.retries++, RETRY_MS.length - 1)];
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.live();
+    }, delay);
+  }
+
+  /** The server has these revisions: what waited for them is synced. */
+  private confirmed(docs: readonly { _id: string; _rev: string }[]): void {
+    let changed = false;
+    for (const doc of docs) {
+      const known = this.known.get(doc._id);
+      if (this.outbox.has(doc._id) && (!known || known.rev === doc._rev)) {
+        this.outbox.delete(doc._id);
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    if (this.outbox.size === 0) this.map.waitingSince = null;
+    this.saveMap(false);
+  }
+
+  /** Follows the mirror's changes: those that came from the server go into the book. */
+  private followMirror(): void {
+    if (this.feed) return;
+    const feed = this.options.local.changes({
+      live: true,
+      since: 'now',
+      include_docs: true,
+      conflicts: true,
+      style: 'all_docs',
+    });
+    this.feed = feed;
+    let batch: ChangeInfo[] = [];
+    let scheduled = false;
+    feed.on('change', (change: ChangeInfo & { changes?: { rev: string }[] }) => {
+      if (!change.doc || change.id.startsWith('_')) return;
+      const known = this.known.get(change.id);
+      const leaves = change.changes?.length ?? 1;
+      if (known?.rev === change.doc._rev && leaves <= 1) return;
+      batch.push(change);
+      if (scheduled) return;
+      scheduled = true;
+      // Changes arrive one by one; they go into the book together, one redraw and one journal entry.
+      setTimeout(() => {
+        scheduled = false;
+        const taken = batch;
+        batch = [];
+        void this.applyChanges(taken);
+      }, 0);
+    });
+    feed.on('error', (error: unknown) => {
+      this.options.log(`sync: the mirror's changes stopped: ${String(error)}`);
+      this.feed = null;
+    });
+  }
+
+  private async applyChanges(changes: ChangeInfo[]): Promise<void> {
+    const docs: Record<string, unknown>[] = [];
+    for (const change of changes) {
+      const doc = change.doc;
+      if (!doc) continue;
+      const multiple =
+        ((change as { changes?: unknown[] }).changes?.length ?? 1) > 1 || (doc._conflicts?.length ?? 0) > 0;
+      if (multiple) {
+        const winner = await this.settle(change.id);
+        if (winner) docs.push(winner);
+      } else {
+        docs.push(doc);
+      }
+    }
+    this.applyDocs(docs);
+  }
+
+  // ---- Conflicts -----------------------------------------------------------------------------------
+
+  /**
+   * Settles the versions of one document by the shared rule: the winner is written as the current
+   * revision and the other live versions are closed; each loser is reported once. Returns the winner.
+   */
+  private async settle(id: string): Promise<Record<string, unknown> | null> {
+    const { local } = this.options;
+    let leaves: Record<string, unknown>[];
+    let current: Record<string, unknown>;
+    try {
+      const open = (await local.get(id, { open_revs: 'all' })) as unknown as { ok?: Record<string, unknown> }[];
+      leaves = open.flatMap((leaf) => (leaf.ok ? [leaf.ok] : []));
+      current = await local.get(id);
+    } catch (error) {
+      this.options.log(`sync: versions of ${id} not read: ${String(error)}`);
+      return null;
+    }
+    const valid = leaves.filter((leaf) => docProblem(leaf) === null);
+    if (valid.length === 0) return current;
+    const versions = valid as unknown as BookDoc[];
+    const winner = winnerOf(versions);
+    const kind: DocKind = id.startsWith('t-') ? 'tag' : 'order';
+    const winnerFields = winner._deleted ? null : winner.fields;
+    for (const loser of versions) {
+      if (loser === winner || this.reported.has(loser._rev ?? '')) continue;
+      const loserFields = loser._deleted ? null : loser.fields;
+      this.reported.add(loser._rev ?? '');
+      if (winnerFields && loserFields && fingerprint(winnerFields) === fingerprint(loserFields)) continue;
+      this.options.conflict({ id, kind, winner: winnerFields, loser: loserFields, time: this.options.now() });
+    }
+    const writes: Record<string, unknown>[] = [];
+    const live = leaves.filter((leaf) => leaf._deleted !== true);
+    if (winner._rev !== current._rev && !winner._deleted) {
+      writes.push({ ...stripMeta(winner), _id: id, _rev: current._rev });
+    }
+    for (const leaf of live) {
+      if (leaf._rev === current._rev && (winner._rev === current._rev || !winner._deleted)) continue;
+      if (leaf._rev === winner._rev && winner._rev === current._rev) continue;
+      writes.push({ _id: id, _rev: leaf._rev, _deleted: true });
+    }
+    this.map.reported = [...this.reported];
+    this.saveMap(false);
+    if (writes.length === 0) return current;
+    const results = await local.bulkDocs(writes);
+    const written = results.find((result) => result.ok && result.id === id && writes[0]._deleted !== true);
+    this.outbox.add(id);
+    this.map.waitingSince ??= this.options.now();
+    const settled = { ...stripMeta(winner), _id: id, _rev: written?.rev ?? current._rev };
+    if (winner._deleted) return { _id: id, _rev: current._rev, _deleted: true };
+    return settled;
+  }
+
+  // ---- From the mirror into the book ---------------------------------------------------------------
+
+  /** Puts checked documents into the book and the tag list; the rest is reported and skipped. */
+  private applyDocs(docs: readonly Record<string, unknown>[]): void {
+    if (docs.length === 0) return;
+    // What the cashier changed in the meantime becomes revisions first: the marks move past it below.
+    this.gatherLocal();
+    const host = this.options.host;
+    let changed = false;
+    for (const doc of docs) {
+      const id = String(doc._id);
+      const problem = docProblem(doc);
+      if (problem !== null) {
+        this.options.problem(id, problem);
+        continue;
+      }
+      const known = this.known.get(id);
+      if (known && known.rev === doc._rev) continue;
+      if (doc._deleted === true) {
+        if (known) Object.assign(known, { rev: doc._rev, deleted: true });
+        changed = this.removeFromBook(id) || changed;
+        continue;
+      }
+      const bookDoc = doc as unknown as BookDoc;
+      const fp = fingerprint(bookDoc.fields);
+      this.known.set(id, {
+        kind: bookDoc.kind,
+        rev: String(doc._rev),
+        fp,
+        deleted: false,
+        joined: bookDoc.joined,
+        changed: bookDoc.changed,
+      });
+      const record = this.inBook.get(id);
+      if (record) {
+        if (this.fingerprintOf(bookDoc.kind, record) !== fp) {
+          this.writeFields(record, bookDoc.fields);
+          changed = true;
+        }
+      } else {
+        this.addToBook(id, bookDoc);
+        changed = true;
+      }
+    }
+    this.markSeen();
+    if (changed) {
+      host.storeRemoteChange();
+      this.saveMap(false);
+    }
+  }
+
+  private fingerprintOf(kind: DocKind, record: object): string {
+    return fingerprint(docFields(kind, record as Record<string, unknown>));
+  }
+
+  /** Writes a document's fields over a record of the book, key by key, through the one write. */
+  private writeFields(record: object, fields: Record<string, unknown>): void {
+    const keeper = this.options.host.keeper;
+    const current = record as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
+      if (key === 'state' && this.kindOf(record) === 'tag') continue;
+      if (fingerprint({ v: current[key] }) !== fingerprint({ v: fields[key] }))
+        keeper.writeKey(record, key, fields[key]);
+    }
+  }
+
+  private kindOf(record: object): DocKind {
+    const id = this.ids.get(record);
+    return id?.startsWith('t-') ? 'tag' : 'order';
+  }
+
+  private addToBook(id: string, doc: BookDoc): void {
+    const host = this.options.host;
+    if (doc.kind === 'tag') {
+      const record = recordFromDoc('tag', doc.fields, host.tagList.length);
+      host.tagList.push(record);
+      this.ids.set(record, id);
+      this.inBook.set(id, record);
+      return;
+    }
+    const list = host.orders;
+    const key: BookKey = { trackTime: trackTimeOf(doc.fields), joined: doc.joined, id };
+    let position = list.length;
+    while (position > 0) {
+      const other = list[position - 1];
+      if (!isRecord(other) || compareKeys(this.keyOf(other), key) <= 0) break;
+      position--;
+    }
+    const fresh = host.order.id === list.length;
+    const record = recordFromDoc('order', doc.fields, position);
+    this.ids.set(record, id);
+    this.inBook.set(id, record);
+    if (position === list.length) host.appendOrder(record);
+    else host.insertOrder(position, record);
+    // A fresh order on the desk stays fresh: its "id" follows the book's length.
+    if (fresh) host.keeper.writeKey(host.order, 'id', host.orders.length);
+  }
+
+  private keyOf(record: object): BookKey {
+    const id = this.ids.get(record) ?? '';
+    return {
+      trackTime: trackTimeOf(record as Record<string, unknown>),
+      joined: this.known.get(id)?.joined ?? 0,
+      id,
+    };
+  }
+
+  /** Takes a record deleted elsewhere out of the book; one loaded on the desk stays there, as fresh. */
+  private removeFromBook(id: string): boolean {
+    const record = this.inBook.get(id);
+    if (!record) return false;
+    this.inBook.delete(id);
+    const host = this.options.host;
+    if (this.kindOf(record) === 'tag') return false; // tags are never taken out of a list
+    const position = this.positionOf(record);
+    if (position === null) return false;
+    host.removeOrder(position);
+    // Booked again, it comes back on top of the deletion: an edit wins over a deletion.
+    if (host.order === record) host.keeper.writeKey(record, 'id', host.orders.length);
+    return true;
+  }
+
+  private positionOf(record: object): number | null {
+    const list = this.options.host.orders;
+    const id = (record as Record<string, unknown>).id;
+    if (typeof id === 'number' && list[id] === record) return id;
+    const position = list.indexOf(record);
+    return position < 0 ? null : position;
+  }
+
+  // ---- From the book into the mirror ---------------------------------------------------------------
+
+  private markSeen(): void {
+    const host = this.options.host;
+    this.seenEdits = host.listEdits('orders');
+    this.seenLength = host.orders.length;
+    this.seenWrites = host.keeper.writes.mark();
+  }
+
+  /**
+   * Turns what changed in the book since the last look into revisions. Appends and written records are
+   * found without reading the book; a deletion or a list put in place reads it once, by identity.
+   */
+  private gatherLocal(): void {
+    if (!this.ready) return;
+    const host = this.options.host;
+    const docs: BookDoc[] = [];
+    const written = host.keeper.writes.writtenSince(this.seenWrites);
+    const list = host.orders;
+    if (host.listEdits('orders') !== this.seenEdits || written === null || list.length < this.seenLength) {
+      this.reconcileOrders(docs);
+    } else {
+      let moved = false;
+      for (let i = this.seenLength; i < list.length; i++) {
+        this.seeRecord('order', list[i], i, docs, null);
+        moved = this.placeAppended(i) || moved;
+      }
+      if (moved) host.storeRemoteChange();
+      for (const record of written) {
+        const id = this.ids.get(record);
+        if (id !== undefined && this.inBook.get(id) === record) this.compare(id, record, docs);
+      }
+    }
+    this.reconcileTags(docs);
+    this.markSeen();
+    if (docs.length > 0) this.write(docs);
+  }
+
+  /**
+   * An order booked here after one from another device with a later booking time moves before it, as
+   * that device puts it: every book keeps the one order. Returns whether it moved.
+   */
+  private placeAppended(index: number): boolean {
+    const host = this.options.host;
+    const list = host.orders;
+    const record = list[index];
+    if (!isRecord(record) || record === host.order) return false;
+    const key = this.keyOf(record);
+    let position = index;
+    while (position > 0) {
+      const other = list[position - 1];
+      if (!isRecord(other) || compareKeys(this.keyOf(other), key) <= 0) break;
+      position--;
+    }
+    if (position === index) return false;
+    const fresh = host.order.id === list.length;
+    host.removeOrder(index);
+    host.insertOrder(position, record);
+    if (fresh) host.keeper.writeKey(host.order, 'id', host.orders.length);
+    return true;
+  }
+
+  /** Every order of the book once: new ones get their document, gone ones are deleted. */
+  private reconcileOrders(docs: BookDoc[]): void {
+    const seen = new Set<string>();
+    this.options.host.orders.forEach((record, position) => {
+      const id = this.seeRecord('order', record, position, docs, null);
+      if (id !== null) seen.add(id);
+    });
+    for (const [id, record] of this.inBook) {
+      if (seen.has(id) || this.kindOf(record) === 'tag') continue;
+      this.inBook.delete(id);
+      docs.push(this.deletion(id));
+    }
+  }
+
+  private reconcileTags(docs: BookDoc[]): void {
+    this.options.host.tagList.forEach((record, position) => {
+      this.seeRecord('tag', record, position, docs, null);
+    });
+  }
+
+  /** One record of a list: its document's id, made for a record new to sync, and its change if any. */
+  private seeRecord(
+    kind: DocKind,
+    record: unknown,
+    position: number,
+    docs: BookDoc[],
+    claim: ((record: object, position: number) => string | null) | null,
+  ): string | null {
+    if (!isRecord(record)) return null;
+    let id = this.ids.get(record) ?? null;
+    if (id === null) {
+      id =
+        claim?.(record, position) ??
+        (kind === 'tag' ? this.tagIdFor(record, position) : newDocId('order', this.options.random));
+      this.ids.set(record, id);
+      this.inBook.set(id, record);
+      this.compare(id, record, docs);
+    } else if (kind === 'tag' || !this.inBook.has(id)) {
+      this.inBook.set(id, record);
+      this.compare(id, record, docs);
+    }
+    return id;
+  }
+
+  private tagIdFor(record: object, position: number): string {
+    const id = firstTagId(position, (record as Record<string, unknown>).name);
+    return this.inBook.has(id) ? newDocId('tag', this.options.random) : id;
+  }
+
+  /** A record whose fields differ from its document's becomes the document's next revision. */
+  private compare(id: string, record: object, docs: BookDoc[]): void {
+    const kind: DocKind = id.startsWith('t-') ? 'tag' : 'order';
+    const fields = docFields(kind, record as Record<string, unknown>);
+    const fp = fingerprint(fields);
+    const known = this.known.get(id);
+    if (known && !known.deleted && known.fp === fp) return;
+    const now = this.options.now();
+    const joined = known?.joined ?? (this.lastJoined = Math.max(now, this.lastJoined + 1));
+    // Its place in the book follows from its joining time at once, before the revision is written.
+    if (!known) this.known.set(id, { kind, rev: '', fp: '', deleted: false, joined, changed: now });
+    docs.push({ _id: id, _rev: known?.rev, kind, fields, changed: now, joined });
+  }
+
+  private deletion(id: string): BookDoc {
+    const known = this.known.get(id);
+    return {
+      _id: id,
+      _rev: known?.rev,
+      _deleted: true,
+      kind: known?.kind ?? 'order',
+      fields: {},
+      changed: this.options.now(),
+      joined: known?.joined ?? 0,
+    };
+  }
+
+  /** Writes revisions to the mirror, in order; one that met a newer revision goes on top of it. */
+  private write(docs: BookDoc[]): void {
+    for (const doc of docs) {
+      const known = this.known.get(doc._id);
+      const fp = doc._deleted ? '' : fingerprint(doc.fields);
+      this.known.set(doc._id, {
+        kind: doc.kind,
+        rev: known?.rev ?? '',
+        fp,
+        deleted: doc._deleted === true,
+        joined: doc.joined,
+        changed: doc.changed,
+      });
+      this.outbox.add(doc._id);
+    }
+    this.map.waitingSince ??= this.options.now();
+    this.report();
+    this.writing = this.writing.then(() => this.writeNow(docs));
+  }
+
+  private async writeNow(docs: BookDoc[]): Promise<void> {
+    const { local } = this.options;
+    for (let i = 0; i < docs.length; i += BATCH) {
+      const slice = docs.slice(i, i + BATCH).map((doc) => {
+        const rev = this.known.get(doc._id)?.rev;
+        const body: Record<string, unknown> = { ...doc };
+        if (rev) body._rev = rev;
+        else delete body._rev;
+        return body;
+      });
+      let results: WriteResult[];
+      try {
+        results = await local.bulkDocs(slice);
+      } catch (error) {
+        this.options.log(`sync: revisions not written: ${String(error)}`);
+        continue;
+      }
+      const again: Record<string, unknown>[] = [];
+      results.forEach((result, k) => {
+        const id = String(slice[k]._id);
+        if (result.ok && result.rev) this.setRev(id, result.rev);
+        else if (result.status === 409) again.push(slice[k]);
+        else this.options.log(`sync: ${id} not written: ${String(result.message ?? result.error)}`);
+      });
+      for (const body of again) await this.writeOnTop(body);
+    }
+    this.saveMap(false);
+  }
+
+  /** A local change made while a revision came in: it is the later change, on top of what came. */
+  private async writeOnTop(body: Record<string, unknown>): Promise<void> {
+    const id = String(body._id);
+    try {
+      const latest = await this.options.local.get(id);
+      const [result] = await this.options.local.bulkDocs([{ ...body, _rev: latest._rev }]);
+      if (result.ok && result.rev) this.setRev(id, result.rev);
+    } catch (error) {
+      this.options.log(`sync: ${id} not written: ${String(error)}`);
+    }
+  }
+
+  private setRev(id: string, rev: string): void {
+    const known = this.known.get(id);
+    if (known) known.rev = rev;
+  }
+
+  // ---- The start: the mirror and the book side by side ---------------------------------------------
+
+  /**
+   * Matches the book's records with the mirror's documents: by the side map's positions, else (a lost
+   * map, a first sync) by booking time. On a first sync the server's version of a matched record wins
+   * and nothing of the book is sent before the server's book is in; later, a difference is a change
+   * made here that did not reach the mirror. Documents the book lacks join it, unless the side map says
+   * the book had them: then they were deleted here.
+   */
+  private async reconcileAtStart(first: boolean): Promise<void> {
+    const docs = await this.readMirror();
+    const host = this.options.host;
+    const byTime = new Map<number, string[]>();
+    for (const [id, doc] of docs) {
+      if (doc.kind !== 'order') continue;
+      const time = trackTimeOf(doc.fields);
+      const ids = byTime.get(time);
+      if (ids) ids.push(id);
+      else byTime.set(time, [id]);
+    }
+    const claimed = new Set<string>();
+    const claimOrder = (record: object, position: number): string | null => {
+      const mapped = this.map.orders[position];
+      const time = trackTimeOf(record as Record<string, unknown>);
+      const doc = mapped ? docs.get(mapped) : undefined;
+      if (mapped && doc && !claimed.has(mapped) && trackTimeOf(doc.fields) === time) {
+        claimed.add(mapped);
+        return mapped;
+      }
+      const candidates = (byTime.get(time) ?? []).filter((id) => !claimed.has(id));
+      const fp = this.fingerprintOf('order', record);
+      const id =
+        candidates.find((candidate) => fingerprint(docs.get(candidate)?.fields ?? {}) === fp) ?? candidates.at(0);
+      if (id === undefined) return null;
+      claimed.add(id);
+      return id;
+    };
+    const claimTag = (record: object, position: number): string | null => {
+      const name = fingerprint({ v: (record as Record<string, unknown>).name });
+      const mapped = this.map.tags[position];
+      if (mapped && !claimed.has(mapped) && docs.has(mapped)) {
+        claimed.add(mapped);
+        return mapped;
+      }
+      for (const [id, doc] of docs) {
+        if (doc.kind === 'tag' && !claimed.has(id) && fingerprint({ v: doc.fields.name }) === name) {
+          claimed.add(id);
+          return id;
+        }
+      }
+      return null;
+    };
+    const writes: BookDoc[] = [];
+    const adopt = (kind: DocKind, claim: typeof claimOrder) => (record: unknown, position: number) => {
+      if (!isRecord(record)) return;
+      const id =
+        claim(record, position) ??
+        (kind === 'tag' ? this.tagIdFor(record, position) : newDocId('order', this.options.random));
+      this.ids.set(record, id);
+      this.inBook.set(id, record);
+      const doc = docs.get(id);
+      if (doc && first && fingerprint(doc.fields) !== this.fingerprintOf(kind, record))
+        this.writeFields(record, doc.fields);
+      else this.compare(id, record, writes);
+    };
+    host.orders.forEach(adopt('order', claimOrder));
+    host.tagList.forEach(adopt('tag', claimTag));
+    const mapped = new Set([...this.map.orders, ...this.map.tags]);
+    const joining: BookDoc[] = [];
+    for (const [id, doc] of docs) {
+      if (claimed.has(id) || this.inBook.has(id)) continue;
+      if (!first && mapped.has(id)) writes.push(this.deletion(id));
+      else joining.push(doc);
+    }
+    joining.sort((a, b) =>
+      a.kind !== b.kind
+        ? a.kind === 'tag'
+          ? -1
+          : 1
+        : compareKeys(
+            { trackTime: trackTimeOf(a.fields), joined: a.joined, id: a._id },
+            { trackTime: trackTimeOf(b.fields), joined: b.joined, id: b._id },
+          ),
+    );
+    for (const doc of joining) this.addToBook(doc._id, doc);
+    if (joining.length > 0 || first) host.storeRemoteChange();
+    this.ready = true;
+    if (writes.length > 0) this.write(writes);
+  }
+
+  /** Every document of the mirror, checked, with conflicts settled first. */
+  private async readMirror(): Promise<Map<string, BookDoc>> {
+    const { local } = this.options;
+    const docs = new Map<string, BookDoc>();
+    let startkey: string | undefined;
+    for (;;) {
+      const page = await local.allDocs({
+        include_docs: true,
+        conflicts: true,
+        limit: BATCH + 1,
+        ...(startkey === undefined ? {} : { startkey }),
+      });
+      const rows = page.rows.length > BATCH ? page.rows.slice(0, BATCH) : page.rows;
+      for (const row of rows) {
+        let doc: Record<string, unknown> | undefined = row.doc;
+        if (!doc || row.id.startsWith('_')) continue;
+        if ((row.doc?._conflicts?.length ?? 0) > 0) doc = (await this.settle(row.id)) ?? undefined;
+        if (!doc || doc._deleted === true) continue;
+        const problem = docProblem(doc);
+        if (problem !== null) {
+          this.options.problem(row.id, problem);
+          continue;
+        }
+        const bookDoc = doc as unknown as BookDoc;
+        docs.set(row.id, bookDoc);
+        this.known.set(row.id, {
+          kind: bookDoc.kind,
+          rev: String(doc._rev),
+          fp: fingerprint(bookDoc.fields),
+          deleted: false,
+          joined: bookDoc.joined,
+          changed: bookDoc.changed,
+        });
+        this.lastJoined = Math.max(this.lastJoined, bookDoc.joined);
+      }
+      if (page.rows.length <= BATCH) break;
+      startkey = page.rows[BATCH].id;
+      // Reading a big mirror leaves the page to the keys between pages.
+      await new Promise((done) => setTimeout(done, 0));
+    }
+    return docs;
+  }
+
+  // ---- The side map --------------------------------------------------------------------------------
+
+  private saveMap(now: boolean): void {
+    if (now) {
+      void this.writeMap();
+      return;
+    }
+    if (this.mapTimer !== null) return;
+    this.mapTimer = setTimeout(() => {
+      this.mapTimer = null;
+      void this.writeMap();
+    }, MAP_DELAY_MS);
+  }
+
+  private async writeMap(): Promise<void> {
+    const host = this.options.host;
+    const idsOf = (list: readonly unknown[]) =>
+      list.map((record) => (isRecord(record) ? (this.ids.get(record) ?? '') : ''));
+    this.map.orders = idsOf(host.orders);
+    this.map.tags = idsOf(host.tagList);
+    this.map.outbox = [...this.outbox];
+    if (this.outbox.size === 0) this.map.waitingSince = null;
+    try {
+      const result = (await this.options.local.bulkDocs([{ ...this.map }]))[0];
+      if (result.ok && result.rev) this.map._rev = result.rev;
+      else if (result.status === 409) {
+        const stored = await this.options.local.get(MAP_ID);
+        this.map._rev = String(stored._rev);
+        await this.writeMap();
+      }
+    } catch (error) {
+      this.options.log(`sync: the side map was not written: ${String(error)}`);
+    }
+    this.report();
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : Object.assign(new Error(String(error)), error as object);
+}
+
+function stripMeta(doc: object): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(doc)) if (!key.startsWith('_')) body[key] = value;
+  return body;
+}
