@@ -1,7 +1,7 @@
 // A shop's static host: the build served from a folder of the host (/varnel/) with the headers the
 // README gives, where it works, installs, keeps to its folder, refuses to be framed, and works offline.
 import { expect, test } from '@playwright/test';
-import { press, storeText } from './helpers';
+import { press, rowButton, storeText } from './helpers';
 import { serveBuild, visitOnce, watchNetwork } from './served-build';
 
 test('served under /varnel/, the app books, installs in its folder and starts offline', async ({ page, context }) => {
@@ -34,7 +34,7 @@ test('served under /varnel/, the app books, installs in its folder and starts of
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
 
     await press(page, '7', '+', '5', '记账');
-    await expect(page.getByRole('button', { name: '7+5 = 12.0', exact: true })).toBeVisible();
+    await expect(rowButton(page, '7+5 = 12.0')).toBeVisible();
     await expect.poll(() => storeText(page, 'orders.json')).toContain('"formula":"7+5"');
     // The seed assets, the bundles, the workers and the icons all came from the folder.
     expect(requested.filter((url) => !url.startsWith(build.url))).toEqual([]);
@@ -52,9 +52,9 @@ test('served under /varnel/, the app books, installs in its folder and starts of
     await context.setOffline(true);
     const fromNetwork = watchNetwork(page);
     await page.reload();
-    await expect(page.getByRole('button', { name: '7+5 = 12.0', exact: true })).toBeVisible();
+    await expect(rowButton(page, '7+5 = 12.0')).toBeVisible();
     await press(page, '8', '记账');
-    await expect(page.getByRole('button', { name: '8 = 8.0', exact: true })).toBeVisible();
+    await expect(rowButton(page, '8 = 8.0')).toBeVisible();
     await expect.poll(() => storeText(page, 'orders.json')).toContain('"formula":"8"');
     await page.goto(`${build.url}#day`);
     await expect(page.getByText('本日合计').first()).toBeVisible();
