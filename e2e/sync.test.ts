@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { key, openApp, press, rowButtons, storeRecords, typeFormula } from './helpers';
+import { key, openApp, press, rowButton, rowButtons, storeRecords, typeFormula } from './helpers';
 
 interface SyncServer {
   url: string;
@@ -129,8 +129,8 @@ test("two devices book and settle interleaved orders, each other's too, and end 
   await order(a.page, '33', '结算');
   await order(b.page, '44', '记账');
   // An order booked on one device is settled on the other.
-  await expect(b.page.getByRole('button', { name: '11 = 11.0' })).toBeVisible({ timeout: 10_000 });
-  await b.page.getByRole('button', { name: '11 = 11.0' }).click();
+  await expect(rowButton(b.page, '11 = 11.0')).toBeVisible({ timeout: 10_000 });
+  await rowButton(b.page, '11 = 11.0').click();
   await press(b.page, '结算');
   const shown = await expectSameBooks([a.page, b.page], 4);
   // By booking time: "33", settled at once, keeps the time of its fresh order, made when "11" was booked
@@ -170,11 +170,11 @@ test('the same order settled on one device and edited on the other while apart: 
   await expectSameBooks([a.page, b.page], 1);
   await a.context.setOffline(true);
   await b.context.setOffline(true);
-  await a.page.getByRole('button', { name: '50 = 50.0' }).click();
+  await rowButton(a.page, '50 = 50.0').click();
   await press(a.page, '结算');
   // The other device changes the same order later: a later change, but the settled one wins.
   await b.page.waitForTimeout(50);
-  await b.page.getByRole('button', { name: '50 = 50.0' }).click();
+  await rowButton(b.page, '50 = 50.0').click();
   await press(b.page, '+', '5', '记账');
   await a.context.setOffline(false);
   await b.context.setOffline(false);
