@@ -227,7 +227,8 @@ export class StorageCycle {
 
   private async activate(host: StorageHost, taken = false): Promise<void> {
     const { book } = this;
-    taken ||= book.states.orders.loaded || book.states.tags.loaded || host.orders.length + host.tagList.length > 0;
+    taken ||=
+      STORES.some((store) => book.states[store.name].loaded) || STORES.some((store) => host[store.field].length > 0);
     book.states = freshStates();
     this.board.forgetStores();
     this.sweep = null;
@@ -260,6 +261,11 @@ export class StorageCycle {
     const path = this.files.join(dir, store.file);
     if (!(await reader.readOrSeed(store, state, host, dir, path))) return;
     if (!book.holding(state)) return;
+    if (state.absent) {
+      // A store without a file gets one with its first entry.
+      if (host[store.field].length === 0) return;
+      state.absent = false;
+    }
     if (!state.loaded) {
       await reader.copyUnreadableAside(store, state, dir, path);
       if (!book.holding(state)) return;

@@ -13,12 +13,14 @@ function setup() {
   const loaded: string[] = [];
   const back = vi.fn();
   const watchers = new Set<() => void>();
-  const host: DayHost & { orders: unknown[]; tagList: unknown[]; readingBook: boolean } = {
+  const host: DayHost & { orders: unknown[]; tagList: unknown[]; changes: unknown[]; readingBook: boolean } = {
     orders: [
       { id: 0, No: 1, tags: '一桌', trackTime: at(19, 20), endTime: null, state: '记账', price: 12.0, formula: '12' },
       { id: 1, No: 0, tags: '', trackTime: at(20, 12), endTime: at(20, 13), state: '结算', price: 8.5, formula: '8.5' },
     ],
     tagList: [{ id: 0, name: '一桌' }],
+    changes: [],
+    appendChange: (entry) => host.changes.push(entry) > 0,
     keeper: new RecordKeeper(),
     readingBook: false,
     watchBook: (watcher) => {
@@ -387,7 +389,8 @@ test('copies kept aside are listed in words; a list restores its store with the 
   ]);
   expect(pending.note).toMatch(/账本由这个副本取代，标签不变/);
   await view.confirmRestore();
-  expect(restored[0]?.images).toEqual({ orders: book, tags: '[{"id":0,"name":"一桌"}]' });
+  // The change log stays as it stands, like the other store.
+  expect(restored[0]?.images).toEqual({ orders: book, tags: '[{"id":0,"name":"一桌"}]', changes: '[]' });
   expect(host.orders).toHaveLength(1);
 
   view.build().keptCopies[2].remove();
