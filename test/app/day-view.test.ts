@@ -403,3 +403,36 @@ test('copies kept aside are listed in words; a list restores its store with the 
   expect(view.build().keptCopies).toHaveLength(2);
   expect(view.build().status).toMatch(/已删除：未能应用的更改记录/);
 });
+
+test('"完成日结" records the figures as they stand, once; the closed day shows them, and the changes since', () => {
+  const { view, host, setNow } = setup();
+  const model = view.build();
+  expect([model.closed, model.afterClose, model.changes]).toEqual([null, null, []]);
+  setNow(at(20, 22));
+  model.closeDay?.();
+  const closed = view.build();
+  expect(closed).toMatchObject({ closed: '已于 22:00 日结', closeDay: null, afterClose: [] });
+  expect(closed.changes).toEqual([{ when: '22:00', order: '', what: '完成日结（2026-12-20）' }]);
+  view.closeDay();
+  expect(host.changes).toHaveLength(1);
+
+  // The book changes after the close: the closed day still shows what was recorded.
+  const live = closed.totals.map((row) => row.amount);
+  host.orders.push({ id: 2, No: 0, tags: '', trackTime: at(20, 23), endTime: null, state: '记账', price: 99.0 });
+  const later = {
+    time: at(20, 23) + 30 * 60_000,
+    kind: 'delete',
+    trackTime: at(20, 12),
+    position: 1,
+    before: {},
+    after: null,
+  };
+  host.changes.push(later);
+  const reopened = view.build();
+  expect(reopened.totals.map((row) => row.amount)).toEqual(live);
+  expect(reopened.afterClose?.map((line) => line.when)).toEqual(['23:30']);
+  expect(reopened.changes).toHaveLength(2);
+  // Another day is open to its own close.
+  view.shiftDay(-1);
+  expect(view.build()).toMatchObject({ closed: null, closeDay: expect.any(Function) as unknown });
+});
