@@ -223,7 +223,7 @@ function closedAt(closing: DayClosing, range: readonly [number, number]): string
   return closing.time < range[1] ? text.slice(11, 16) : text.slice(5, 16);
 }
 
-const BACKUP_NOTE = '恢复后，现在的账本由备份取代；现在的两个存储文件先另存在本机。';
+const BACKUP_NOTE = '恢复后，现在的账本和更改记录由备份取代；现在的存储文件先另存在本机。';
 
 export class DayViewState {
   day: DayKey | null = null;
@@ -249,6 +249,16 @@ export class DayViewState {
   private billsOf: { close: DayClose; tables: Map<string, { orders: OrderRecord[]; total: Tally }> } | null = null;
   private openShown = LINES;
   private ordersShown = LINES;
+  /** The shown day's entries of the change log last picked out, with what they were picked from. */
+  private logOf: {
+    log: readonly unknown[];
+    length: number;
+    day: DayKey;
+    hour: number;
+    closing: DayClosing | null;
+    changes: ChangeLine[];
+    afterClose: ChangeLine[] | null;
+  } | null = null;
   /** The close last worked out, with what it was worked out from. */
   private close: { list: readonly unknown[]; length: number; day: DayKey; hour: number; close: DayClose } | null = null;
 
@@ -363,6 +373,29 @@ export class DayViewState {
       this.status = done ? `${dayTitle(day)} 已完成日结。` : null;
       this.alert = done ? null : '账本正在另一个窗口中使用，未能日结。';
     });
+  }
+
+  /**
+   * The shown day's close and its entries of the change log, picked out again only when the log grew
+   * or the day changed: the view is drawn often (an export's progress), and the log only grows.
+   */
+  private dayLog(day: DayKey, range: readonly [number, number]): NonNullable<DayViewState['logOf']> {
+    const log = this.host.changes;
+    const kept = this.logOf;
+    if (kept?.log === log && kept.length === log.length && kept.day === day && kept.hour === this.startHour)
+      return kept;
+    const closing = closingOf(log, day);
+    const picked = {
+      log,
+      length: log.length,
+      day,
+      hour: this.startHour,
+      closing,
+      changes: this.changeLines(changesOfDay(log, day, this.startHour), range),
+      afterClose: closing ? this.changeLines(changesAfterClose(log, closing), range) : null,
+    };
+    this.logOf = picked;
+    return picked;
   }
 
   /** The change log's entries of the shown day as lines, newest first. */
@@ -548,7 +581,7 @@ export class DayViewState {
       const changes = await this.services.storeText('changes');
       const images = { [store]: text, [other]: kept, changes } as unknown as StoreImages;
       const lists = { [store]: list, [other]: current } as unknown as Backup['lists'];
-      const note = `恢复后，现在的${STORE_WORD[store]}由这个副本取代，${STORE_WORD[other]}不变；现在的两个存储文件先另存在本机。`;
+      const note = `恢复后，现在的${STORE_WORD[store]}由这个副本取代，${STORE_WORD[other]}不变；现在的存储文件先另存在本机。`;
       const backup = checkedBackup({ savedAt: copy.time, images, lists }, this.startHour, this.host.keeper.kinds);
       this.offer(`${what} ${when}`, backup, '副本', note, store === 'orders');
     } catch (error) {
@@ -810,7 +843,7 @@ export class DayViewState {
     });
     const { print, bills } = this.printView(list, close);
     const range = dayRange(day, this.startHour);
-    const closing = closingOf(this.host.changes, day);
+    const { closing, changes, afterClose } = this.dayLog(day, range);
     // A closed day shows the figures its close recorded, not what the book says now.
     const recorded = closing?.figures;
     const shown = (label: string, live: Tally, kept: RecordedFigure | undefined, part = false) =>
@@ -844,8 +877,8 @@ export class DayViewState {
           })),
       closed: closing ? `已于 ${closedAt(closing, range)} 日结` : null,
       closeDay: closing || this.host.readingBook ? null : () => this.closeDay(),
-      afterClose: closing ? this.changeLines(changesAfterClose(this.host.changes, closing), range) : null,
-      changes: this.changeLines(changesOfDay(this.host.changes, day, this.startHour), range),
+      afterClose,
+      changes,
       open: lines(close.open, this.openShown, null, () => this.update(() => (this.openShown += LINES))),
       orders: lines(close.orders, this.ordersShown, dayRange(day, this.startHour), () =>
         this.update(() => (this.ordersShown += LINES)),
