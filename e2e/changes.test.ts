@@ -76,10 +76,9 @@ test('an edit and a Del of booked orders are in "更改记录" after a reload ma
   await expect(lines.nth(1)).toContainText('12:05');
   await expect(lines.nth(1)).toContainText('记账 12:00 · 第 1 笔');
   await expect(lines.nth(1)).toContainText('12+8 = 20.00 → 12+89 = 101.00；记账 → 结算');
-  await expect.poll(async () => (await storeRecords(page, 'changes.json'))?.map((entry) => entry.kind)).toEqual([
-    'edit',
-    'delete',
-  ]);
+  await expect
+    .poll(async () => (await storeRecords(page, 'changes.json'))?.map((entry) => entry.kind))
+    .toEqual(['edit', 'delete']);
   const [edit] = (await storeRecords(page, 'changes.json'))!;
   expect(edit).toEqual({
     time: dec(20, 12, 5).getTime(),
