@@ -752,7 +752,7 @@ describe('the change log', () => {
     expect(storage.getItem(JOURNAL_KEY)).toBeNull();
   });
 
-  test('is encoded by its new entries only: an entry once in the list is never encoded again', async () => {
+  test('is encoded by its new entries only, an entry once in the list never again, and not written without a new one', async () => {
     const { dir, app } = await started();
     app.host.changes.push(entry(1));
     app.cycle.note(app.host);
@@ -763,5 +763,12 @@ describe('the change log', () => {
     app.cycle.note(app.host);
     await app.settle();
     expect(readStore(dir, 'changes.json')).toBe(encodeList([entry(1), entry(2)]));
+    // A cycle with no new entry starts no write of the log.
+    const written: string[] = [];
+    const write = app.files.writeText.bind(app.files);
+    app.files.writeText = (path, text, mayStart) => (written.push(path), write(path, text, mayStart));
+    app.cycle.note(app.host);
+    await app.settle();
+    expect(written.filter((path) => path.endsWith('changes.json'))).toEqual([]);
   });
 });
