@@ -258,11 +258,12 @@ export class StorageCycle {
   private async step(store: Store, host: StorageHost, dir: string): Promise<void> {
     const { book, reader } = this;
     const state = book.states[store.name];
+    // A store without a file gets one with its first entry; until then a cycle has nothing to do there.
+    if (state.absent && host[store.field].length === 0) return;
     const path = this.files.join(dir, store.file);
     if (!(await reader.readOrSeed(store, state, host, dir, path))) return;
     if (!book.holding(state)) return;
     if (state.absent) {
-      // A store without a file gets one with its first entry.
       if (host[store.field].length === 0) return;
       state.absent = false;
     }
