@@ -20,6 +20,16 @@ import {
   type BookOverview,
   type DayClose,
 } from '../bookkeeping/day-close';
+import {
+  changesAfterClose,
+  changesOfDay,
+  changeWords,
+  closingOf,
+  dayClosing,
+  type ChangeEntry,
+  type DayClosing,
+  type RecordedFigure,
+} from '../bookkeeping/change-log';
 import { NumberKinds } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import { addToTally, emptyTally, type Tally } from '../bookkeeping/summary';
@@ -38,6 +48,7 @@ import { decodeJson } from '../codec/json';
 import type { KeptCopy } from '../archive/kept-aside';
 import type {
   BookSide,
+  ChangeLine,
   DayViewModel,
   KeptCopyLine,
   OrderLine,
@@ -52,12 +63,16 @@ import { generalText, generalTextOrEmpty, twoDecimalText } from '../text/numbers
 export interface DayHost {
   readonly orders: readonly unknown[];
   readonly tagList: readonly unknown[];
+  /** The change log, closes of days included. */
+  readonly changes: readonly unknown[];
   readonly keeper: { readonly kinds: NumberKinds };
   /** True until the book has been read: the lists may still be empty for that reason alone. */
   readonly readingBook: boolean;
   /** Calls `watcher` whenever the lists are replaced or the read ends; returns the way to stop. */
   watchBook(watcher: () => void): () => void;
   _getOrder(text: string): Promise<void>;
+  /** Appends to the change log, journaled at once; false in a window that does not hold the book. */
+  appendChange(entry: ChangeEntry): boolean;
 }
 
 export interface StorageInfo {
@@ -97,7 +112,7 @@ export interface DayServices {
   keptCopy(copy: KeptCopy): Promise<Blob>;
   removeKeptCopy(copy: KeptCopy): Promise<void>;
   /** A store file's text as it stands, after what memory holds has been written; null without a file. */
-  storeText(store: 'orders' | 'tags'): Promise<string | null>;
+  storeText(store: 'orders' | 'tags' | 'changes'): Promise<string | null>;
   snapshotDays(): Promise<string[]>;
   readSnapshot(day: string): Promise<Backup>;
   storageInfo(): Promise<StorageInfo>;
@@ -157,7 +172,7 @@ function bytesText(bytes: number): string {
   return `${value.toFixed(1)} ${units[unit]}`;
 }
 
-const STORE_WORD = { orders: '账本', tags: '标签' } as const;
+const STORE_WORD = { orders: '账本', tags: '标签', changes: '更改记录' } as const;
 
 /** A kept copy in words: what it is, and its moment. */
 function copyWords(copy: KeptCopy): { what: string; when: string } {
@@ -197,7 +212,18 @@ function oddTagsWarning({ notRecords, oddValues }: ReturnType<typeof oddTags>): 
   return words.length === 0 ? null : `注意：备份的标签中有 ${words.join('；另有 ')}。它们都按原样保留。`;
 }
 
-const BACKUP_NOTE = '恢复后，现在的账本由备份取代；现在的两个存储文件先另存在本机。';
+/** A recorded figure as the day view shows money: two decimals, 0.00 when nothing was summed. */
+function recordedAmount(figure: RecordedFigure): string {
+  return twoDecimalText(figure.sum ?? 0.0);
+}
+
+/** The moment of a close as the closed day says it: "HH:MM", with the date when it was closed on a later day. */
+function closedAt(closing: DayClosing, range: readonly [number, number]): string {
+  const text = localDateTime(closing.time);
+  return closing.time < range[1] ? text.slice(11, 16) : text.slice(5, 16);
+}
+
+const BACKUP_NOTE = '恢复后，现在的账本和更改记录由备份取代；现在的存储文件先另存在本机。';
 
 export class DayViewState {
   day: DayKey | null = null;
@@ -223,6 +249,16 @@ export class DayViewState {
   private billsOf: { close: DayClose; tables: Map<string, { orders: OrderRecord[]; total: Tally }> } | null = null;
   private openShown = LINES;
   private ordersShown = LINES;
+  /** The shown day's entries of the change log last picked out, with what they were picked from. */
+  private logOf: {
+    log: readonly unknown[];
+    length: number;
+    day: DayKey;
+    hour: number;
+    closing: DayClosing | null;
+    changes: ChangeLine[];
+    afterClose: ChangeLine[] | null;
+  } | null = null;
   /** The close last worked out, with what it was worked out from. */
   private close: { list: readonly unknown[]; length: number; day: DayKey; hour: number; close: DayClose } | null = null;
 
@@ -322,6 +358,54 @@ export class DayViewState {
 
   setPrintOrders(on: boolean): void {
     this.update(() => (this.printOrders = on));
+  }
+
+  /**
+   * Closes the shown day: its figures as they stand now go into the change log with the time, once. A
+   * day closed already, or a book not read yet, is not closed (again).
+   */
+  closeDay(): void {
+    const day = this.currentDay();
+    if (this.busy || this.host.readingBook || closingOf(this.host.changes, day) !== null) return;
+    const closing = dayClosing(this.services.now(), this.dayClose(), this.startHour);
+    const done = this.host.appendChange(closing);
+    this.update(() => {
+      this.status = done ? `${dayTitle(day)} 已完成日结。` : null;
+      this.alert = done ? null : '账本正在另一个窗口中使用，未能日结。';
+    });
+  }
+
+  /**
+   * The shown day's close and its entries of the change log, picked out again only when the log grew
+   * or the day changed: the view is drawn often (an export's progress), and the log only grows.
+   */
+  private dayLog(day: DayKey, range: readonly [number, number]): NonNullable<DayViewState['logOf']> {
+    const log = this.host.changes;
+    const kept = this.logOf;
+    if (kept?.log === log && kept.length === log.length && kept.day === day && kept.hour === this.startHour)
+      return kept;
+    const closing = closingOf(log, day);
+    const picked = {
+      log,
+      length: log.length,
+      day,
+      hour: this.startHour,
+      closing,
+      changes: this.changeLines(changesOfDay(log, day, this.startHour), range),
+      afterClose: closing ? this.changeLines(changesAfterClose(log, closing), range) : null,
+    };
+    this.logOf = picked;
+    return picked;
+  }
+
+  /** The change log's entries of the shown day as lines, newest first. */
+  private changeLines(entries: readonly unknown[], range: readonly [number, number]): ChangeLine[] {
+    const lines: ChangeLine[] = [];
+    for (const entry of entries) {
+      const words = changeWords(entry, range);
+      if (words) lines.push(words);
+    }
+    return lines;
   }
 
   /** The orders of the shown business day, named by it. */
@@ -479,7 +563,7 @@ export class DayViewState {
    */
   async chooseCopy(copy: KeptCopy): Promise<void> {
     const store = copy.what;
-    if (store === 'journal' || this.busy) return;
+    if (store === 'journal' || store === 'changes' || this.busy) return;
     const { what, when } = copyWords(copy);
     try {
       const text = decodeUtf8(new Uint8Array(await (await this.services.keptCopy(copy)).arrayBuffer()), copy.name);
@@ -493,9 +577,11 @@ export class DayViewState {
       if (kept === null) throw new Error(`没有${STORE_WORD[other]}文件`);
       // The other store's list as memory holds it: after the write just waited for, the same as its file.
       const current = (store === 'orders' ? this.host.tagList : this.host.orders) as unknown[];
-      const images = { [store]: text, [other]: kept } as unknown as StoreImages;
+      // The change log stays as it stands too.
+      const changes = await this.services.storeText('changes');
+      const images = { [store]: text, [other]: kept, changes } as unknown as StoreImages;
       const lists = { [store]: list, [other]: current } as unknown as Backup['lists'];
-      const note = `恢复后，现在的${STORE_WORD[store]}由这个副本取代，${STORE_WORD[other]}不变；现在的两个存储文件先另存在本机。`;
+      const note = `恢复后，现在的${STORE_WORD[store]}由这个副本取代，${STORE_WORD[other]}不变；现在的存储文件先另存在本机。`;
       const backup = checkedBackup({ savedAt: copy.time, images, lists }, this.startHour, this.host.keeper.kinds);
       this.offer(`${what} ${when}`, backup, '副本', note, store === 'orders');
     } catch (error) {
@@ -711,7 +797,8 @@ export class DayViewState {
       size: bytesText(copy.bytes),
       label: `${what} ${when}`,
       download: () => void this.downloadCopy(copy),
-      restore: copy.list ? () => void this.chooseCopy(copy) : undefined,
+      // The change log is only ever restored with its book, from a backup.
+      restore: copy.list && copy.what !== 'changes' ? () => void this.chooseCopy(copy) : undefined,
       remove: () => this.askRemoval(copy),
     };
   }
@@ -757,6 +844,12 @@ export class DayViewState {
       more,
     });
     const { print, bills } = this.printView(list, close);
+    const range = dayRange(day, this.startHour);
+    const { closing, changes, afterClose } = this.dayLog(day, range);
+    // A closed day shows the figures its close recorded, not what the book says now.
+    const recorded = closing?.figures;
+    const shown = (label: string, live: Tally, kept: RecordedFigure | undefined, part = false) =>
+      kept ? { label, count: String(kept.count), amount: recordedAmount(kept), part } : figure(label, live, part);
     return {
       title: dayTitle(day),
       day,
@@ -765,18 +858,29 @@ export class DayViewState {
       startHour: this.startHour,
       setStartHour: (hour) => this.setStartHour(hour),
       totals: [
-        figure('本日开单', close.sales),
-        figure('其中已结', close.salesPaid, true),
-        figure('其中未结', close.salesUnpaid, true),
-        figure('本日收款', close.received),
-        figure('其中前日账单', close.receivedEarlier, true),
+        shown('本日开单', close.sales, recorded?.sales),
+        shown('其中已结', close.salesPaid, recorded?.salesPaid, true),
+        shown('其中未结', close.salesUnpaid, recorded?.salesUnpaid, true),
+        shown('本日收款', close.received, recorded?.received),
+        shown('其中前日账单', close.receivedEarlier, recorded?.receivedEarlier, true),
       ],
-      byTag: close.byTag.map((t) => ({
-        name: t.name,
-        salesCount: String(t.sales.count),
-        salesAmount: amountText(t.sales),
-        unpaidAmount: amountText(t.unpaid),
-      })),
+      byTag: recorded
+        ? recorded.byTag.map((t) => ({
+            name: t.name,
+            salesCount: String(t.sales.count),
+            salesAmount: recordedAmount(t.sales),
+            unpaidAmount: recordedAmount(t.unpaid),
+          }))
+        : close.byTag.map((t) => ({
+            name: t.name,
+            salesCount: String(t.sales.count),
+            salesAmount: amountText(t.sales),
+            unpaidAmount: amountText(t.unpaid),
+          })),
+      closed: closing ? `已于 ${closedAt(closing, range)} 日结` : null,
+      closeDay: closing || this.host.readingBook ? null : () => this.closeDay(),
+      afterClose,
+      changes,
       open: lines(close.open, this.openShown, null, () => this.update(() => (this.openShown += LINES))),
       orders: lines(close.orders, this.ordersShown, dayRange(day, this.startHour), () =>
         this.update(() => (this.ordersShown += LINES)),

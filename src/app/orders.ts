@@ -4,6 +4,7 @@
 import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
 import { BOOKED, SETTLED, isFresh, isRecord, positionIn, type OrderRecord } from '../bookkeeping/records';
+import { orderChange, orderFields, sameFields, type ChangeEntry, type OrderFields } from '../bookkeeping/change-log';
 import { tagState } from '../bookkeeping/tag-values';
 import type { ScrollPosition } from '../screen/handles';
 import { displayLine, generalTextOrEmpty } from '../text/numbers';
@@ -23,6 +24,10 @@ export interface OrdersHost {
   appendOrder(order: unknown): void;
   putOrder(position: number, order: unknown): void;
   removeOrder(position: number): void;
+  /** The order loaded from the book, with its fields as they were when loaded or last logged; null for none. */
+  loadedBefore: { record: OrderRecord; fields: OrderFields } | null;
+  /** Appends to the change log; the operation's own note journals it with the change. */
+  logChange(entry: ChangeEntry): void;
   setState(change?: () => void): void;
   _setOrderView(): Promise<void>;
   _strToCalc(text: string): Promise<number>;
@@ -44,7 +49,9 @@ export function loadOrder(desk: OrdersHost, text: string): void {
     const entry = desk.orders[position];
     if (entry === null || typeof entry !== 'object') throw new TypeError(`order at ${text} is not a record`);
     const order = entry as OrderRecord;
+    releaseLoaded(desk);
     desk.order = order;
+    desk.loadedBefore = { record: order, fields: orderFields(order) };
     desk.formula = typeof order.formula === 'string' ? order.formula : generalTextOrEmpty(order.formula);
     desk.price = typeof order.price === 'number' ? order.price : NaN;
     desk.setState(() => {
@@ -64,6 +71,9 @@ export function deleteOrder(desk: OrdersHost): { record: OrderRecord; position: 
     return null;
   }
   const record = desk.order;
+  // An edit made before "Del" is a change of its own; the entry of the deletion holds the order as it went.
+  releaseLoaded(desk);
+  desk.logChange(orderChange('delete', desk.platform.now(), record, position, orderFields(record), null));
   desk.removeOrder(position);
   void desk._setOrderView();
   desk.setState(() => {
@@ -175,4 +185,26 @@ function appendCurrentOrder(desk: OrdersHost): void {
 function writeBack(desk: OrdersHost, position: number): void {
   desk.putOrder(position, desk.order);
   void desk._setOrderView();
+}
+
+/**
+ * Logs what changed of the loaded order since it was loaded (or last logged), while it still stands in
+ * the book; `keep` keeps it loaded, with what it holds now as its fields before the next change.
+ */
+export function logLoaded(desk: OrdersHost, keep = false): void {
+  const loaded = desk.loadedBefore;
+  if (!loaded) return;
+  desk.loadedBefore = null;
+  const { record } = loaded;
+  const position = positionIn(desk.orders, record.id);
+  if (position === null || desk.orders[position] !== record) return;
+  const after = orderFields(record);
+  if (keep) desk.loadedBefore = { record, fields: after };
+  if (sameFields(loaded.fields, after)) return;
+  desk.logChange(orderChange('edit', desk.platform.now(), record, position, loaded.fields, after));
+}
+
+/** The loaded order is let go: what changed of it since it was loaded is logged once, now. */
+export function releaseLoaded(desk: OrdersHost): void {
+  if (desk.loadedBefore) logLoaded(desk);
 }

@@ -22,7 +22,9 @@ import { ScrollPosition } from '../screen/handles';
 import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-model';
 import { storageNotices } from './storage-notices';
 import type { Platform } from './platform';
-import { applyKey, deleteOrder, loadOrder, type OrdersHost } from './orders';
+import { applyKey, deleteOrder, loadOrder, logLoaded, releaseLoaded, type OrdersHost } from './orders';
+import { appendChange, type ChangeLogHost } from './change-log';
+import { orderChange, orderFields, type ChangeEntry, type OrderFields } from '../bookkeeping/change-log';
 import { addTag, endTagEdit, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tag-operations';
 import { orderRows, screenView, tagTiles, type ViewHost } from './view';
 
@@ -31,7 +33,7 @@ export const UNDO_DELETE_MS = 10_000;
 /** The label of the button that puts it back. */
 export const UNDO_DELETE = '撤销';
 
-export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, ViewHost {
+export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, ViewHost, ChangeLogHost {
   price = 0.0;
   formula = '';
   displayText = '0';
@@ -41,7 +43,11 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   /** The book's own list: read through `orders`, changed through the book's operations below. */
   private book: unknown[] = [];
   tagList: unknown[] = [];
+  /** The change log: appended to through `appendChange` only (the storage cycle puts the read list here). */
+  changes: unknown[] = [];
   filter = ALL;
+  /** The order loaded from the book and its fields as loaded: its changes are logged when it is let go. */
+  loadedBefore: { record: OrderRecord; fields: OrderFields } | null = null;
 
   /** The kinds of the stored numbers and the log of writes, this state's own; `keeper.writeKey` writes. */
   readonly keeper = new RecordKeeper();
@@ -180,6 +186,7 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
 
   /** The lists were dropped to be loaded again: the editor starts afresh, apart from any record. */
   booksDropped(): void {
+    this.loadedBefore = null;
     void this._setOrderView();
     void this._refresh();
   }
@@ -309,6 +316,7 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
 
   /** An empty formula and a fresh order; done by the time the call returns. */
   async _setOrderView(): Promise<void> {
+    releaseLoaded(this);
     this.formula = '';
     this.price = 0.0;
     this.order = freshOrder(this.orders.length, this.platform.now());
@@ -316,7 +324,10 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
 
   /** Loads the book entry at the decimal position `text` into the editor. */
   async _getOrder(text: string): Promise<void> {
+    const logged = this.changes.length;
     loadOrder(this, text);
+    // The order let go for this one may have been changed: its entry is journaled now.
+    if (this.changes.length !== logged) this.noteChange();
   }
 
   /** The "Del" key: takes a loaded order out of the book and starts a fresh one. */
@@ -348,7 +359,10 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       return;
     }
     const fresh = isFresh(this.order, this.orders);
-    this.insertOrder(Math.min(deleted.position, this.orders.length), deleted.record);
+    const position = Math.min(deleted.position, this.orders.length);
+    this.insertOrder(position, deleted.record);
+    const now = this.platform.now();
+    this.logChange(orderChange('restore', now, deleted.record, position, null, orderFields(deleted.record)));
     // A fresh order stays fresh: its "id" follows the book's length.
     if (fresh) this.keeper.writeKey(this.order, 'id', this.orders.length);
     this.noteChange();
@@ -383,7 +397,11 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       return;
     }
     try {
-      if (kind === 'Tap') await tapTag(this, id);
+      if (kind === 'Tap') {
+        await tapTag(this, id);
+        // A loaded order takes the tag in the book at once: the change is logged now.
+        logLoaded(this, true);
+      }
     } catch {
       // an unknown tag changes nothing; the redraw below still comes
     }
@@ -451,6 +469,19 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     await this._refresh();
   }
 
+  /**
+   * Appends an entry to the change log, journaled at once (see app/change-log.ts); false in a window
+   * that does not hold the book.
+   */
+  appendChange(entry: ChangeEntry): boolean {
+    return appendChange(this, entry);
+  }
+
+  /** For the operations: an entry for the change they make, journaled by their own note of it. */
+  logChange(entry: ChangeEntry): void {
+    this.changes.push(Object.freeze(entry));
+  }
+
   /** The storage cycle. */
   runMe(): Promise<void> {
     return this.platform.storage.run(this);
@@ -481,7 +512,7 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       const position = next.indexOf(this.order);
       if (position >= 0) this.keeper.writeKey(this.order, 'id', position);
       else if (isFresh(this.order, previous)) this.keeper.writeKey(this.order, 'id', next.length);
-    } else {
+    } else if (store === 'tags') {
       // Tags added before the stored ones arrived now stand after them: their ids follow.
       const added = new Set(previous);
       next.forEach((tag, position) => {

@@ -11,8 +11,12 @@ export const TAKE_OVER = '在此窗口使用';
 export const TAKE_BACK = '收回账本';
 export const DISMISS = '知道了';
 
-const STORE_WORD: Record<StoreName, string> = { orders: '账本', tags: '标签' };
-const FILE_NAME: Record<StoreName, string> = { orders: 'orders.json', tags: 'tags.json' };
+const STORE_WORD: Record<StoreName, string> = { orders: '账本', tags: '标签', changes: '更改记录' };
+const FILE_NAME: Record<StoreName, string> = {
+  orders: 'orders.json',
+  tags: 'tags.json',
+  changes: 'changes.json',
+};
 
 function why(failure: WriteFailure): string {
   switch (failure.reason) {
@@ -88,11 +92,11 @@ export function storageNotices(
       action: { label: TAKE_BACK, run: actions.takeOver },
     });
   }
-  for (const store of ['orders', 'tags'] as const) {
+  for (const store of ['orders', 'tags', 'changes'] as const) {
     const failure = status.writeFailed[store];
     if (failure) notices.push({ kind: 'alert', text: `${STORE_WORD[store]}未保存：${why(failure)}。` });
   }
-  for (const store of ['orders', 'tags'] as const) {
+  for (const store of ['orders', 'tags', 'changes'] as const) {
     if (!(store in status.unreadable)) continue;
     const copy = status.unreadable[store];
     const kept = copy ? `原文件的内容已原样保留为 ${copy}` : `原文件 ${FILE_NAME[store]} 暂不改动`;

@@ -1,5 +1,7 @@
-// A backup file holds both store files exactly as they stand, so that a restore gives back the same
-// bytes: {"format":"varnel-backup","version":1,"savedAt":<ms>,"orders":<orders.json>,"tags":<tags.json>}.
+// A backup file holds the store files exactly as they stand, so that a restore gives back the same
+// bytes: {"format":"varnel-backup","version":1,"savedAt":<ms>,"orders":<orders.json>,"tags":<tags.json>,
+// "changes":<changes.json>}. The change log's member is there only when its file is (an older backup, or
+// a book without changes yet, has none), and a backup without it restores with an empty log.
 // A store text that is a JSON list goes in as it is, unquoted. Any other store content goes in under a
 // member of its own and still comes back byte for byte: a text that is not a list (an empty or a
 // damaged file) as a JSON text string under "ordersText" / "tagsText", bytes that are not UTF-8 as
@@ -14,13 +16,13 @@ import { decodeJson, JsonSyntaxError } from '../codec/json';
 export const BACKUP_FORMAT = 'varnel-backup';
 export const BACKUP_VERSION = 1;
 
-const STORES = ['orders', 'tags'] as const;
-type Store = (typeof STORES)[number];
+const STORES = ['orders', 'tags', 'changes'] as const;
 
 /** A store file as a backup holds it: its text, its bytes when they are no UTF-8 text, or null when missing. */
 export type StoreImage = string | Uint8Array | null;
 
-export type StoreImages = Record<Store, StoreImage>;
+/** The book's two stores, and the change log where there is one (absent reads as missing). */
+export type StoreImages = Record<'orders' | 'tags', StoreImage> & { changes?: StoreImage };
 
 /**
  * A store file whose bytes are known to be a JSON list in UTF-8 with nothing around it: a backup holds
@@ -31,7 +33,7 @@ export interface ListFile {
 }
 
 /** The store files as a backup is made of them. */
-export type BackupSources = Record<Store, StoreImage | ListFile>;
+export type BackupSources = Record<'orders' | 'tags', StoreImage | ListFile> & { changes?: StoreImage | ListFile };
 
 /** The name of a backup file taken on `day` ("YYYY-MM-DD"). */
 export function backupFileName(day: string): string {
@@ -83,7 +85,7 @@ export function backupParts(images: BackupSources, savedAt: number, shopName = '
   ];
   if (shopName !== '') parts.push(`,"shopName":${JSON.stringify(shopName)}`);
   for (const store of STORES) {
-    const image = images[store];
+    const image = images[store] ?? null;
     if (image === null) continue;
     if (typeof image === 'string') {
       if (embeddable(image)) parts.push(`,"${store}":`, image);
@@ -114,7 +116,7 @@ export interface Backup {
   /** The store files to restore, exactly as they were. */
   images: StoreImages;
   /** The stores' lists as the store's reader reads them; null where a store is missing or no JSON list. */
-  lists: Record<Store, unknown[] | null>;
+  lists: Record<'orders' | 'tags', unknown[] | null> & { changes?: unknown[] | null };
   /** The shop's name the backup carries; absent or "" when it carries none. */
   shopName?: string;
 }
@@ -149,6 +151,7 @@ export function readBackup(text: string, kinds = new NumberKinds(), progress?: (
   if (!isPlainRecord(root) || root.format !== BACKUP_FORMAT) throw new BackupError('这不是 Varnel 的备份文件。');
   if (root.version !== BACKUP_VERSION) throw new BackupError(`不支持的备份版本：${String(root.version)}。`);
   const spans = memberSpans(body);
+  // (A backup without a change log gives none: no member at all.)
   const images: StoreImages = { orders: null, tags: null };
   const lists: Backup['lists'] = { orders: null, tags: null };
   for (const store of STORES) {

@@ -8,7 +8,7 @@ import { isJsonListFile } from '../codec/json-list-bytes';
 import { fileNames } from './opfs-backups';
 import { pageTurn } from '../storage/page-turn';
 
-export type AsideWhat = 'orders' | 'tags' | 'journal';
+export type AsideWhat = 'orders' | 'tags' | 'changes' | 'journal';
 export type AsideWhy = 'unreadable' | 'replaced';
 
 /** What a kept copy's name says: which file, why it was kept, and when (ms). */
@@ -30,12 +30,13 @@ export interface KeptCopy extends AsideName {
 const FILE_OF: Record<string, AsideWhat> = {
   'orders.json': 'orders',
   'tags.json': 'tags',
+  'changes.json': 'changes',
   'varnel.journal': 'journal',
 };
 // A suffix after the time is "-" or "_" and letters or digits, or "." and digits: never ".crswap", the
 // browser's file of a write under way.
 const ASIDE_NAME =
-  /^(orders\.json|tags\.json|varnel\.journal)\.(unreadable|replaced)-(\d{1,16})(?:[-_][0-9a-z]+|\.\d+)*$/i;
+  /^(orders\.json|tags\.json|changes\.json|varnel\.journal)\.(unreadable|replaced)-(\d{1,16})(?:[-_][0-9a-z]+|\.\d+)*$/i;
 /** The last moment a Date holds. */
 const TIME_END = 8.64e15;
 

@@ -74,12 +74,16 @@ async function storeSource(name: string, known: KnownList): Promise<StoreImage |
 }
 
 /**
- * Both store files as they stand. A write under way shows as the text before it: writes replace files
+ * The store files as they stand (the change log's null while it has no file). A write under way shows as the text before it: writes replace files
  * whole. A file's bytes are read when the backup is written out; a write in between makes that read fail,
  * not give other bytes.
  */
 export async function opfsStoreSources(known: KnownList = () => false): Promise<BackupSources> {
-  return { orders: await storeSource('orders.json', known), tags: await storeSource('tags.json', known) };
+  return {
+    orders: await storeSource('orders.json', known),
+    tags: await storeSource('tags.json', known),
+    changes: await storeSource('changes.json', known),
+  };
 }
 
 /** What `files` knows of the store files in `dir`, the app's store directory (the root). */

@@ -3,12 +3,13 @@
 // ("varnel.restore") that names the step and the names the current files will be kept under
 // ("orders.json.replaced-<ms>"). Once the new files are whole, the intent says so: from then on the step
 // is finished, by this run or the next start, by moving the current files aside and the new ones into
-// their place. Before that, a start removes what was written and the stores stay as they were.
+// their place. Before that, a start removes what was written and the stores stay as they were. A backup
+// without a change log (an older one) leaves none: the current log is kept aside like the stores.
 import { UnreadableTextError, type FileStore } from '../storage/files';
 
 export const RESTORE_INTENT = 'varnel.restore';
 
-const STORE_FILES = ['orders.json', 'tags.json'] as const;
+const STORE_FILES = ['orders.json', 'tags.json', 'changes.json'] as const;
 type StoreFile = (typeof STORE_FILES)[number];
 
 /** The name of the new store file while a restore writes it. */
@@ -27,8 +28,10 @@ export type RestoreReport =
 interface Intent {
   /** Whether the new files are whole. */
   ready: boolean;
-  /** Per store file, the name the current file is kept under. */
-  aside: Record<StoreFile, string>;
+  /** Per store file, the name the current file is kept under (an intent of an older run names no log's). */
+  aside: Partial<Record<StoreFile, string>>;
+  /** The store files that are only moved aside: the backup has none to put in their place. */
+  clear: StoreFile[];
 }
 
 /** The name of the copy a restore at `now` keeps beside a store file; `n` tells apart restores of one ms. */
@@ -42,6 +45,7 @@ async function asideNames(files: FileStore, dir: string, now: number): Promise<R
     const names = {
       'orders.json': replacedName('orders.json', now, n),
       'tags.json': replacedName('tags.json', now, n),
+      'changes.json': replacedName('changes.json', now, n),
     };
     const taken = await Promise.all(STORE_FILES.map((file) => files.exists(files.join(dir, names[file]))));
     if (!taken.includes(true)) return names;
@@ -49,7 +53,7 @@ async function asideNames(files: FileStore, dir: string, now: number): Promise<R
 }
 
 function intentText(intent: Intent): string {
-  return JSON.stringify({ v: 1, ready: intent.ready, aside: intent.aside });
+  return JSON.stringify({ v: 1, ready: intent.ready, aside: intent.aside, clear: intent.clear });
 }
 
 /** The intent a file holds, or null for anything else (a file of that name not written by us). */
@@ -61,15 +65,17 @@ function parseIntent(text: string): Intent | null {
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { v, ready, aside } = value as Record<string, unknown>;
+  const { v, ready, aside, clear = [] } = value as Record<string, unknown>;
   if (v !== 1 || typeof ready !== 'boolean' || typeof aside !== 'object' || aside === null) return null;
   const names = aside as Record<string, unknown>;
   // A name with a path in it would move a file out of the store directory.
   const ok = STORE_FILES.every((file) => {
     const name = names[file];
+    if (name === undefined && file === 'changes.json') return true;
     return typeof name === 'string' && name.startsWith(`${file}.replaced-`) && !/[/\\]/.test(name);
   });
-  return ok ? { ready, aside: aside as Record<StoreFile, string> } : null;
+  const cleared = Array.isArray(clear) && clear.every((file) => (STORE_FILES as readonly unknown[]).includes(file));
+  return ok && cleared ? { ready, aside: names, clear: clear as StoreFile[] } : null;
 }
 
 /** Renames a file, or where the files cannot rename, copies it and removes the original. */
@@ -89,21 +95,24 @@ async function move(files: FileStore, from: string, to: string): Promise<void> {
  */
 async function swapIn(files: FileStore, dir: string, intent: Intent): Promise<void> {
   for (const file of STORE_FILES) {
+    const asideName = intent.aside[file];
+    if (asideName === undefined) continue;
     const store = files.join(dir, file);
     const next = files.join(dir, restoringName(file));
-    const aside = files.join(dir, intent.aside[file]);
-    if (!(await files.exists(next))) continue;
+    const aside = files.join(dir, asideName);
+    const clear = intent.clear.includes(file);
+    if (!clear && !(await files.exists(next))) continue;
     if (await files.exists(store)) {
       if (await files.exists(aside)) await files.remove(store);
       else await move(files, store, aside);
     }
-    await move(files, next, store);
+    if (!clear) await move(files, next, store);
   }
 }
 
 /** The copies aside that the step left (a store that had no file has none). */
 async function keptAside(files: FileStore, dir: string, intent: Intent): Promise<string[]> {
-  const names = STORE_FILES.map((file) => intent.aside[file]);
+  const names = STORE_FILES.map((file) => intent.aside[file]).filter((name) => name !== undefined);
   const there = await Promise.all(names.map((name) => files.exists(files.join(dir, name))));
   return names.filter((_, i) => there[i]);
 }
@@ -137,16 +146,19 @@ async function rollBack(files: FileStore, dir: string): Promise<void> {
 export async function restoreStores(
   files: FileStore,
   dir: string,
-  images: Record<'orders' | 'tags', string>,
+  images: Record<'orders' | 'tags', string> & { changes?: string | null },
   now: number,
   holding: () => boolean = () => true,
 ): Promise<string[]> {
   const intentPath = files.join(dir, RESTORE_INTENT);
-  const intent: Intent = { ready: false, aside: await asideNames(files, dir, now) };
+  const changes = images.changes ?? null;
+  const clear: StoreFile[] = changes === null ? ['changes.json'] : [];
+  const intent: Intent = { ready: false, aside: await asideNames(files, dir, now), clear };
   try {
     await files.writeText(intentPath, intentText(intent), holding);
     await files.writeText(files.join(dir, restoringName('orders.json')), images.orders, holding);
     await files.writeText(files.join(dir, restoringName('tags.json')), images.tags, holding);
+    if (changes !== null) await files.writeText(files.join(dir, restoringName('changes.json')), changes, holding);
     if (!holding()) throw new Error('账本已由另一个窗口接管，恢复已撤销。');
     intent.ready = true;
     await files.writeText(intentPath, intentText(intent), holding);

@@ -72,13 +72,15 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     },
     checkBackup: checkBackupInWorker,
     async restore(backup: Pick<Backup, 'images'>) {
-      const { orders, tags } = backup.images;
+      const { orders, tags, changes } = backup.images;
       if (typeof orders !== 'string' || typeof tags !== 'string') throw new Error('备份中的存储文件无法读取');
+      // A change log whose bytes are no text is refused rather than dropped: the current book stays.
+      if (changes instanceof Uint8Array) throw new Error('备份中的更改记录无法读取');
       if (!state.holdsBook()) throw new Error('账本正在另一个窗口中使用，请在那个窗口恢复，或先在这里接管账本。');
       if (deps.syncActive?.()) throw new Error('已连接同步服务器，恢复会取代所有设备的账本。请先断开同步，再恢复。');
       // The backup's files go in as they are, byte for byte, and the book is read from them.
       await state.replaceStores(async (dir, holding) => {
-        await restoreStores(files, dir, { orders, tags }, Date.now(), holding);
+        await restoreStores(files, dir, { orders, tags, changes }, Date.now(), holding);
       });
     },
     async keptCopies() {

@@ -6,6 +6,7 @@
 import { css, html, nothing } from 'lit';
 import type {
   BookSide,
+  ChangeLine,
   DayViewModel,
   FigureRow,
   KeptCopyLine,
@@ -148,6 +149,20 @@ const DAY_STYLES = css`
   }
   .status {
     color: #1b5e20;
+  }
+  .closed {
+    font-weight: 700;
+  }
+  .change {
+    display: flex;
+    flex-wrap: wrap;
+    gap: 0 8px;
+    padding: 4px 0;
+    border-bottom: 1px solid #e0e0e0;
+  }
+  .change > .formula {
+    flex: 1 1 12em;
+    overflow-wrap: anywhere;
   }
   .warning {
     color: #bf360c;
@@ -370,6 +385,20 @@ function tagTable(rows: TagRow[]) {
   </table>`;
 }
 
+/** Entries of the change log, newest first: when, which order, before → after. */
+function changeLines(name: string, lines: ChangeLine[], empty: string) {
+  return html`<h2>${name}</h2>${
+    lines.length === 0
+      ? html`<p class="muted">${empty}</p>`
+      : html`<ul aria-label=${name}>${lines.map(
+          (line) =>
+            html`<li class="print-line change"><span class="muted">${line.when}</span>${
+              line.order === '' ? nothing : html`<span class="muted">${line.order}</span>`
+            }<span class="formula">${line.what}</span></li>`,
+        )}</ul>`
+  }`;
+}
+
 function lineContent(line: OrderLine) {
   return html`<span class="muted">${line.when}</span><span class="tag"
       >${tagName(line.name)}${line.tag.slice(line.name.length)}</span
@@ -480,6 +509,7 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
       <button @click=${view.previousDay}>前一天</button>
       <button ?disabled=${view.nextDay === null} @click=${() => view.nextDay?.()}>后一天</button>
       <button @click=${view.print}>打印</button>
+      ${view.closeDay === null ? nothing : html`<button @click=${view.closeDay}>完成日结</button>`}
     </div>
     <div class="bar no-print">
       <label
@@ -501,7 +531,10 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
     <p class="print-only">日结</p>
     ${printHead(print)}
     ${view.reading === null ? nothing : html`<p class="status" role="status">${view.reading}</p>`}
-    ${figureTable('本日合计', view.totals)} ${tagTable(view.byTag)} ${printOrders(print)}
+    ${view.closed === null ? nothing : html`<p class="closed">${view.closed}</p>`}
+    ${figureTable('本日合计', view.totals)} ${tagTable(view.byTag)}
+    ${view.afterClose === null ? nothing : changeLines('日结后的更改', view.afterClose, '日结后没有更改。')}
+    ${printOrders(print)}
     <div class="no-print">
       <label
         >每天从
@@ -518,6 +551,7 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
       >
       ${orderLines('未结账单', view.open, '没有未结的账单。')} ${tableBills(view.bills)}
       ${orderLines('本日账单', view.orders, '这一天没有账单。')}
+      ${changeLines('更改记录', view.changes, '这一天没有更改。')}
       ${extra}
       <h2>导出与备份</h2>
       ${view.alert === null ? nothing : html`<p class="alert" role="alert">${view.alert}</p>`}

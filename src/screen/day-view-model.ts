@@ -69,6 +69,14 @@ export interface PrintView {
   bill: { table: string; lines: { formula: string; amount: string }[]; total: string } | null;
 }
 
+/** An entry of the change log: when, which order, and what changed, before → after. */
+export interface ChangeLine {
+  when: string;
+  /** The order's booking time and position; "" for a day's close. */
+  order: string;
+  what: string;
+}
+
 /** One book in short, for the comparison before a restore. */
 export interface BookSide {
   title: string;
@@ -127,8 +135,17 @@ export interface DayViewModel {
   nextDay: (() => void) | null;
   startHour: number;
   setStartHour: (hour: number) => void;
+  /** The figures: for a closed day those its close recorded. */
   totals: FigureRow[];
   byTag: TagRow[];
+  /** "已于 HH:MM 日结" for a closed day, else null. */
+  closed: string | null;
+  /** Closes the shown day; null for a day closed already (or a book not read yet). */
+  closeDay: (() => void) | null;
+  /** For a closed day, the changes of its orders made after the close, newest first. */
+  afterClose: ChangeLine[] | null;
+  /** The day's entries of the change log, newest first. */
+  changes: ChangeLine[];
   open: OrderLines;
   orders: OrderLines;
   snapshots: { day: string; restore: () => void }[];

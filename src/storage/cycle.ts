@@ -227,7 +227,8 @@ export class StorageCycle {
 
   private async activate(host: StorageHost, taken = false): Promise<void> {
     const { book } = this;
-    taken ||= book.states.orders.loaded || book.states.tags.loaded || host.orders.length + host.tagList.length > 0;
+    taken ||=
+      STORES.some((store) => book.states[store.name].loaded) || STORES.some((store) => host[store.field].length > 0);
     book.states = freshStates();
     this.board.forgetStores();
     this.sweep = null;
@@ -257,9 +258,15 @@ export class StorageCycle {
   private async step(store: Store, host: StorageHost, dir: string): Promise<void> {
     const { book, reader } = this;
     const state = book.states[store.name];
+    // A store without a file gets one with its first entry; until then a cycle has nothing to do there.
+    if (state.absent && host[store.field].length === 0) return;
     const path = this.files.join(dir, store.file);
     if (!(await reader.readOrSeed(store, state, host, dir, path))) return;
     if (!book.holding(state)) return;
+    if (state.absent) {
+      if (host[store.field].length === 0) return;
+      state.absent = false;
+    }
     if (!state.loaded) {
       await reader.copyUnreadableAside(store, state, dir, path);
       if (!book.holding(state)) return;

@@ -20,6 +20,20 @@ export function encodeLatest(store: Store, state: StoreState, host: StorageHost,
   if (reuse && store.memo && latest && seen?.list === list && seen.length === list.length && seen.mark === mark) {
     return latest;
   }
+  if (
+    store.appendOnly &&
+    latest &&
+    seen?.list === list &&
+    latest.length === seen.length &&
+    list.length >= seen.length
+  ) {
+    const appended: string[] = [];
+    for (let i = seen.length; i < list.length; i++) appended.push(encodeItem(list, i, false, kinds));
+    const items = appended.length === 0 ? latest : latest.with([], appended);
+    state.latest = items;
+    state.latestOf = { list, length: list.length, mark };
+    return items;
+  }
   // With the host's count of edits, the last encoding stands but for the records written since and the
   // ones appended.
   const edits = store.memo ? host.listEdits?.(store.name) : undefined;

@@ -75,6 +75,7 @@ export class StoreReader {
     if (seeding) return this.afterSeed(state);
     if (loaded) return true;
     if (exists) return this.load(store, state, host, dir, path);
+    if (store.asset === null) return this.startEmpty(store, state, host);
     state.seeding = this.seed(store, state, host, path).finally(() => {
       state.seeding = null;
     });
@@ -135,8 +136,28 @@ export class StoreReader {
     return state.loaded;
   }
 
+  /**
+   * A store without an asset and without a file starts as an empty list that the file is taken to hold
+   * (so that the journal's entry of its first entries applies to a file still missing), with what an
+   * earlier run journaled over it and what memory holds after that; true when there is anything to write.
+   */
+  private startEmpty(store: Store, state: StoreState, host: StorageHost): boolean {
+    const replayed = this.journal.replay(store, state, host.keeper.kinds, [], TextList.EMPTY);
+    const list = replayed ?? (host[store.field] as unknown[]);
+    if (replayed) for (const entry of host[store.field]) replayed.push(entry);
+    const mark = host.keeper.writes.mark();
+    state.loaded = true;
+    state.absent = true;
+    state.onDisk = TextList.EMPTY;
+    state.latest = TextList.from(encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys));
+    state.latestOf = { list, length: list.length, mark };
+    if (replayed) replaceList(store, host, list);
+    return list.length > 0;
+  }
+
   /** Fills the missing file from the asset's "child"; the list takes the seed only if it is empty. */
   private async seed(store: Store, state: StoreState, host: StorageHost, path: string): Promise<void> {
+    if (store.asset === null) return;
     const seed = decodeJson(await this.deps.loadAsset(store.asset), host.keeper.kinds);
     if (!this.book.holding(state)) return;
     await this.files.createEmpty(path);

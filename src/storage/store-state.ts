@@ -1,4 +1,4 @@
-// The two stores as the storage cycle sees them: what each one is (its file, its asset, how its records
+// The stores as the storage cycle sees them: what each one is (its file, its asset, how its records
 // are encoded), the host that holds their lists, and what a holding of the book knows of each file.
 
 import type { JournalEntries } from './journal';
@@ -6,14 +6,16 @@ import type { TextList } from '../codec/text-list';
 import { IN_MEMORY_KEYS } from '../bookkeeping/records';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
 
-export type StoreName = 'orders' | 'tags';
+export type StoreName = 'orders' | 'tags' | 'changes';
 
 export interface StorageHost {
   /** The book (the cycle assigns a new list here when it loads the store). */
   orders: readonly unknown[];
   /** The tags (the same). */
   tagList: readonly unknown[];
-  /** Called right after the cycle replaced host.orders or host.tagList. */
+  /** The change log: entries are appended, never changed or taken out (the same). */
+  changes: readonly unknown[];
+  /** Called right after the cycle replaced host.orders, host.tagList or host.changes. */
   listReplaced(store: StoreName, previous: readonly unknown[], next: readonly unknown[]): void;
   /** Called when the lists are dropped to be loaded again (the book was taken back from another window). */
   booksDropped?(): void;
@@ -36,9 +38,13 @@ export interface StorageHost {
 
 export interface Store {
   name: StoreName;
-  field: 'orders' | 'tagList';
+  field: 'orders' | 'tagList' | 'changes';
   file: string;
-  asset: string;
+  /**
+   * The seed of a missing file; null for a store that starts empty and has no file until it holds an
+   * entry (a book from before the store existed, or a fresh one, gains no file by being opened).
+   */
+  asset: string | null;
   /** Keys of the store's records that hold objects of the running program; written as null. */
   inMemoryKeys?: ReadonlySet<string>;
   /**
@@ -48,6 +54,11 @@ export interface Store {
   memo: boolean;
   /** Whether the records' leading "id" is their position, which a deletion renumbers. */
   renumbered?: boolean;
+  /**
+   * Whether entries are only ever appended and never changed once in the list: the encoding then adds
+   * the texts of the new entries and reads nothing else, so a key press never walks the log.
+   */
+  appendOnly?: boolean;
 }
 
 export const STORES: readonly Store[] = [
@@ -67,6 +78,14 @@ export const STORES: readonly Store[] = [
     // The tag column's name editors stay with their tags; the file gets null in their place.
     inMemoryKeys: IN_MEMORY_KEYS,
     memo: false,
+  },
+  {
+    name: 'changes',
+    field: 'changes',
+    file: 'changes.json',
+    asset: null,
+    memo: false,
+    appendOnly: true,
   },
 ];
 
@@ -99,12 +118,14 @@ export interface StoreState {
   sizeSeen: number | null;
   /** The check, after a read, of whether the file is the list as the writer makes it; writes wait for it. */
   adopting: Promise<void> | null;
+  /** The file is missing and nothing has been written to it yet (a store without an asset). */
+  absent: boolean;
 }
 
 export type StoreStates = Record<StoreName, StoreState>;
 
 export function freshStates(): StoreStates {
-  return { orders: freshState(), tags: freshState() };
+  return { orders: freshState(), tags: freshState(), changes: freshState() };
 }
 
 function freshState(): StoreState {
@@ -122,6 +143,7 @@ function freshState(): StoreState {
     replay: undefined,
     sizeSeen: null,
     adopting: null,
+    absent: false,
   };
 }
 
@@ -135,7 +157,8 @@ export class Holding {
   states: StoreStates = freshStates();
 
   holding(state: StoreState): boolean {
-    return this.active && (this.states.orders === state || this.states.tags === state);
+    const { orders, tags, changes } = this.states;
+    return this.active && (orders === state || tags === state || changes === state);
   }
 }
 

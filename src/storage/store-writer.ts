@@ -30,6 +30,8 @@ export class StoreWriter {
   writeLatest(store: Store, state: StoreState, host: StorageHost, path: string): void {
     const items = encodeLatest(store, state, host, true);
     if (sameTexts(items, state.written)) return;
+    // A log that gained no entry is what its file holds: no write to start with every key.
+    if (store.appendOnly && items === state.onDisk && state.inFlight.size === 0) return;
     state.written = items;
     void this.start(path, new JsonList(items), store, state, items).finally(() => {
       if (state.written === items) state.written = null;

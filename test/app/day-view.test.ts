@@ -13,12 +13,14 @@ function setup() {
   const loaded: string[] = [];
   const back = vi.fn();
   const watchers = new Set<() => void>();
-  const host: DayHost & { orders: unknown[]; tagList: unknown[]; readingBook: boolean } = {
+  const host: DayHost & { orders: unknown[]; tagList: unknown[]; changes: unknown[]; readingBook: boolean } = {
     orders: [
       { id: 0, No: 1, tags: '一桌', trackTime: at(19, 20), endTime: null, state: '记账', price: 12.0, formula: '12' },
       { id: 1, No: 0, tags: '', trackTime: at(20, 12), endTime: at(20, 13), state: '结算', price: 8.5, formula: '8.5' },
     ],
     tagList: [{ id: 0, name: '一桌' }],
+    changes: [],
+    appendChange: (entry) => host.changes.push(entry) > 0,
     keeper: new RecordKeeper(),
     readingBook: false,
     watchBook: (watcher) => {
@@ -387,7 +389,8 @@ test('copies kept aside are listed in words; a list restores its store with the 
   ]);
   expect(pending.note).toMatch(/账本由这个副本取代，标签不变/);
   await view.confirmRestore();
-  expect(restored[0]?.images).toEqual({ orders: book, tags: '[{"id":0,"name":"一桌"}]' });
+  // The change log stays as it stands, like the other store.
+  expect(restored[0]?.images).toEqual({ orders: book, tags: '[{"id":0,"name":"一桌"}]', changes: '[]' });
   expect(host.orders).toHaveLength(1);
 
   view.build().keptCopies[2].remove();
@@ -399,4 +402,37 @@ test('copies kept aside are listed in words; a list restores its store with the 
   expect(copies.map((c) => c.name)).toEqual(['orders.json.replaced-1', 'orders.json.unreadable-2']);
   expect(view.build().keptCopies).toHaveLength(2);
   expect(view.build().status).toMatch(/已删除：未能应用的更改记录/);
+});
+
+test('"完成日结" records the figures as they stand, once; the closed day shows them, and the changes since', () => {
+  const { view, host, setNow } = setup();
+  const model = view.build();
+  expect([model.closed, model.afterClose, model.changes]).toEqual([null, null, []]);
+  setNow(at(20, 22));
+  model.closeDay?.();
+  const closed = view.build();
+  expect(closed).toMatchObject({ closed: '已于 22:00 日结', closeDay: null, afterClose: [] });
+  expect(closed.changes).toEqual([{ when: '22:00', order: '', what: '完成日结（2026-12-20）' }]);
+  view.closeDay();
+  expect(host.changes).toHaveLength(1);
+
+  // The book changes after the close: the closed day still shows what was recorded.
+  const live = closed.totals.map((row) => row.amount);
+  host.orders.push({ id: 2, No: 0, tags: '', trackTime: at(20, 23), endTime: null, state: '记账', price: 99.0 });
+  const later = {
+    time: at(20, 23) + 30 * 60_000,
+    kind: 'delete',
+    trackTime: at(20, 12),
+    position: 1,
+    before: {},
+    after: null,
+  };
+  host.changes.push(later);
+  const reopened = view.build();
+  expect(reopened.totals.map((row) => row.amount)).toEqual(live);
+  expect(reopened.afterClose?.map((line) => line.when)).toEqual(['23:30']);
+  expect(reopened.changes).toHaveLength(2);
+  // Another day is open to its own close.
+  view.shiftDay(-1);
+  expect(view.build()).toMatchObject({ closed: null, closeDay: expect.any(Function) as unknown });
 });

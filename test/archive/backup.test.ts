@@ -49,6 +49,20 @@ describe('a backup gives back the store files byte for byte', () => {
     }
   });
 
+  test('the change log rides along after the stores when it has a file; a backup without it has none to give', () => {
+    const changes = '[{"time":5,"kind":"edit","trackTime":1,"position":0,"before":null,"after":null}]';
+    const text = backupText({ orders: ORDERS, tags: TAGS, changes }, 5);
+    expect(text).toBe(
+      `{"format":"varnel-backup","version":1,"savedAt":5,"orders":${ORDERS},"tags":${TAGS},"changes":${changes}}`,
+    );
+    expect(readBackup(text)).toMatchObject({ images: { changes }, lists: { changes: [{ time: 5 }] } });
+    expect(readBackup(backupText({ orders: ORDERS, tags: TAGS, changes: '' }, 5)).images.changes).toBe('');
+    expect(Object.keys(readBackup(backupText({ orders: ORDERS, tags: TAGS, changes: null }, 5)).images)).toEqual([
+      'orders',
+      'tags',
+    ]);
+  });
+
   test('a backup written by hand is cut where its members stand', () => {
     const text = `\ufeff{ "savedAt" : 1, "version":1,\n "format":"varnel-backup",\n "tags" : [ ] ,"orders":[1],"orders" :\t[ {"a":"]}\\\\"} ] }`;
     const backup = readBackup(text);

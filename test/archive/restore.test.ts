@@ -116,6 +116,44 @@ describe('a restore cut off at any point', () => {
   });
 });
 
+describe('the change log in a restore', () => {
+  const LOG = '[{"time":1,"kind":"edit"}]';
+  const withLog = () => {
+    const dir = oldBook();
+    writeFileSync(join(dir, 'changes.json'), LOG);
+    return dir;
+  };
+
+  test.each([
+    ['a backup with a log puts it in place', { ...NEW, changes: '[]' }, '[]'],
+    ['a backup without one (an older backup) leaves none', NEW, null],
+  ])('%s, the current log kept aside; cut off anywhere, the log goes with the book', async (_, images, after) => {
+    const steps = new DyingFiles(new NodeFiles());
+    await restoreStores(steps, withLog(), images, 7);
+    for (let cutAt = 1; cutAt <= steps.changes + 1; cutAt++) {
+      const dir = withLog();
+      const restore = restoreStores(new DyingFiles(new NodeFiles(), cutAt), dir, images, 7);
+      if (cutAt <= steps.changes) await expect(restore).rejects.toThrow('power cut');
+      else await restore;
+      const report = await settleRestore(new NodeFiles(), dir);
+      const finished = report?.state === 'finished' || cutAt > steps.changes;
+      const log = listDir(dir).includes('changes.json') ? readStore(dir, 'changes.json') : null;
+      expect([readStore(dir, 'orders.json'), log]).toEqual(finished ? [NEW.orders, after] : [OLD.orders, LOG]);
+      if (finished) expect(readStore(dir, 'changes.json.replaced-7')).toBe(LOG);
+    }
+  });
+
+  test('an intent of a run from before the log names none of it, and is still finished', async () => {
+    const dir = withLog();
+    writeFileSync(join(dir, restoringName('orders.json')), NEW.orders);
+    writeFileSync(join(dir, restoringName('tags.json')), NEW.tags);
+    const aside = { 'orders.json': 'orders.json.replaced-7', 'tags.json': 'tags.json.replaced-7' };
+    writeFileSync(join(dir, RESTORE_INTENT), JSON.stringify({ v: 1, ready: true, aside }));
+    expect(await settleRestore(new NodeFiles(), dir)).toMatchObject({ state: 'finished' });
+    expect([readStore(dir, 'orders.json'), readStore(dir, 'changes.json')]).toEqual([NEW.orders, LOG]);
+  });
+});
+
 class MemoryStorage implements SyncStorage {
   readonly items = new Map<string, string>();
   getItem = (key: string) => this.items.get(key) ?? null;

@@ -725,3 +725,50 @@ describe('the journal file: torn records, refused records, changes in place', ()
     expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual([1, 2, 3]);
   });
 });
+
+describe('the change log', () => {
+  const entry = (time: number) => ({ time, kind: 'edit', trackTime: 1, position: 0, before: null, after: null });
+
+  test('has no file until its first entry, which a page closed before any write keeps, as it keeps the next', async () => {
+    const { dir, storage, app } = await started();
+    expect(listDir(dir)).toEqual(['orders.json', 'tags.json']);
+    app.files.cut = true;
+    app.host.changes.push(entry(1));
+    app.cycle.note(app.host);
+    void app.cycle.run(app.host);
+
+    const next = run(dir, storage);
+    await next.settle();
+    expect(next.host.changes).toEqual([entry(1)]);
+    expect(readStore(dir, 'changes.json')).toBe(encodeList([entry(1)]));
+    next.files.cut = true;
+    next.host.changes.push(entry(2));
+    next.cycle.note(next.host);
+    void next.cycle.run(next.host);
+
+    const third = run(dir, storage);
+    await third.settle();
+    expect(readStore(dir, 'changes.json')).toBe(encodeList([entry(1), entry(2)]));
+    expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+  });
+
+  test('is encoded by its new entries only, an entry once in the list never again, and not written without a new one', async () => {
+    const { dir, app } = await started();
+    app.host.changes.push(entry(1));
+    app.cycle.note(app.host);
+    await app.settle();
+    // Entries never change; were the log encoded whole again, this one would show in the file.
+    (app.host.changes[0] as { time: number }).time = 99;
+    app.host.changes.push(entry(2));
+    app.cycle.note(app.host);
+    await app.settle();
+    expect(readStore(dir, 'changes.json')).toBe(encodeList([entry(1), entry(2)]));
+    // A cycle with no new entry starts no write of the log.
+    const written: string[] = [];
+    const write = app.files.writeText.bind(app.files);
+    app.files.writeText = (path, text, mayStart) => (written.push(path), write(path, text, mayStart));
+    app.cycle.note(app.host);
+    await app.settle();
+    expect(written.filter((path) => path.endsWith('changes.json'))).toEqual([]);
+  });
+});

@@ -16,6 +16,7 @@ export class TestHost implements StorageHost {
   constructor(
     public orders: unknown[] = [],
     public tagList: unknown[] = [],
+    public changes: unknown[] = [],
   ) {}
 
   listReplaced(store: StoreName, previous: unknown[], next: unknown[]): void {
