@@ -188,12 +188,19 @@ test('the same order settled on one device and edited on the other while apart: 
     const lists = await Promise.all(
       [a.page, b.page].map(async (page) => {
         await page.goto('/#day');
-        return syncSection(page).locator('.sync-conflicts li').allTextContents();
+        return [
+          ...(await syncSection(page).locator('.sync-conflicts li').allTextContents()),
+          ...(await page.getByRole('list', { name: '更改记录' }).getByRole('listitem').allTextContents()),
+        ];
       }),
     );
     return lists.flat().join('\n');
   };
   await expect.poll(listed, { timeout: 15_000 }).toMatch(/保留「结算 50 = 50\.00」，另一版本「记账 50\+5 = 55\.00」/);
+  // The change log keeps the version not kept beside the one kept.
+  await expect
+    .poll(listed, { timeout: 15_000 })
+    .toMatch(/同步冲突：保留 \S+ 结算 50 = 50\.00；未采用 \S+ 记账 50\+5 = 55\.00/);
 });
 
 test('a device whose storage was cleared gets the whole book back, tags included, and sends nothing over it', async ({

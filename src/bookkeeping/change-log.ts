@@ -280,15 +280,15 @@ export function changeWords(entry: unknown, range: readonly [number, number]): C
       ? localDateTime(track).slice(5, 16)
       : '—';
   const position = entry.position;
-  const order = `记账 ${booked}${typeof position === 'number' ? ` · 第 ${position + 1} 笔` : ''}`;
+  const order = `记账 ${booked}${typeof position === 'number' && position >= 0 ? ` · 第 ${position + 1} 笔` : ''}`;
   const before = fieldsOrNull(entry.before);
   const after = fieldsOrNull(entry.after);
   let what: string;
   if (entry.kind === 'edit' && before && after) what = editWords(before, after);
   else if (entry.kind === 'delete' && before) what = `已删除：${orderWords(before)}`;
   else if (entry.kind === 'restore' && after) what = `已恢复：${orderWords(after)}`;
-  else if (entry.kind === 'conflict' && before && after) {
-    what = `同步冲突：本机 ${orderWords(before)}；另一版本 ${orderWords(after)}`;
+  else if (entry.kind === 'conflict' && after) {
+    what = `同步冲突：保留 ${orderWords(after)}；${before ? `未采用 ${orderWords(before)}` : '未采用另一台设备的删除'}`;
   } else what = `其他更改（${generalText(entry.kind)}）`;
   return { when, order, what };
 }

@@ -1,6 +1,8 @@
 // Sync on the page: the policy that lets the page reach the server set and nothing else, and the desk's
 // state seen as sync's host. Sync starts once the book has been read, in the window that holds it.
 import type { _MyHomePageState } from '../app/state';
+import { orderFields } from '../bookkeeping/change-log';
+import { isRecord, type OrderRecord } from '../bookkeeping/records';
 import type { SyncHost } from '../sync/replicator';
 import type { SyncService } from '../sync/service';
 
@@ -62,4 +64,19 @@ export function attachSync(sync: SyncService, state: _MyHomePageState): void {
     sync.changed();
   });
   tryAttach();
+  // Two versions of an order that met: the one not kept goes into the change log beside the one kept.
+  sync.onConflict((conflict) => {
+    if (conflict.kind !== 'order' || conflict.winner === null) return;
+    const kept = conflict.winner as OrderRecord;
+    const trackTime = typeof kept.trackTime === 'number' ? kept.trackTime : null;
+    state.appendChange({
+      time: conflict.time,
+      kind: 'conflict',
+      trackTime,
+      // Conflicts are rare: finding the order by its booking time is no cost worth avoiding.
+      position: state.orders.findIndex((order) => isRecord(order) && order.trackTime === trackTime),
+      before: conflict.loser === null ? null : orderFields(conflict.loser),
+      after: orderFields(kept),
+    });
+  });
 }

@@ -65,8 +65,9 @@ describe('an entry in words', () => {
       'conflict',
       fields(),
       fields({ price: 21, formula: '21' }),
-      '同步冲突：本机 一桌 记账 12+8 = 20.00；另一版本 一桌 记账 21 = 21.00',
+      '同步冲突：保留 一桌 记账 21 = 21.00；未采用 一桌 记账 12+8 = 20.00',
     ],
+    ['conflict', null, fields({ state: '结算' }), '同步冲突：保留 一桌 结算 12+8 = 20.00；未采用另一台设备的删除'],
     ['later kind', fields(), fields(), '其他更改（later kind）'],
   ])('a %s', (kind, before, after, what) => {
     expect(changeWords({ ...edit(fields(), fields()), kind, before, after }, DAY)?.what).toBe(what);
