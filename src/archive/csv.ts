@@ -52,6 +52,8 @@ export function csvCell(text: string): string {
 const encoder = new TextEncoder();
 /** Amounts and tags repeat through a book: their bytes are made once. */
 const CACHE_ENTRIES = 100_000;
+/** How many texts of a column are kept at hand: a shop's tables, mostly. */
+const RECENT = 16;
 const APOSTROPHE = 0x27;
 
 /** The digits of 0 to 99 in pairs: "00", "01", … "99". */
@@ -151,6 +153,19 @@ class ByteWriter {
     return at;
   }
 
+  /** A whole number of 0 or more, below 2^53, in digits. */
+  digits(value: number): void {
+    if (value < 10) {
+      this.bytes[this.length++] = 0x30 + value;
+      return;
+    }
+    let count = 1;
+    for (let rest = Math.floor(value / 10); rest > 0; rest = Math.floor(rest / 10)) count++;
+    let at = this.length + count;
+    this.length = at;
+    for (let rest = value; at > this.length - count; rest = Math.floor(rest / 10)) this.bytes[--at] = 0x30 + (rest % 10);
+  }
+
   /** Two digits of 0 to 99. */
   pair(value: number): void {
     this.bytes[this.length++] = PAIRS[value << 1];
@@ -190,6 +205,10 @@ class RowWriter {
   private readonly amounts = new Map<number, Uint8Array>();
   /** Tags and states as their cells' bytes. */
   private readonly cells = new Map<string, Uint8Array>();
+  /** The last texts met per column (tags, states) and their cells, replaced in turn. */
+  private readonly recentTexts: [string[], string[]] = [[], []];
+  private readonly recentCells: [Uint8Array[], Uint8Array[]] = [[], []];
+  private readonly recentNext = [0, 0];
   private readonly wallClock = localWallClock();
   /**
    * The last day and its text, per column (business day, booked, settled): an order settled after
@@ -204,6 +223,13 @@ class RowWriter {
   /** A price in two decimals; nothing for what is no finite number. */
   amount(value: unknown): void {
     if (!isFiniteNumber(value)) return;
+    // A price that is the double nearest to whole cents (most are) is written from its cents: toFixed(2)
+    // gives exactly those, as the double lies far closer to them than half a cent below 1e13.
+    const cents = Math.round(value * 100);
+    if (cents / 100 === value && cents < 1e15 && cents > -1e15) {
+      this.cents(cents);
+      return;
+    }
     let bytes = this.amounts.get(value);
     if (bytes === undefined) {
       bytes = encoder.encode(twoDecimalText(value));
@@ -212,48 +238,80 @@ class RowWriter {
     this.out.put(bytes);
   }
 
-  /** A short text that repeats through the book (a tag, a state) as its cell. */
-  repeated(text: string): void {
-    let bytes = this.cells.get(text);
+  /** Whole cents as units, a point and two digits; no sign for zero, as toFixed writes -0. */
+  private cents(cents: number): void {
+    const out = this.out;
+    if (cents < 0) out.byte(0x2d);
+    const whole = Math.abs(cents);
+    out.digits(Math.floor(whole / 100));
+    out.byte(0x2e);
+    out.pair(whole % 100);
+  }
+
+  /**
+   * A short text that repeats through the book (a tag, a state) as its cell. Each column keeps its last
+   * few texts at hand: comparing a short text with those is cheaper than hashing it for the map.
+   */
+  repeated(text: string, column: 0 | 1): void {
+    const texts = this.recentTexts[column];
+    const cells = this.recentCells[column];
+    let bytes: Uint8Array | undefined;
+    for (let i = 0; i < texts.length; i++) {
+      if (texts[i] === text) {
+        bytes = cells[i];
+        break;
+      }
+    }
     if (bytes === undefined) {
-      bytes = encoder.encode(csvCell(text));
-      if (this.cells.size < CACHE_ENTRIES) this.cells.set(text, bytes);
+      bytes = this.cells.get(text);
+      if (bytes === undefined) {
+        bytes = encoder.encode(csvCell(text));
+        if (this.cells.size < CACHE_ENTRIES) this.cells.set(text, bytes);
+      }
+      const at = this.recentNext[column]++ % RECENT;
+      texts[at] = text;
+      cells[at] = bytes;
     }
     this.out.room(bytes.length + this.out.slack);
     this.out.put(bytes);
   }
 
-  private dayText(day: number, column: number): void {
-    if (day !== this.days[column]) {
-      this.days[column] = day;
+  /**
+   * The date of a wall clock's moment, for the column (the business day's, whose days begin at the start
+   * hour, or a time's); gives the milliseconds since that day began. Rows come mostly in order, so the
+   * day is mostly the kept one.
+   */
+  private dayText(wall: number, column: number): number {
+    let since = wall - this.days[column];
+    if (!(since >= 0 && since < DAY)) {
+      const shift = column === 0 ? this.startHour * HOUR : 0;
+      const day = Math.floor((wall - shift) / DAY);
+      this.days[column] = day * DAY + shift;
       this.dayTexts[column] = encoder.encode(column === 0 ? dateText(day) : `${dateText(day)} `);
+      since = wall - this.days[column];
     }
     this.out.put(this.dayTexts[column]);
+    return since;
   }
 
-  /** The business day a moment falls on, "YYYY-MM-DD"; nothing for what is no moment. */
-  businessDay(value: unknown): void {
-    if (!isFiniteNumber(value)) return;
-    const wall = this.wallClock(value);
+  /** The business day of a wall clock's moment, "YYYY-MM-DD"; `value` is the moment itself. */
+  businessDay(value: number, wall: number | null): void {
     // The wall clock's fields are the local ones: the day starts when they pass the start hour.
     if (wall === null) this.out.text(dayOf(value, this.startHour));
-    else this.dayText(Math.floor((wall - this.startHour * HOUR) / DAY), 0);
+    else this.dayText(wall, 0);
   }
 
-  /** A moment as local "YYYY-MM-DD HH:MM:SS"; nothing for what is no moment. */
-  time(value: unknown, column: 1 | 2): void {
-    if (!isFiniteNumber(value)) return;
-    const wall = this.wallClock(value);
+  /** A moment as local "YYYY-MM-DD HH:MM:SS", its wall clock given when known. */
+  time(value: number, wall: number | null, column: 1 | 2): void {
     if (wall === null) {
       this.out.text(localDateTime(value));
       return;
     }
-    const day = Math.floor(wall / DAY);
-    this.dayText(day, column);
-    const seconds = Math.floor((wall - day * DAY) / 1000);
-    const minutes = Math.floor(seconds / 60);
+    // Under a day of milliseconds: whole numbers of 32 bits.
+    const seconds = (this.dayText(wall, column) / 1000) | 0;
+    const minutes = (seconds / 60) | 0;
     const out = this.out;
-    out.pair(Math.floor(minutes / 60));
+    out.pair((minutes / 60) | 0);
     out.byte(0x3a);
     out.pair(minutes % 60);
     out.byte(0x3a);
@@ -263,14 +321,19 @@ class RowWriter {
   row(order: OrderRecord): void {
     const out = this.out;
     const booked = order.trackTime;
-    this.businessDay(isFiniteNumber(booked) ? booked : order.endTime);
+    const settled = order.endTime;
+    const bookedWall = isFiniteNumber(booked) ? this.wallClock(booked) : null;
+    const settledWall = isFiniteNumber(settled) ? this.wallClock(settled) : null;
+    // Without a booked time, the settled time names the day.
+    if (isFiniteNumber(booked)) this.businessDay(booked, bookedWall);
+    else if (isFiniteNumber(settled)) this.businessDay(settled, settledWall);
     out.byte(COMMA);
-    this.time(booked, 1);
+    if (isFiniteNumber(booked)) this.time(booked, bookedWall, 1);
     out.byte(COMMA);
-    this.time(order.endTime, 2);
+    if (isFiniteNumber(settled)) this.time(settled, settledWall, 2);
     out.byte(COMMA);
     const tag = order.tags;
-    if (typeof tag === 'string') this.repeated(tag);
+    if (typeof tag === 'string') this.repeated(tag, 0);
     else out.cellText(generalTextOrEmpty(tag));
     out.byte(COMMA);
     const formula = order.formula;
@@ -279,7 +342,7 @@ class RowWriter {
     this.amount(order.price);
     out.byte(COMMA);
     // An order not booked yet reads as the day view lists it.
-    this.repeated(generalTextOrEmpty(order.state) || '未记');
+    this.repeated(generalTextOrEmpty(order.state) || '未记', 1);
     out.byte(CR);
     out.byte(LF);
   }
