@@ -66,6 +66,16 @@ export interface StorageInfo {
   quota: number | null;
 }
 
+/** A file put together from pieces as they come. */
+export interface FileParts {
+  /** Takes the next piece; its buffer is no longer the caller's. */
+  add(part: Uint8Array<ArrayBuffer>): void;
+  /** The file of every piece, in order. */
+  done(type: string): Promise<Blob>;
+  /** Lets the pieces go, when the file is not made after all. */
+  drop(): void;
+}
+
 /** What the day view needs from the platform. */
 export interface DayServices {
   now(): number;
@@ -75,6 +85,8 @@ export interface DayServices {
   writeShopName(name: string): void;
   /** Offers `parts`, joined, as a file to download. */
   download(name: string, parts: readonly BlobPart[], type: string): void;
+  /** A file to put together from pieces, for a download too big to be one task's copy. */
+  fileParts(): FileParts;
   /**
    * The backup of both stores as they stand in their files, after what memory holds has been written,
    * with the shop's name.
@@ -106,14 +118,21 @@ export interface DayServices {
   print(): void;
   /** Lets the page handle input and draw before going on; not a timer, which a test's clock may hold. */
   pause(): Promise<void>;
+  /** Milliseconds on a clock that always runs (not the wall clock, which a test may hold): how long work took. */
+  elapsed(): number;
   requestBuild(): void;
   log(line: string): void;
 }
 
 /** How many lines of a list are drawn at first, and added by each "more". */
 const LINES = 100;
-/** Entries of the book made into CSV rows in one task: about a megabyte, a few milliseconds. */
+/** Entries of the book made into CSV rows at a time: about a megabyte, a few milliseconds. */
 const CSV_BLOCK_ROWS = 10_000;
+/**
+ * How long the export works before the page gets its turn: short enough for a key to answer at once,
+ * long enough that the redraws of its progress do not add up (a million orders take about 40 turns).
+ */
+const CSV_SLICE_MS = 25;
 
 /** A price as the day's figures show money: two decimals; a value that is no number as it is. */
 function price(order: OrderRecord): string {
@@ -344,27 +363,31 @@ export class DayViewState {
       this.busy = true;
       progress(0);
     });
+    const file = this.services.fileParts();
     try {
-      // Each block goes to a Blob of its own at once: the page then holds none of the file's bytes.
-      const parts: Blob[] = [];
+      // Each block is handed on at once: the page then holds none of the file's bytes.
       const blocks = csvBlocks(list, { ...choice, rows: CSV_BLOCK_ROWS });
       // The byte-order mark and the header come before the first rows.
       let read = -2 * CSV_BLOCK_ROWS;
+      let until = this.services.elapsed() + CSV_SLICE_MS;
       for (let next = blocks.next(); ; next = blocks.next()) {
         if (next.done === true) {
-          this.services.download(name, parts, 'text/csv;charset=utf-8');
+          const type = 'text/csv;charset=utf-8';
+          this.services.download(name, [await file.done(type)], type);
           this.alert = null;
           this.status = `已导出 ${next.value} 笔订单。`;
           break;
         }
-        if (next.value.length > 0) parts.push(new Blob([next.value]));
+        if (next.value.length > 0) file.add(next.value);
         read += CSV_BLOCK_ROWS;
-        if (read > 0) {
+        if (read > 0 && this.services.elapsed() >= until) {
           this.update(() => progress(Math.min(read, list.length)));
           await this.services.pause();
+          until = this.services.elapsed() + CSV_SLICE_MS;
         }
       }
     } catch (error) {
+      file.drop();
       this.fail('导出失败', error);
     } finally {
       this.update(() => (this.busy = false));

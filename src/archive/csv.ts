@@ -52,8 +52,15 @@ export function csvCell(text: string): string {
 const encoder = new TextEncoder();
 /** Amounts and tags repeat through a book: their bytes are made once. */
 const CACHE_ENTRIES = 100_000;
-/** How many texts of a column are kept at hand: a shop's tables, mostly. */
-const RECENT = 16;
+/** The slots per column of the texts kept at hand (a power of two): a shop's tables, mostly. */
+const SLOTS = 256;
+
+/** Whether two texts are the same, unit by unit: for short texts, quicker than the engine's comparison. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a.charCodeAt(i) !== b.charCodeAt(i)) return false;
+  return true;
+}
 const APOSTROPHE = 0x27;
 
 /** The digits of 0 to 99 in pairs: "00", "01", … "99". */
@@ -163,7 +170,8 @@ class ByteWriter {
     for (let rest = Math.floor(value / 10); rest > 0; rest = Math.floor(rest / 10)) count++;
     let at = this.length + count;
     this.length = at;
-    for (let rest = value; at > this.length - count; rest = Math.floor(rest / 10)) this.bytes[--at] = 0x30 + (rest % 10);
+    for (let rest = value; at > this.length - count; rest = Math.floor(rest / 10))
+      this.bytes[--at] = 0x30 + (rest % 10);
   }
 
   /** Two digits of 0 to 99. */
@@ -172,8 +180,12 @@ class ByteWriter {
     this.bytes[this.length++] = PAIRS[(value << 1) + 1];
   }
 
+  /** The bytes written, which the writer lets go of: the next are written into a buffer of their own. */
   take(): Uint8Array<ArrayBuffer> {
-    return this.bytes.subarray(0, this.length);
+    const taken = this.bytes.subarray(0, this.length);
+    this.bytes = new Uint8Array(this.bytes.length);
+    this.length = 0;
+    return taken;
   }
 }
 
@@ -205,10 +217,9 @@ class RowWriter {
   private readonly amounts = new Map<number, Uint8Array>();
   /** Tags and states as their cells' bytes. */
   private readonly cells = new Map<string, Uint8Array>();
-  /** The last texts met per column (tags, states) and their cells, replaced in turn. */
-  private readonly recentTexts: [string[], string[]] = [[], []];
-  private readonly recentCells: [Uint8Array[], Uint8Array[]] = [[], []];
-  private readonly recentNext = [0, 0];
+  /** Per column (tags, states), a text met last in each slot and its cell; see `repeated`. */
+  private readonly slotTexts = new Array<string | undefined>(2 * SLOTS).fill(undefined);
+  private readonly slotCells = new Array<Uint8Array>(2 * SLOTS).fill(new Uint8Array(0));
   private readonly wallClock = localWallClock();
   /**
    * The last day and its text, per column (business day, booked, settled): an order settled after
@@ -249,28 +260,25 @@ class RowWriter {
   }
 
   /**
-   * A short text that repeats through the book (a tag, a state) as its cell. Each column keeps its last
-   * few texts at hand: comparing a short text with those is cheaper than hashing it for the map.
+   * A short text that repeats through the book (a tag, a state) as its cell. Each column keeps the texts
+   * it met in a small table by their length and end characters, compared unit by unit: cheaper than
+   * hashing every row's text for the map, or comparing it with several texts through the engine.
    */
   repeated(text: string, column: 0 | 1): void {
-    const texts = this.recentTexts[column];
-    const cells = this.recentCells[column];
+    const length = text.length;
+    const slot = length === 0 ? 0 : (text.charCodeAt(0) * 31 + text.charCodeAt(length - 1) * 7 + length) & (SLOTS - 1);
+    const at = column * SLOTS + slot;
+    const known = this.slotTexts[at];
     let bytes: Uint8Array | undefined;
-    for (let i = 0; i < texts.length; i++) {
-      if (texts[i] === text) {
-        bytes = cells[i];
-        break;
-      }
-    }
-    if (bytes === undefined) {
+    if (known !== undefined && sameText(known, text)) bytes = this.slotCells[at];
+    else {
       bytes = this.cells.get(text);
       if (bytes === undefined) {
         bytes = encoder.encode(csvCell(text));
         if (this.cells.size < CACHE_ENTRIES) this.cells.set(text, bytes);
       }
-      const at = this.recentNext[column]++ % RECENT;
-      texts[at] = text;
-      cells[at] = bytes;
+      this.slotTexts[at] = text;
+      this.slotCells[at] = bytes;
     }
     this.out.room(bytes.length + this.out.slack);
     this.out.put(bytes);
@@ -362,8 +370,8 @@ export interface CsvChoice {
  * The CSV file in UTF-8 pieces (a byte-order mark, the header, then the rows of every `rows` entries of
  * the book, entries that are no orders left out), to be handed to a Blob as they come: a big book never
  * has to stand in one text, and whoever takes the pieces can let the page breathe between them and say
- * how far it is. The pieces of rows share one buffer: each is good until the next is asked for, so it is
- * to be taken (into a Blob, a decoder) at once. Gives the number of rows in the end.
+ * how far it is. Each piece of rows has a buffer of its own, so that it can be handed on as it is (to a
+ * worker that makes the Blob). Gives the number of rows in the end.
  */
 export function* csvBlocks(list: readonly unknown[], choice: CsvChoice): Generator<Uint8Array<ArrayBuffer>, number> {
   const rows = choice.rows ?? 5000;
@@ -378,7 +386,6 @@ export function* csvBlocks(list: readonly unknown[], choice: CsvChoice): Generat
   let count = 0;
   for (let first = 0; first < list.length; first += rows) {
     const last = Math.min(first + rows, list.length);
-    out.length = 0;
     for (let i = first; i < last; i++) {
       const record = list[i];
       if (!isRecord(record) || !(whole || inDay(record, start, end))) continue;

@@ -8,6 +8,7 @@ import type { FileStore } from '../storage/files';
 import type { KeptAside } from '../archive/kept-aside';
 import { opfsStoreSources, writtenLists } from '../archive/opfs-backups';
 import { pageTurn } from '../storage/page-turn';
+import { fileParts } from './file-parts';
 import { restoreStores } from '../archive/restore';
 import type { DailySnapshots } from '../archive/snapshots';
 import type { DayServices, StorageInfo } from '../app/day-view';
@@ -62,6 +63,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     readShopName: () => readShopName(),
     writeShopName: (name) => void writeShopName(name),
     download,
+    fileParts,
     async backupParts(shopName) {
       // What memory holds goes to the files first, so that the backup is the book as the desk shows it.
       await state.runMe().catch((error: unknown) => console.log(`storage cycle failed: ${String(error)}`));
@@ -97,6 +99,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     back: deps.back,
     print: () => window.print(),
     pause: pageTurn,
+    elapsed: () => performance.now(),
     requestBuild: deps.requestBuild,
     log: (line) => console.log(line),
   };
