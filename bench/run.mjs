@@ -612,6 +612,8 @@ async function dayView(page, cdp, profileDir, count) {
  * medians, and every run. The CPU profile (--profile day) takes the first export.
  */
 async function csvExports(page, cdp, profileDir, count) {
+  // As in the whole run, whose presses end with a collection: the start's garbage is not the export's.
+  await cdp.send('HeapProfiler.collectGarbage');
   const opened = await openDayView(page);
   if (opened === null) return { open: null, csvExport: null, backup: null, restore: null };
   const exports = [];
@@ -647,6 +649,7 @@ async function csvExports(page, cdp, profileDir, count) {
     backup: null,
     csv: middle(exports),
     csvRuns: exports.map((e) => e.ms),
+    csvMadeRuns: exports.map((e) => e.madeMs),
     bareDownload: { ...middle(bare), runs: bare.map((b) => b.ms) },
   };
 }
@@ -657,6 +660,22 @@ async function csvExports(page, cdp, profileDir, count) {
  */
 async function timedDownload(page, cdp, click, { keep = false } = {}) {
   await page.evaluate(() => window.__bench.beginPhase());
+  // In the page: from the tap to the click on the download's link, the share of the page's own work.
+  await page.evaluate(() => {
+    window.__benchMade = null;
+    const tapped = performance.now();
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function () {
+      if (this.download) window.__benchMade = performance.now() - (window.__benchTapped ?? tapped);
+      HTMLAnchorElement.prototype.click = click;
+      return click.call(this);
+    };
+    window.__benchTapped = null;
+    document.addEventListener('click', () => (window.__benchTapped ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
   let peak = 0;
   let done = false;
   const started = Date.now();
@@ -670,11 +689,13 @@ async function timedDownload(page, cdp, click, { keep = false } = {}) {
   const path = await downloading;
   const ms = round(Date.now() - started);
   const phase = await page.evaluate(() => window.__bench.endPhase());
+  const madeMs = round(await page.evaluate(() => window.__benchMade));
   const bytes = (await stat(path)).size;
   if (!keep) await rm(path, { force: true });
   const longest = phase.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
   return {
     ms,
+    madeMs,
     bytes,
     path: keep ? path : undefined,
     longestTask: phase.longTasks.length ? round(longest) : null,
@@ -1044,6 +1065,11 @@ function printTable(results, list, floor) {
     line(
       '  CSV export, every run (ms)',
       results.map((r) => r.dayView?.csvRuns?.join(' ') ?? null),
+    );
+  if (results.some((r) => r.dayView?.csvMadeRuns))
+    line(
+      '  tap → download link, every run',
+      results.map((r) => r.dayView?.csvMadeRuns?.join(' ') ?? null),
     );
   if (results.some((r) => r.dayView?.bareDownload?.runs))
     line(

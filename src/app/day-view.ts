@@ -66,16 +66,6 @@ export interface StorageInfo {
   quota: number | null;
 }
 
-/** A file put together from pieces as they come. */
-export interface FileParts {
-  /** Takes the next piece; its buffer is no longer the caller's. */
-  add(part: Uint8Array<ArrayBuffer>): void;
-  /** The file of every piece, in order. */
-  done(type: string): Promise<Blob>;
-  /** Lets the pieces go, when the file is not made after all. */
-  drop(): void;
-}
-
 /** What the day view needs from the platform. */
 export interface DayServices {
   now(): number;
@@ -85,8 +75,6 @@ export interface DayServices {
   writeShopName(name: string): void;
   /** Offers `parts`, joined, as a file to download. */
   download(name: string, parts: readonly BlobPart[], type: string): void;
-  /** A file to put together from pieces, for a download too big to be one task's copy. */
-  fileParts(): FileParts;
   /**
    * The backup of both stores as they stand in their files, after what memory holds has been written,
    * with the shop's name.
@@ -363,22 +351,21 @@ export class DayViewState {
       this.busy = true;
       progress(0);
     });
-    const file = this.services.fileParts();
     try {
-      // Each block is handed on at once: the page then holds none of the file's bytes.
+      // Each block goes to a Blob of its own at once: the page then holds none of the file's bytes.
+      const parts: Blob[] = [];
       const blocks = csvBlocks(list, { ...choice, rows: CSV_BLOCK_ROWS });
       // The byte-order mark and the header come before the first rows.
       let read = -2 * CSV_BLOCK_ROWS;
       let until = this.services.elapsed() + CSV_SLICE_MS;
       for (let next = blocks.next(); ; next = blocks.next()) {
         if (next.done === true) {
-          const type = 'text/csv;charset=utf-8';
-          this.services.download(name, [await file.done(type)], type);
+          this.services.download(name, parts, 'text/csv;charset=utf-8');
           this.alert = null;
           this.status = `已导出 ${next.value} 笔订单。`;
           break;
         }
-        if (next.value.length > 0) file.add(next.value);
+        if (next.value.length > 0) parts.push(new Blob([next.value]));
         read += CSV_BLOCK_ROWS;
         if (read > 0 && this.services.elapsed() >= until) {
           this.update(() => progress(Math.min(read, list.length)));
@@ -387,7 +374,6 @@ export class DayViewState {
         }
       }
     } catch (error) {
-      file.drop();
       this.fail('导出失败', error);
     } finally {
       this.update(() => (this.busy = false));

@@ -54,6 +54,7 @@ const encoder = new TextEncoder();
 const CACHE_ENTRIES = 100_000;
 /** The slots per column of the texts kept at hand (a power of two): a shop's tables, mostly. */
 const SLOTS = 256;
+const APOSTROPHE = 0x27;
 
 /** Whether two texts are the same, unit by unit: for short texts, quicker than the engine's comparison. */
 function sameText(a: string, b: string): boolean {
@@ -61,7 +62,6 @@ function sameText(a: string, b: string): boolean {
   for (let i = 0; i < a.length; i++) if (a.charCodeAt(i) !== b.charCodeAt(i)) return false;
   return true;
 }
-const APOSTROPHE = 0x27;
 
 /** The digits of 0 to 99 in pairs: "00", "01", … "99". */
 const PAIRS = new Uint8Array(200).map((_, i) => 0x30 + (i % 2 === 0 ? Math.floor(i / 20) : (i >> 1) % 10));
@@ -162,16 +162,15 @@ class ByteWriter {
 
   /** A whole number of 0 or more, below 2^53, in digits. */
   digits(value: number): void {
-    if (value < 10) {
-      this.bytes[this.length++] = 0x30 + value;
-      return;
-    }
     let count = 1;
     for (let rest = Math.floor(value / 10); rest > 0; rest = Math.floor(rest / 10)) count++;
-    let at = this.length + count;
-    this.length = at;
-    for (let rest = value; at > this.length - count; rest = Math.floor(rest / 10))
-      this.bytes[--at] = 0x30 + (rest % 10);
+    const end = this.length + count;
+    let rest = value;
+    for (let at = end - 1; at >= this.length; at--) {
+      this.bytes[at] = 0x30 + (rest % 10);
+      rest = Math.floor(rest / 10);
+    }
+    this.length = end;
   }
 
   /** Two digits of 0 to 99. */
@@ -180,12 +179,8 @@ class ByteWriter {
     this.bytes[this.length++] = PAIRS[(value << 1) + 1];
   }
 
-  /** The bytes written, which the writer lets go of: the next are written into a buffer of their own. */
   take(): Uint8Array<ArrayBuffer> {
-    const taken = this.bytes.subarray(0, this.length);
-    this.bytes = new Uint8Array(this.bytes.length);
-    this.length = 0;
-    return taken;
+    return this.bytes.subarray(0, this.length);
   }
 }
 
@@ -370,8 +365,8 @@ export interface CsvChoice {
  * The CSV file in UTF-8 pieces (a byte-order mark, the header, then the rows of every `rows` entries of
  * the book, entries that are no orders left out), to be handed to a Blob as they come: a big book never
  * has to stand in one text, and whoever takes the pieces can let the page breathe between them and say
- * how far it is. Each piece of rows has a buffer of its own, so that it can be handed on as it is (to a
- * worker that makes the Blob). Gives the number of rows in the end.
+ * how far it is. The pieces of rows share one buffer: each is good until the next is asked for, so it is
+ * to be taken (into a Blob, a decoder) at once. Gives the number of rows in the end.
  */
 export function* csvBlocks(list: readonly unknown[], choice: CsvChoice): Generator<Uint8Array<ArrayBuffer>, number> {
   const rows = choice.rows ?? 5000;
@@ -386,6 +381,7 @@ export function* csvBlocks(list: readonly unknown[], choice: CsvChoice): Generat
   let count = 0;
   for (let first = 0; first < list.length; first += rows) {
     const last = Math.min(first + rows, list.length);
+    out.length = 0;
     for (let i = first; i < last; i++) {
       const record = list[i];
       if (!isRecord(record) || !(whole || inDay(record, start, end))) continue;

@@ -8,7 +8,6 @@ import type { FileStore } from '../storage/files';
 import type { KeptAside } from '../archive/kept-aside';
 import { opfsStoreSources, writtenLists } from '../archive/opfs-backups';
 import { pageTurn } from '../storage/page-turn';
-import { fileParts } from './file-parts';
 import { restoreStores } from '../archive/restore';
 import type { DailySnapshots } from '../archive/snapshots';
 import type { DayServices, StorageInfo } from '../app/day-view';
@@ -63,7 +62,6 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     readShopName: () => readShopName(),
     writeShopName: (name) => void writeShopName(name),
     download,
-    fileParts,
     async backupParts(shopName) {
       // What memory holds goes to the files first, so that the backup is the book as the desk shows it.
       await state.runMe().catch((error: unknown) => console.log(`storage cycle failed: ${String(error)}`));

@@ -44,14 +44,6 @@ function setup() {
     readShopName: () => shopName,
     writeShopName: (name) => (shopName = name),
     download,
-    fileParts: () => {
-      const parts: BlobPart[] = [];
-      return {
-        add: (part) => void parts.push(part),
-        done: (type) => Promise.resolve(new Blob(parts, { type })),
-        drop: () => undefined,
-      };
-    },
     backupParts: (name) => Promise.resolve([name]),
     restore: (backup) => {
       restored.push(backup);
