@@ -5,6 +5,7 @@
 //
 //   node bench/run.mjs [--sizes 100,100000,1000000] [--slow [rate]] [--slow-sizes 100,100000]
 //                      [--presses 50] [--first-bookings 10] [--keep [label]] [--profile [start]] [--dist dir]
+//                      [--csv-only [runs]]
 //
 // --slow also runs the sizes of --slow-sizes with the page's CPU slowed `rate` times (4 by default),
 // through the DevTools protocol, from the app's first navigation on; --sizes none runs only those.
@@ -12,6 +13,8 @@
 // --keep also writes bench/results/<date>[-label].json; --profile records a CPU profile of presses
 // (--profile start: of one start) at the largest size on an unminified build (into the system's temp
 // folder, varnel-profile-<size>.cpuprofile, which Chrome's DevTools open) and prints where the time goes.
+// --csv-only: the book put in and shown once, then only "导出全部" and the bare download, `runs` times
+// each (5 by default), for their medians; no starts, presses, backup or restore.
 // The method is described in docs/performance.md.
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
@@ -51,6 +54,9 @@ const profileOption = option('--profile');
 const profile = profileOption !== undefined;
 const profileStart = profileOption === 'start';
 const profileDay = profileOption === 'day';
+const csvOnlyOption = option('--csv-only');
+/** How many times "导出全部" runs alone, or 0 for the whole benchmark. */
+const csvOnly = csvOnlyOption === undefined ? 0 : Math.max(1, Number(csvOnlyOption === true ? 5 : csvOnlyOption) || 5);
 // 50 presses of each kind for the figures (fewer give a rough 95th percentile); a profile needs only a few.
 const pressesPerKind = profile ? 10 : Math.max(20, Number(option('--presses') ?? 50) || 50);
 /** Starts that are each followed by one booking: the first write of a run is another road than the next ones. */
@@ -314,6 +320,11 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   out.firstVisit = first && { shownAt: round(first.shownAt), which: first.which, completeAt: round(firstComplete) };
   if (!first) out.notes.push(`first visit: the book was not shown within ${SHOW_TIMEOUT / 1000} s`);
   out.serviceWorker = await untilControlled(page);
+  if (csvOnly > 0) {
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    out.dayView = await csvExports(page, cdp, profileDay ? profileDir : null, count);
+    return out;
+  }
 
   // Starts as on the tablet: the installed app, answered by its service worker.
   const starts = [];
@@ -526,14 +537,9 @@ async function sampledStart(page, cdp, profileDir, count) {
   return peak;
 }
 
-/**
- * The day view over the book: from the tap on "日结" to the frame after its totals are drawn (in the
- * page), then "导出全部" and "备份", each from the click to the download in Node (the download carries
- * the whole book), with the longest task and the heap's peak meanwhile. Then a bare download of the
- * CSV's size through the same path: the floor the transfer itself sets.
- */
-async function dayView(page, cdp, profileDir, count) {
-  const opened = await page.evaluate(
+/** Taps "日结" and gives the time until the frame after the day view's totals are drawn; null if never. */
+function openDayView(page) {
+  return page.evaluate(
     () =>
       new Promise((resolve) => {
         const app = document.querySelector('my-app')?.shadowRoot;
@@ -550,6 +556,16 @@ async function dayView(page, cdp, profileDir, count) {
         look();
       }),
   );
+}
+
+/**
+ * The day view over the book: from the tap on "日结" to the frame after its totals are drawn (in the
+ * page), then "导出全部" and "备份", each from the click to the download in Node (the download carries
+ * the whole book), with the longest task and the heap's peak meanwhile. Then a bare download of the
+ * CSV's size through the same path: the floor the transfer itself sets.
+ */
+async function dayView(page, cdp, profileDir, count) {
+  const opened = await openDayView(page);
   if (opened === null) return { open: null, csvExport: null, backup: null, restore: null };
   const profiled = async (what, run) => {
     if (profileDir) await startProfile(cdp);
@@ -592,11 +608,74 @@ async function dayView(page, cdp, profileDir, count) {
 }
 
 /**
+ * Only "导出全部", `csvOnly` times, and as often the bare download of its size (--csv-only): the
+ * medians, and every run. The CPU profile (--profile day) takes the first export.
+ */
+async function csvExports(page, cdp, profileDir, count) {
+  // As in the whole run, whose presses end with a collection: the start's garbage is not the export's.
+  await cdp.send('HeapProfiler.collectGarbage');
+  const opened = await openDayView(page);
+  if (opened === null) return { open: null, csvExport: null, backup: null, restore: null };
+  const exports = [];
+  for (let i = 0; i < csvOnly; i++) {
+    if (profileDir && i === 0) await startProfile(cdp);
+    exports.push(
+      await timedDownload(page, cdp, () => page.getByRole('button', { name: '导出全部', exact: true }).click()),
+    );
+    if (profileDir && i === 0) await stopProfile(cdp, profileDir, count, 'CSV export');
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+  }
+  const bytes = exports[0].bytes;
+  const bare = [];
+  for (let i = 0; i < csvOnly; i++) {
+    bare.push(
+      await timedDownload(page, cdp, () =>
+        page.evaluate((size) => {
+          const link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob([new Uint8Array(size).fill(0x41)]));
+          link.download = 'bare.bin';
+          document.body.append(link);
+          link.click();
+          link.remove();
+        }, bytes),
+      ),
+    );
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+  }
+  const middle = (runs) => runs.slice().sort((x, y) => x.ms - y.ms)[Math.floor((runs.length - 1) / 2)];
+  return {
+    open: round(opened),
+    csvExport: middle(exports).ms,
+    backup: null,
+    csv: middle(exports),
+    csvRuns: exports.map((e) => e.ms),
+    csvMadeRuns: exports.map((e) => e.madeMs),
+    bareDownload: { ...middle(bare), runs: bare.map((b) => b.ms) },
+  };
+}
+
+/**
  * One download from `click` until the file is in Node: its time, size, longest task and heap peak; with
  * `keep`, the file stays and its path comes along (the caller removes it).
  */
 async function timedDownload(page, cdp, click, { keep = false } = {}) {
   await page.evaluate(() => window.__bench.beginPhase());
+  // In the page: from the tap to the click on the download's link, the share of the page's own work.
+  await page.evaluate(() => {
+    window.__benchMade = null;
+    const tapped = performance.now();
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function () {
+      if (this.download) window.__benchMade = performance.now() - (window.__benchTapped ?? tapped);
+      HTMLAnchorElement.prototype.click = click;
+      return click.call(this);
+    };
+    window.__benchTapped = null;
+    document.addEventListener('click', () => (window.__benchTapped ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
   let peak = 0;
   let done = false;
   const started = Date.now();
@@ -610,11 +689,13 @@ async function timedDownload(page, cdp, click, { keep = false } = {}) {
   const path = await downloading;
   const ms = round(Date.now() - started);
   const phase = await page.evaluate(() => window.__bench.endPhase());
+  const madeMs = round(await page.evaluate(() => window.__benchMade));
   const bytes = (await stat(path)).size;
   if (!keep) await rm(path, { force: true });
   const longest = phase.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
   return {
     ms,
+    madeMs,
     bytes,
     path: keep ? path : undefined,
     longestTask: phase.longTasks.length ? round(longest) : null,
@@ -974,12 +1055,27 @@ function printTable(results, list, floor) {
   );
   line(
     '  heap peak: CSV / backup (MB)',
-    results.map((r) => (r.dayView?.csv ? `${r.dayView.csv.peakHeapMB} / ${r.dayView.backupDetail.peakHeapMB}` : null)),
+    results.map((r) => (r.dayView?.csv ? `${r.dayView.csv.peakHeapMB} / ${r.dayView.backupDetail?.peakHeapMB}` : null)),
   );
   line(
     '  bare download of the CSV size (ms)',
     results.map((r) => r.dayView?.bareDownload?.ms ?? null),
   );
+  if (results.some((r) => r.dayView?.csvRuns))
+    line(
+      '  CSV export, every run (ms)',
+      results.map((r) => r.dayView?.csvRuns?.join(' ') ?? null),
+    );
+  if (results.some((r) => r.dayView?.csvMadeRuns))
+    line(
+      '  tap → download link, every run',
+      results.map((r) => r.dayView?.csvMadeRuns?.join(' ') ?? null),
+    );
+  if (results.some((r) => r.dayView?.bareDownload?.runs))
+    line(
+      '  bare download, every run (ms)',
+      results.map((r) => r.dayView?.bareDownload?.runs?.join(' ') ?? null),
+    );
   const size = (bytes) => (bytes == null ? null : bytes < 2 ** 20 ? `${round(bytes / 1024, 1)} KB` : `${mb(bytes)} MB`);
   line(
     'orders.json',
