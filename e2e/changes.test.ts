@@ -104,7 +104,6 @@ test('a loaded order edited and never let go (the page closed first) is in "更�
   await expect(changeLines(page)).toHaveText([/12\+8 = 20\.00 → 12\+89 = 101\.00/]);
   // Logged once: a second start finds nothing waiting.
   await page.reload();
-  await button(page, '日结').click();
   await expect(changeLines(page)).toHaveCount(1);
 });
 
