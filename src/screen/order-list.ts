@@ -2,7 +2,7 @@
 // blank block. Only the rows in and near the view are drawn (see window.ts); spacers stand in for the
 // rest, so the scroll range is that of the whole list. A drawn row taller than 60 is remembered with its
 // height, so the spacers stay true once it scrolls away. A book taller than a browser lays out one
-// element is laid out in MAX_LIST_HEIGHT and its scroll offset mapped onto the rows (`ScrollMap`). All
+// element is laid out in at most MAX_LIST_HEIGHT (`listRoom`) and its scroll offset mapped onto the rows (`ScrollMap`). All
 // of it is drawn at the factor of the layout (`scale`, layout.ts).
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
@@ -11,7 +11,7 @@ import type { OrderRows, OrderRowView } from './view-model';
 import type { ScrollPosition } from './handles';
 import { keepFocus } from './hardware-keys';
 import { syncScroll } from './scroll';
-import { MAX_LIST_HEIGHT, ROW_HEIGHT, RowOffsets, ScrollMap, rowWindow, type TallRow } from './window';
+import { ROW_HEIGHT, RowOffsets, ScrollMap, listRoom, rowWindow, type TallRow } from './window';
 
 export const LIST_HEIGHT = 320;
 const BLANK_HEIGHT = 80;
@@ -123,7 +123,7 @@ export class OrderList extends LitElement {
     if (!rows) return nothing;
     this.offsets = this.tallOffsets(rows);
     const content = this.offsets.offsetOf(rows.visible.length);
-    const room = Math.min(content, MAX_LIST_HEIGHT);
+    const room = listRoom(content);
     const top = this.rowsTop(this.windowTop, content);
     const drawn = rowWindow(rows.visible, rows.count, top, this.viewHeight, {
       offsets: this.offsets,
@@ -205,7 +205,7 @@ export class OrderList extends LitElement {
 
   /** The rows' offset at the top of the view scrolled to `offset`. */
   private rowsTop(offset: number, content = this.offsets.offsetOf(this.rows?.visible.length ?? 0)): number {
-    const room = Math.min(content, MAX_LIST_HEIGHT);
+    const room = listRoom(content);
     return this.scrollMap.top(offset, content, room, this.viewHeight, BLANK_HEIGHT * (this.scale ?? 1));
   }
 

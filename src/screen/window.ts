@@ -16,6 +16,20 @@ export const HIDDEN_BUDGET = 200;
  * (`ScrollMap`), so the last rows stay within reach.
  */
 export const MAX_LIST_HEIGHT = 10_000_000;
+/** How far below MAX_LIST_HEIGHT the room of a taller book may start, so that it can grow with the book. */
+export const ROOM_STEP = 1_000_000;
+
+/**
+ * The height rows `content` high are laid out in. Beyond MAX_LIST_HEIGHT the room grows with the book
+ * and falls back by ROOM_STEP once it reaches the cap: a booking then lengthens the list by its row as it
+ * does below the cap, and the rows drawn stay where they are while the view scrolls to the new one. In a
+ * room of a fixed height every drawn row would move up instead, and the whole view be laid out and
+ * painted again.
+ */
+export function listRoom(content: number): number {
+  if (content <= MAX_LIST_HEIGHT) return content;
+  return MAX_LIST_HEIGHT - ROOM_STEP + ((content - MAX_LIST_HEIGHT) % ROOM_STEP);
+}
 
 export interface RowWindow {
   /** Visible rows above the window, stood in for by a spacer. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { RowOffsets, ScrollMap, rowWindow } from '../../src/screen/window';
+import { MAX_LIST_HEIGHT, ROOM_STEP, RowOffsets, ScrollMap, listRoom, rowWindow } from '../../src/screen/window';
 import { random } from '../random';
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
@@ -150,6 +150,40 @@ describe('a book taller than the list can be laid out', () => {
     map.top(RANGE / 2, CONTENT, ROOM, VIEW_HEIGHT, BLANK);
     const middle = map.top(RANGE / 2 + 100, CONTENT, ROOM, VIEW_HEIGHT, BLANK);
     expect(map.top(RANGE / 2 + 160, CONTENT, ROOM, VIEW_HEIGHT, BLANK) - middle).toBeCloseTo(60, 6);
+  });
+
+  test('a booking at the end of the book scrolls the view by its row and leaves the drawn rows in place', () => {
+    // Bookings appended one after another, each followed by the jump to the end the last layout allowed,
+    // across the point where the room falls back by a step: only there may the rows move.
+    const map = new ScrollMap();
+    let rows = Math.ceil((MAX_LIST_HEIGHT + ROOM_STEP) / ROW) - 5;
+    let room = listRoom(rows * ROW);
+    let scrollTop = room - SLACK;
+    map.top(scrollTop, rows * ROW, room, VIEW_HEIGHT, BLANK);
+    let falls = 0;
+    for (let booking = 0; booking < 10; booking++) {
+      const shift = map.shift;
+      rows++;
+      const content = rows * ROW;
+      const grown = listRoom(content);
+      expect(grown).toBeLessThanOrEqual(Math.min(content, MAX_LIST_HEIGHT));
+      expect(grown).toBeGreaterThan(MAX_LIST_HEIGHT - ROOM_STEP);
+      if (grown < room) {
+        falls++;
+        scrollTop = Math.min(scrollTop, grown - SLACK);
+      } else {
+        expect(grown - room).toBe(ROW);
+      }
+      room = grown;
+      map.top(scrollTop, content, room, VIEW_HEIGHT, BLANK);
+      if (falls === 0) expect(map.shift).toBe(shift);
+      // The jump to the end of that layout: the new row at the view's end, the rows still in place.
+      const before = map.shift;
+      scrollTop = room - SLACK;
+      expect(map.top(scrollTop, content, room, VIEW_HEIGHT, BLANK)).toBe(content - SLACK);
+      expect(map.shift).toBe(before);
+    }
+    expect(falls).toBe(1);
   });
 
   test('a book that fits is scrolled as it is laid out', () => {
