@@ -49,6 +49,8 @@ export class OrderList extends LitElement {
   private windowTop = 0;
   private windowRow = 0;
   private windowShift = 0;
+  /** A jump from the program not yet applied to the list: the redraw that follows it applies it. */
+  private pendingJump: number | null = null;
   /** The scroll offset mapped onto the rows, for a book taller than the list can be laid out. */
   private readonly scrollMap = new ScrollMap();
   /** Rows drawn taller than ROW_HEIGHT, by book position, with the text they were measured with. */
@@ -159,10 +161,12 @@ export class OrderList extends LitElement {
   protected updated(): void {
     const list = this.renderRoot.querySelector<HTMLElement>('.list');
     if (!list || !this.position) return;
+    this.applyJump(list, this.position);
     this.measureRows(list, this.position);
     syncScroll(list, this.position, {
       onScroll: (offset) => this.moveWindow(offset),
       onJump: (offset) => this.jumpWindow(offset),
+      deferJump: true,
     });
     // A layout that shortened the list may have pulled the offset back.
     this.moveWindow(list.scrollTop);
@@ -211,12 +215,31 @@ export class OrderList extends LitElement {
 
   /**
    * A jump from the program (a booking's jump to the end) is followed by that change's redraw, which
-   * draws the window at the new offset: the window moves by itself only if no redraw came by the next
-   * frame. Drawing it at once drew the list twice per booking, the first time with the old rows.
+   * draws the window at the new offset and moves the list there: the list and its window move by
+   * themselves only if no redraw came by the next frame. Drawing it at once drew the list twice per
+   * booking, the first time with the old rows.
    */
   private jumpWindow(offset: number): void {
     this.windowTop = offset;
-    requestAnimationFrame(() => this.moveWindow(this.windowTop));
+    this.pendingJump = offset;
+    requestAnimationFrame(() => {
+      const list = this.renderRoot.querySelector<HTMLElement>('.list');
+      if (list && this.position) this.applyJump(list, this.position);
+      this.moveWindow(this.windowTop);
+    });
+  }
+
+  /**
+   * Moves the list to the offset of a jump not yet applied. Applied with the booking's redraw, the jump
+   * and the new row share one layout; written at the jump, the offset laid the page out before the
+   * redraw, and the redraw laid it out again.
+   */
+  private applyJump(list: HTMLElement, position: ScrollPosition): void {
+    if (this.pendingJump === null) return;
+    list.scrollTop = this.pendingJump;
+    this.pendingJump = null;
+    position.offset = list.scrollTop;
+    this.windowTop = position.offset;
   }
 
   /** Draws the window anew once the view has moved by a row or more. */

@@ -198,7 +198,13 @@ export class ScrollMap {
     } else {
       const ratio = rowsRange / range;
       const moved = s - this.scrollTop;
-      v = Math.abs(moved) <= view ? this.rowsTop + moved : s * ratio;
+      // A jump to within a view of either end keeps its distance from that end: a jump to the end of
+      // the last layout (a booking's) shows the rows there as that layout had them.
+      const fromEnd = range - s;
+      if (Math.abs(moved) <= view) v = this.rowsTop + moved;
+      else if (fromEnd <= view) v = rowsRange - fromEnd;
+      else if (s <= view) v = s;
+      else v = s * ratio;
       v = Math.min(Math.max(v, 2 * ratio * s - rowsRange, 0), 2 * ratio * s, rowsRange);
     }
     this.rowsTop = v;

@@ -152,36 +152,33 @@ describe('a book taller than the list can be laid out', () => {
     expect(map.top(RANGE / 2 + 160, CONTENT, ROOM, VIEW_HEIGHT, BLANK) - middle).toBeCloseTo(60, 6);
   });
 
-  test('a booking at the end of the book scrolls the view by its row and leaves the drawn rows in place', () => {
-    // Bookings appended one after another, each followed by the jump to the end the last layout allowed,
-    // across the point where the room falls back by a step: only there may the rows move.
+  test('a booking jumps to where the last layout ended, and leaves the drawn rows in place', () => {
+    // As the screen does it: the book grows by a row, and the redraw goes to the end of the last layout.
+    // The first booking comes from the top of the book; the room falls back by a step once on the way,
+    // and only there may the rows move.
     const map = new ScrollMap();
     let rows = Math.ceil((MAX_LIST_HEIGHT + ROOM_STEP) / ROW) - 5;
     let room = listRoom(rows * ROW);
-    let scrollTop = room - SLACK;
-    map.top(scrollTop, rows * ROW, room, VIEW_HEIGHT, BLANK);
+    map.top(0, rows * ROW, room, VIEW_HEIGHT, BLANK);
+    let shift: number | null = null;
     let falls = 0;
     for (let booking = 0; booking < 10; booking++) {
-      const shift = map.shift;
+      const end = room - SLACK;
+      const rowsEnd = rows * ROW - SLACK;
       rows++;
-      const content = rows * ROW;
-      const grown = listRoom(content);
-      expect(grown).toBeLessThanOrEqual(Math.min(content, MAX_LIST_HEIGHT));
+      const grown = listRoom(rows * ROW);
+      expect(grown).toBeLessThanOrEqual(Math.min(rows * ROW, MAX_LIST_HEIGHT));
       expect(grown).toBeGreaterThan(MAX_LIST_HEIGHT - ROOM_STEP);
-      if (grown < room) {
-        falls++;
-        scrollTop = Math.min(scrollTop, grown - SLACK);
-      } else {
-        expect(grown - room).toBe(ROW);
-      }
+      if (grown < room) falls++;
+      else expect(grown - room).toBe(ROW);
       room = grown;
-      map.top(scrollTop, content, room, VIEW_HEIGHT, BLANK);
-      if (falls === 0) expect(map.shift).toBe(shift);
-      // The jump to the end of that layout: the new row at the view's end, the rows still in place.
-      const before = map.shift;
-      scrollTop = room - SLACK;
-      expect(map.top(scrollTop, content, room, VIEW_HEIGHT, BLANK)).toBe(content - SLACK);
-      expect(map.shift).toBe(before);
+      const top = map.top(Math.min(end, room - SLACK), rows * ROW, room, VIEW_HEIGHT, BLANK);
+      if (falls === 0) {
+        // The rows of the last layout's end show as they did, the new one below them.
+        expect(top).toBe(rowsEnd);
+        if (shift !== null) expect(map.shift).toBe(shift);
+      }
+      shift = map.shift;
     }
     expect(falls).toBe(1);
   });
