@@ -2,7 +2,7 @@
 // blank block. Only the rows in and near the view are drawn (see window.ts); spacers stand in for the
 // rest, so the scroll range is that of the whole list. A drawn row taller than 60 is remembered with its
 // height, so the spacers stay true once it scrolls away. A book taller than a browser lays out one
-// element is laid out in at most MAX_LIST_HEIGHT (`listRoom`) and its scroll offset mapped onto the rows (`ScrollMap`). All
+// element is laid out in MAX_LIST_HEIGHT and its scroll offset mapped onto the rows (`ScrollMap`). All
 // of it is drawn at the factor of the layout (`scale`, layout.ts).
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
@@ -11,7 +11,7 @@ import type { OrderRows, OrderRowView } from './view-model';
 import type { ScrollPosition } from './handles';
 import { keepFocus } from './hardware-keys';
 import { syncScroll } from './scroll';
-import { ROW_HEIGHT, RowOffsets, ScrollMap, listRoom, rowWindow, type TallRow } from './window';
+import { MAX_LIST_HEIGHT, ROW_HEIGHT, RowOffsets, ScrollMap, rowWindow, type TallRow } from './window';
 
 export const LIST_HEIGHT = 320;
 const BLANK_HEIGHT = 80;
@@ -49,8 +49,6 @@ export class OrderList extends LitElement {
   private windowTop = 0;
   private windowRow = 0;
   private windowShift = 0;
-  /** A jump from the program not yet applied to the list: the redraw that follows it applies it. */
-  private pendingJump: number | null = null;
   /** The scroll offset mapped onto the rows, for a book taller than the list can be laid out. */
   private readonly scrollMap = new ScrollMap();
   /** Rows drawn taller than ROW_HEIGHT, by book position, with the text they were measured with. */
@@ -125,7 +123,7 @@ export class OrderList extends LitElement {
     if (!rows) return nothing;
     this.offsets = this.tallOffsets(rows);
     const content = this.offsets.offsetOf(rows.visible.length);
-    const room = listRoom(content);
+    const room = Math.min(content, MAX_LIST_HEIGHT);
     const top = this.rowsTop(this.windowTop, content);
     const drawn = rowWindow(rows.visible, rows.count, top, this.viewHeight, {
       offsets: this.offsets,
@@ -161,12 +159,10 @@ export class OrderList extends LitElement {
   protected updated(): void {
     const list = this.renderRoot.querySelector<HTMLElement>('.list');
     if (!list || !this.position) return;
-    this.applyJump(list, this.position);
     this.measureRows(list, this.position);
     syncScroll(list, this.position, {
       onScroll: (offset) => this.moveWindow(offset),
       onJump: (offset) => this.jumpWindow(offset),
-      deferJump: true,
     });
     // A layout that shortened the list may have pulled the offset back.
     this.moveWindow(list.scrollTop);
@@ -209,37 +205,18 @@ export class OrderList extends LitElement {
 
   /** The rows' offset at the top of the view scrolled to `offset`. */
   private rowsTop(offset: number, content = this.offsets.offsetOf(this.rows?.visible.length ?? 0)): number {
-    const room = listRoom(content);
+    const room = Math.min(content, MAX_LIST_HEIGHT);
     return this.scrollMap.top(offset, content, room, this.viewHeight, BLANK_HEIGHT * (this.scale ?? 1));
   }
 
   /**
    * A jump from the program (a booking's jump to the end) is followed by that change's redraw, which
-   * draws the window at the new offset and moves the list there: the list and its window move by
-   * themselves only if no redraw came by the next frame. Drawing it at once drew the list twice per
-   * booking, the first time with the old rows.
+   * draws the window at the new offset: the window moves by itself only if no redraw came by the next
+   * frame. Drawing it at once drew the list twice per booking, the first time with the old rows.
    */
   private jumpWindow(offset: number): void {
     this.windowTop = offset;
-    this.pendingJump = offset;
-    requestAnimationFrame(() => {
-      const list = this.renderRoot.querySelector<HTMLElement>('.list');
-      if (list && this.position) this.applyJump(list, this.position);
-      this.moveWindow(this.windowTop);
-    });
-  }
-
-  /**
-   * Moves the list to the offset of a jump not yet applied. Applied with the booking's redraw, the jump
-   * and the new row share one layout; written at the jump, the offset laid the page out before the
-   * redraw, and the redraw laid it out again.
-   */
-  private applyJump(list: HTMLElement, position: ScrollPosition): void {
-    if (this.pendingJump === null) return;
-    list.scrollTop = this.pendingJump;
-    this.pendingJump = null;
-    position.offset = list.scrollTop;
-    this.windowTop = position.offset;
+    requestAnimationFrame(() => this.moveWindow(this.windowTop));
   }
 
   /** Draws the window anew once the view has moved by a row or more. */

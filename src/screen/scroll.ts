@@ -8,8 +8,6 @@ interface Binding {
   onScroll?: (offset: number) => void;
   /** Called after a jump instead of onScroll, when given. */
   onJump?: (offset: number) => void;
-  /** Whether a jump is only handed to onJump, which moves the element itself (after its next redraw). */
-  deferJump?: boolean;
 }
 
 const bindings = new WeakMap<HTMLElement, Binding>();
@@ -26,13 +24,7 @@ export function syncScroll(
     reversed = false,
     onScroll,
     onJump,
-    deferJump = false,
-  }: {
-    reversed?: boolean;
-    onScroll?: (offset: number) => void;
-    onJump?: (offset: number) => void;
-    deferJump?: boolean;
-  } = {},
+  }: { reversed?: boolean; onScroll?: (offset: number) => void; onJump?: (offset: number) => void } = {},
 ): void {
   const read = () => (reversed ? -element.scrollTop : element.scrollTop);
   let found = bindings.get(element);
@@ -57,11 +49,8 @@ export function syncScroll(
   }
   binding.onScroll = onScroll;
   binding.onJump = onJump;
-  binding.deferJump = deferJump && onJump !== undefined;
   position.maxScrollExtent = Math.max(0, element.scrollHeight - element.clientHeight);
   position.onJump = (offset) => {
-    // Writing the offset lays the page out at once; a view that redraws after the jump moves itself then.
-    if (binding.deferJump) return binding.onJump?.(offset);
     element.scrollTop = reversed ? -offset : offset;
     binding.position.offset = read();
     (binding.onJump ?? binding.onScroll)?.(binding.position.offset);

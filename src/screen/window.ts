@@ -16,20 +16,6 @@ export const HIDDEN_BUDGET = 200;
  * (`ScrollMap`), so the last rows stay within reach.
  */
 export const MAX_LIST_HEIGHT = 10_000_000;
-/** How far below MAX_LIST_HEIGHT the room of a taller book may start, so that it can grow with the book. */
-export const ROOM_STEP = 1_000_000;
-
-/**
- * The height rows `content` high are laid out in. Beyond MAX_LIST_HEIGHT the room grows with the book
- * and falls back by ROOM_STEP once it reaches the cap: a booking then lengthens the list by its row as it
- * does below the cap, and the rows drawn stay where they are while the view scrolls to the new one. In a
- * room of a fixed height every drawn row would move up instead, and the whole view be laid out and
- * painted again.
- */
-export function listRoom(content: number): number {
-  if (content <= MAX_LIST_HEIGHT) return content;
-  return MAX_LIST_HEIGHT - ROOM_STEP + ((content - MAX_LIST_HEIGHT) % ROOM_STEP);
-}
 
 export interface RowWindow {
   /** Visible rows above the window, stood in for by a spacer. */
@@ -198,13 +184,7 @@ export class ScrollMap {
     } else {
       const ratio = rowsRange / range;
       const moved = s - this.scrollTop;
-      // A jump to within a view of either end keeps its distance from that end: a jump to the end of
-      // the last layout (a booking's) shows the rows there as that layout had them.
-      const fromEnd = range - s;
-      if (Math.abs(moved) <= view) v = this.rowsTop + moved;
-      else if (fromEnd <= view) v = rowsRange - fromEnd;
-      else if (s <= view) v = s;
-      else v = s * ratio;
+      v = Math.abs(moved) <= view ? this.rowsTop + moved : s * ratio;
       v = Math.min(Math.max(v, 2 * ratio * s - rowsRange, 0), 2 * ratio * s, rowsRange);
     }
     this.rowsTop = v;

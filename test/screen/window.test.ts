@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MAX_LIST_HEIGHT, ROOM_STEP, RowOffsets, ScrollMap, listRoom, rowWindow } from '../../src/screen/window';
+import { RowOffsets, ScrollMap, rowWindow } from '../../src/screen/window';
 import { random } from '../random';
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
@@ -150,37 +150,6 @@ describe('a book taller than the list can be laid out', () => {
     map.top(RANGE / 2, CONTENT, ROOM, VIEW_HEIGHT, BLANK);
     const middle = map.top(RANGE / 2 + 100, CONTENT, ROOM, VIEW_HEIGHT, BLANK);
     expect(map.top(RANGE / 2 + 160, CONTENT, ROOM, VIEW_HEIGHT, BLANK) - middle).toBeCloseTo(60, 6);
-  });
-
-  test('a booking jumps to where the last layout ended, and leaves the drawn rows in place', () => {
-    // As the screen does it: the book grows by a row, and the redraw goes to the end of the last layout.
-    // The first booking comes from the top of the book; the room falls back by a step once on the way,
-    // and only there may the rows move.
-    const map = new ScrollMap();
-    let rows = Math.ceil((MAX_LIST_HEIGHT + ROOM_STEP) / ROW) - 5;
-    let room = listRoom(rows * ROW);
-    map.top(0, rows * ROW, room, VIEW_HEIGHT, BLANK);
-    let shift: number | null = null;
-    let falls = 0;
-    for (let booking = 0; booking < 10; booking++) {
-      const end = room - SLACK;
-      const rowsEnd = rows * ROW - SLACK;
-      rows++;
-      const grown = listRoom(rows * ROW);
-      expect(grown).toBeLessThanOrEqual(Math.min(rows * ROW, MAX_LIST_HEIGHT));
-      expect(grown).toBeGreaterThan(MAX_LIST_HEIGHT - ROOM_STEP);
-      if (grown < room) falls++;
-      else expect(grown - room).toBe(ROW);
-      room = grown;
-      const top = map.top(Math.min(end, room - SLACK), rows * ROW, room, VIEW_HEIGHT, BLANK);
-      if (falls === 0) {
-        // The rows of the last layout's end show as they did, the new one below them.
-        expect(top).toBe(rowsEnd);
-        if (shift !== null) expect(map.shift).toBe(shift);
-      }
-      shift = map.shift;
-    }
-    expect(falls).toBe(1);
   });
 
   test('a book that fits is scrolled as it is laid out', () => {
