@@ -16,6 +16,8 @@
 // --trace records, after the bare button of each size, a DevTools timeline trace of a few presses (5 by
 // default) of a digit, of "记账" and of the bare button, and prints per kind what their frames did: the
 // main thread's style, layout, pre-paint, paint, layerize and commit, and the area painted.
+// With VARNEL_TRACE_DUMP=<file> it also records invalidations and writes the presses' windows and the
+// main thread's events there, to read one press event by event.
 // The method is described in docs/performance.md.
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
