@@ -6,6 +6,7 @@
 //   node bench/run.mjs [--sizes 100,100000,1000000] [--slow [rate]] [--slow-sizes 100,100000]
 //                      [--presses 50] [--first-bookings 10] [--keep [label]] [--profile [start]] [--dist dir]
 //                      [--csv-only [runs]]
+//                      [--trace [presses]]
 //
 // --slow also runs the sizes of --slow-sizes with the page's CPU slowed `rate` times (4 by default),
 // through the DevTools protocol, from the app's first navigation on; --sizes none runs only those.
@@ -15,6 +16,11 @@
 // folder, varnel-profile-<size>.cpuprofile, which Chrome's DevTools open) and prints where the time goes.
 // --csv-only: the book put in and shown once, then only "导出全部" and the bare download, `runs` times
 // each (5 by default), for their medians; no starts, presses, backup or restore.
+// --trace records, after the bare button of each size, a DevTools timeline trace of a few presses (5 by
+// default) of a digit, of "记账" and of the bare button, and prints per kind what their frames did: the
+// main thread's style, layout, pre-paint, paint, layerize and commit, and the area painted.
+// With VARNEL_TRACE_DUMP=<file> it also records invalidations and writes the presses' windows and the
+// main thread's events there, to read one press event by event.
 // The method is described in docs/performance.md.
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
@@ -71,6 +77,9 @@ const FIRST_DURABLE_TIMEOUT = 60000;
  * seconds after a change, so a kill of the browser loses it: only the origin's files count as durable.
  */
 const JOURNAL_KEY = 'varnel.journal';
+const traceOption = option('--trace');
+/** Traced presses of each kind (0: no trace). */
+const tracePresses = traceOption === undefined ? 0 : traceOption === true ? 5 : Math.max(1, Number(traceOption) || 5);
 const distDir = resolve(root, typeof option('--dist') === 'string' ? option('--dist') : 'dist');
 
 const VIEWPORT = { width: 800, height: 1280 }; // a 10-inch tablet, portrait, in CSS pixels
@@ -216,6 +225,150 @@ async function barePresses(page, cdp, count) {
   }
   await page.evaluate(() => window.__bench.removeBareButton());
   return summary(samples);
+}
+
+// ---- trace of the frames ----------------------------------------------------------------------------
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  ...(process.env.VARNEL_TRACE_DUMP ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
+].join(',');
+/** The main thread's work a frame does, by trace event name, as the table prints it. */
+const FRAME_WORK = {
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'pre-paint',
+  Paint: 'paint',
+  Layerize: 'layerize',
+  Commit: 'commit',
+};
+
+/**
+ * `count` presses each of a digit ("7"), of "记账" (the digit's order booked) and of the bare button,
+ * under a DevTools timeline trace; per kind the median per press, from the press to the first task after
+ * its frame, of the main thread's frame work (FRAME_WORK, in ms), of the paint events and the area they
+ * covered (in CSS pixels squared), of the objects laid out, and of the other threads' busy time (the
+ * compositor and raster).
+ */
+async function tracedPresses(page, cdp, keys, count) {
+  const events = [];
+  const collect = (message) => events.push(...message.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  const sync = await page.evaluate(() => {
+    const t = performance.now();
+    console.timeStamp('varnel-trace-sync');
+    return t;
+  });
+  const windows = { digit: [], 记账: [], bare: [] };
+  const timed = (kind, r) => r.changed && windows[kind].push({ start: r.start, end: r.paintAt });
+  for (let i = 0; i < count; i++) {
+    timed('digit', await press(page, cdp, keys['7'].x, keys['7'].y));
+    timed('记账', await press(page, cdp, keys['记账'].x, keys['记账'].y));
+  }
+  const bare = await page.evaluate(() => window.__bench.addBareButton());
+  for (let i = 0; i < count; i++) timed('bare', await press(page, cdp, bare.x, bare.y, { selector: bare.selector }));
+  await page.evaluate(() => window.__bench.removeBareButton());
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+
+  const stamp = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'varnel-trace-sync');
+  if (!stamp) return { error: 'no sync stamp in the trace' };
+  const main = { pid: stamp.pid, tid: stamp.tid };
+  // Trace time (µs) to the page's performance.now() (ms).
+  const toPage = (ts) => (ts - stamp.ts) / 1000 + sync;
+  const spans = [];
+  const open = new Map();
+  for (const e of events) {
+    if (e.pid !== main.pid) continue;
+    const key = `${e.tid}:${e.name}`;
+    if (e.ph === 'X') spans.push({ ...e, start: toPage(e.ts), end: toPage(e.ts + (e.dur ?? 0)) });
+    else if (e.ph === 'B') open.set(key, [...(open.get(key) ?? []), e]);
+    else if (e.ph === 'E') {
+      const begun = open.get(key)?.pop();
+      if (begun)
+        spans.push({ ...begun, args: { ...begun.args, ...e.args }, start: toPage(begun.ts), end: toPage(e.ts) });
+    }
+  }
+  const onMain = spans.filter((e) => e.tid === main.tid);
+  // The other threads of the page's process: only their outermost busy spans count.
+  const others = spans.filter((e) => e.tid !== main.tid && e.cat.includes('devtools.timeline'));
+  const areaOf = (clip) =>
+    Array.isArray(clip) && clip.length === 8 ? Math.abs((clip[2] - clip[0]) * (clip[5] - clip[3])) : 0;
+  const perPress = ({ start, end }) => {
+    const inside = (e) => e.start >= start && e.start < end;
+    const figures = {};
+    // An event inside another of its name (the document's paint holds its elements' paints) counts once.
+    const outermost = (name) => {
+      const list = onMain.filter((e) => e.name === name && inside(e)).sort((a, b) => a.start - b.start);
+      return list.filter((e, i) => !list.slice(0, i).some((o) => o.end >= e.end));
+    };
+    const sum = (list) => list.reduce((s, e) => s + (e.end - e.start), 0);
+    for (const [name, label] of Object.entries(FRAME_WORK)) figures[label] = sum(outermost(name));
+    // Script: the event handlers and the microtasks, frame callbacks, timers and messages they start.
+    figures.script = sum(
+      ['EventDispatch', 'FireAnimationFrame', 'TimerFire', 'HandlePostMessage', 'RunMicrotasks'].flatMap(outermost),
+    );
+    figures.busy = sum(outermost('RunTask'));
+    // The elements painted apart from the document (a scroller's contents, a layer), and their area.
+    const paints = onMain.filter(
+      (e) => e.name === 'Paint' && inside(e) && !/^(#document|HTML)$/.test(e.args?.data?.nodeName ?? ''),
+    );
+    figures.paints = paints.length;
+    figures.paintedArea = paints.reduce((s, e) => s + areaOf(e.args?.data?.clip), 0);
+    figures.layouts = onMain.filter((e) => e.name === 'Layout' && inside(e)).length;
+    figures.laidOut = onMain
+      .filter((e) => e.name === 'Layout' && inside(e))
+      .reduce((s, e) => s + (e.args?.beginData?.dirtyObjects ?? 0), 0);
+    const busy = others.filter(inside).sort((a, b) => a.start - b.start);
+    let otherMs = 0;
+    let reach = -Infinity;
+    for (const e of busy) {
+      otherMs += Math.max(0, e.end - Math.max(e.start, reach));
+      reach = Math.max(reach, e.end);
+    }
+    figures.otherThreads = otherMs;
+    figures.total = end - start;
+    return figures;
+  };
+  const result = {};
+  if (process.env.VARNEL_TRACE_DUMP)
+    writeFileSync(
+      process.env.VARNEL_TRACE_DUMP,
+      JSON.stringify({
+        windows,
+        main,
+        spans: onMain.filter((e) => e.dur === undefined || e.end - e.start > 0.05),
+        instants: events
+          .filter((e) => e.ph !== 'X' && e.ph !== 'B' && e.ph !== 'E' && e.tid === main.tid)
+          .map((e) => ({ ...e, start: toPage(e.ts) })),
+      }),
+    );
+  for (const [kind, list] of Object.entries(windows)) {
+    const all = list.map(perPress);
+    const names = Object.keys(all[0] ?? {});
+    result[kind] = { n: all.length, ...Object.fromEntries(names.map((k) => [k, round(median(all.map((f) => f[k])))])) };
+  }
+  return result;
+}
+
+function printTrace(results) {
+  const traced = results.filter((r) => r.trace && !r.trace.error);
+  if (traced.length === 0) return;
+  console.log('\nTraced presses, median per press from the press to the first task after its frame:');
+  for (const r of traced) {
+    console.log(`  ${r.orders.toLocaleString('en-US')} orders${r.cpuSlowdown > 1 ? `, CPU ×${r.cpuSlowdown}` : ''}`);
+    for (const [kind, f] of Object.entries(r.trace)) {
+      const work = ['busy', 'script', ...Object.values(FRAME_WORK)].map((label) => `${label} ${f[label]}`).join(', ');
+      console.log(
+        `    ${kind.padEnd(5)} ${f.total} ms: ${work} ms; ${f.layouts} layouts (${f.laidOut} objects), ` +
+          `${f.paints} element paints over ${f.paintedArea} px²; other threads ${f.otherThreads} ms (n ${f.n})`,
+      );
+    }
+  }
 }
 
 /** The probe's own floor: a plain button whose click sets a status text, on a blank page. */
@@ -430,6 +583,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
 
   // The browser's own share: a bare button on this very page, measured the same way, at the same speed.
   out.bareButton = await barePresses(page, cdp, pressesPerKind);
+  if (tracePresses > 0) out.trace = await tracedPresses(page, cdp, keys, tracePresses);
   out.durable = { 记账: durableSummary(durable.记账), 结算: durableSummary(durable.结算), how: durableHow };
   out.inFile = { 记账: durableSummary(inFile.记账), 结算: durableSummary(inFile.结算) };
   if (notDurable > 0) out.notes.push(`${notDurable} booked or settled orders were not seen in the store within 10 s`);
@@ -836,10 +990,14 @@ function targets(results) {
     r1m && (r1m.longTasks.longest ?? 0),
     r1m && r1m.longTasks.atLeast50 === 0,
   );
+  // The keys against the bare button measured on the same page in the same run: the worst key kind's p95.
+  const keyRatio = (r) =>
+    r?.bareButton?.p95
+      ? Math.max(...KINDS.filter((k) => k !== 'row tap').map((k) => r.presses[k].p95)) / r.bareButton.p95
+      : null;
   const slow = results.find((r) => r.cpuSlowdown > 1 && r.orders === 100000 && r.presses);
   const slowLabel = `CPU ×${slow?.cpuSlowdown ?? 4}, 100,000 orders`;
-  const keyP95 = slow && Math.max(...KINDS.filter((k) => k !== 'row tap').map((k) => slow.presses[k].p95));
-  const slowRatio = slow && slow.bareButton?.p95 ? keyP95 / slow.bareButton.p95 : null;
+  const slowRatio = keyRatio(slow);
   add(
     `${slowLabel}: a key press's p95 at most 1.5 times a bare button's on the same page`,
     slow,
@@ -847,6 +1005,16 @@ function targets(results) {
     slowRatio !== null && slowRatio <= 1.5,
     '×',
   );
+  for (const n of [100, 100000, 1000000]) {
+    const ratio = keyRatio(at(n));
+    add(
+      `${n.toLocaleString('en-US')} orders: a key press's p95 at most 1.25 times a bare button's on the same page`,
+      at(n),
+      round(ratio, 2),
+      ratio !== null && ratio <= 1.25,
+      '×',
+    );
+  }
   add(
     `${slowLabel}: the book shows within 1 s of the start`,
     slow,
@@ -1205,6 +1373,7 @@ async function main() {
   const floor = results.find((r) => r.harnessFloor)?.harnessFloor;
   if (!profile) {
     printTable(results, report.targets, floor);
+    printTrace(results);
     mkdirSync(resultsDir, { recursive: true });
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
     console.log(`\nwrote bench/results/latest.json (${report.runSeconds} s)`);
