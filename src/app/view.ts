@@ -64,11 +64,41 @@ function nameText(desk: ViewHost, tag: TagRecord): string {
   }
 }
 
-/** Renumbers the book and describes its rows. */
+/** The rows of each desk's last build, and what they were made from. */
+const lastRows = new WeakMap<
+  ViewHost,
+  { orders: readonly unknown[]; visible: ArrayLike<number>; filter: string; currentId: unknown; rows: OrderRows }
+>();
+
+/**
+ * Renumbers the book and describes its rows. While the book, the filter and the current order are those
+ * of the last build, the rows are the last build's object, so the list draws and measures nothing: the
+ * book's figures are a new object whenever a record of the book was written or the book grew.
+ */
 export function orderRows(desk: ViewHost): OrderRows {
   const { list: orders, visible } = desk.shownBook();
   const filter = desk.filter;
   const currentId = desk.order.id;
+  const last = lastRows.get(desk);
+  if (
+    last?.orders === orders &&
+    last.visible === visible &&
+    last.filter === filter &&
+    Object.is(last.currentId, currentId)
+  )
+    return last.rows;
+  const rows = describeRows(desk, orders, visible, filter, currentId);
+  lastRows.set(desk, { orders, visible, filter, currentId, rows });
+  return rows;
+}
+
+function describeRows(
+  desk: ViewHost,
+  orders: readonly unknown[],
+  visible: ArrayLike<number>,
+  filter: string,
+  currentId: unknown,
+): OrderRows {
   return {
     count: orders.length,
     visible,

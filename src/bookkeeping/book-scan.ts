@@ -2,6 +2,8 @@
 // under the filter, and the tallies of the two summary tiles. A redraw after a key that left the book as
 // it was reuses the last pass, and one after orders were appended only goes over the new ones; any other
 // change of the book (a record written, a deletion, a new list, another filter) means a new full pass.
+// While nothing changed, the figures are the same object as last time, so that whoever draws from them
+// (the order list) can tell by identity that there is nothing to draw again.
 import type { RecordKeeper } from './record-keeper';
 import { BOOKED, SETTLED, isRecord, type OrderRecord } from './records';
 import { addToTally, emptyTally, isHidden, summaryText } from './summary';
@@ -24,6 +26,7 @@ export class BookScan {
   private shown = 0;
   private booked = emptyTally();
   private settled = emptyTally();
+  private figures: BookFigures | null = null;
 
   /** `keeper`: the kinds and the write log of the records the book holds. */
   constructor(private readonly keeper: RecordKeeper) {}
@@ -33,7 +36,12 @@ export class BookScan {
    * and leave no written record behind (a deletion): the caller bumps it with each.
    */
   scan(list: readonly unknown[], filter: string, edits: number): BookFigures {
-    if (!this.canExtend(list, filter, edits)) {
+    const extending = this.canExtend(list, filter, edits);
+    if (extending && this.figures && list.length === this.scanned) {
+      this.mark = this.keeper.writes.mark();
+      return this.figures;
+    }
+    if (!extending) {
       this.list = list;
       this.filter = filter;
       this.edits = edits;
@@ -45,11 +53,12 @@ export class BookScan {
     }
     this.extend(list);
     this.mark = this.keeper.writes.mark();
-    return {
+    this.figures = {
       visible: this.visible.subarray(0, this.shown),
       bookedText: summaryText(this.booked, BOOKED),
       settledText: summaryText(this.settled, SETTLED),
     };
+    return this.figures;
   }
 
   /** Whether the last pass still holds for the entries it covered. */

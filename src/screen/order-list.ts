@@ -76,6 +76,25 @@ export class OrderList extends LitElement {
   /** The active row is to be brought into view, in at most this many more updates. */
   private revealTries = 0;
 
+  /**
+   * The rows are drawn again only when they change; a view that grew, shrank or took another width
+   * wants its window and its rows' heights anew by itself.
+   */
+  private readonly resized = new ResizeObserver(() => {
+    const list = this.renderRoot.querySelector<HTMLElement>('.list');
+    if (list && (list.clientHeight !== this.viewHeight || list.clientWidth !== this.tallWidth)) this.requestUpdate();
+  });
+
+  connectedCallback(): void {
+    super.connectedCallback();
+    this.resized.observe(this);
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.resized.disconnect();
+  }
+
   private get rowHeight(): number {
     return ROW_HEIGHT * (this.scale ?? 1);
   }

@@ -53,6 +53,29 @@ describe('figures kept between redraws', () => {
     expect(scan.scan(list, '全部', 0).bookedText).toBe('3 :记账\n12.0元');
   });
 
+  test('the same figures object while the book is unchanged, a new one after any change', () => {
+    const keeper = new RecordKeeper();
+    const scan = new BookScan(keeper);
+    const list: Record<string, unknown>[] = [{ id: 0, state: '记账', price: 1.0 }];
+    let figures = scan.scan(list, '全部', 0);
+    const fresh = { id: 1 };
+    keeper.writeKey(fresh, 'price', 5.0); // the order being typed, not in the book yet
+    expect(scan.scan(list, '全部', 0)).toBe(figures);
+    const changes: [string, () => [string, number]][] = [
+      ['append', () => (list.push({ id: 1, state: '结算', price: 2.0 }), ['全部', 0])],
+      ['record written', () => (keeper.writeKey(list[0], 'price', 3.0), ['全部', 0])],
+      ['filter', () => ['记账', 0]],
+      ['deletion', () => (list.pop(), ['记账', 1])],
+    ];
+    for (const [name, change] of changes) {
+      const [filter, edits] = change();
+      const next = scan.scan(list, filter, edits);
+      expect(next, name).not.toBe(figures);
+      expect(scan.scan(list, filter, edits), name).toBe(next);
+      figures = next;
+    }
+  });
+
   test('an id stored as a double is written back as an integer after the pass', () => {
     const keeper = new RecordKeeper();
     const list = decodeJson('[{"id":0.0,"state":"记账","price":5.0},{"id":1,"state":"","price":1.0}]', keeper.kinds, {
