@@ -652,6 +652,9 @@ async function firstBookingsAfterStart(page, cdp, origin, count, nextId, keys) {
     await page.evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT);
     await page.evaluate((h) => window.__bench.bookComplete(h), completeHeight(count));
     await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    // The keys where this start put them: a notice below the bands (the storage hint, kept copies)
+    // moves the bands up.
+    keys = await keyCentres(page);
     // The cashier's pace, not a quiet page: the digit's own write may still be under way at "记账".
     await press(page, cdp, keys['7'].x, keys['7'].y, { settle: false });
     await new Promise((resolve) => setTimeout(resolve, CASHIER_PAUSE_MS));
