@@ -113,6 +113,8 @@ export class Replicator {
     reported: [],
   };
   private outbox = new Set<string>();
+  /** Documents whose revision is queued for the mirror but not written there yet. */
+  private readonly unwritten = new Map<string, number>();
   private reported = new Set<string>();
   private lastJoined = 0;
 
@@ -301,6 +303,7 @@ export class Replicator {
         this.active = false;
         this.failure = null;
         this.retries = 0;
+        this.caughtUp();
         if (this.outbox.size === 0) this.syncedAt = this.options.now();
       }
       this.report();
@@ -345,6 +348,23 @@ export class Replicator {
         this.outbox.delete(doc._id);
         changed = true;
       }
+    }
+    if (!changed) return;
+    if (this.outbox.size === 0) this.map.waitingSince = null;
+    this.saveMap(false);
+  }
+
+  /**
+   * The replication went idle without an error: whatever the mirror holds is on the server. A revision
+   * the push carried may not be the one this device knows (a conflict closed here, a losing branch
+   * deleted), so the outbox is settled by the mirror, not only by the revisions seen going out.
+   */
+  private caughtUp(): void {
+    let changed = false;
+    for (const id of this.outbox) {
+      if (this.unwritten.has(id)) continue;
+      this.outbox.delete(id);
+      changed = true;
     }
     if (!changed) return;
     if (this.outbox.size === 0) this.map.waitingSince = null;
@@ -738,6 +758,7 @@ export class Replicator {
         changed: doc.changed,
       });
       this.outbox.add(doc._id);
+      this.unwritten.set(doc._id, (this.unwritten.get(doc._id) ?? 0) + 1);
     }
     this.map.waitingSince ??= this.options.now();
     this.report();
@@ -760,6 +781,8 @@ export class Replicator {
       } catch (error) {
         this.options.log(`sync: revisions not written: ${String(error)}`);
         continue;
+      } finally {
+        for (const body of slice) this.written(String(body._id));
       }
       const again: Record<string, unknown>[] = [];
       results.forEach((result, k) => {
@@ -783,6 +806,12 @@ export class Replicator {
     } catch (error) {
       this.options.log(`sync: ${id} not written: ${String(error)}`);
     }
+  }
+
+  private written(id: string): void {
+    const left = (this.unwritten.get(id) ?? 1) - 1;
+    if (left > 0) this.unwritten.set(id, left);
+    else this.unwritten.delete(id);
   }
 
   private setRev(id: string, rev: string): void {
