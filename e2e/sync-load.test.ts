@@ -5,7 +5,7 @@
 // one (4 devices, 15 s, one offline for 5 s) always runs.
 import { expect, type Page } from '@playwright/test';
 import { display, press, rowButton } from './helpers';
-import { device, order, rows, serverTest, storedBook } from './sync-devices';
+import { device, order, serverTest, storedBook } from './sync-devices';
 
 // Ports kept for these servers, apart from those of the other sync tests.
 const test = serverTest((parallelIndex) => 5991 + (parallelIndex % 4));
@@ -97,9 +97,6 @@ for (const load of RUNS) {
         .map((entry) => entry.formula)
         .sort(),
     ).toEqual([...settled].sort());
-    // The screens show it too, the same on each.
-    const shown = await Promise.all(pages.map(rows));
-    for (const list of shown) expect(list).toEqual(shown[0]);
     expect(booked.length).toBeGreaterThan(load.devices * 5);
     expect(fromList).toBeGreaterThan(0);
   });

@@ -1,7 +1,7 @@
 // Sync between devices through a real server of the replication protocol on 127.0.0.1 (see sync-devices.ts).
-import { expect } from '@playwright/test';
 import { createServer } from 'node:http';
-import { openApp, press, rowButton, storeRecords } from './helpers';
+import { expect, type Page } from '@playwright/test';
+import { addTile, hold, openApp, press, rowButton, storeRecords, tagFields, tagTile } from './helpers';
 import {
   connect,
   deskStatus,
@@ -127,6 +127,47 @@ test('a device whose storage was cleared gets the whole book back, tags included
   await expect
     .poll(async () => (await storeRecords(b.page, 'tags.json'))?.map((tag) => tag.name), { timeout: 10_000 })
     .toEqual(tags);
+});
+
+test('tags made on two devices while apart end in the order they were made, the same on both', async ({
+  browser,
+  server,
+}) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  const seed = (await storeRecords(a.page, 'tags.json'))!.map((tag) => tag.name);
+  await a.context.setOffline(true);
+  await b.context.setOffline(true);
+  const addTag = async (page: Page, name: string) => {
+    const count = await tagTile(page, 0).locator('xpath=..').locator('.tag-tile').count();
+    await addTile(page).click();
+    await expect(tagFields(page)).toHaveCount(count + 1);
+    await hold(page, tagTile(page, count));
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type(name);
+    await press(page, '1');
+    await expect.poll(async () => (await storeRecords(page, 'tags.json'))?.map((tag) => tag.name).at(-1)).toBe(name);
+    // The next tag is made later by the clock of every device.
+    await page.waitForTimeout(30);
+  };
+  await addTag(a.page, '甲桌');
+  await addTag(b.page, '乙桌');
+  await addTag(a.page, '丙桌');
+  await addTag(b.page, '丁桌');
+  await a.context.setOffline(false);
+  await b.context.setOffline(false);
+  const expected = [...seed, '甲桌', '乙桌', '丙桌', '丁桌'];
+  for (const page of [a.page, b.page]) {
+    await expect
+      .poll(async () => (await storeRecords(page, 'tags.json'))?.map((tag) => tag.name), { timeout: 20_000 })
+      .toEqual(expected);
+    // Each tag's position is its place in the list, and the tiles show that order.
+    expect((await storeRecords(page, 'tags.json'))!.map((tag) => tag.id)).toEqual(expected.map((_, i) => i));
+    await expect(tagFields(page)).toHaveCount(expected.length);
+    expect(
+      await tagFields(page).evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value)),
+    ).toEqual(expected);
+  }
 });
 
 test('the server stopped and started again in the middle of a sync loses nothing', async ({ browser, server }) => {

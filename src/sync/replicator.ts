@@ -454,25 +454,19 @@ export class Replicator {
       if (winnerFields && loserFields && fingerprint(winnerFields) === fingerprint(loserFields)) continue;
       this.options.conflict({ id, kind, winner: winnerFields, loser: loserFields, time: this.options.now() });
     }
-    const writes: Record<string, unknown>[] = [];
-    const live = leaves.filter((leaf) => leaf._deleted !== true);
-    if (winner._rev !== current._rev && !winner._deleted) {
-      writes.push({ ...stripMeta(winner), _id: id, _rev: current._rev });
-    }
-    for (const leaf of live) {
-      if (leaf._rev === current._rev && (winner._rev === current._rev || !winner._deleted)) continue;
-      if (leaf._rev === winner._rev && winner._rev === current._rev) continue;
-      writes.push({ _id: id, _rev: leaf._rev, _deleted: true });
-    }
+    // The other live versions are closed and the winner's own revision stays: no new revision is made,
+    // so devices settling the same versions at once write the same closures and raise no new conflict.
+    const writes = leaves
+      .filter((leaf) => leaf._deleted !== true && leaf._rev !== winner._rev)
+      .map((leaf) => ({ _id: id, _rev: leaf._rev, _deleted: true }));
     this.map.reported = [...this.reported];
     this.saveMap(false);
-    if (writes.length === 0) return current;
-    const results = await local.bulkDocs(writes);
-    const written = results.find((result) => result.ok && result.id === id && writes[0]._deleted !== true);
+    if (winner._deleted) return { _id: id, _rev: current._rev, _deleted: true };
+    const settled = { ...stripMeta(winner), _id: id, _rev: winner._rev };
+    if (writes.length === 0) return settled;
+    await local.bulkDocs(writes);
     this.outbox.add(id);
     this.map.waitingSince ??= this.options.now();
-    const settled = { ...stripMeta(winner), _id: id, _rev: written?.rev ?? current._rev };
-    if (winner._deleted) return { _id: id, _rev: current._rev, _deleted: true };
     return settled;
   }
 
@@ -501,6 +495,7 @@ export class Replicator {
       }
       const bookDoc = doc as unknown as BookDoc;
       const fp = fingerprint(bookDoc.fields);
+      this.lastJoined = Math.max(this.lastJoined, bookDoc.joined);
       this.known.set(id, {
         kind: bookDoc.kind,
         rev: String(doc._rev),
@@ -550,10 +545,7 @@ export class Replicator {
   private addToBook(id: string, doc: BookDoc): void {
     const host = this.options.host;
     if (doc.kind === 'tag') {
-      const record = recordFromDoc('tag', doc.fields, host.tagList.length);
-      host.tagList.push(record);
-      this.ids.set(record, id);
-      this.inBook.set(id, record);
+      this.addTag(id, doc);
       return;
     }
     const list = host.orders;
@@ -572,6 +564,36 @@ export class Replicator {
     else host.insertOrder(position, record);
     // A fresh order on the desk stays fresh: its "id" follows the book's length.
     if (fresh) host.keeper.writeKey(host.order, 'id', host.orders.length);
+  }
+
+  /**
+   * Tags are kept in the order they were made, by joining time then id, as on every device. A tag made
+   * here joins after every tag known here, so the list stays in that order; a tag made elsewhere while
+   * apart goes where the rule puts it, and only the tags after it move up by one.
+   */
+  private addTag(id: string, doc: BookDoc): void {
+    const list = this.options.host.tagList;
+    const key = { joined: doc.joined, id };
+    let position = list.length;
+    while (position > 0) {
+      const other = list[position - 1];
+      if (!isRecord(other) || compareTags(this.tagKeyOf(other), key) <= 0) break;
+      position--;
+    }
+    const record = recordFromDoc('tag', doc.fields, position);
+    this.ids.set(record, id);
+    this.inBook.set(id, record);
+    list.splice(position, 0, record);
+    const keeper = this.options.host.keeper;
+    for (let i = position + 1; i < list.length; i++) {
+      const tag = list[i];
+      if (isRecord(tag) && tag.id !== i) keeper.writeKey(tag, 'id', i);
+    }
+  }
+
+  private tagKeyOf(record: object): { joined: number; id: string } {
+    const id = this.ids.get(record) ?? '';
+    return { joined: this.known.get(id)?.joined ?? 0, id };
   }
 
   private keyOf(record: object): BookKey {
@@ -699,9 +721,9 @@ export class Replicator {
     if (!isRecord(record)) return null;
     let id = this.ids.get(record) ?? null;
     if (id === null) {
-      id =
-        claim?.(record, position) ??
-        (kind === 'tag' ? this.tagIdFor(record, position) : newDocId('order', this.options.random));
+      // A tag made once sync runs is new everywhere: its id is random, as two devices apart may both make
+      // one at the same place with the same name.
+      id = claim?.(record, position) ?? newDocId(kind, this.options.random);
       this.ids.set(record, id);
       this.inBook.set(id, record);
       this.compare(id, record, docs);
@@ -876,7 +898,7 @@ export class Replicator {
       if (!isRecord(record)) return;
       const id =
         claim(record, position) ??
-        (kind === 'tag' ? this.tagIdFor(record, position) : newDocId('order', this.options.random));
+        (kind === 'tag' && first ? this.tagIdFor(record, position) : newDocId(kind, this.options.random));
       this.ids.set(record, id);
       this.inBook.set(id, record);
       const doc = docs.get(id);
@@ -987,6 +1009,10 @@ export class Replicator {
     }
     this.report();
   }
+}
+
+function compareTags(a: { joined: number; id: string }, b: { joined: number; id: string }): number {
+  return a.joined - b.joined || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
 function asError(error: unknown): Error {
