@@ -72,7 +72,7 @@ const JOURNAL_KEY = 'varnel.journal';
 /** `--sync [orders]`: the sync part, against `npm run sync-server` on a temporary folder. */
 const syncOption = option('--sync');
 const syncSize = syncOption === undefined ? 0 : syncOption === true ? 100000 : sizeList(syncOption)[0];
-const SYNC_PORT = 5995;
+const SYNC_PORT = Number(process.env.VARNEL_SYNC_PORT ?? 5995);
 const SYNC_TIMEOUT = 180000;
 const SYNC_CYCLES = 10;
 const SYNC_BOOKINGS = 20;

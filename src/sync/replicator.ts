@@ -97,6 +97,12 @@ const SCAN_DELAY_MS = 60;
 const MAP_DELAY_MS = 2_000;
 const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 const BATCH = 500;
+/** Revisions per request to and from the server: a first sync of a big book is a few hundred requests. */
+const REPLICATION_BATCH = 2_000;
+/** Documents per read of the mirror at the start: each read costs the database much more than its rows. */
+const MIRROR_PAGE = 5_000;
+/** Start-up work on the whole book runs in stretches this long (ms) between the keys' turns. */
+const STRETCH_MS = 8;
 
 export class Replicator {
   private readonly known = new Map<string, Known>();
@@ -137,6 +143,7 @@ export class Replicator {
   private failure: string | null = null;
   private active = false;
   private pulling: number | null = null;
+  private stretch = 0;
 
   constructor(private readonly options: ReplicatorOptions) {}
 
@@ -161,7 +168,6 @@ export class Replicator {
     this.map.pulled = true;
     this.saveMap(true);
     this.ready = true;
-    this.markSeen();
     this.live();
   }
 
@@ -253,7 +259,7 @@ export class Replicator {
   private pullOnce(): Promise<void> {
     const { local, remote } = this.options;
     return new Promise<void>((done, failed) => {
-      const pull = local.replicate.from(remote, { batch_size: BATCH, batches_limit: 4 });
+      const pull = local.replicate.from(remote, { batch_size: REPLICATION_BATCH / 2, batches_limit: 2 });
       pull.on('change', (info: ReplicationChange) => {
         if (this.pulling !== null) this.pulling = Math.max(0, this.pulling - (info.docs_written ?? 0));
         this.report();
@@ -281,7 +287,12 @@ export class Replicator {
     this.failure = null;
     this.followMirror();
     const { local, remote } = this.options;
-    const replication = local.sync(remote, { live: true, retry: false, batch_size: BATCH });
+    const replication = local.sync(remote, {
+      live: true,
+      retry: false,
+      batch_size: REPLICATION_BATCH,
+      batches_limit: 2,
+    });
     this.replication = replication;
     this.active = true;
     this.report();
@@ -906,7 +917,22 @@ export class Replicator {
         this.writeFields(record, doc.fields);
       else this.compare(id, record, writes);
     };
-    host.orders.forEach(adopt('order', claimOrder));
+    // The book as it was when the reading began: the cashier may book meanwhile, which is found below.
+    this.markSeen();
+    const adoptOrder = adopt('order', claimOrder);
+    const orders = [...host.orders];
+    for (let position = 0; position < orders.length; position++) {
+      adoptOrder(orders[position], position);
+      if (position % 256 === 255) {
+        // Until its revisions are written, what is left of a big book is what is left to look at.
+        if (this.outbox.size === 0 && position % 4096 === 4095) {
+          this.pulling = orders.length - position - 1;
+          this.report();
+        }
+        await this.breathe();
+      }
+    }
+    if (this.outbox.size === 0) this.pulling = null;
     host.tagList.forEach(adopt('tag', claimTag));
     const mapped = new Set([...this.map.orders, ...this.map.tags]);
     const joining: BookDoc[] = [];
@@ -925,10 +951,30 @@ export class Replicator {
             { trackTime: trackTimeOf(b.fields), joined: b.joined, id: b._id },
           ),
     );
-    for (const doc of joining) this.addToBook(doc._id, doc);
-    if (joining.length > 0 || first) host.storeRemoteChange();
-    this.ready = true;
     if (writes.length > 0) this.write(writes);
+    this.ready = true;
+    // What the cashier did while the book was read becomes revisions before documents join the book.
+    this.gatherLocal();
+    this.pulling = joining.length;
+    for (let i = 0; i < joining.length; i++) {
+      this.addToBook(joining[i]._id, joining[i]);
+      if (i % 256 === 255 || i === joining.length - 1) {
+        this.pulling = joining.length - i - 1;
+        this.report();
+        this.markSeen();
+        await this.breathe();
+        this.gatherLocal();
+      }
+    }
+    this.pulling = null;
+    if (joining.length > 0 || first) host.storeRemoteChange();
+  }
+
+  /** Gives the page back to the keys once a stretch of start-up work has run for a few milliseconds. */
+  private async breathe(): Promise<void> {
+    if (performance.now() - this.stretch < STRETCH_MS) return;
+    await new Promise((done) => setTimeout(done, 0));
+    this.stretch = performance.now();
   }
 
   /** Every document of the mirror, checked, with conflicts settled first. */
@@ -940,11 +986,12 @@ export class Replicator {
       const page = await local.allDocs({
         include_docs: true,
         conflicts: true,
-        limit: BATCH + 1,
+        limit: MIRROR_PAGE + 1,
         ...(startkey === undefined ? {} : { startkey }),
       });
-      const rows = page.rows.length > BATCH ? page.rows.slice(0, BATCH) : page.rows;
-      for (const row of rows) {
+      const rows = page.rows.length > MIRROR_PAGE ? page.rows.slice(0, MIRROR_PAGE) : page.rows;
+      for (const [k, row] of rows.entries()) {
+        if (k % 256 === 255) await this.breathe();
         let doc: Record<string, unknown> | undefined = row.doc;
         if (!doc || row.id.startsWith('_')) continue;
         if ((row.doc?._conflicts?.length ?? 0) > 0) doc = (await this.settle(row.id)) ?? undefined;
@@ -966,10 +1013,8 @@ export class Replicator {
         });
         this.lastJoined = Math.max(this.lastJoined, bookDoc.joined);
       }
-      if (page.rows.length <= BATCH) break;
-      startkey = page.rows[BATCH].id;
-      // Reading a big mirror leaves the page to the keys between pages.
-      await new Promise((done) => setTimeout(done, 0));
+      if (page.rows.length <= MIRROR_PAGE) break;
+      startkey = page.rows[MIRROR_PAGE].id;
     }
     return docs;
   }
@@ -982,10 +1027,14 @@ export class Replicator {
       return;
     }
     if (this.mapTimer !== null) return;
-    this.mapTimer = setTimeout(() => {
-      this.mapTimer = null;
-      void this.writeMap();
-    }, MAP_DELAY_MS);
+    this.mapTimer = setTimeout(
+      () => {
+        this.mapTimer = null;
+        void this.writeMap();
+      },
+      // It names every order: at 100,000 writing it is a task of its own, so a big book writes it less often.
+      Math.max(MAP_DELAY_MS, this.options.host.orders.length / 10),
+    );
   }
 
   private async writeMap(): Promise<void> {
