@@ -170,6 +170,32 @@ test('tags made on two devices while apart end in the order they were made, the 
   }
 });
 
+test('a second window that takes over the book with 在此窗口使用 syncs there', async ({ browser, server }) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  await order(a.page, '61', '记账');
+  await expectSameBooks([a.page, b.page], 1);
+  const second = await a.context.newPage();
+  await second.goto('/');
+  await second.getByRole('alert').getByRole('button', { name: '在此窗口使用' }).click();
+  await expect(second.getByRole('alert')).toHaveCount(0);
+  await order(second, '62', '记账');
+  await order(b.page, '63', '记账');
+  await expectSameBooks([second, b.page], 3);
+  await expect(deskStatus(second)).toHaveText(/^已同步 /, { timeout: 15_000 });
+  // The first window, which gave the book away, no longer talks to the server.
+  const port = String(server.port);
+  await a.page.waitForTimeout(2_000);
+  const calls: string[] = [];
+  a.page.on('request', (request) => {
+    if (new URL(request.url()).port === port) calls.push(request.url());
+  });
+  await order(b.page, '64', '记账');
+  await expectSameBooks([second, b.page], 4);
+  await a.page.waitForTimeout(1_000);
+  expect(calls).toEqual([]);
+});
+
 test('the server stopped and started again in the middle of a sync loses nothing', async ({ browser, server }) => {
   const a = await device(browser, server);
   const b = await device(browser, server);

@@ -97,8 +97,11 @@ const SCAN_DELAY_MS = 60;
 const MAP_DELAY_MS = 2_000;
 const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 const BATCH = 500;
-/** Revisions per request to and from the server: a first sync of a big book is a few hundred requests. */
-const REPLICATION_BATCH = 2_000;
+/**
+ * Revisions per request of a device's first pull: a big book in a hundred requests. (Live sync keeps
+ * `BATCH`: larger batches made a big first push no quicker and its longest task longer.)
+ */
+const PULL_BATCH = 1_000;
 /** Documents per read of the mirror at the start: each read costs the database much more than its rows. */
 const MIRROR_PAGE = 5_000;
 /** Start-up work on the whole book runs in stretches this long (ms) between the keys' turns. */
@@ -259,9 +262,11 @@ export class Replicator {
   private pullOnce(): Promise<void> {
     const { local, remote } = this.options;
     return new Promise<void>((done, failed) => {
-      const pull = local.replicate.from(remote, { batch_size: REPLICATION_BATCH / 2, batches_limit: 2 });
+      const pull = local.replicate.from(remote, { batch_size: PULL_BATCH, batches_limit: 2 });
+      const total = this.pulling;
       pull.on('change', (info: ReplicationChange) => {
-        if (this.pulling !== null) this.pulling = Math.max(0, this.pulling - (info.docs_written ?? 0));
+        // The count of documents written is the pull's whole so far, not the batch's.
+        if (total !== null) this.pulling = Math.max(0, total - (info.docs_written ?? 0));
         this.report();
       });
       pull.on('complete', () => done());
@@ -287,12 +292,7 @@ export class Replicator {
     this.failure = null;
     this.followMirror();
     const { local, remote } = this.options;
-    const replication = local.sync(remote, {
-      live: true,
-      retry: false,
-      batch_size: REPLICATION_BATCH,
-      batches_limit: 2,
-    });
+    const replication = local.sync(remote, { live: true, retry: false, batch_size: BATCH });
     this.replication = replication;
     this.active = true;
     this.report();
