@@ -6,6 +6,8 @@
 //   node bench/run.mjs [--sizes 100,100000,1000000] [--slow [rate]] [--slow-sizes 100,100000]
 //                      [--presses 50] [--first-bookings 10] [--keep [label]] [--profile [start]] [--dist dir]
 //                      [--sync [orders]]
+//                      [--csv-only [runs]]
+//                      [--trace [presses]]
 //
 // --slow also runs the sizes of --slow-sizes with the page's CPU slowed `rate` times (4 by default),
 // through the DevTools protocol, from the app's first navigation on; --sizes none runs only those.
@@ -16,6 +18,13 @@
 // --sync also measures sync at 100,000 orders (or the number given) against `npm run sync-server` on a
 // temporary folder (port 5995): key presses with and without a server, the two first syncs, and a
 // booking's way to the server and to a second device. --sizes none --sync runs only that.
+// --csv-only: the book put in and shown once, then only "导出全部" and the bare download, `runs` times
+// each (5 by default), for their medians; no starts, presses, backup or restore.
+// --trace records, after the bare button of each size, a DevTools timeline trace of a few presses (5 by
+// default) of a digit, of "记账" and of the bare button, and prints per kind what their frames did: the
+// main thread's style, layout, pre-paint, paint, layerize and commit, and the area painted.
+// With VARNEL_TRACE_DUMP=<file> it also records invalidations and writes the presses' windows and the
+// main thread's events there, to read one press event by event.
 // The method is described in docs/performance.md.
 import { chromium } from 'playwright-core';
 import { execFileSync, spawn } from 'node:child_process';
@@ -55,6 +64,9 @@ const profileOption = option('--profile');
 const profile = profileOption !== undefined;
 const profileStart = profileOption === 'start';
 const profileDay = profileOption === 'day';
+const csvOnlyOption = option('--csv-only');
+/** How many times "导出全部" runs alone, or 0 for the whole benchmark. */
+const csvOnly = csvOnlyOption === undefined ? 0 : Math.max(1, Number(csvOnlyOption === true ? 5 : csvOnlyOption) || 5);
 // 50 presses of each kind for the figures (fewer give a rough 95th percentile); a profile needs only a few.
 const pressesPerKind = profile ? 10 : Math.max(20, Number(option('--presses') ?? 50) || 50);
 /** Starts that are each followed by one booking: the first write of a run is another road than the next ones. */
@@ -76,6 +88,9 @@ const SYNC_PORT = Number(process.env.VARNEL_SYNC_PORT ?? 5995);
 const SYNC_TIMEOUT = 180000;
 const SYNC_CYCLES = 10;
 const SYNC_BOOKINGS = 20;
+const traceOption = option('--trace');
+/** Traced presses of each kind (0: no trace). */
+const tracePresses = traceOption === undefined ? 0 : traceOption === true ? 5 : Math.max(1, Number(traceOption) || 5);
 const distDir = resolve(root, typeof option('--dist') === 'string' ? option('--dist') : 'dist');
 
 const VIEWPORT = { width: 800, height: 1280 }; // a 10-inch tablet, portrait, in CSS pixels
@@ -223,6 +238,150 @@ async function barePresses(page, cdp, count) {
   return summary(samples);
 }
 
+// ---- trace of the frames ----------------------------------------------------------------------------
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  ...(process.env.VARNEL_TRACE_DUMP ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
+].join(',');
+/** The main thread's work a frame does, by trace event name, as the table prints it. */
+const FRAME_WORK = {
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'pre-paint',
+  Paint: 'paint',
+  Layerize: 'layerize',
+  Commit: 'commit',
+};
+
+/**
+ * `count` presses each of a digit ("7"), of "记账" (the digit's order booked) and of the bare button,
+ * under a DevTools timeline trace; per kind the median per press, from the press to the first task after
+ * its frame, of the main thread's frame work (FRAME_WORK, in ms), of the paint events and the area they
+ * covered (in CSS pixels squared), of the objects laid out, and of the other threads' busy time (the
+ * compositor and raster).
+ */
+async function tracedPresses(page, cdp, keys, count) {
+  const events = [];
+  const collect = (message) => events.push(...message.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  const sync = await page.evaluate(() => {
+    const t = performance.now();
+    console.timeStamp('varnel-trace-sync');
+    return t;
+  });
+  const windows = { digit: [], 记账: [], bare: [] };
+  const timed = (kind, r) => r.changed && windows[kind].push({ start: r.start, end: r.paintAt });
+  for (let i = 0; i < count; i++) {
+    timed('digit', await press(page, cdp, keys['7'].x, keys['7'].y));
+    timed('记账', await press(page, cdp, keys['记账'].x, keys['记账'].y));
+  }
+  const bare = await page.evaluate(() => window.__bench.addBareButton());
+  for (let i = 0; i < count; i++) timed('bare', await press(page, cdp, bare.x, bare.y, { selector: bare.selector }));
+  await page.evaluate(() => window.__bench.removeBareButton());
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+
+  const stamp = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'varnel-trace-sync');
+  if (!stamp) return { error: 'no sync stamp in the trace' };
+  const main = { pid: stamp.pid, tid: stamp.tid };
+  // Trace time (µs) to the page's performance.now() (ms).
+  const toPage = (ts) => (ts - stamp.ts) / 1000 + sync;
+  const spans = [];
+  const open = new Map();
+  for (const e of events) {
+    if (e.pid !== main.pid) continue;
+    const key = `${e.tid}:${e.name}`;
+    if (e.ph === 'X') spans.push({ ...e, start: toPage(e.ts), end: toPage(e.ts + (e.dur ?? 0)) });
+    else if (e.ph === 'B') open.set(key, [...(open.get(key) ?? []), e]);
+    else if (e.ph === 'E') {
+      const begun = open.get(key)?.pop();
+      if (begun)
+        spans.push({ ...begun, args: { ...begun.args, ...e.args }, start: toPage(begun.ts), end: toPage(e.ts) });
+    }
+  }
+  const onMain = spans.filter((e) => e.tid === main.tid);
+  // The other threads of the page's process: only their outermost busy spans count.
+  const others = spans.filter((e) => e.tid !== main.tid && e.cat.includes('devtools.timeline'));
+  const areaOf = (clip) =>
+    Array.isArray(clip) && clip.length === 8 ? Math.abs((clip[2] - clip[0]) * (clip[5] - clip[3])) : 0;
+  const perPress = ({ start, end }) => {
+    const inside = (e) => e.start >= start && e.start < end;
+    const figures = {};
+    // An event inside another of its name (the document's paint holds its elements' paints) counts once.
+    const outermost = (name) => {
+      const list = onMain.filter((e) => e.name === name && inside(e)).sort((a, b) => a.start - b.start);
+      return list.filter((e, i) => !list.slice(0, i).some((o) => o.end >= e.end));
+    };
+    const sum = (list) => list.reduce((s, e) => s + (e.end - e.start), 0);
+    for (const [name, label] of Object.entries(FRAME_WORK)) figures[label] = sum(outermost(name));
+    // Script: the event handlers and the microtasks, frame callbacks, timers and messages they start.
+    figures.script = sum(
+      ['EventDispatch', 'FireAnimationFrame', 'TimerFire', 'HandlePostMessage', 'RunMicrotasks'].flatMap(outermost),
+    );
+    figures.busy = sum(outermost('RunTask'));
+    // The elements painted apart from the document (a scroller's contents, a layer), and their area.
+    const paints = onMain.filter(
+      (e) => e.name === 'Paint' && inside(e) && !/^(#document|HTML)$/.test(e.args?.data?.nodeName ?? ''),
+    );
+    figures.paints = paints.length;
+    figures.paintedArea = paints.reduce((s, e) => s + areaOf(e.args?.data?.clip), 0);
+    figures.layouts = onMain.filter((e) => e.name === 'Layout' && inside(e)).length;
+    figures.laidOut = onMain
+      .filter((e) => e.name === 'Layout' && inside(e))
+      .reduce((s, e) => s + (e.args?.beginData?.dirtyObjects ?? 0), 0);
+    const busy = others.filter(inside).sort((a, b) => a.start - b.start);
+    let otherMs = 0;
+    let reach = -Infinity;
+    for (const e of busy) {
+      otherMs += Math.max(0, e.end - Math.max(e.start, reach));
+      reach = Math.max(reach, e.end);
+    }
+    figures.otherThreads = otherMs;
+    figures.total = end - start;
+    return figures;
+  };
+  const result = {};
+  if (process.env.VARNEL_TRACE_DUMP)
+    writeFileSync(
+      process.env.VARNEL_TRACE_DUMP,
+      JSON.stringify({
+        windows,
+        main,
+        spans: onMain.filter((e) => e.dur === undefined || e.end - e.start > 0.05),
+        instants: events
+          .filter((e) => e.ph !== 'X' && e.ph !== 'B' && e.ph !== 'E' && e.tid === main.tid)
+          .map((e) => ({ ...e, start: toPage(e.ts) })),
+      }),
+    );
+  for (const [kind, list] of Object.entries(windows)) {
+    const all = list.map(perPress);
+    const names = Object.keys(all[0] ?? {});
+    result[kind] = { n: all.length, ...Object.fromEntries(names.map((k) => [k, round(median(all.map((f) => f[k])))])) };
+  }
+  return result;
+}
+
+function printTrace(results) {
+  const traced = results.filter((r) => r.trace && !r.trace.error);
+  if (traced.length === 0) return;
+  console.log('\nTraced presses, median per press from the press to the first task after its frame:');
+  for (const r of traced) {
+    console.log(`  ${r.orders.toLocaleString('en-US')} orders${r.cpuSlowdown > 1 ? `, CPU ×${r.cpuSlowdown}` : ''}`);
+    for (const [kind, f] of Object.entries(r.trace)) {
+      const work = ['busy', 'script', ...Object.values(FRAME_WORK)].map((label) => `${label} ${f[label]}`).join(', ');
+      console.log(
+        `    ${kind.padEnd(5)} ${f.total} ms: ${work} ms; ${f.layouts} layouts (${f.laidOut} objects), ` +
+          `${f.paints} element paints over ${f.paintedArea} px²; other threads ${f.otherThreads} ms (n ${f.n})`,
+      );
+    }
+  }
+}
+
 /** The probe's own floor: a plain button whose click sets a status text, on a blank page. */
 async function calibrate(page, cdp, count = 30) {
   await page.evaluate(() => {
@@ -330,6 +489,11 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   out.firstVisit = first && { shownAt: round(first.shownAt), which: first.which, completeAt: round(firstComplete) };
   if (!first) out.notes.push(`first visit: the book was not shown within ${SHOW_TIMEOUT / 1000} s`);
   out.serviceWorker = await untilControlled(page);
+  if (csvOnly > 0) {
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    out.dayView = await csvExports(page, cdp, profileDay ? profileDir : null, count);
+    return out;
+  }
 
   // Starts as on the tablet: the installed app, answered by its service worker.
   const starts = [];
@@ -435,6 +599,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
 
   // The browser's own share: a bare button on this very page, measured the same way, at the same speed.
   out.bareButton = await barePresses(page, cdp, pressesPerKind);
+  if (tracePresses > 0) out.trace = await tracedPresses(page, cdp, keys, tracePresses);
   out.durable = { 记账: durableSummary(durable.记账), 结算: durableSummary(durable.结算), how: durableHow };
   out.inFile = { 记账: durableSummary(inFile.记账), 结算: durableSummary(inFile.结算) };
   if (notDurable > 0) out.notes.push(`${notDurable} booked or settled orders were not seen in the store within 10 s`);
@@ -542,14 +707,9 @@ async function sampledStart(page, cdp, profileDir, count) {
   return peak;
 }
 
-/**
- * The day view over the book: from the tap on "日结" to the frame after its totals are drawn (in the
- * page), then "导出全部" and "备份", each from the click to the download in Node (the download carries
- * the whole book), with the longest task and the heap's peak meanwhile. Then a bare download of the
- * CSV's size through the same path: the floor the transfer itself sets.
- */
-async function dayView(page, cdp, profileDir, count) {
-  const opened = await page.evaluate(
+/** Taps "日结" and gives the time until the frame after the day view's totals are drawn; null if never. */
+function openDayView(page) {
+  return page.evaluate(
     () =>
       new Promise((resolve) => {
         const app = document.querySelector('my-app')?.shadowRoot;
@@ -566,6 +726,16 @@ async function dayView(page, cdp, profileDir, count) {
         look();
       }),
   );
+}
+
+/**
+ * The day view over the book: from the tap on "日结" to the frame after its totals are drawn (in the
+ * page), then "导出全部" and "备份", each from the click to the download in Node (the download carries
+ * the whole book), with the longest task and the heap's peak meanwhile. Then a bare download of the
+ * CSV's size through the same path: the floor the transfer itself sets.
+ */
+async function dayView(page, cdp, profileDir, count) {
+  const opened = await openDayView(page);
   if (opened === null) return { open: null, csvExport: null, backup: null, restore: null };
   const profiled = async (what, run) => {
     if (profileDir) await startProfile(cdp);
@@ -608,11 +778,74 @@ async function dayView(page, cdp, profileDir, count) {
 }
 
 /**
+ * Only "导出全部", `csvOnly` times, and as often the bare download of its size (--csv-only): the
+ * medians, and every run. The CPU profile (--profile day) takes the first export.
+ */
+async function csvExports(page, cdp, profileDir, count) {
+  // As in the whole run, whose presses end with a collection: the start's garbage is not the export's.
+  await cdp.send('HeapProfiler.collectGarbage');
+  const opened = await openDayView(page);
+  if (opened === null) return { open: null, csvExport: null, backup: null, restore: null };
+  const exports = [];
+  for (let i = 0; i < csvOnly; i++) {
+    if (profileDir && i === 0) await startProfile(cdp);
+    exports.push(
+      await timedDownload(page, cdp, () => page.getByRole('button', { name: '导出全部', exact: true }).click()),
+    );
+    if (profileDir && i === 0) await stopProfile(cdp, profileDir, count, 'CSV export');
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+  }
+  const bytes = exports[0].bytes;
+  const bare = [];
+  for (let i = 0; i < csvOnly; i++) {
+    bare.push(
+      await timedDownload(page, cdp, () =>
+        page.evaluate((size) => {
+          const link = document.createElement('a');
+          link.href = URL.createObjectURL(new Blob([new Uint8Array(size).fill(0x41)]));
+          link.download = 'bare.bin';
+          document.body.append(link);
+          link.click();
+          link.remove();
+        }, bytes),
+      ),
+    );
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+  }
+  const middle = (runs) => runs.slice().sort((x, y) => x.ms - y.ms)[Math.floor((runs.length - 1) / 2)];
+  return {
+    open: round(opened),
+    csvExport: middle(exports).ms,
+    backup: null,
+    csv: middle(exports),
+    csvRuns: exports.map((e) => e.ms),
+    csvMadeRuns: exports.map((e) => e.madeMs),
+    bareDownload: { ...middle(bare), runs: bare.map((b) => b.ms) },
+  };
+}
+
+/**
  * One download from `click` until the file is in Node: its time, size, longest task and heap peak; with
  * `keep`, the file stays and its path comes along (the caller removes it).
  */
 async function timedDownload(page, cdp, click, { keep = false } = {}) {
   await page.evaluate(() => window.__bench.beginPhase());
+  // In the page: from the tap to the click on the download's link, the share of the page's own work.
+  await page.evaluate(() => {
+    window.__benchMade = null;
+    const tapped = performance.now();
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function () {
+      if (this.download) window.__benchMade = performance.now() - (window.__benchTapped ?? tapped);
+      HTMLAnchorElement.prototype.click = click;
+      return click.call(this);
+    };
+    window.__benchTapped = null;
+    document.addEventListener('click', () => (window.__benchTapped ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
   let peak = 0;
   let done = false;
   const started = Date.now();
@@ -626,11 +859,13 @@ async function timedDownload(page, cdp, click, { keep = false } = {}) {
   const path = await downloading;
   const ms = round(Date.now() - started);
   const phase = await page.evaluate(() => window.__bench.endPhase());
+  const madeMs = round(await page.evaluate(() => window.__benchMade));
   const bytes = (await stat(path)).size;
   if (!keep) await rm(path, { force: true });
   const longest = phase.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
   return {
     ms,
+    madeMs,
     bytes,
     path: keep ? path : undefined,
     longestTask: phase.longTasks.length ? round(longest) : null,
@@ -771,10 +1006,14 @@ function targets(results) {
     r1m && (r1m.longTasks.longest ?? 0),
     r1m && r1m.longTasks.atLeast50 === 0,
   );
+  // The keys against the bare button measured on the same page in the same run: the worst key kind's p95.
+  const keyRatio = (r) =>
+    r?.bareButton?.p95
+      ? Math.max(...KINDS.filter((k) => k !== 'row tap').map((k) => r.presses[k].p95)) / r.bareButton.p95
+      : null;
   const slow = results.find((r) => r.cpuSlowdown > 1 && r.orders === 100000 && r.presses);
   const slowLabel = `CPU ×${slow?.cpuSlowdown ?? 4}, 100,000 orders`;
-  const keyP95 = slow && Math.max(...KINDS.filter((k) => k !== 'row tap').map((k) => slow.presses[k].p95));
-  const slowRatio = slow && slow.bareButton?.p95 ? keyP95 / slow.bareButton.p95 : null;
+  const slowRatio = keyRatio(slow);
   add(
     `${slowLabel}: a key press's p95 at most 1.5 times a bare button's on the same page`,
     slow,
@@ -782,6 +1021,16 @@ function targets(results) {
     slowRatio !== null && slowRatio <= 1.5,
     '×',
   );
+  for (const n of [100, 100000, 1000000]) {
+    const ratio = keyRatio(at(n));
+    add(
+      `${n.toLocaleString('en-US')} orders: a key press's p95 at most 1.25 times a bare button's on the same page`,
+      at(n),
+      round(ratio, 2),
+      ratio !== null && ratio <= 1.25,
+      '×',
+    );
+  }
   add(
     `${slowLabel}: the book shows within 1 s of the start`,
     slow,
@@ -990,12 +1239,27 @@ function printTable(results, list, floor) {
   );
   line(
     '  heap peak: CSV / backup (MB)',
-    results.map((r) => (r.dayView?.csv ? `${r.dayView.csv.peakHeapMB} / ${r.dayView.backupDetail.peakHeapMB}` : null)),
+    results.map((r) => (r.dayView?.csv ? `${r.dayView.csv.peakHeapMB} / ${r.dayView.backupDetail?.peakHeapMB}` : null)),
   );
   line(
     '  bare download of the CSV size (ms)',
     results.map((r) => r.dayView?.bareDownload?.ms ?? null),
   );
+  if (results.some((r) => r.dayView?.csvRuns))
+    line(
+      '  CSV export, every run (ms)',
+      results.map((r) => r.dayView?.csvRuns?.join(' ') ?? null),
+    );
+  if (results.some((r) => r.dayView?.csvMadeRuns))
+    line(
+      '  tap → download link, every run',
+      results.map((r) => r.dayView?.csvMadeRuns?.join(' ') ?? null),
+    );
+  if (results.some((r) => r.dayView?.bareDownload?.runs))
+    line(
+      '  bare download, every run (ms)',
+      results.map((r) => r.dayView?.bareDownload?.runs?.join(' ') ?? null),
+    );
   const size = (bytes) => (bytes == null ? null : bytes < 2 ** 20 ? `${round(bytes / 1024, 1)} KB` : `${mb(bytes)} MB`);
   line(
     'orders.json',
@@ -1377,6 +1641,7 @@ async function main() {
   const floor = results.find((r) => r.harnessFloor)?.harnessFloor;
   if (!profile) {
     if (results.length > 0) printTable(results, report.targets, floor);
+    printTrace(results);
     if (syncResult) printSync(syncResult);
     mkdirSync(resultsDir, { recursive: true });
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');

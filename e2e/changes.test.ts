@@ -90,6 +90,23 @@ test('an edit and a Del of booked orders are in "更改记录" after a reload ma
   });
 });
 
+test('a loaded order edited and never let go (the page closed first) is in "更改记录" after the reload', async ({
+  page,
+}) => {
+  await twoOrders(page);
+  await page.clock.setFixedTime(dec(20, 12, 5));
+  await rowButtons(page).nth(0).click();
+  await press(page, '9');
+  await expectRowButtons(page, ['12+89 = 101.0', '5 = 5.0']);
+  await page.reload();
+  await expectRowButtons(page, ['12+89 = 101.0', '5 = 5.0']);
+  await button(page, '日结').click();
+  await expect(changeLines(page)).toHaveText([/12\+8 = 20\.00 → 12\+89 = 101\.00/]);
+  // Logged once: a second start finds nothing waiting.
+  await page.reload();
+  await expect(changeLines(page)).toHaveCount(1);
+});
+
 test('"撤销" is logged as the order put back, after its deletion', async ({ page }) => {
   await twoOrders(page);
   await rowButtons(page).nth(0).click();

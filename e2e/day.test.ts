@@ -9,6 +9,7 @@ import {
   expectRowButtons,
   hold,
   key,
+  longBook,
   openApp,
   plantStore,
   press,
@@ -257,6 +258,38 @@ test('the day CSV reads back under its Chinese headings, a tag "=1+1" as text; t
     ['2026-12-20', '2026-12-20 12:34:00', '2026-12-20 12:34:00', '', '0.1+0.2', '0.30', '结算'],
   ]);
   expect(all.bytes.toString('utf8')).toContain(`"'=1+1"`);
+});
+
+test('"导出全部" of a big book says how far it is, drawn frame after frame while the rows are made', async ({
+  page,
+}) => {
+  const count = 150_000;
+  await plantStore(page, 'orders.json', JSON.stringify(longBook(count, (i) => ({ trackTime: i * 60_000 }))));
+  await page.goto('/#day');
+  await expect(button(page, '导出全部')).toBeEnabled({ timeout: 30_000 });
+  // The status as each frame shows it, from before the tap until the export is done.
+  const shown = page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const texts: string[] = [];
+        const look = () => {
+          const day = document.querySelector('my-app')?.shadowRoot?.querySelector('day-page')?.shadowRoot;
+          const text = [...(day?.querySelectorAll('[role="status"]') ?? [])].map((el) => el.textContent).join(' ');
+          if (texts.at(-1) !== text) texts.push(text);
+          if (text.includes('已导出')) resolve(texts);
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  const all = await downloaded(page, () => button(page, '导出全部').click());
+  const texts = await shown;
+  expect(texts.at(-1)).toBe(`已导出 ${count} 笔订单。`);
+  const percents = texts.flatMap((text) => /^正在导出… (\d+)%$/.exec(text.trim())?.slice(1) ?? []).map(Number);
+  // Drawn on the way, not only at its start and end.
+  expect(percents.some((percent) => percent > 0 && percent < 100)).toBe(true);
+  expect(percents).toEqual(percents.toSorted((a, b) => a - b));
+  expect(all.bytes.toString('utf8').split('\r\n')).toHaveLength(count + 2);
 });
 
 /** Whether any text in the printed day view lies on more than one line. */

@@ -121,14 +121,21 @@ export interface DayServices {
   print(): void;
   /** Lets the page handle input and draw before going on; not a timer, which a test's clock may hold. */
   pause(): Promise<void>;
+  /** Milliseconds on a clock that always runs (not the wall clock, which a test may hold): how long work took. */
+  elapsed(): number;
   requestBuild(): void;
   log(line: string): void;
 }
 
 /** How many lines of a list are drawn at first, and added by each "more". */
 const LINES = 100;
-/** Entries of the book made into CSV rows in one task: about a megabyte, a few milliseconds. */
+/** Entries of the book made into CSV rows at a time: about a megabyte, a few milliseconds. */
 const CSV_BLOCK_ROWS = 10_000;
+/**
+ * How long the export works before the page gets its turn: short enough for a key to answer at once,
+ * long enough that the redraws of its progress do not add up (a million orders take about 40 turns).
+ */
+const CSV_SLICE_MS = 25;
 
 /** A price as the day's figures show money: two decimals; a value that is no number as it is. */
 function price(order: OrderRecord): string {
@@ -434,6 +441,7 @@ export class DayViewState {
       const blocks = csvBlocks(list, { ...choice, rows: CSV_BLOCK_ROWS });
       // The byte-order mark and the header come before the first rows.
       let read = -2 * CSV_BLOCK_ROWS;
+      let until = this.services.elapsed() + CSV_SLICE_MS;
       for (let next = blocks.next(); ; next = blocks.next()) {
         if (next.done === true) {
           this.services.download(name, parts, 'text/csv;charset=utf-8');
@@ -443,9 +451,10 @@ export class DayViewState {
         }
         if (next.value.length > 0) parts.push(new Blob([next.value]));
         read += CSV_BLOCK_ROWS;
-        if (read > 0) {
+        if (read > 0 && this.services.elapsed() >= until) {
           this.update(() => progress(Math.min(read, list.length)));
           await this.services.pause();
+          until = this.services.elapsed() + CSV_SLICE_MS;
         }
       }
     } catch (error) {

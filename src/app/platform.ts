@@ -32,6 +32,11 @@ export interface Platform {
   evictionHint?: EvictionHint;
   /** How many copies lie kept aside beside the stores and the journal (the day view lists them). */
   keptAside?: () => Promise<number>;
+  /**
+   * A small text kept on the device through a killed page (localStorage in the browser): the fields an
+   * order loaded from the book had when it was loaded, until its change is logged.
+   */
+  loadedOrder?: { read(): string | null; write(text: string | null): void };
   /** Sync's status line, or null while no server is set. */
   syncLine?: () => StatusLine | null;
 }

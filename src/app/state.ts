@@ -46,8 +46,9 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   /** The change log: appended to through `appendChange` only (the storage cycle puts the read list here). */
   changes: unknown[] = [];
   filter = ALL;
-  /** The order loaded from the book and its fields as loaded: its changes are logged when it is let go. */
-  loadedBefore: { record: OrderRecord; fields: OrderFields } | null = null;
+  private loaded: { record: OrderRecord; fields: OrderFields } | null = null;
+  /** What the device kept of an order loaded when the page last ran: logged once the book is read. */
+  private loadedAtStart: string | null = null;
 
   /** The kinds of the stored numbers and the log of writes, this state's own; `keeper.writeKey` writes. */
   readonly keeper = new RecordKeeper();
@@ -84,10 +85,29 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
    * @param platform the log, the clock, the keyboard and the stores
    * @param requestBuild schedules one rebuild; several requests before it give one rebuild
    */
+  /**
+   * The order loaded from the book and its fields as loaded: its changes are logged when it is let go.
+   * The fields are kept on the device as well, so that an edit of a loaded order whose page was killed
+   * before it was let go is logged at the next start.
+   */
+  get loadedBefore(): { record: OrderRecord; fields: OrderFields } | null {
+    return this.loaded;
+  }
+
+  set loadedBefore(loaded: { record: OrderRecord; fields: OrderFields } | null) {
+    if (loaded === null && this.loaded === null) return;
+    this.loaded = loaded;
+    // Only the window that holds the book has a loaded order whose change is its to log.
+    if (!this.mayChange()) return;
+    const { trackTime, id } = loaded?.record ?? {};
+    this.platform.loadedOrder?.write(loaded && JSON.stringify({ trackTime, position: id, fields: loaded.fields }));
+  }
+
   constructor(
     readonly platform: Platform,
     private readonly requestBuild: () => void,
   ) {
+    this.loadedAtStart = platform.loadedOrder?.read() ?? null;
     platform.storage.watch?.((status) => {
       this.storageStatus = status;
       // A report may be of a copy just kept aside.
@@ -125,8 +145,39 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       })
       .finally(() => {
         this.readingBook = false;
+        this.logLoadedAtStart();
         this.bookChanged();
       });
+  }
+
+  /**
+   * An order loaded when the page last ran and changed in the book, but never let go (the page was
+   * killed or closed first): its change is logged now, against the fields it had when it was loaded.
+   */
+  private logLoadedAtStart(): void {
+    const text = this.loadedAtStart;
+    this.loadedAtStart = null;
+    if (text === null || !this.mayChange()) return;
+    // An order loaded since has written its own; else nothing is waiting any more.
+    if (this.loaded === null) this.platform.loadedOrder?.write(null);
+    try {
+      const kept: unknown = JSON.parse(text);
+      if (!isRecord(kept) || !isRecord(kept.fields)) return;
+      const trackTime = kept.trackTime;
+      const at = typeof kept.position === 'number' ? kept.position : -1;
+      const orders = this.orders;
+      // The order at its place, else the order of that booking time (the book may have moved since).
+      const same = (order: unknown) => isRecord(order) && order.trackTime === trackTime;
+      const position = same(orders[at]) ? at : orders.findIndex(same);
+      if (position < 0) return;
+      const record = orders[position] as OrderRecord;
+      const before = kept.fields as unknown as OrderFields;
+      const after = orderFields(record);
+      if (JSON.stringify(before) === JSON.stringify(after)) return;
+      this.appendChange(orderChange('edit', this.platform.now(), record, position, before, after));
+    } catch (error) {
+      this.platform.log(`loaded order not logged: ${String(error)}`);
+    }
   }
 
   /** Calls `watcher` whenever the lists are replaced or the book's read ends; returns the way to stop. */

@@ -52,7 +52,16 @@ export function csvCell(text: string): string {
 const encoder = new TextEncoder();
 /** Amounts and tags repeat through a book: their bytes are made once. */
 const CACHE_ENTRIES = 100_000;
+/** The slots per column of the texts kept at hand (a power of two): a shop's tables, mostly. */
+const SLOTS = 256;
 const APOSTROPHE = 0x27;
+
+/** Whether two texts are the same, unit by unit: for short texts, quicker than the engine's comparison. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a.charCodeAt(i) !== b.charCodeAt(i)) return false;
+  return true;
+}
 
 /** The digits of 0 to 99 in pairs: "00", "01", … "99". */
 const PAIRS = new Uint8Array(200).map((_, i) => 0x30 + (i % 2 === 0 ? Math.floor(i / 20) : (i >> 1) % 10));
@@ -151,6 +160,19 @@ class ByteWriter {
     return at;
   }
 
+  /** A whole number of 0 or more, below 2^53, in digits. */
+  digits(value: number): void {
+    let count = 1;
+    for (let rest = Math.floor(value / 10); rest > 0; rest = Math.floor(rest / 10)) count++;
+    const end = this.length + count;
+    let rest = value;
+    for (let at = end - 1; at >= this.length; at--) {
+      this.bytes[at] = 0x30 + (rest % 10);
+      rest = Math.floor(rest / 10);
+    }
+    this.length = end;
+  }
+
   /** Two digits of 0 to 99. */
   pair(value: number): void {
     this.bytes[this.length++] = PAIRS[value << 1];
@@ -190,6 +212,9 @@ class RowWriter {
   private readonly amounts = new Map<number, Uint8Array>();
   /** Tags and states as their cells' bytes. */
   private readonly cells = new Map<string, Uint8Array>();
+  /** Per column (tags, states), a text met last in each slot and its cell; see `repeated`. */
+  private readonly slotTexts = new Array<string | undefined>(2 * SLOTS).fill(undefined);
+  private readonly slotCells = new Array<Uint8Array>(2 * SLOTS).fill(new Uint8Array(0));
   private readonly wallClock = localWallClock();
   /**
    * The last day and its text, per column (business day, booked, settled): an order settled after
@@ -204,6 +229,13 @@ class RowWriter {
   /** A price in two decimals; nothing for what is no finite number. */
   amount(value: unknown): void {
     if (!isFiniteNumber(value)) return;
+    // A price that is the double nearest to whole cents (most are) is written from its cents: toFixed(2)
+    // gives exactly those, as the double lies far closer to them than half a cent below 1e13.
+    const cents = Math.round(value * 100);
+    if (cents / 100 === value && cents < 1e15 && cents > -1e15) {
+      this.cents(cents);
+      return;
+    }
     let bytes = this.amounts.get(value);
     if (bytes === undefined) {
       bytes = encoder.encode(twoDecimalText(value));
@@ -212,48 +244,77 @@ class RowWriter {
     this.out.put(bytes);
   }
 
-  /** A short text that repeats through the book (a tag, a state) as its cell. */
-  repeated(text: string): void {
-    let bytes = this.cells.get(text);
-    if (bytes === undefined) {
-      bytes = encoder.encode(csvCell(text));
-      if (this.cells.size < CACHE_ENTRIES) this.cells.set(text, bytes);
+  /** Whole cents as units, a point and two digits; no sign for zero, as toFixed writes -0. */
+  private cents(cents: number): void {
+    const out = this.out;
+    if (cents < 0) out.byte(0x2d);
+    const whole = Math.abs(cents);
+    out.digits(Math.floor(whole / 100));
+    out.byte(0x2e);
+    out.pair(whole % 100);
+  }
+
+  /**
+   * A short text that repeats through the book (a tag, a state) as its cell. Each column keeps the texts
+   * it met in a small table by their length and end characters, compared unit by unit: cheaper than
+   * hashing every row's text for the map, or comparing it with several texts through the engine.
+   */
+  repeated(text: string, column: 0 | 1): void {
+    const length = text.length;
+    const slot = length === 0 ? 0 : (text.charCodeAt(0) * 31 + text.charCodeAt(length - 1) * 7 + length) & (SLOTS - 1);
+    const at = column * SLOTS + slot;
+    const known = this.slotTexts[at];
+    let bytes: Uint8Array | undefined;
+    if (known !== undefined && sameText(known, text)) bytes = this.slotCells[at];
+    else {
+      bytes = this.cells.get(text);
+      if (bytes === undefined) {
+        bytes = encoder.encode(csvCell(text));
+        if (this.cells.size < CACHE_ENTRIES) this.cells.set(text, bytes);
+      }
+      this.slotTexts[at] = text;
+      this.slotCells[at] = bytes;
     }
     this.out.room(bytes.length + this.out.slack);
     this.out.put(bytes);
   }
 
-  private dayText(day: number, column: number): void {
-    if (day !== this.days[column]) {
-      this.days[column] = day;
+  /**
+   * The date of a wall clock's moment, for the column (the business day's, whose days begin at the start
+   * hour, or a time's); gives the milliseconds since that day began. Rows come mostly in order, so the
+   * day is mostly the kept one.
+   */
+  private dayText(wall: number, column: number): number {
+    let since = wall - this.days[column];
+    if (!(since >= 0 && since < DAY)) {
+      const shift = column === 0 ? this.startHour * HOUR : 0;
+      const day = Math.floor((wall - shift) / DAY);
+      this.days[column] = day * DAY + shift;
       this.dayTexts[column] = encoder.encode(column === 0 ? dateText(day) : `${dateText(day)} `);
+      since = wall - this.days[column];
     }
     this.out.put(this.dayTexts[column]);
+    return since;
   }
 
-  /** The business day a moment falls on, "YYYY-MM-DD"; nothing for what is no moment. */
-  businessDay(value: unknown): void {
-    if (!isFiniteNumber(value)) return;
-    const wall = this.wallClock(value);
+  /** The business day of a wall clock's moment, "YYYY-MM-DD"; `value` is the moment itself. */
+  businessDay(value: number, wall: number | null): void {
     // The wall clock's fields are the local ones: the day starts when they pass the start hour.
     if (wall === null) this.out.text(dayOf(value, this.startHour));
-    else this.dayText(Math.floor((wall - this.startHour * HOUR) / DAY), 0);
+    else this.dayText(wall, 0);
   }
 
-  /** A moment as local "YYYY-MM-DD HH:MM:SS"; nothing for what is no moment. */
-  time(value: unknown, column: 1 | 2): void {
-    if (!isFiniteNumber(value)) return;
-    const wall = this.wallClock(value);
+  /** A moment as local "YYYY-MM-DD HH:MM:SS", its wall clock given when known. */
+  time(value: number, wall: number | null, column: 1 | 2): void {
     if (wall === null) {
       this.out.text(localDateTime(value));
       return;
     }
-    const day = Math.floor(wall / DAY);
-    this.dayText(day, column);
-    const seconds = Math.floor((wall - day * DAY) / 1000);
-    const minutes = Math.floor(seconds / 60);
+    // Under a day of milliseconds: whole numbers of 32 bits.
+    const seconds = (this.dayText(wall, column) / 1000) | 0;
+    const minutes = (seconds / 60) | 0;
     const out = this.out;
-    out.pair(Math.floor(minutes / 60));
+    out.pair((minutes / 60) | 0);
     out.byte(0x3a);
     out.pair(minutes % 60);
     out.byte(0x3a);
@@ -263,14 +324,19 @@ class RowWriter {
   row(order: OrderRecord): void {
     const out = this.out;
     const booked = order.trackTime;
-    this.businessDay(isFiniteNumber(booked) ? booked : order.endTime);
+    const settled = order.endTime;
+    const bookedWall = isFiniteNumber(booked) ? this.wallClock(booked) : null;
+    const settledWall = isFiniteNumber(settled) ? this.wallClock(settled) : null;
+    // Without a booked time, the settled time names the day.
+    if (isFiniteNumber(booked)) this.businessDay(booked, bookedWall);
+    else if (isFiniteNumber(settled)) this.businessDay(settled, settledWall);
     out.byte(COMMA);
-    this.time(booked, 1);
+    if (isFiniteNumber(booked)) this.time(booked, bookedWall, 1);
     out.byte(COMMA);
-    this.time(order.endTime, 2);
+    if (isFiniteNumber(settled)) this.time(settled, settledWall, 2);
     out.byte(COMMA);
     const tag = order.tags;
-    if (typeof tag === 'string') this.repeated(tag);
+    if (typeof tag === 'string') this.repeated(tag, 0);
     else out.cellText(generalTextOrEmpty(tag));
     out.byte(COMMA);
     const formula = order.formula;
@@ -279,7 +345,7 @@ class RowWriter {
     this.amount(order.price);
     out.byte(COMMA);
     // An order not booked yet reads as the day view lists it.
-    this.repeated(generalTextOrEmpty(order.state) || '未记');
+    this.repeated(generalTextOrEmpty(order.state) || '未记', 1);
     out.byte(CR);
     out.byte(LF);
   }

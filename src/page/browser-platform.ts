@@ -67,6 +67,31 @@ export function browserPlatform(storage: Storage = createBrowserStorage()): Plat
       if (focused instanceof HTMLElement && isTextField(focused)) focused.blur();
     },
     storage,
+    loadedOrder: keptText(LOADED_ORDER_KEY),
+  };
+}
+
+/** Where the fields of an order loaded from the book wait until its change is logged. */
+const LOADED_ORDER_KEY = 'varnel.changes.loaded';
+
+/** A text under `key` in localStorage; a browser that refuses it keeps nothing (and says nothing). */
+function keptText(key: string): NonNullable<Platform['loadedOrder']> {
+  return {
+    read: () => {
+      try {
+        return globalThis.localStorage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    write: (text) => {
+      try {
+        if (text === null) globalThis.localStorage.removeItem(key);
+        else globalThis.localStorage.setItem(key, text);
+      } catch {
+        // A full or refused localStorage: the change is still logged when the order is let go.
+      }
+    },
   };
 }
 

@@ -102,6 +102,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     back: deps.back,
     print: () => window.print(),
     pause: pageTurn,
+    elapsed: () => performance.now(),
     requestBuild: deps.requestBuild,
     log: (line) => console.log(line),
   };

@@ -513,12 +513,6 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
     </div>
     <div class="bar no-print">
       <label
-        >店名
-        <input
-          .value=${view.shopName}
-          @change=${(event: Event) => view.setShopName((event.target as HTMLInputElement).value.trim())}
-      /></label>
-      <label
         ><input
           type="checkbox"
           .checked=${print.withOrders}
@@ -536,23 +530,36 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
     ${view.afterClose === null ? nothing : changeLines('日结后的更改', view.afterClose, '日结后没有更改。')}
     ${printOrders(print)}
     <div class="no-print">
-      <label
-        >每天从
-        <select
-          aria-label="营业日开始时间"
-          @change=${(event: Event) => view.setStartHour(Number((event.target as HTMLSelectElement).value))}
-        >
-          ${hours.map(
-            (hour) =>
-              html`<option value=${hour} ?selected=${hour === view.startHour}>${String(hour).padStart(2, '0')}:00</option>`,
-          )}
-        </select>
-        开始</label
-      >
       ${orderLines('未结账单', view.open, '没有未结的账单。')} ${tableBills(view.bills)}
       ${orderLines('本日账单', view.orders, '这一天没有账单。')}
       ${changeLines('更改记录', view.changes, '这一天没有更改。')}
-      ${extra}
+      <section aria-label="设置">
+        <h2>设置</h2>
+        <div class="bar">
+          <label
+            >店名
+            <input
+              .value=${view.shopName}
+              @change=${(event: Event) => view.setShopName((event.target as HTMLInputElement).value.trim())}
+          /></label>
+        </div>
+        <div class="bar">
+          <label
+            >每天从
+            <select
+              aria-label="营业日开始时间"
+              @change=${(event: Event) => view.setStartHour(Number((event.target as HTMLSelectElement).value))}
+            >
+              ${hours.map(
+                (hour) =>
+                  html`<option value=${hour} ?selected=${hour === view.startHour}>${String(hour).padStart(2, '0')}:00</option>`,
+              )}
+            </select>
+            开始</label
+          >
+        </div>
+        ${extra}
+      </section>
       <h2>导出与备份</h2>
       ${view.alert === null ? nothing : html`<p class="alert" role="alert">${view.alert}</p>`}
       <p class="status" role="status">${view.status ?? ''}</p>

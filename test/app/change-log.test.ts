@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { StorageHost } from '../../src/storage/cycle';
+import type { Platform } from '../../src/app/platform';
 import { makeState, order } from './harness';
 
 interface Entry {
@@ -12,13 +13,13 @@ interface Entry {
 const tag = (id: number, name: string) => ({ id, name, createTime: null, editTime: null, state: false, title: '...' });
 
 /** A desk with two booked orders (12+8 on account, 5 settled) and two tags; notes counted. */
-function desk() {
+function desk(more: Partial<Platform> = {}) {
   const notes: number[] = [];
   const storage = {
     run: () => Promise.resolve(),
     note: (host: StorageHost) => void notes.push(host.changes.length),
   };
-  const made = makeState(storage);
+  const made = makeState(storage, more);
   const { state } = made;
   state.tagList = [tag(0, '一桌'), tag(1, '二桌')];
   state.orders = [
@@ -155,5 +156,29 @@ describe('changes of booked orders go to the change log, once each', () => {
     expect(state.appendChange({ ...entry, time: 2 })).toBe(false);
     expect([notes, state.changes]).toEqual([[1], [entry]]);
     expect(Object.isFrozen(state.changes[0])).toBe(true);
+  });
+
+  test('an edit of a loaded order whose page died before it was let go is logged at the next start', async () => {
+    let kept: string | null = null;
+    const loadedOrder = { read: () => kept, write: (text: string | null) => void (kept = text) };
+    const first = desk({ loadedOrder });
+    await first.load(0);
+    await first.press('9');
+    expect(first.entries()).toEqual([]);
+    // The page dies here: the book holds 12+89, the log nothing. The next start reads that book.
+    const book = first.state.orders.map((record) => ({ ...(record as object) }));
+    const next = makeState(
+      { run: () => Promise.resolve(), start: (host) => ((host.orders = book), Promise.resolve()) },
+      { loadedOrder },
+    );
+    next.state.startStorage();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(changed(next.state.changes as Entry[])).toEqual([
+      ['edit', 0, { formula: ['12+8', '12+89'], price: [20, 101] }],
+    ]);
+    expect(kept).toBeNull();
+    // Once let go, nothing is left waiting for the next start.
+    await first.press('记账');
+    expect(kept).toBeNull();
   });
 });

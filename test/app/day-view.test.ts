@@ -66,6 +66,7 @@ function setup() {
     back,
     print,
     pause: () => Promise.resolve(),
+    elapsed: () => 0,
     requestBuild: () => undefined,
     log: () => undefined,
   };
@@ -203,13 +204,21 @@ test('"导出本日" holds the shown day, "导出全部" the book; the status sa
     statuses.push(view.build().status ?? '');
     return Promise.resolve();
   });
+  // Blocks that take no time are made in one go: the page gets its turn only after a slice of work.
   await view.exportAll();
+  expect(statuses).toEqual([]);
+  // Each block taking 30 ms, the page gets its turn, and the status moves, after each.
+  let time = 0;
+  const clock = vi.spyOn(services, 'elapsed').mockImplementation(() => (time += 30));
+  await view.exportAll();
+  clock.mockRestore();
   expect(statuses).toEqual(['正在导出… 39%', '正在导出… 79%', '正在导出… 100%']);
   pause.mockRestore();
   view.build().previousDay();
   await view.exportDay();
   const text = async (parts: readonly BlobPart[]) => new Blob(parts as BlobPart[]).text();
-  const [all, day19] = await Promise.all(download.mock.calls.map(([, parts]) => text(parts)));
+  const [all, again, day19] = await Promise.all(download.mock.calls.map(([, parts]) => text(parts)));
+  expect(again).toBe(all);
   expect(all.split('\r\n')).toHaveLength(25_002 + 2);
   // The 19th's order on account, booked that evening.
   expect(day19.split('\r\n').slice(1)).toEqual(['2026-12-19,2026-12-19 20:00:00,,一桌,12,12.00,记账', '']);

@@ -4,7 +4,7 @@ import { DELETE } from '../../src/calculator/keypad';
 import type { OrderRecord } from '../../src/bookkeeping/records';
 
 /** A state with a fake platform: a clock, a log, and builds batched per turn like the screen's. */
-export function makeState(storage: Storage = { run: () => Promise.resolve() }) {
+export function makeState(storage: Storage = { run: () => Promise.resolve() }, more: Partial<Platform> = {}) {
   const log: string[] = [];
   let builds = 0;
   let scheduled = false;
@@ -14,6 +14,7 @@ export function makeState(storage: Storage = { run: () => Promise.resolve() }) {
     now: () => ++clock,
     hideKeyboard: () => undefined,
     storage,
+    ...more,
   };
   const state = new _MyHomePageState(platform, () => {
     if (scheduled) return;

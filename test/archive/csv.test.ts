@@ -1,9 +1,10 @@
 import Papa from 'papaparse';
 import { expect, test } from 'vitest';
-import { csvBlocks, csvText, inDay } from '../../src/archive/csv';
+import { csvBlocks, csvCell, csvText, inDay } from '../../src/archive/csv';
 import { dayOf, dayRange, localDateTime } from '../../src/bookkeeping/business-day';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
 import { decodeJson } from '../../src/codec/json';
+import { twoDecimalText } from '../../src/text/numbers';
 
 process.env.TZ = 'Asia/Shanghai';
 
@@ -149,9 +150,13 @@ test('business days and local times across clock changes and far from today read
         8.64e15 + 1,
         1766203200000.5,
       ];
-      const list = times.map((trackTime) => ({ trackTime }));
+      // Settled times in the other order: a column's kept day goes back as often as forth.
+      const settled = times.slice().reverse();
+      const list = times.map((trackTime, i) => ({ trackTime, endTime: settled[i] }));
       const rows = csvText(list, { startHour: 2 }).split('\r\n').slice(1, -1);
-      expect(rows).toEqual(times.map((time) => `${dayOf(time, 2)},${localDateTime(time)},,,,,未记`));
+      expect(rows).toEqual(
+        times.map((time, i) => `${dayOf(time, 2)},${localDateTime(time)},${localDateTime(settled[i])},,,,未记`),
+      );
     }
     // The zones did change: a Berlin summer hour reads an hour apart from a Berlin winter one.
     process.env.TZ = 'Europe/Berlin';
@@ -170,4 +175,27 @@ test('a bigger book comes in more blocks, each read as it comes', () => {
   for (const block of csvBlocks(list, { startHour: 4, rows: 2 })) blocks.push(decoder.decode(block));
   const row = (i: number) => `,,,,${i},,记账\r\n`;
   expect(blocks).toEqual(['\ufeff', `${HEADER.join(',')}\r\n`, row(0) + row(1), row(2) + row(3), row(4)]);
+});
+
+test('amounts read as their two-decimal text and repeated texts as their cell, over prices of every kind and many tags', () => {
+  let seed = 7;
+  const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+  const prices = [
+    ...Array.from({ length: 3000 }, () => Math.round((next() - 0.3) * 10 ** Math.floor(next() * 16)) / 100),
+    ...Array.from({ length: 1000 }, () => (next() - 0.5) * 10 ** Math.floor(next() * 24 - 6)),
+    ...[0.1 + 0.2, 1.005, 2.675, 0.125, -0.125, 0.005, -0.004, -0, 0, 9_999_999_999_999.99, 1e13 + 0.01],
+    ...[99_999_999_999_999.98, 1e15, -1e15 + 1, 2 ** 53, 1e20, -1.2345678901234567e20, 1e21, 5e-324],
+  ];
+  // More tags than the writer keeps at hand, many alike in their length and end characters.
+  const tags = Array.from({ length: 700 }, (_, i) => `${'一二=+ '[i % 5]}${String(i)}桌${'a,"'[i % 3]}`);
+  const states = ['记账', '结算', '', '=x', '记账 '];
+  const list = prices.map((price, i) => ({
+    price,
+    tags: tags[Math.floor(next() * (i % 2 === 0 ? 8 : tags.length))],
+    state: states[i % states.length],
+  }));
+  const rows = csvText(list, { startHour: 4, rows: 500 }).split('\r\n').slice(1, -1);
+  expect(rows).toEqual(
+    list.map(({ price, tags, state }) => `,,,${csvCell(tags)},,${twoDecimalText(price)},${csvCell(state || '未记')}`),
+  );
 });
