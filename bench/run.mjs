@@ -5,6 +5,7 @@
 //
 //   node bench/run.mjs [--sizes 100,100000,1000000] [--slow [rate]] [--slow-sizes 100,100000]
 //                      [--presses 50] [--first-bookings 10] [--keep [label]] [--profile [start]] [--dist dir]
+//                      [--sync [orders]]
 //                      [--csv-only [runs]]
 //                      [--trace [presses]]
 //
@@ -14,6 +15,9 @@
 // --keep also writes bench/results/<date>[-label].json; --profile records a CPU profile of presses
 // (--profile start: of one start) at the largest size on an unminified build (into the system's temp
 // folder, varnel-profile-<size>.cpuprofile, which Chrome's DevTools open) and prints where the time goes.
+// --sync also measures sync at 100,000 orders (or the number given) against `npm run sync-server` on a
+// temporary folder (port 5995): key presses with and without a server, the two first syncs, and a
+// booking's way to the server and to a second device. --sizes none --sync runs only that.
 // --csv-only: the book put in and shown once, then only "导出全部" and the bare download, `runs` times
 // each (5 by default), for their medians; no starts, presses, backup or restore.
 // --trace records, after the bare button of each size, a DevTools timeline trace of a few presses (5 by
@@ -23,7 +27,7 @@
 // main thread's events there, to read one press event by event.
 // The method is described in docs/performance.md.
 import { chromium } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { cpus, freemem, platform, release, tmpdir, totalmem } from 'node:os';
@@ -77,6 +81,13 @@ const FIRST_DURABLE_TIMEOUT = 60000;
  * seconds after a change, so a kill of the browser loses it: only the origin's files count as durable.
  */
 const JOURNAL_KEY = 'varnel.journal';
+/** `--sync [orders]`: the sync part, against `npm run sync-server` on a temporary folder. */
+const syncOption = option('--sync');
+const syncSize = syncOption === undefined ? 0 : syncOption === true ? 100000 : sizeList(syncOption)[0];
+const SYNC_PORT = Number(process.env.VARNEL_SYNC_PORT ?? 5995);
+const SYNC_TIMEOUT = 180000;
+const SYNC_CYCLES = 10;
+const SYNC_BOOKINGS = 20;
 const traceOption = option('--trace');
 /** Traced presses of each kind (0: no trace). */
 const tracePresses = traceOption === undefined ? 0 : traceOption === true ? 5 : Math.max(1, Number(traceOption) || 5);
@@ -421,6 +432,24 @@ async function untilControlled(page, timeout = 20000) {
     .catch((error) => `failed: ${error.message}`);
 }
 
+/** Puts the book of `count` orders (`bytes` long) and the tags into the stores of a page of the origin. */
+function plantBook(page, count, bytes) {
+  return page.evaluate(
+    async ([n, pieces]) => {
+      const dir = await navigator.storage.getDirectory();
+      const put = async (name, urls) => {
+        const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        for (const url of urls) await stream.write(await (await fetch(url)).arrayBuffer());
+        await stream.close();
+        return (await (await dir.getFileHandle(name)).getFile()).size;
+      };
+      const parts = Array.from({ length: pieces }, (_, k) => `/__bench/orders.json?n=${n}&piece=${k}`);
+      return { orders: await put('orders.json', parts), tags: await put('tags.json', ['/__bench/tags.json']) };
+    },
+    [count, Math.max(1, Math.ceil(bytes / PIECE_BYTES))],
+  );
+}
+
 async function runSize(browser, origin, count, book, { slowdown = 1, profileDir = null } = {}) {
   const { firstRow, lastRow, bytes } = book;
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
@@ -445,20 +474,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   await page.goto(`${origin}/__bench/blank`);
   out.harnessFloor = await calibrate(page, cdp);
   const planted = Date.now();
-  const written = await page.evaluate(
-    async ([n, pieces]) => {
-      const dir = await navigator.storage.getDirectory();
-      const put = async (name, urls) => {
-        const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        for (const url of urls) await stream.write(await (await fetch(url)).arrayBuffer());
-        await stream.close();
-        return (await (await dir.getFileHandle(name)).getFile()).size;
-      };
-      const parts = Array.from({ length: pieces }, (_, k) => `/__bench/orders.json?n=${n}&piece=${k}`);
-      return { orders: await put('orders.json', parts), tags: await put('tags.json', ['/__bench/tags.json']) };
-    },
-    [count, Math.max(1, Math.ceil(bytes / PIECE_BYTES))],
-  );
+  const written = await plantBook(page, count, bytes);
   out.storeBytes = written;
   out.plantSeconds = round((Date.now() - planted) / 1000);
   if (written.orders !== bytes) out.notes.push(`orders.json holds ${written.orders} bytes, not ${bytes}`);
@@ -1268,6 +1284,245 @@ function printTable(results, list, floor) {
       console.log(`  note, ${r.orders} orders${r.cpuSlowdown > 1 ? ` (CPU ×${r.cpuSlowdown})` : ''}: ${note}`);
 }
 
+// ---- sync ---------------------------------------------------------------------------------------------
+/** The sync server of `npm run sync-server`, in a child process on a temporary folder. */
+async function startSyncServer(origin) {
+  const folder = mkdtempSync(join(tmpdir(), 'varnel-bench-sync-'));
+  const child = spawn(process.execPath, [join(root, 'scripts', 'sync-server.mjs'), folder], {
+    env: { ...process.env, PORT: String(SYNC_PORT), VARNEL_ORIGINS: origin },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise((done, failed) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk.toString();
+      if (out.includes('Sync server:')) done();
+    });
+    child.stderr.on('data', (chunk) => (out += chunk.toString()));
+    child.on('exit', (code) => failed(new Error(`sync server ended (${code}): ${out}`)));
+  });
+  const password = readFileSync(join(folder, 'admin-password'), 'utf8').trim();
+  const url = `http://127.0.0.1:${SYNC_PORT}/varnel`;
+  const auth = 'Basic ' + Buffer.from(`varnel:${password}`).toString('base64');
+  return {
+    url,
+    password,
+    call: async (path) => (await fetch(url + path, { headers: { Authorization: auth } })).json(),
+    stop: async () => {
+      if (child.exitCode === null) await new Promise((done) => (child.on('exit', done), child.kill('SIGKILL')));
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+const syncStatus = (page) =>
+  page
+    .locator('my-home-page .sync-status, [role="region"][aria-label="同步"] [role="status"]')
+    .first()
+    .textContent({ timeout: 1000 })
+    .catch(() => '');
+
+/** Sets the server in the day view; the page starts again and syncs. Back at the desk when it returns. */
+async function connectSync(page, server) {
+  await page.goto(page.url().replace(/#.*$/, '') + '#day');
+  const section = page.getByRole('region', { name: '同步' });
+  await section.getByLabel('服务器地址').fill(server.url);
+  await section.getByLabel('用户名').fill('varnel');
+  await section.getByLabel('密码').fill(server.password);
+  await Promise.all([page.waitForEvent('load'), section.getByRole('button', { name: '连接', exact: true }).click()]);
+  const loaded = Date.now();
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  return loaded;
+}
+
+/**
+ * Presses keys (a digit, then 回退) until the status reads 已同步 or `timeout` passes: the key presses'
+ * figures while sync works, the statuses seen and the longest task meanwhile.
+ */
+async function pressUntilSynced(page, cdp, keys, since, timeout) {
+  await page.evaluate(() => window.__bench.beginPhase());
+  const paints = [];
+  const seen = new Set();
+  let heap = 0;
+  let syncedAt = null;
+  for (let i = 0; Date.now() - since < timeout; i++) {
+    if (i % 50 === 0 && process.env.VARNEL_BENCH_TRACE)
+      console.error(`  ${round((Date.now() - since) / 1000)} s: ${await syncStatus(page)}`);
+    const key = i % 2 === 0 ? '5' : '回退';
+    const r = await press(page, cdp, keys[key].x, keys[key].y, { settle: false });
+    if (r.changed) paints.push(r.paintAt - r.start);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const text = (await syncStatus(page)) ?? '';
+    seen.add(text.replace(/\d\d:\d\d:\d\d/, 'HH:MM:SS'));
+    if (i % 10 === 0) heap = Math.max(heap, (await metrics(cdp)).jsHeapUsed ?? 0);
+    if (text.startsWith('已同步')) {
+      syncedAt = Date.now();
+      break;
+    }
+  }
+  const phase = await page.evaluate(() => window.__bench.endPhase());
+  return {
+    seconds: syncedAt === null ? null : round((syncedAt - since) / 1000),
+    presses: paints.length,
+    pressP95: round(quantile(paints, 0.95)),
+    longestTask: round(Math.max(0, ...phase.longTasks.map((t) => t.duration))),
+    tasksOver50: phase.longTasks.filter((t) => t.duration >= 50).length,
+    heapPeakMB: mb(heap),
+    statuses: [...seen].filter((t) => t !== '').slice(0, 8),
+  };
+}
+
+/** The key presses of the formulas, each booked or settled, as in the main run: the p95 of their paint. */
+async function bookingPresses(page, cdp, keys, cycles) {
+  const paints = [];
+  for (let cycle = 0; cycle < cycles; cycle++) {
+    const formula = FORMULAS[cycle % FORMULAS.length];
+    for (const ch of [...formula, cycle % 2 === 0 ? '记账' : '结算']) {
+      const r = await press(page, cdp, keys[ch].x, keys[ch].y);
+      if (r.changed) paints.push(r.paintAt - r.start);
+    }
+  }
+  return { n: paints.length, median: round(median(paints)), p95: round(quantile(paints, 0.95)) };
+}
+
+async function syncDevice(browser, book = null) {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  if (book)
+    await page.addInitScript(
+      ([targets, journalKey]) => {
+        window.__benchBookTargets = targets;
+        window.__benchJournalKey = journalKey;
+      },
+      [[book.firstRow, book.lastRow], JOURNAL_KEY],
+    );
+  await page.addInitScript({ content: probe });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { context, page, cdp };
+}
+
+/**
+ * Sync at `count` orders: key presses without a server and in sync with one, the first sync of the book
+ * to an empty server and of an empty device from it, and how long a booking takes to reach the server
+ * and the other device.
+ */
+async function runSync(browser, origin, count, book) {
+  const out = { orders: count, notes: [] };
+  const began = Date.now();
+  const trace = (what) =>
+    process.env.VARNEL_BENCH_TRACE && console.error(`  ${round((Date.now() - began) / 1000)} s: ${what}`);
+  const server = await startSyncServer(origin);
+  try {
+    const a = await syncDevice(browser, book);
+    await a.page.goto(`${origin}/__bench/blank`);
+    await plantBook(a.page, count, book.bytes);
+    trace('planted');
+    await a.page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await a.page.evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT);
+    await a.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    let keys = await keyCentres(a.page);
+    out.pressesWithout = await bookingPresses(a.page, a.cdp, keys, SYNC_CYCLES);
+    trace('presses without');
+
+    const loadedA = await connectSync(a.page, server);
+    trace('connected A');
+    keys = await keyCentres(a.page);
+    out.firstPush = await pressUntilSynced(a.page, a.cdp, keys, loadedA, SYNC_TIMEOUT);
+    out.firstPush.serverDocs = (await server.call('')).doc_count;
+
+    const b = await syncDevice(browser);
+    await b.page.goto(`${origin}/`);
+    await b.page.getByRole('button', { name: '记账', exact: true }).waitFor();
+    const loadedB = await connectSync(b.page, server);
+    trace('connected B');
+    const keysB = await keyCentres(b.page);
+    out.firstPull = await pressUntilSynced(b.page, b.cdp, keysB, loadedB, SYNC_TIMEOUT);
+    out.firstPull.ordersOnDevice = await b.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const text = await (await (await root.getFileHandle('orders.json')).getFile()).text();
+      return JSON.parse(text).length;
+    });
+
+    await a.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    out.pressesInSync = await bookingPresses(a.page, a.cdp, keys, SYNC_CYCLES);
+    trace('presses in sync');
+
+    // One booking at a time: from the press of 记账 until the server's changes and the other device's
+    // journal hold it.
+    const toServer = [];
+    const toDevice = [];
+    for (let i = 0; i < SYNC_BOOKINGS; i++) {
+      const formula = `9${String(i).padStart(3, '0')}9`;
+      const needle = `"formula":"${formula}"`;
+      for (const ch of formula) await press(a.page, a.cdp, keys[ch].x, keys[ch].y, { settle: false });
+      const since = (await server.call('')).update_seq;
+      const started = Date.now();
+      const onServer = (async () => {
+        let seq = since;
+        while (Date.now() - started < 10000) {
+          const feed = await server.call(`/_changes?feed=longpoll&include_docs=true&timeout=5000&since=${seq}`);
+          seq = feed.last_seq;
+          if (feed.results.some((change) => JSON.stringify(change.doc ?? {}).includes(needle))) return Date.now();
+        }
+        return null;
+      })();
+      const onDevice = b.page
+        .waitForFunction(
+          // The journal holds records as JSON inside JSON, its quotes escaped: the formula alone is looked for.
+          (text) => Object.keys(localStorage).some((key) => (localStorage.getItem(key) ?? '').includes(text)),
+          formula,
+          { polling: 10, timeout: 10000 },
+        )
+        .then(
+          () => Date.now(),
+          () => null,
+        );
+      await press(a.page, a.cdp, keys['记账'].x, keys['记账'].y, { settle: false });
+      const [serverAt, deviceAt] = await Promise.all([onServer, onDevice]);
+      if (serverAt !== null) toServer.push(serverAt - started);
+      if (deviceAt !== null) toDevice.push(deviceAt - started);
+      await a.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    }
+    const spread = (list) => ({ n: list.length, median: round(median(list)), p95: round(quantile(list, 0.95)) });
+    out.bookingToServer = spread(toServer);
+    out.bookingToDevice = spread(toDevice);
+    if (toServer.length < SYNC_BOOKINGS)
+      out.notes.push(`${SYNC_BOOKINGS - toServer.length} bookings not on the server`);
+    if (toDevice.length < SYNC_BOOKINGS)
+      out.notes.push(`${SYNC_BOOKINGS - toDevice.length} bookings not on the other device`);
+    out.pressRatio = round(out.pressesInSync.p95 / out.pressesWithout.p95, 2);
+    await a.context.close();
+    await b.context.close();
+  } finally {
+    await server.stop();
+  }
+  return out;
+}
+
+function printSync(result) {
+  const row = (what, value, goal) => console.log(`  ${what.padEnd(52)} ${String(value ?? '—').padStart(10)}  ${goal}`);
+  console.log(`\nSync at ${result.orders.toLocaleString('en-US')} orders`);
+  if (result.error) return console.log(`  failed: ${result.error}`);
+  row('key press p95 without a server (ms)', result.pressesWithout.p95, '');
+  row('key press p95 with a server, in sync (ms)', result.pressesInSync.p95, '');
+  row('ratio', result.pressRatio, '≤ 1.1');
+  row('booking to the server, p95 (ms)', result.bookingToServer.p95, '≤ 1000');
+  row('booking to the other device, p95 (ms)', result.bookingToDevice.p95, '≤ 3000');
+  for (const [what, part] of [
+    ['first sync of the book to an empty server', result.firstPush],
+    ['first sync of an empty device from the server', result.firstPull],
+  ]) {
+    row(`${what} (s)`, part.seconds, '≤ 60');
+    row('  longest task while keys were pressed (ms)', part.longestTask, '< 50');
+    row('  tasks of 50 ms or more', part.tasksOver50, '0');
+    row('  key press p95 meanwhile (ms)', part.pressP95, '');
+    row('  peak heap (MB)', part.heapPeakMB, '');
+    console.log(`    statuses: ${part.statuses.join(' | ')}`);
+  }
+  for (const note of result.notes) console.log(`  note: ${note}`);
+}
+
 // ---- main -------------------------------------------------------------------------------------------
 async function main() {
   if (!existsSync(join(distDir, 'index.html')))
@@ -1313,6 +1568,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath, headless: true, args: FLAGS });
   const started = Date.now();
   const results = [];
+  let syncResult = null;
   try {
     const runs = profile
       ? [{ count: Math.max(...sizes, ...slowSizes), slowdown: sizes.length ? 1 : slowRate }]
@@ -1337,6 +1593,17 @@ async function main() {
           error: error.message,
           notes: [`failed: ${error.message}`],
         });
+      }
+    }
+    if (syncSize > 0) {
+      process.stdout.write(`sync at ${syncSize.toLocaleString('en-US')} orders ... `);
+      const t0 = Date.now();
+      try {
+        syncResult = await runSync(browser, server.url, syncSize, bookOf(syncSize));
+        console.log(`${((Date.now() - t0) / 1000).toFixed(0)} s`);
+      } catch (error) {
+        console.log(`failed: ${error.message}`);
+        syncResult = { orders: syncSize, error: error.message, notes: [] };
       }
     }
   } finally {
@@ -1371,12 +1638,14 @@ async function main() {
     },
     runSeconds: round((Date.now() - started) / 1000, 0),
     results,
+    sync: syncResult,
     targets: profile ? [] : targets(results),
   };
   const floor = results.find((r) => r.harnessFloor)?.harnessFloor;
   if (!profile) {
-    printTable(results, report.targets, floor);
+    if (results.length > 0) printTable(results, report.targets, floor);
     printTrace(results);
+    if (syncResult) printSync(syncResult);
     mkdirSync(resultsDir, { recursive: true });
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
     console.log(`\nwrote bench/results/latest.json (${report.runSeconds} s)`);

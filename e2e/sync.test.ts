@@ -1,122 +1,29 @@
-// Sync between devices through a real server of the replication protocol on 127.0.0.1: each device is a
-// browser context with storage of its own; the server runs as `npm run sync-server` does, in a child
-// process with a temporary folder, so that it can be stopped and started again on the same data.
-import { expect, test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Sync between devices through a real server of the replication protocol on 127.0.0.1 (see sync-devices.ts).
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { key, openApp, press, rowButton, rowButtons, storeRecords, typeFormula } from './helpers';
+import { expect, type Page } from '@playwright/test';
+import { addTile, hold, openApp, press, rowButton, storeRecords, tagFields, tagTile } from './helpers';
+import {
+  connect,
+  deskStatus,
+  device,
+  expectSameBooks,
+  order,
+  rows,
+  serverTest,
+  storedBook,
+  toDesk,
+  syncSection,
+} from './sync-devices';
 
-interface SyncServer {
-  url: string;
-  user: string;
-  password: string;
-  port: number;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-const test = base.extend<{ server: SyncServer }>({
-  server: async ({ baseURL }, use, testInfo) => {
-    const folder = mkdtempSync(join(tmpdir(), 'varnel-sync-test-'));
-    // One server per parallel worker, on the ports kept for it.
-    const port = 5984 + (testInfo.parallelIndex % 6);
-    if (port === 5990) throw new Error("port 5990 is the failing server's");
-    let child: ChildProcess | null = null;
-    const start = async () => {
-      const started = spawn(process.execPath, ['scripts/sync-server.mjs', folder], {
-        env: { ...process.env, PORT: String(port), VARNEL_ORIGINS: new URL(baseURL!).origin },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child = started;
-      await new Promise<void>((done, failed) => {
-        let out = '';
-        started.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes('Sync server:')) done();
-        });
-        started.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-        started.on('exit', (code) => failed(new Error(`sync server ended (${code}): ${out}`)));
-      });
-    };
-    const stop = async () => {
-      const running = child;
-      child = null;
-      if (running?.exitCode !== null) return;
-      await new Promise((done) => {
-        running.on('exit', done);
-        running.kill('SIGKILL');
-      });
-    };
-    await start();
-    const password = readFileSync(join(folder, 'admin-password'), 'utf8').trim();
-    await use({ url: `http://127.0.0.1:${port}/varnel`, user: 'varnel', password, port, start, stop });
-    await stop();
-    rmSync(folder, { recursive: true, force: true });
-  },
+// One server per parallel worker, on the ports kept for it.
+const test = serverTest((parallelIndex) => {
+  const port = 5984 + (parallelIndex % 6);
+  if (port === 5990) throw new Error("port 5990 is the failing server's");
+  return port;
 });
 
 test.use({ viewport: { width: 400, height: 800 } });
 test.describe.configure({ timeout: 90_000 });
-
-const syncSection = (page: Page) => page.getByRole('region', { name: '同步' });
-const deskStatus = (page: Page) => page.locator('my-home-page .sync-status');
-
-/** Opens the day view's section "同步" and connects; the page starts afresh and syncs. */
-async function connect(page: Page, server: Pick<SyncServer, 'url' | 'user'>, password: string) {
-  await page.goto('/#day');
-  const section = syncSection(page);
-  await section.getByLabel('服务器地址').fill(server.url);
-  await section.getByLabel('用户名').fill(server.user);
-  await section.getByLabel('密码').fill(password);
-  await Promise.all([page.waitForEvent('load'), section.getByRole('button', { name: '连接', exact: true }).click()]);
-}
-
-async function toDesk(page: Page) {
-  await page.getByRole('button', { name: '返回', exact: true }).click();
-  await expect(key(page, '记账')).toBeVisible();
-}
-
-/** A device: a context of its own, the app opened, connected to the server, back at the desk. */
-async function device(browser: Browser, server: SyncServer): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openApp(page);
-  await connect(page, server, server.password);
-  await expect(syncSection(page).getByRole('status').first()).toHaveText(/^已同步 \d\d:\d\d:\d\d$/, {
-    timeout: 20_000,
-  });
-  await toDesk(page);
-  return { context, page };
-}
-
-/** The rows of the book as the desk shows them. */
-const rows = (page: Page) => rowButtons(page).allTextContents();
-
-/** The stored book without positions: what must be equal on every device. */
-async function storedBook(page: Page) {
-  return ((await storeRecords(page, 'orders.json')) ?? []).map(({ id: _id, ...fields }) => fields);
-}
-
-async function expectSameBooks(pages: Page[], count: number) {
-  // All at once: a device may still move its own latest order to where the others have it.
-  const same = async (read: (page: Page) => Promise<unknown[]>) => {
-    const texts = (await Promise.all(pages.map(read))).map((list) =>
-      list.length === count ? JSON.stringify(list) : '',
-    );
-    return texts.every((text) => text !== '' && text === texts[0]);
-  };
-  await expect.poll(() => same(rows), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => same(storedBook), { timeout: 10_000 }).toBe(true);
-  return rows(pages[0]);
-}
-
-async function order(page: Page, formula: string, done: '记账' | '结算') {
-  await typeFormula(page, formula);
-  await press(page, done);
-}
 
 test("two devices book and settle interleaved orders, each other's too, and end with equal books", async ({
   browser,
@@ -220,6 +127,73 @@ test('a device whose storage was cleared gets the whole book back, tags included
   await expect
     .poll(async () => (await storeRecords(b.page, 'tags.json'))?.map((tag) => tag.name), { timeout: 10_000 })
     .toEqual(tags);
+});
+
+test('tags made on two devices while apart end in the order they were made, the same on both', async ({
+  browser,
+  server,
+}) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  const seed = (await storeRecords(a.page, 'tags.json'))!.map((tag) => tag.name);
+  await a.context.setOffline(true);
+  await b.context.setOffline(true);
+  const addTag = async (page: Page, name: string) => {
+    const count = await tagTile(page, 0).locator('xpath=..').locator('.tag-tile').count();
+    await addTile(page).click();
+    await expect(tagFields(page)).toHaveCount(count + 1);
+    await hold(page, tagTile(page, count));
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type(name);
+    await press(page, '1');
+    await expect.poll(async () => (await storeRecords(page, 'tags.json'))?.map((tag) => tag.name).at(-1)).toBe(name);
+    // The next tag is made later by the clock of every device.
+    await page.waitForTimeout(30);
+  };
+  await addTag(a.page, '甲桌');
+  await addTag(b.page, '乙桌');
+  await addTag(a.page, '丙桌');
+  await addTag(b.page, '丁桌');
+  await a.context.setOffline(false);
+  await b.context.setOffline(false);
+  const expected = [...seed, '甲桌', '乙桌', '丙桌', '丁桌'];
+  for (const page of [a.page, b.page]) {
+    await expect
+      .poll(async () => (await storeRecords(page, 'tags.json'))?.map((tag) => tag.name), { timeout: 20_000 })
+      .toEqual(expected);
+    // Each tag's position is its place in the list, and the tiles show that order.
+    expect((await storeRecords(page, 'tags.json'))!.map((tag) => tag.id)).toEqual(expected.map((_, i) => i));
+    await expect(tagFields(page)).toHaveCount(expected.length);
+    expect(
+      await tagFields(page).evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value)),
+    ).toEqual(expected);
+  }
+});
+
+test('a second window that takes over the book with 在此窗口使用 syncs there', async ({ browser, server }) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  await order(a.page, '61', '记账');
+  await expectSameBooks([a.page, b.page], 1);
+  const second = await a.context.newPage();
+  await second.goto('/');
+  await second.getByRole('alert').getByRole('button', { name: '在此窗口使用' }).click();
+  await expect(second.getByRole('alert')).toHaveCount(0);
+  await order(second, '62', '记账');
+  await order(b.page, '63', '记账');
+  await expectSameBooks([second, b.page], 3);
+  await expect(deskStatus(second)).toHaveText(/^已同步 /, { timeout: 15_000 });
+  // The first window, which gave the book away, no longer talks to the server.
+  const port = String(server.port);
+  await a.page.waitForTimeout(2_000);
+  const calls: string[] = [];
+  a.page.on('request', (request) => {
+    if (new URL(request.url()).port === port) calls.push(request.url());
+  });
+  await order(b.page, '64', '记账');
+  await expectSameBooks([second, b.page], 4);
+  await a.page.waitForTimeout(1_000);
+  expect(calls).toEqual([]);
 });
 
 test('the server stopped and started again in the middle of a sync loses nothing', async ({ browser, server }) => {

@@ -18,6 +18,8 @@ export function narrowConnections(server: string | null): void {
   document.head.append(meta);
 }
 
+const HOLD_CHECK_MS = 1_000;
+
 function hostOf(state: _MyHomePageState): SyncHost {
   return {
     get orders() {
@@ -64,6 +66,16 @@ export function attachSync(sync: SyncService, state: _MyHomePageState): void {
     sync.changed();
   });
   tryAttach();
+  // A window whose book another window took over stops syncing: one replicator per book, in the window
+  // that writes it; taken back, it syncs again. The loss of the book is told by no event of its own.
+  setInterval(() => {
+    if (attached && !state.holdsBook()) {
+      attached = false;
+      void sync.detach();
+    } else {
+      tryAttach();
+    }
+  }, HOLD_CHECK_MS);
   // Two versions of an order that met: the one not kept goes into the change log beside the one kept.
   sync.onConflict((conflict) => {
     if (conflict.kind !== 'order' || conflict.winner === null) return;

@@ -97,6 +97,15 @@ const SCAN_DELAY_MS = 60;
 const MAP_DELAY_MS = 2_000;
 const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 const BATCH = 500;
+/**
+ * Revisions per request of a device's first pull: a big book in a hundred requests. (Live sync keeps
+ * `BATCH`: larger batches made a big first push no quicker and its longest task longer.)
+ */
+const PULL_BATCH = 1_000;
+/** Documents per read of the mirror at the start: each read costs the database much more than its rows. */
+const MIRROR_PAGE = 5_000;
+/** Start-up work on the whole book runs in stretches this long (ms) between the keys' turns. */
+const STRETCH_MS = 8;
 
 export class Replicator {
   private readonly known = new Map<string, Known>();
@@ -113,6 +122,8 @@ export class Replicator {
     reported: [],
   };
   private outbox = new Set<string>();
+  /** Documents whose revision is queued for the mirror but not written there yet. */
+  private readonly unwritten = new Map<string, number>();
   private reported = new Set<string>();
   private lastJoined = 0;
 
@@ -135,6 +146,7 @@ export class Replicator {
   private failure: string | null = null;
   private active = false;
   private pulling: number | null = null;
+  private stretch = 0;
 
   constructor(private readonly options: ReplicatorOptions) {}
 
@@ -159,7 +171,6 @@ export class Replicator {
     this.map.pulled = true;
     this.saveMap(true);
     this.ready = true;
-    this.markSeen();
     this.live();
   }
 
@@ -251,9 +262,11 @@ export class Replicator {
   private pullOnce(): Promise<void> {
     const { local, remote } = this.options;
     return new Promise<void>((done, failed) => {
-      const pull = local.replicate.from(remote, { batch_size: BATCH, batches_limit: 4 });
+      const pull = local.replicate.from(remote, { batch_size: PULL_BATCH, batches_limit: 2 });
+      const total = this.pulling;
       pull.on('change', (info: ReplicationChange) => {
-        if (this.pulling !== null) this.pulling = Math.max(0, this.pulling - (info.docs_written ?? 0));
+        // The count of documents written is the pull's whole so far, not the batch's.
+        if (total !== null) this.pulling = Math.max(0, total - (info.docs_written ?? 0));
         this.report();
       });
       pull.on('complete', () => done());
@@ -301,6 +314,7 @@ export class Replicator {
         this.active = false;
         this.failure = null;
         this.retries = 0;
+        this.caughtUp();
         if (this.outbox.size === 0) this.syncedAt = this.options.now();
       }
       this.report();
@@ -345,6 +359,23 @@ export class Replicator {
         this.outbox.delete(doc._id);
         changed = true;
       }
+    }
+    if (!changed) return;
+    if (this.outbox.size === 0) this.map.waitingSince = null;
+    this.saveMap(false);
+  }
+
+  /**
+   * The replication went idle without an error: whatever the mirror holds is on the server. A revision
+   * the push carried may not be the one this device knows (a conflict closed here, a losing branch
+   * deleted), so the outbox is settled by the mirror, not only by the revisions seen going out.
+   */
+  private caughtUp(): void {
+    let changed = false;
+    for (const id of this.outbox) {
+      if (this.unwritten.has(id)) continue;
+      this.outbox.delete(id);
+      changed = true;
     }
     if (!changed) return;
     if (this.outbox.size === 0) this.map.waitingSince = null;
@@ -434,25 +465,19 @@ export class Replicator {
       if (winnerFields && loserFields && fingerprint(winnerFields) === fingerprint(loserFields)) continue;
       this.options.conflict({ id, kind, winner: winnerFields, loser: loserFields, time: this.options.now() });
     }
-    const writes: Record<string, unknown>[] = [];
-    const live = leaves.filter((leaf) => leaf._deleted !== true);
-    if (winner._rev !== current._rev && !winner._deleted) {
-      writes.push({ ...stripMeta(winner), _id: id, _rev: current._rev });
-    }
-    for (const leaf of live) {
-      if (leaf._rev === current._rev && (winner._rev === current._rev || !winner._deleted)) continue;
-      if (leaf._rev === winner._rev && winner._rev === current._rev) continue;
-      writes.push({ _id: id, _rev: leaf._rev, _deleted: true });
-    }
+    // The other live versions are closed and the winner's own revision stays: no new revision is made,
+    // so devices settling the same versions at once write the same closures and raise no new conflict.
+    const writes = leaves
+      .filter((leaf) => leaf._deleted !== true && leaf._rev !== winner._rev)
+      .map((leaf) => ({ _id: id, _rev: leaf._rev, _deleted: true }));
     this.map.reported = [...this.reported];
     this.saveMap(false);
-    if (writes.length === 0) return current;
-    const results = await local.bulkDocs(writes);
-    const written = results.find((result) => result.ok && result.id === id && writes[0]._deleted !== true);
+    if (winner._deleted) return { _id: id, _rev: current._rev, _deleted: true };
+    const settled = { ...stripMeta(winner), _id: id, _rev: winner._rev };
+    if (writes.length === 0) return settled;
+    await local.bulkDocs(writes);
     this.outbox.add(id);
     this.map.waitingSince ??= this.options.now();
-    const settled = { ...stripMeta(winner), _id: id, _rev: written?.rev ?? current._rev };
-    if (winner._deleted) return { _id: id, _rev: current._rev, _deleted: true };
     return settled;
   }
 
@@ -481,6 +506,7 @@ export class Replicator {
       }
       const bookDoc = doc as unknown as BookDoc;
       const fp = fingerprint(bookDoc.fields);
+      this.lastJoined = Math.max(this.lastJoined, bookDoc.joined);
       this.known.set(id, {
         kind: bookDoc.kind,
         rev: String(doc._rev),
@@ -530,10 +556,7 @@ export class Replicator {
   private addToBook(id: string, doc: BookDoc): void {
     const host = this.options.host;
     if (doc.kind === 'tag') {
-      const record = recordFromDoc('tag', doc.fields, host.tagList.length);
-      host.tagList.push(record);
-      this.ids.set(record, id);
-      this.inBook.set(id, record);
+      this.addTag(id, doc);
       return;
     }
     const list = host.orders;
@@ -552,6 +575,36 @@ export class Replicator {
     else host.insertOrder(position, record);
     // A fresh order on the desk stays fresh: its "id" follows the book's length.
     if (fresh) host.keeper.writeKey(host.order, 'id', host.orders.length);
+  }
+
+  /**
+   * Tags are kept in the order they were made, by joining time then id, as on every device. A tag made
+   * here joins after every tag known here, so the list stays in that order; a tag made elsewhere while
+   * apart goes where the rule puts it, and only the tags after it move up by one.
+   */
+  private addTag(id: string, doc: BookDoc): void {
+    const list = this.options.host.tagList;
+    const key = { joined: doc.joined, id };
+    let position = list.length;
+    while (position > 0) {
+      const other = list[position - 1];
+      if (!isRecord(other) || compareTags(this.tagKeyOf(other), key) <= 0) break;
+      position--;
+    }
+    const record = recordFromDoc('tag', doc.fields, position);
+    this.ids.set(record, id);
+    this.inBook.set(id, record);
+    list.splice(position, 0, record);
+    const keeper = this.options.host.keeper;
+    for (let i = position + 1; i < list.length; i++) {
+      const tag = list[i];
+      if (isRecord(tag) && tag.id !== i) keeper.writeKey(tag, 'id', i);
+    }
+  }
+
+  private tagKeyOf(record: object): { joined: number; id: string } {
+    const id = this.ids.get(record) ?? '';
+    return { joined: this.known.get(id)?.joined ?? 0, id };
   }
 
   private keyOf(record: object): BookKey {
@@ -679,9 +732,9 @@ export class Replicator {
     if (!isRecord(record)) return null;
     let id = this.ids.get(record) ?? null;
     if (id === null) {
-      id =
-        claim?.(record, position) ??
-        (kind === 'tag' ? this.tagIdFor(record, position) : newDocId('order', this.options.random));
+      // A tag made once sync runs is new everywhere: its id is random, as two devices apart may both make
+      // one at the same place with the same name.
+      id = claim?.(record, position) ?? newDocId(kind, this.options.random);
       this.ids.set(record, id);
       this.inBook.set(id, record);
       this.compare(id, record, docs);
@@ -738,6 +791,7 @@ export class Replicator {
         changed: doc.changed,
       });
       this.outbox.add(doc._id);
+      this.unwritten.set(doc._id, (this.unwritten.get(doc._id) ?? 0) + 1);
     }
     this.map.waitingSince ??= this.options.now();
     this.report();
@@ -760,6 +814,8 @@ export class Replicator {
       } catch (error) {
         this.options.log(`sync: revisions not written: ${String(error)}`);
         continue;
+      } finally {
+        for (const body of slice) this.written(String(body._id));
       }
       const again: Record<string, unknown>[] = [];
       results.forEach((result, k) => {
@@ -783,6 +839,12 @@ export class Replicator {
     } catch (error) {
       this.options.log(`sync: ${id} not written: ${String(error)}`);
     }
+  }
+
+  private written(id: string): void {
+    const left = (this.unwritten.get(id) ?? 1) - 1;
+    if (left > 0) this.unwritten.set(id, left);
+    else this.unwritten.delete(id);
   }
 
   private setRev(id: string, rev: string): void {
@@ -847,7 +909,7 @@ export class Replicator {
       if (!isRecord(record)) return;
       const id =
         claim(record, position) ??
-        (kind === 'tag' ? this.tagIdFor(record, position) : newDocId('order', this.options.random));
+        (kind === 'tag' && first ? this.tagIdFor(record, position) : newDocId(kind, this.options.random));
       this.ids.set(record, id);
       this.inBook.set(id, record);
       const doc = docs.get(id);
@@ -855,7 +917,22 @@ export class Replicator {
         this.writeFields(record, doc.fields);
       else this.compare(id, record, writes);
     };
-    host.orders.forEach(adopt('order', claimOrder));
+    // The book as it was when the reading began: the cashier may book meanwhile, which is found below.
+    this.markSeen();
+    const adoptOrder = adopt('order', claimOrder);
+    const orders = [...host.orders];
+    for (let position = 0; position < orders.length; position++) {
+      adoptOrder(orders[position], position);
+      if (position % 256 === 255) {
+        // Until its revisions are written, what is left of a big book is what is left to look at.
+        if (this.outbox.size === 0 && position % 4096 === 4095) {
+          this.pulling = orders.length - position - 1;
+          this.report();
+        }
+        await this.breathe();
+      }
+    }
+    if (this.outbox.size === 0) this.pulling = null;
     host.tagList.forEach(adopt('tag', claimTag));
     const mapped = new Set([...this.map.orders, ...this.map.tags]);
     const joining: BookDoc[] = [];
@@ -874,10 +951,30 @@ export class Replicator {
             { trackTime: trackTimeOf(b.fields), joined: b.joined, id: b._id },
           ),
     );
-    for (const doc of joining) this.addToBook(doc._id, doc);
-    if (joining.length > 0 || first) host.storeRemoteChange();
-    this.ready = true;
     if (writes.length > 0) this.write(writes);
+    this.ready = true;
+    // What the cashier did while the book was read becomes revisions before documents join the book.
+    this.gatherLocal();
+    this.pulling = joining.length;
+    for (let i = 0; i < joining.length; i++) {
+      this.addToBook(joining[i]._id, joining[i]);
+      if (i % 256 === 255 || i === joining.length - 1) {
+        this.pulling = joining.length - i - 1;
+        this.report();
+        this.markSeen();
+        await this.breathe();
+        this.gatherLocal();
+      }
+    }
+    this.pulling = null;
+    if (joining.length > 0 || first) host.storeRemoteChange();
+  }
+
+  /** Gives the page back to the keys once a stretch of start-up work has run for a few milliseconds. */
+  private async breathe(): Promise<void> {
+    if (performance.now() - this.stretch < STRETCH_MS) return;
+    await new Promise((done) => setTimeout(done, 0));
+    this.stretch = performance.now();
   }
 
   /** Every document of the mirror, checked, with conflicts settled first. */
@@ -889,11 +986,12 @@ export class Replicator {
       const page = await local.allDocs({
         include_docs: true,
         conflicts: true,
-        limit: BATCH + 1,
+        limit: MIRROR_PAGE + 1,
         ...(startkey === undefined ? {} : { startkey }),
       });
-      const rows = page.rows.length > BATCH ? page.rows.slice(0, BATCH) : page.rows;
-      for (const row of rows) {
+      const rows = page.rows.length > MIRROR_PAGE ? page.rows.slice(0, MIRROR_PAGE) : page.rows;
+      for (const [k, row] of rows.entries()) {
+        if (k % 256 === 255) await this.breathe();
         let doc: Record<string, unknown> | undefined = row.doc;
         if (!doc || row.id.startsWith('_')) continue;
         if ((row.doc?._conflicts?.length ?? 0) > 0) doc = (await this.settle(row.id)) ?? undefined;
@@ -915,10 +1013,8 @@ export class Replicator {
         });
         this.lastJoined = Math.max(this.lastJoined, bookDoc.joined);
       }
-      if (page.rows.length <= BATCH) break;
-      startkey = page.rows[BATCH].id;
-      // Reading a big mirror leaves the page to the keys between pages.
-      await new Promise((done) => setTimeout(done, 0));
+      if (page.rows.length <= MIRROR_PAGE) break;
+      startkey = page.rows[MIRROR_PAGE].id;
     }
     return docs;
   }
@@ -931,10 +1027,14 @@ export class Replicator {
       return;
     }
     if (this.mapTimer !== null) return;
-    this.mapTimer = setTimeout(() => {
-      this.mapTimer = null;
-      void this.writeMap();
-    }, MAP_DELAY_MS);
+    this.mapTimer = setTimeout(
+      () => {
+        this.mapTimer = null;
+        void this.writeMap();
+      },
+      // It names every order: at 100,000 writing it is a task of its own, so a big book writes it less often.
+      Math.max(MAP_DELAY_MS, this.options.host.orders.length / 10),
+    );
   }
 
   private async writeMap(): Promise<void> {
@@ -958,6 +1058,10 @@ export class Replicator {
     }
     this.report();
   }
+}
+
+function compareTags(a: { joined: number; id: string }, b: { joined: number; id: string }): number {
+  return a.joined - b.joined || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
 function asError(error: unknown): Error {

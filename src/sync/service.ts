@@ -119,6 +119,12 @@ export class SyncService {
     void this.begin();
   }
 
+  /** This window no longer holds the book (another took it over): sync stops here until it is back. */
+  async detach(): Promise<void> {
+    this.host = null;
+    await this.stopReplicator();
+  }
+
   /** The book changed here. */
   changed(): void {
     this.replicator?.changed();
