@@ -11,34 +11,12 @@ import {
   storeNames,
   storeRecords,
   storeText,
-  tagTile,
-  typeFormula,
 } from './helpers';
+import { button, dec, order, storedOrders, tableRows } from './day-helpers';
 
 test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 400, height: 800 } });
 
-const dec = (day: number, hour: number, minute = 0) =>
-  new Date(`2026-12-${day}T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00+08:00`);
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const changeLines = (page: Page, name = '更改记录') => page.getByRole('list', { name }).getByRole('listitem');
-
-async function order(page: Page, formula: string, tag: number | null, done: '记账' | '结算') {
-  await typeFormula(page, formula);
-  if (tag !== null) await tagTile(page, tag).click();
-  await press(page, done);
-}
-
-async function storedOrders(page: Page, count: number) {
-  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length).toBe(count);
-}
-
-function tableRows(page: Page, name: string): Promise<string[][]> {
-  return page
-    .getByRole('table', { name, exact: true })
-    .locator('tbody tr')
-    .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent.trim())));
-}
 
 /** Two booked orders of the 20th: "12+8" on account at 一桌, "5" settled. */
 async function twoOrders(page: Page) {

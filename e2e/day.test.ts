@@ -18,34 +18,12 @@ import {
   storeText,
   tagFields,
   tagTile,
-  typeFormula,
 } from './helpers';
+import { button, dec, order, storedOrders, tableRows } from './day-helpers';
 
 test.use({ timezoneId: 'Asia/Shanghai', viewport: { width: 400, height: 800 } });
 
-/** A local moment in December 2026 (the test's time zone). */
-const dec = (day: number, hour: number, minute = 0) =>
-  new Date(
-    `2026-12-${String(day).padStart(2, '0')}T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00+08:00`,
-  );
-
-/** Types a formula, taps a tag tile (or none), and books or settles. */
-async function order(page: Page, formula: string, tag: number | null, done: '记账' | '结算') {
-  await typeFormula(page, formula);
-  if (tag !== null) await tagTile(page, tag).click();
-  await press(page, done);
-}
-
 const dayButton = (page: Page) => page.getByRole('button', { name: '日结', exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-/** The cells of a table's body rows, by the table's accessible name. */
-function tableRows(page: Page, name: string): Promise<string[][]> {
-  return page
-    .getByRole('table', { name, exact: true })
-    .locator('tbody tr')
-    .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent.trim())));
-}
 
 async function expectTable(page: Page, name: string, rows: string[][]) {
   await expect.poll(() => tableRows(page, name)).toEqual(rows);
@@ -55,11 +33,6 @@ async function downloaded(page: Page, click: () => Promise<void>): Promise<{ dow
   const [download] = await Promise.all([page.waitForEvent('download'), click()]);
   const path = await download.path();
   return { download, bytes: readFileSync(path) };
-}
-
-/** Waits until the store file holds `count` orders. */
-async function storedOrders(page: Page, count: number) {
-  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length).toBe(count);
 }
 
 /** Orders over the 19th and the 20th; days start at 04:00, so 01:30 of the 20th is still the 19th's. */
