@@ -24,7 +24,7 @@ import { storageNotices } from './storage-notices';
 import type { Platform } from './platform';
 import { applyKey, deleteOrder, loadOrder, logLoaded, releaseLoaded, type OrdersHost } from './orders';
 import { appendChange, type ChangeLogHost } from './change-log';
-import { orderChange, orderFields, type ChangeEntry, type OrderFields } from '../bookkeeping/change-log';
+import { orderChange, orderFields, sameFields, type ChangeEntry, type OrderFields } from '../bookkeeping/change-log';
 import { addTag, endTagEdit, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tag-operations';
 import { orderRows, screenView, tagTiles, type ViewHost } from './view';
 
@@ -173,7 +173,7 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       const record = orders[position] as OrderRecord;
       const before = kept.fields as unknown as OrderFields;
       const after = orderFields(record);
-      if (JSON.stringify(before) === JSON.stringify(after)) return;
+      if (sameFields(before, after)) return;
       this.appendChange(orderChange('edit', this.platform.now(), record, position, before, after));
     } catch (error) {
       this.platform.log(`loaded order not logged: ${String(error)}`);
