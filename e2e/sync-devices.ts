@@ -17,6 +17,12 @@ export interface SyncServer {
   stop(): Promise<void>;
 }
 
+/**
+ * The first of the ports the sync tests keep (VARNEL_SYNC_PORTS, 5984 unless set): two checkouts can run
+ * their sync tests side by side on ports of their own.
+ */
+export const SYNC_PORTS = Number(process.env.VARNEL_SYNC_PORTS ?? 5984);
+
 /** The tests with a fresh server each, on the port `portOf` gives the parallel worker. */
 export const serverTest = (portOf: (parallelIndex: number) => number) =>
   base.extend<{ server: SyncServer }>({

@@ -5,10 +5,10 @@
 // one (4 devices, 15 s, one offline for 5 s) always runs.
 import { expect, type Page } from '@playwright/test';
 import { display, press, rowButton } from './helpers';
-import { device, order, serverTest, storedBook } from './sync-devices';
+import { SYNC_PORTS, device, order, serverTest, storedBook } from './sync-devices';
 
 // Ports kept for these servers, apart from those of the other sync tests.
-const test = serverTest((parallelIndex) => 5991 + (parallelIndex % 4));
+const test = serverTest((parallelIndex) => SYNC_PORTS + 7 + (parallelIndex % 4));
 
 test.use({ viewport: { width: 400, height: 800 } });
 

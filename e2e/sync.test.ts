@@ -13,12 +13,15 @@ import {
   storedBook,
   toDesk,
   syncSection,
+  SYNC_PORTS,
 } from './sync-devices';
+
+const FAILING_PORT = SYNC_PORTS + 6;
 
 // One server per parallel worker, on the ports kept for it.
 const test = serverTest((parallelIndex) => {
-  const port = 5984 + (parallelIndex % 6);
-  if (port === 5990) throw new Error("port 5990 is the failing server's");
+  const port = SYNC_PORTS + (parallelIndex % 6);
+  if (port === FAILING_PORT) throw new Error("the failing server's port");
   return port;
 });
 
@@ -230,8 +233,8 @@ test('a wrong password and a server that answers 500 are told; nothing else is s
     response.statusCode = request.method === 'OPTIONS' ? 204 : 500;
     response.end(request.method === 'OPTIONS' ? '' : '{"error":"internal"}');
   });
-  // The one port kept beside those of the real servers (5984 and on, one per worker).
-  await new Promise<void>((done) => failing.listen(5990, '127.0.0.1', done));
+  // The one port kept beside those of the real servers (one per worker).
+  await new Promise<void>((done) => failing.listen(FAILING_PORT, '127.0.0.1', done));
   const address = failing.address() as { port: number };
   try {
     const other = await browser.newContext();
