@@ -46,7 +46,7 @@ export default tseslint.config(
   // The layers point one way. The page (the elements, the browser's platform, the day page) stands on
   // everything; the model (app/) knows no page; the screen knows neither; the stores, the codec and the
   // way out (archive/) know none of those; the book's rules know only the codec-free basics; the
-  // calculator and the number texts stand on their own.
+  // calculator, the number texts and the page's turns stand on their own.
   {
     files: ['src/app/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['../page/*'] }] },
@@ -66,8 +66,29 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/storage/**/*.ts', 'src/archive/**/*.ts', 'src/codec/**/*.ts'],
+    // The way out and back (archive/) stands on the stores and the codec.
+    files: ['src/archive/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../page/*', '../screen/*', '../sync/*'] }] },
+  },
+  {
+    // The stores know their files and the codec; finishing a cut restore is their own recovery.
+    files: ['src/storage/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['../app/*', '../page/*', '../screen/*', '../sync/*', '../archive/*'] },
+      ],
+    },
+  },
+  {
+    // The codec turns texts into values and back, below the stores that hold them.
+    files: ['src/codec/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['../app/*', '../page/*', '../screen/*', '../sync/*', '../storage/*', '../archive/*'] },
+      ],
+    },
   },
   {
     files: ['src/bookkeeping/**/*.ts'],
@@ -79,7 +100,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/calculator/**/*.ts', 'src/text/**/*.ts'],
+    files: ['src/calculator/**/*.ts', 'src/text/**/*.ts', 'src/timing/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['../*'] }] },
   },
   {

@@ -1,6 +1,7 @@
 // A chosen backup file is checked without holding the page up: a file of 200 MB shows its progress, can
 // be stopped, and is refused when it is damaged, with no task of 50 ms or more meanwhile.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

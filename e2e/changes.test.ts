@@ -1,6 +1,7 @@
 // The change log of booked orders (changes.json beside the stores) as the day view shows it under
 // "更改记录", and a day's close ("完成日结") that keeps its figures as they stood.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import { readFileSync } from 'node:fs';
 import {
   expectDisplay,

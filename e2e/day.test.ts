@@ -1,7 +1,8 @@
 // The day view: the close of each business day, the orders on account, CSV export, backup, restore and
 // the daily snapshots, with the clock set by the test.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Download, type Page } from '@playwright/test';
+import { expect, type Download, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import Papa from 'papaparse';
 import { readFileSync } from 'node:fs';
 import {

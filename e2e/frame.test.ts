@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './fixtures';
 import { COLOR, addTile, bookedSummary, hold, key, openApp, press, rowButtons, tagTile, typeFormula } from './helpers';
 import { PRIMARY } from '../src/theme';
 

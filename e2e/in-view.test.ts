@@ -2,7 +2,8 @@
 // window, the preset tiles with "添加" and the summaries on a tablet (a cue where the column scrolls),
 // the region below the bands at the bands' factor, and a tag's name of any length or script kept to its
 // place.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import { addTile, key, openApp, plantStore, press, rowButtons, tagTile } from './helpers';
 
 const SIZES = [

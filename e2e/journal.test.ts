@@ -1,7 +1,8 @@
 // The journal with local storage full: its file in the origin's private file system takes every change,
 // so a reload right after a booking loses nothing and says nothing; and what a start finds in the
 // journal's file but cannot apply is said on screen and kept where the day view lists it.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import { expectRowButtons, openApp, plantStore, press, storeNames, storeText, typeFormula } from './helpers';
 
 /** Fills the origin's local storage to the last character it takes, with keys that are not the app's. */

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './fixtures';
 import { KEYPAD } from '../src/calculator/keypad';
 import { COLOR, display, expectDisplay, key, openApp, press } from './helpers';
 

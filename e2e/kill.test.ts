@@ -2,7 +2,8 @@
 // a start, among later bookings, right when the "Del" of an early order shows and a while after it.
 // After each restart on the same profile the book holds every order shown as booked 100 ms before the
 // kill, none twice, and not the deleted order if its Del was shown by then.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './fixtures';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import { hold, key, longBook, openApp, plantStore, readRows, rowButtons, tagFields, tagTile } from './helpers';
 
 const COUNT = 3_000;

@@ -1,6 +1,7 @@
 // The installed app at the cash desk: it starts and keeps its book with the network off after one
 // visit, it is installable, and it loads nothing but its own files.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './fixtures';
 import { display, press, rowButton, storeRecords, storeText } from './helpers';
 import { serveBuild, visitOnce, watchNetwork } from './served-build';
 import { PRIMARY } from '../src/theme';

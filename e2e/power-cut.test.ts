@@ -4,7 +4,8 @@
 // has started. The worker that writes is held inside its write (its first half on disk) until the kill:
 // the write takes a few milliseconds, too short to hit from outside. And the same book with kills at
 // random moments while booking and deleting, as in the kill test at 100,000 orders.
-import { expect, test, type Page, type Worker } from '@playwright/test';
+import { expect, type Page, type Worker } from '@playwright/test';
+import { test } from './fixtures';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

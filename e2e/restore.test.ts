@@ -2,7 +2,8 @@
 // them into place, or a second after the tap, finds at its next start the book as it was with an alert
 // that the restore was undone, or the restored book and a word that the restore was finished. Two
 // restores in the same millisecond both work.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,7 +1,8 @@
 // The screen on the windows it meets: the reference phone, a 10-inch tablet either way up, a small
 // phone. Everything is in view, the keys are large enough, long orders show whole, and keyboard and
 // screen-reader users reach everything.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import { KEYPAD } from '../src/calculator/keypad';
 import {
   COLOR,

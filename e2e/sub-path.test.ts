@@ -1,6 +1,7 @@
 // A shop's static host: the build served from a folder of the host (/varnel/) with the headers the
 // README gives, where it works, installs, keeps to its folder, refuses to be framed, and works offline.
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './fixtures';
 import { press, rowButton, storeText } from './helpers';
 import { serveBuild, visitOnce, watchNetwork } from './served-build';
 

@@ -1,7 +1,8 @@
 // Sync tests' shared parts: a real server of the replication protocol on 127.0.0.1, started as
 // `npm run sync-server` does, in a child process with a temporary folder, so that it can be stopped and
 // started again on the same data; and the devices, each a browser context with storage of its own.
-import { expect, test as base, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { test as base } from './fixtures';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import { expectRowButtons, openApp, press, storeRecords } from './helpers';
 
 /** Clicks the alert's button and then the keys, all in one task of the page: no key waits for anything. */

@@ -41,7 +41,7 @@ export function main(): void {
   }
   const platform = browserPlatform(backups.storage);
   platform.syncLine = () => sync.line();
-  logUnhandledFailures(platform.log);
+  logUnhandledFailures(platform);
   platform.evictionHint = evictionHint(askForPersistentStorage(platform.log));
   platform.keptAside = () => backups.keptAside.count();
   document.body.append(new MyApp(platform, backups));

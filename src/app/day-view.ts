@@ -58,6 +58,7 @@ import type {
   TableBill,
 } from '../screen/day-view-model';
 import { generalText, generalTextOrEmpty, twoDecimalText } from '../text/numbers';
+import type { Fault } from './faults';
 
 /** The book the day view reads: the screen state's lists and its way of loading an order. */
 export interface DayHost {
@@ -116,6 +117,8 @@ export interface DayServices {
   snapshotDays(): Promise<string[]>;
   readSnapshot(day: string): Promise<Backup>;
   storageInfo(): Promise<StorageInfo>;
+  /** The program's last faults, oldest first (shown under the device's storage, for a developer). */
+  faults(): readonly Fault[];
   /** Back to the cash desk. */
   back(): void;
   print(): void;
@@ -929,6 +932,10 @@ export class DayViewState {
       // A book not read yet is no book to export, back up or replace.
       busy: this.busy || this.host.readingBook,
       storage: this.storageLine(),
+      faults: this.services
+        .faults()
+        .map((fault) => `${localDateTime(fault.time).slice(5, 19)} ${fault.where}：${fault.text.split('\n')[0]}`)
+        .reverse(),
       back: () => this.services.back(),
       shopName: this.shopName,
       setShopName: (name) => this.setShopName(name),

@@ -33,33 +33,37 @@ export interface OrdersHost {
   _strToCalc(text: string): Promise<number>;
 }
 
-/** An integer "id", or a failure: ids read from a store may hold anything. */
-function integerId(id: unknown): number {
-  if (typeof id !== 'number' || !Number.isInteger(id)) throw new TypeError(`not an integer id: ${String(id)}`);
-  return id;
+/** An integer "id", or null: ids read from a store may hold anything, and such an order is not settled. */
+function integerId(id: unknown): number | null {
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+/** Why an order is not loaded from the text of its position, or the order there. */
+function orderAt(orders: readonly unknown[], text: string): OrderRecord | string {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return `not a position: ${text}`;
+  const position = positionIn(orders, Number(trimmed));
+  if (position === null) return `no order at ${text}`;
+  const entry = orders[position];
+  if (entry === null || typeof entry !== 'object') return `order at ${text} is not a record`;
+  return entry as OrderRecord;
 }
 
 /** Loads the book entry at the decimal position `text` into the editor. */
 export function loadOrder(desk: OrdersHost, text: string): void {
-  try {
-    const trimmed = text.trim();
-    if (!/^[+-]?\d+$/.test(trimmed)) throw new RangeError(`not a position: ${text}`);
-    const position = positionIn(desk.orders, Number(trimmed));
-    if (position === null) throw new RangeError(`no order at ${text}`);
-    const entry = desk.orders[position];
-    if (entry === null || typeof entry !== 'object') throw new TypeError(`order at ${text} is not a record`);
-    const order = entry as OrderRecord;
-    releaseLoaded(desk);
-    desk.order = order;
-    desk.loadedBefore = { record: order, fields: orderFields(order) };
-    desk.formula = typeof order.formula === 'string' ? order.formula : generalTextOrEmpty(order.formula);
-    desk.price = typeof order.price === 'number' ? order.price : NaN;
-    desk.setState(() => {
-      desk.displayText = displayLine(desk.formula, desk.price, false);
-    });
-  } catch (error) {
-    desk.platform.log(`order not loaded: ${String(error)}`);
+  const order = orderAt(desk.orders, text);
+  if (typeof order === 'string') {
+    desk.platform.log(`order not loaded: ${order}`);
+    return;
   }
+  releaseLoaded(desk);
+  desk.order = order;
+  desk.loadedBefore = { record: order, fields: orderFields(order) };
+  desk.formula = typeof order.formula === 'string' ? order.formula : generalTextOrEmpty(order.formula);
+  desk.price = typeof order.price === 'number' ? order.price : NaN;
+  desk.setState(() => {
+    desk.displayText = displayLine(desk.formula, desk.price, false);
+  });
 }
 
 /** Takes a loaded order out of the book and starts a fresh one; gives the order taken out and its place. */
@@ -82,7 +86,11 @@ export function deleteOrder(desk: OrdersHost): { record: OrderRecord; position: 
   return { record, position };
 }
 
-/** The work of one keypad key other than "Del"; a failing step throws. */
+/**
+ * The work of one keypad key other than "Del". Its ordinary ends (backspace on an empty formula, an
+ * order whose "id" is no integer, a list not laid out yet) return early and silently; anything thrown is
+ * a fault of the program.
+ */
 export async function applyKey(desk: OrdersHost, key: string): Promise<void> {
   desk.platform.hideKeyboard();
   // Every name closes; a state of a type the program never writes stays as the file gave it.
@@ -102,7 +110,7 @@ export async function applyKey(desk: OrdersHost, key: string): Promise<void> {
     void desk._setOrderView();
   } else if (key === BACKSPACE) {
     desk.price = 0.0;
-    if (desk.formula.length === 0) throw new RangeError('nothing to take back');
+    if (desk.formula.length === 0) return; // nothing to take back
     desk.formula = desk.formula.slice(0, -1);
     desk.price = await desk._strToCalc(desk.formula);
     writeFormulaAndPrice(desk);
@@ -147,7 +155,7 @@ function settle(desk: OrdersHost): void {
   if (isFresh(order, desk.orders) && isBookable(desk.price)) {
     stamp();
     appendCurrentOrder(desk);
-  } else if (integerId(order.id) > -1) {
+  } else if ((integerId(order.id) ?? -1) > -1) {
     const { position, blocked } = loadedPlace(desk);
     if (blocked) return;
     stamp();

@@ -2,6 +2,7 @@
 // the unit tests build small fakes, so the state runs in Node without a DOM.
 import type { StorageCycle } from '../storage/cycle';
 import type { StatusLine } from '../screen/view-model';
+import type { FaultLog } from './faults';
 
 /**
  * The storage cycle, as the state sees it: `run` is the cycle itself. The rest is optional (the unit
@@ -22,6 +23,8 @@ export interface EvictionHint {
 export interface Platform {
   /** The diagnostic log: one plain text line per call. */
   log: (line: string) => void;
+  /** Where a fault of the program is recorded (an exception where none was expected). */
+  faults: Pick<FaultLog, 'record' | 'list'>;
   /** Milliseconds since the Unix epoch, whole. */
   now: () => number;
   /** Asks the on-screen keyboard to go away; never waited for. */

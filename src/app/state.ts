@@ -1,6 +1,6 @@
 // The screen state: every field of the running program and every operation, as methods. It holds no
 // DOM and draws nothing: the screen (src/screen) draws what `build` returns. The operations' work lives
-// in orders.ts, tags.ts and view.ts, each of which sees only its host interface of this class; this
+// in orders.ts, tag-operations.ts and view.ts, each of which sees only its host interface of this class; this
 // class is their one front.
 import { evaluateFormula } from '../calculator/evaluate';
 import {
@@ -17,13 +17,13 @@ import { BookScan } from '../bookkeeping/book-scan';
 import { RecordKeeper } from '../bookkeeping/record-keeper';
 import { displayLine, generalTextOrEmpty, twoDecimalText } from '../text/numbers';
 import { quietStatus, type StorageHost, type StorageStatus, type StoreName } from '../storage/cycle';
-import { pageTurn } from '../storage/page-turn';
+import { pageTurn } from '../timing/page-turn';
 import { ScrollPosition } from '../screen/handles';
 import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-model';
 import { storageNotices } from './storage-notices';
 import type { Platform } from './platform';
 import { applyKey, deleteOrder, loadOrder, logLoaded, releaseLoaded, type OrdersHost } from './orders';
-import { appendChange, type ChangeLogHost } from './change-log';
+import { appendChange, type ChangeLogHost } from './append-change';
 import { orderChange, orderFields, sameFields, type ChangeEntry, type OrderFields } from '../bookkeeping/change-log';
 import { addTag, endTagEdit, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tag-operations';
 import { orderRows, screenView, tagTiles, type ViewHost } from './view';
@@ -82,10 +82,6 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   private readonly bookWatchers = new Set<() => void>();
 
   /**
-   * @param platform the log, the clock, the keyboard and the stores
-   * @param requestBuild schedules one rebuild; several requests before it give one rebuild
-   */
-  /**
    * The order loaded from the book and its fields as loaded: its changes are logged when it is let go.
    * The fields are kept on the device as well, so that an edit of a loaded order whose page was killed
    * before it was let go is logged at the next start.
@@ -103,6 +99,10 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     this.platform.loadedOrder?.write(loaded && JSON.stringify({ trackTime, position: id, fields: loaded.fields }));
   }
 
+  /**
+   * @param platform the log, the faults, the clock, the keyboard and the stores
+   * @param requestBuild schedules one rebuild; several requests before it give one rebuild
+   */
   constructor(
     readonly platform: Platform,
     private readonly requestBuild: () => void,
@@ -353,10 +353,12 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     this.requestBuild();
   }
 
-  async _refresh(): Promise<void> {
+  /** The display line in its long form, redrawn; done by the time it returns (callers may wait for it). */
+  _refresh(): Promise<void> {
     this.setState(() => {
       this.displayText = displayLine(this.formula, this.price, true);
     });
+    return Promise.resolve();
   }
 
   async _strToCalc(text: string): Promise<number> {
@@ -366,11 +368,12 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   }
 
   /** An empty formula and a fresh order; done by the time the call returns. */
-  async _setOrderView(): Promise<void> {
+  _setOrderView(): Promise<void> {
     releaseLoaded(this);
     this.formula = '';
     this.price = 0.0;
     this.order = freshOrder(this.orders.length, this.platform.now());
+    return Promise.resolve();
   }
 
   /** Loads the book entry at the decimal position `text` into the editor. */
@@ -430,8 +433,9 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     }
     try {
       await applyKey(this, key);
-    } catch {
-      // A failing step ends the key's own work silently; the store and the display still follow.
+    } catch (error) {
+      // A fault of the program: the store and the display still follow, as after the key's ordinary end.
+      this.platform.faults.record(`key ${key}`, error);
     }
     this.noteChange();
     await this.runMe();
@@ -448,18 +452,15 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       return;
     }
     try {
-      if (kind === 'Tap') {
-        await tapTag(this, id);
-        // A loaded order takes the tag in the book at once: the change is logged now.
-        logLoaded(this, true);
-      }
-    } catch {
-      // an unknown tag changes nothing; the redraw below still comes
+      // A loaded order takes the tag in the book at once: the change is logged now.
+      if (kind === 'Tap' && (await tapTag(this, id))) logLoaded(this, true);
+    } catch (error) {
+      this.platform.faults.record('tag tap', error);
     }
     try {
       if (kind === 'LongPress') longPressTag(this, id);
-    } catch {
-      // as above
+    } catch (error) {
+      this.platform.faults.record('tag long press', error);
     }
     this.noteChange();
     void this._refresh();

@@ -4,7 +4,7 @@
 // what is wrong now, the hint is quiet.
 import type { Notice } from '../screen/view-model';
 import type { StorageStatus, StoreName, WriteFailure } from '../storage/cycle';
-import type { RestoreReport } from '../archive/restore';
+import type { RestoreReport } from '../storage/restore-intent';
 
 /** The labels of the notices' buttons. */
 export const TAKE_OVER = '在此窗口使用';

@@ -26,21 +26,22 @@ export interface TagsHost {
   _refresh(): Promise<void>;
 }
 
-function tagAt(list: unknown[], id: unknown): TagRecord {
+/** The tag at position `id`, or null when there is none (a stored tag's "id" may differ from its place). */
+function tagAt(list: unknown[], id: unknown): TagRecord | null {
   const position = positionIn(list, id);
-  if (position === null) throw new RangeError(`no tag at ${String(id)}`);
-  const tag = list[position];
-  if (tag === null || typeof tag !== 'object') throw new TypeError('tag is not a record');
-  return tag as TagRecord;
+  const tag = position === null ? null : list[position];
+  return tag !== null && typeof tag === 'object' ? (tag as TagRecord) : null;
 }
 
-/** A tap: the current order takes the tag's name and its running number within the tag. */
-export async function tapTag(desk: TagsHost, id: unknown): Promise<void> {
+/** A tap: the current order takes the tag's name and its running number within the tag; false for no tag. */
+export async function tapTag(desk: TagsHost, id: unknown): Promise<boolean> {
   const tag = tagAt(desk.tagList, id);
+  if (tag === null) return false;
   const name = tag.name ?? null; // a tag without a name tags the order with null
   desk.keeper.writeKey(desk.order, 'tags', name);
   desk.keeper.writeKey(desk.order, 'No', runningNumber(desk.orders, name));
   await desk._refresh();
+  return true;
 }
 
 /**
@@ -49,9 +50,10 @@ export async function tapTag(desk: TagsHost, id: unknown): Promise<void> {
  */
 const namesBefore = new WeakMap<TagRecord, unknown>();
 
-/** A long press: the tag's name field opens, focused, with a default name. */
+/** A long press: the tag's name field opens, focused, with a default name. Nothing for no tag. */
 export function longPressTag(desk: TagsHost, id: unknown): void {
   const tag = tagAt(desk.tagList, id);
+  if (tag === null) return;
   namesBefore.set(tag, tag.name);
   desk.keeper.writeKey(tag, 'state', true);
   (tag.FocusNode as FocusHandle).requestFocus();

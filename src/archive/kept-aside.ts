@@ -6,7 +6,7 @@
 import { isDomError } from '../storage/opfs-files';
 import { isJsonListFile } from '../codec/json-list-bytes';
 import { fileNames } from './opfs-backups';
-import { pageTurn } from '../storage/page-turn';
+import { pageTurn } from '../timing/page-turn';
 
 export type AsideWhat = 'orders' | 'tags' | 'changes' | 'journal';
 export type AsideWhy = 'unreadable' | 'replaced';

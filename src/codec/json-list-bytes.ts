@@ -4,7 +4,7 @@
 // `JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes))` giving an
 // array, with the first and the last byte no blank, would.
 
-import { pageTurn } from '../storage/page-turn';
+import { pageTurn } from '../timing/page-turn';
 
 // What the scan expects next.
 const START = 0; // the opening "[" as the very first byte

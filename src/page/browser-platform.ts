@@ -11,6 +11,7 @@ import { opfsBackupFolder, opfsStoreSources, writtenLists } from '../archive/opf
 import { OpfsFiles } from '../storage/opfs-files';
 import { DailySnapshots, SnapshottingFiles } from '../archive/snapshots';
 import type { Platform, Storage } from '../app/platform';
+import { FaultLog, faultText } from '../app/faults';
 import type { SyncService } from '../sync/service';
 
 /** The stores with what keeps them safe: the daily snapshots, and the files a restore writes through. */
@@ -55,11 +56,17 @@ export function browserBackups(log: (line: string) => void): Backups {
   };
 }
 
-export function browserPlatform(storage: Storage = createBrowserStorage()): Platform {
+export function browserPlatform(
+  storage: Storage = createBrowserStorage(),
+  faults = new FaultLog(Date.now, (line) => {
+    console.error(line);
+  }),
+): Platform {
   return {
     log: (line) => {
       console.log(line);
     },
+    faults,
     now: () => Date.now(),
     // Only a text field brings the on-screen keyboard; a key or tile keeps a keyboard user's focus.
     hideKeyboard: () => {
@@ -95,15 +102,14 @@ function keptText(key: string): NonNullable<Platform['loadedOrder']> {
   };
 }
 
-function describe(reason: unknown): string {
-  if (reason instanceof Error) return reason.stack ?? `${reason.name}: ${reason.message}`;
-  return String(reason);
-}
-
-/** Writes the failures of operations that nobody waits for to the log, once, as plain lines. */
-export function logUnhandledFailures(log: (line: string) => void): void {
+/**
+ * Writes the failures of operations that nobody waits for to the log, once, as plain lines; each is a
+ * fault of the program too (no operation fails for an ordinary end).
+ */
+export function logUnhandledFailures(platform: Pick<Platform, 'log' | 'faults'>): void {
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
-    log(`Unhandled failure: ${describe(event.reason)}`);
+    platform.log(`Unhandled failure: ${faultText(event.reason)}`);
+    platform.faults.record('an operation nobody waited for', event.reason);
   });
 }

@@ -6,7 +6,7 @@ import type { Backups } from './browser-platform';
 import { browserDayServices } from './day-services';
 import { DayViewState } from '../app/day-view';
 import { syncSettings } from '../screen/sync-settings';
-import { SyncSettings } from './sync-settings';
+import { SyncSettings } from './sync-settings-controller';
 import type { _MyHomePageState } from '../app/state';
 
 /** What the element is given by the application root, before it is connected. */
@@ -35,6 +35,7 @@ export class DayPage extends LitElement {
         this.requestUpdate();
       },
       syncActive: () => setup.backups.sync?.active() ?? false,
+      faults: () => setup.state.platform.faults.list(),
     });
     const sync = setup.backups.sync;
     if (sync) {

@@ -7,10 +7,11 @@ import { readShopName, writeShopName } from '../storage/shop-name';
 import type { FileStore } from '../storage/files';
 import type { KeptAside } from '../archive/kept-aside';
 import { opfsStoreSources, writtenLists } from '../archive/opfs-backups';
-import { pageTurn } from '../storage/page-turn';
+import { pageTurn } from '../timing/page-turn';
 import { restoreStores } from '../archive/restore';
 import type { DailySnapshots } from '../archive/snapshots';
 import type { DayServices, StorageInfo } from '../app/day-view';
+import type { Fault } from '../app/faults';
 
 /** What the services need of the screen state. */
 export interface DayServicesHost {
@@ -32,6 +33,8 @@ export interface DayServiceDeps {
   requestBuild: () => void;
   /** Whether a sync server is set: a restore here would replace every device's book. */
   syncActive?: () => boolean;
+  /** The program's last faults. */
+  faults: () => readonly Fault[];
 }
 
 /** Offers the texts as a file to download. */
@@ -62,6 +65,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     readDayStart: () => readDayStart(),
     writeDayStart: (hour) => void writeDayStart(hour),
     readShopName: () => readShopName(),
+    faults: deps.faults,
     writeShopName: (name) => void writeShopName(name),
     download,
     async backupParts(shopName) {

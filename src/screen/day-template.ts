@@ -596,6 +596,14 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
               view.storage.hint === null ? nothing : html`<p class="muted">${view.storage.hint}</p>`
             }`
       }
+      ${
+        view.faults.length === 0
+          ? nothing
+          : html`<h3>程序错误</h3>
+              <ul aria-label="程序错误">
+                ${view.faults.map((line) => html`<li class="muted">${line}</li>`)}
+              </ul>`
+      }
     </div>
     ${billPrint(print)}
   </main>`;

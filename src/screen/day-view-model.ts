@@ -158,6 +158,8 @@ export interface DayViewModel {
   reading: string | null;
   busy: boolean;
   storage: StorageLine | null;
+  /** The program's last faults, newest first, one line each: for whoever maintains it. */
+  faults: string[];
   back: () => void;
   shopName: string;
   setShopName: (name: string) => void;

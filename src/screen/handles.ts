@@ -16,10 +16,11 @@ export class ScrollPosition {
     this.onJump?.(offset);
   }
 
-  /** Jumps, without animation, to the end known from the last layout; fails before any layout. */
-  jumpToEnd(): void {
-    if (this.maxScrollExtent === null) throw new Error('scroll position is not attached to a laid-out view');
+  /** Jumps, without animation, to the end known from the last layout; before any layout, nowhere (false). */
+  jumpToEnd(): boolean {
+    if (this.maxScrollExtent === null) return false;
     this.jumpTo(this.maxScrollExtent);
+    return true;
   }
 }
 

@@ -18,7 +18,7 @@
 import type { FileStore } from './files';
 import type { JournalLog, SyncStorage } from './journal';
 import type { BookLock } from './book-lock';
-import type { RestoreReport } from '../archive/restore';
+import type { RestoreReport } from './restore-intent';
 import { CycleJournal } from './cycle-journal';
 import { encodeLatest } from './store-encoding';
 import { StoreReader } from './store-reader';

@@ -16,7 +16,7 @@ import {
 import { UnreadableTextError, type FileStore } from './files';
 import type { CycleJournal } from './cycle-journal';
 import { isListText } from './patch';
-import { settleRestore } from '../archive/restore';
+import { settleRestore } from './restore-intent';
 import { replaceList, type Holding, type StorageHost, type Store, type StoreState } from './store-state';
 import type { StatusBoard } from './store-status';
 import type { StoreWriter } from './store-writer';
@@ -106,7 +106,14 @@ export class StoreReader {
   async prepare(dir: string): Promise<void> {
     await this.removeSwapFiles(dir);
     // (A directory that cannot be listed is met and logged by the store steps.)
-    const report = await settleRestore(this.files, dir).catch(() => null);
+    let report;
+    try {
+      report = await settleRestore(this.files, dir);
+    } catch (error) {
+      // The directory could not be listed: the store steps meet it too, and say so on screen.
+      this.log(`restore left by an earlier run not looked for: ${String(error)}`);
+      return;
+    }
     if (!report) return;
     this.log(`restore left by an earlier run: ${JSON.stringify(report)}`);
     this.board.restore(report);

@@ -2,7 +2,7 @@
 // could not be written), and the listeners told of every change of it.
 
 import type { LockState } from './book-lock';
-import type { RestoreReport } from '../archive/restore';
+import type { RestoreReport } from './restore-intent';
 import type { StoreName } from './store-state';
 
 /** Why a write did not reach its file. */

@@ -45,6 +45,7 @@ function setup() {
     writeDayStart: (h) => (hour = h),
     readShopName: () => shopName,
     writeShopName: (name) => (shopName = name),
+    faults: () => [],
     download,
     backupParts: (name) => Promise.resolve([name]),
     restore: (backup) => {

@@ -2,6 +2,7 @@ import { _MyHomePageState } from '../../src/app/state';
 import type { Platform, Storage } from '../../src/app/platform';
 import { DELETE } from '../../src/calculator/keypad';
 import type { OrderRecord } from '../../src/bookkeeping/records';
+import { testFaults } from '../faults';
 
 /** A state with a fake platform: a clock, a log, and builds batched per turn like the screen's. */
 export function makeState(storage: Storage = { run: () => Promise.resolve() }, more: Partial<Platform> = {}) {
@@ -11,6 +12,7 @@ export function makeState(storage: Storage = { run: () => Promise.resolve() }, m
   let clock = 1_700_000_000_000;
   const platform: Platform = {
     log: (line) => log.push(line),
+    faults: testFaults(),
     now: () => ++clock,
     hideKeyboard: () => undefined,
     storage,

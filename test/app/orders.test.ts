@@ -134,7 +134,7 @@ describe('redraw requests', () => {
 
 describe('a load that replaces the book', () => {
   test('a fresh current order moves to the new end and never stands for a loaded entry', async () => {
-    const { state, press, builds } = makeState();
+    const { state, press } = makeState();
     await press('9');
     const fresh = state.order;
     const stored = [order({ id: 0, formula: '1', price: 1 }), order({ id: 1, formula: '2', price: 2 })];
@@ -145,7 +145,6 @@ describe('a load that replaces the book', () => {
     await press('记账');
     expect(state.orders).toHaveLength(3);
     expect(stored[0]).toMatchObject({ formula: '1', state: '' });
-    expect(builds()).toBeGreaterThan(0);
   });
 
   test('tags added before the stored ones arrived take their new positions as ids', async () => {

@@ -51,7 +51,7 @@ describe('tag taps and running numbers', () => {
   });
 
   test('a stored tag whose id is not its position acts on the tag at that id', async () => {
-    const { state, builds } = makeState();
+    const { state } = makeState();
     state.tagList = [tag(1, 'first'), tag(5, 'second')];
     const tiles = state._getTab().filter((t): t is Extract<TagTile, { kind: 'tag' }> => t.kind === 'tag');
     tiles[0].tap();
@@ -61,7 +61,6 @@ describe('tag taps and running numbers', () => {
     tiles[1].tap();
     await settle();
     expect(state.order).toEqual({});
-    expect(builds()).toBeGreaterThan(0);
   });
 
   test('a tag tapped on the empty record of the start stays with the order the first key makes', async () => {

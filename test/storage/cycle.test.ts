@@ -442,7 +442,8 @@ describe('failures', () => {
     await cycle(s, host);
     expect(host.orders).toEqual([]);
     expect(host.tagList).toEqual([]);
-    expect(s.logs).toHaveLength(2);
+    expect(s.logs).toHaveLength(3);
+    expect(s.logs[0]).toMatch(/^restore left by an earlier run not looked for: Error: ENOENT/);
   });
 
   test('a value without JSON form keeps its file as it was; the other store is still saved', async () => {
