@@ -1,7 +1,8 @@
 // The day view's element: it draws the day view's state, which reads the book of the cash desk's state
 // and reaches the stores through the browser's day services.
 import { LitElement, nothing } from 'lit';
-import { DAY_VIEW_STYLES, dayView } from '../screen/day-template';
+import { dayView } from '../screen/day-template';
+import { DAY_VIEW_STYLES } from '../screen/day-template.styles';
 import type { Backups } from './browser-platform';
 import { browserDayServices } from './day-services';
 import { DayViewState } from '../app/day-view';
@@ -55,10 +56,10 @@ export class DayPage extends LitElement {
     const view = this.view;
     // A print from the browser's own menu says the time of printing too; after any print the next is the report.
     const beforePrint = () => {
-      view.beforePrint();
+      view.output.beforePrint();
       this.requestUpdate();
     };
-    const afterPrint = () => view.afterPrint();
+    const afterPrint = () => view.output.afterPrint();
     this.addController({
       hostConnected: () => {
         unwatch ??= setup.state.watchBook(() => {

@@ -10,7 +10,7 @@ import { opfsStoreSources, writtenLists } from '../archive/opfs-backups';
 import { pageTurn } from '../storage/page-turn';
 import { restoreStores } from '../archive/restore';
 import type { DailySnapshots } from '../archive/snapshots';
-import type { DayServices, StorageInfo } from '../app/day-view';
+import type { DayServices, StorageInfo } from '../app/day-context';
 
 /** What the services need of the screen state. */
 export interface DayServicesHost {

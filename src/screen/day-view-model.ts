@@ -127,14 +127,13 @@ export interface StorageLine {
   hint: string | null;
 }
 
-export interface DayViewModel {
+/** The day's figures and its close. */
+export interface DayFiguresView {
   title: string;
   day: string;
   previousDay: () => void;
   /** Null on the business day of now: the view does not step into days to come. */
   nextDay: (() => void) | null;
-  startHour: number;
-  setStartHour: (hour: number) => void;
   /** The figures: for a closed day those its close recorded. */
   totals: FigureRow[];
   byTag: TagRow[];
@@ -148,19 +147,10 @@ export interface DayViewModel {
   changes: ChangeLine[];
   open: OrderLines;
   orders: OrderLines;
-  snapshots: { day: string; restore: () => void }[];
-  pending: PendingRestore | null;
-  keptCopies: KeptCopyLine[];
-  removal: PendingRemoval | null;
-  alert: string | null;
-  status: string | null;
-  /** Said while the book is being read, and the figures are not yet its own. */
-  reading: string | null;
-  busy: boolean;
-  storage: StorageLine | null;
-  back: () => void;
-  shopName: string;
-  setShopName: (name: string) => void;
+}
+
+/** The day's export and print. */
+export interface DayOutputView {
   /** Whether the printed report lists the day's orders. */
   setPrintOrders: (on: boolean) => void;
   printView: PrintView;
@@ -171,9 +161,31 @@ export interface DayViewModel {
   exportDay: () => void;
   /** The CSV of the whole book. */
   exportAll: () => void;
+}
+
+/** The book's safekeeping: backup, restore, the daily snapshots and the copies kept aside. */
+export interface SafekeepingView {
+  snapshots: { day: string; restore: () => void }[];
+  pending: PendingRestore | null;
+  keptCopies: KeptCopyLine[];
+  removal: PendingRemoval | null;
+  storage: StorageLine | null;
   backup: () => void;
   /** A file chosen for a restore; it is read and checked away from the page. */
   chooseBackup: (name: string, file: Blob) => void;
   /** Stops the check of a chosen backup file; only while one runs. */
   cancelCheck: (() => void) | null;
+}
+
+export interface DayViewModel extends DayFiguresView, DayOutputView, SafekeepingView {
+  startHour: number;
+  setStartHour: (hour: number) => void;
+  shopName: string;
+  setShopName: (name: string) => void;
+  alert: string | null;
+  status: string | null;
+  /** Said while the book is being read, and the figures are not yet its own. */
+  reading: string | null;
+  busy: boolean;
+  back: () => void;
 }

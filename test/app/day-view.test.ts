@@ -111,12 +111,12 @@ test('the view shows the day of now, steps through days, and keeps the day start
 test('the day view steps back freely and forward only as far as the business day of now', () => {
   const { view, setNow } = setup();
   expect(view.build().nextDay).toBeNull();
-  view.shiftDay(1);
+  view.figures.shiftDay(1);
   expect(view.build().day).toBe('2026-12-20');
-  view.shiftDay(-3);
+  view.figures.shiftDay(-3);
   view.build().nextDay?.();
   expect(view.build()).toMatchObject({ day: '2026-12-18', nextDay: expect.any(Function) as unknown });
-  view.shiftDay(5);
+  view.figures.shiftDay(5);
   expect(view.build().day).toBe('2026-12-20');
   // Past the day start the next business day is today, and the view may step into it.
   setNow(at(21, 5));
@@ -150,7 +150,7 @@ test("an order booked one day and settled the next is in both days' lists, each 
     byTag: [],
     lines: [['11:00', '结算', '15.00']],
   });
-  view.shiftDay(-1);
+  view.figures.shiftDay(-1);
   expect(shown()).toEqual({
     day: '2026-12-19',
     rows: [
@@ -185,9 +185,9 @@ test.each([
 ])('files made %s are named by the business day', async (_, time, day) => {
   const { view, download, setNow } = setup();
   setNow(time);
-  await view.backup();
-  await view.exportAll();
-  await view.exportDay();
+  await view.safekeeping.backup();
+  await view.output.exportAll();
+  await view.output.exportDay();
   expect(download.mock.calls.map(([name]) => name)).toEqual([
     `varnel-backup-${day}.json`,
     `varnel-全部-${day}.csv`,
@@ -205,17 +205,17 @@ test('"导出本日" holds the shown day, "导出全部" the book; the status sa
     return Promise.resolve();
   });
   // Blocks that take no time are made in one go: the page gets its turn only after a slice of work.
-  await view.exportAll();
+  await view.output.exportAll();
   expect(statuses).toEqual([]);
   // Each block taking 30 ms, the page gets its turn, and the status moves, after each.
   let time = 0;
   const clock = vi.spyOn(services, 'elapsed').mockImplementation(() => (time += 30));
-  await view.exportAll();
+  await view.output.exportAll();
   clock.mockRestore();
   expect(statuses).toEqual(['正在导出… 39%', '正在导出… 79%', '正在导出… 100%']);
   pause.mockRestore();
   view.build().previousDay();
-  await view.exportDay();
+  await view.output.exportDay();
   const text = async (parts: readonly BlobPart[]) => new Blob(parts as BlobPart[]).text();
   const [all, again, day19] = await Promise.all(download.mock.calls.map(([, parts]) => text(parts)));
   expect(again).toBe(all);
@@ -229,7 +229,7 @@ test('the shop name is kept, carried into backups and brought back by a restore 
   const { view, shopName, download } = setup();
   view.build().setShopName('小馆');
   expect([shopName(), view.build().printView.shopName]).toEqual(['小馆', '小馆']);
-  await view.backup();
+  await view.safekeeping.backup();
   expect(download.mock.calls[0][1]).toEqual(['小馆']);
 
   const orders = encodeList([{ id: 0, trackTime: at(1, 12), state: '记账', price: 3.0 }]);
@@ -237,8 +237,8 @@ test('the shop name is kept, carried into backups and brought back by a restore 
     [undefined, '小馆'],
     ['老店', '老店'],
   ] as const) {
-    await view.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1, name)));
-    await view.confirmRestore();
+    await view.safekeeping.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1, name)));
+    await view.safekeeping.confirmRestore();
     expect(shopName()).toBe(kept);
   }
 });
@@ -277,7 +277,7 @@ test('the printed report spans the business day and lists its orders on request;
       total: '12.30',
     },
   });
-  view.afterPrint();
+  view.output.afterPrint();
   expect(view.build().printView.bill).toBeNull();
 });
 
@@ -312,22 +312,22 @@ test('a backup is restored only after it was shown and confirmed; a broken file 
     '{"a":1}',
     '{"format":"varnel-backup","version":1,"ordersText":"[","tags":[]}',
   ]) {
-    await view.chooseBackup('x.json', bytes(text));
+    await view.safekeeping.chooseBackup('x.json', bytes(text));
     expect(view.build().alert).toMatch(/备份|账本/);
     expect(view.build().pending).toBeNull();
   }
-  await view.chooseBackup('x.json', new Blob([new Uint8Array([0xff])]));
+  await view.safekeeping.chooseBackup('x.json', new Blob([new Uint8Array([0xff])]));
   expect(view.build().alert).toMatch(/UTF-8/);
 
   const orders = encodeList([{ id: 0, trackTime: at(1, 12), state: '记账', price: 3.0 }]);
-  await view.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1)));
+  await view.safekeeping.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1)));
   const pending = view.build().pending;
   expect(view.build().alert).toBeNull();
   expect([pending?.backup.orders, pending?.backup.firstDay, pending?.current.orders]).toEqual(['1', '2026-12-01', '2']);
   expect(restored).toHaveLength(0);
   expect(host.orders).toBe(before);
 
-  await view.confirmRestore();
+  await view.safekeeping.confirmRestore();
   expect(restored[0]?.images.orders).toBe(orders);
   expect(view.build().pending).toBeNull();
   expect(view.build().status).toMatch(/已恢复：1 笔订单/);
@@ -336,7 +336,7 @@ test('a backup is restored only after it was shown and confirmed; a broken file 
 test('the check of a chosen file says how far it is, and cancelled leaves the view as it was', async () => {
   const { view, services } = setup();
   const orders = encodeList([{ id: 0, trackTime: at(1, 12), state: '记账', price: 3.0 }]);
-  await view.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1)));
+  await view.safekeeping.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1)));
   const pending = view.build().pending?.backup;
   view.build().previousDay();
   services.checkBackup = (_file, _hour, progress, signal) =>
@@ -344,7 +344,7 @@ test('the check of a chosen file says how far it is, and cancelled leaves the vi
       progress(0.375);
       signal.addEventListener('abort', () => reject(signal.reason as Error));
     });
-  const checked = view.chooseBackup('big.json', bytes('{}'));
+  const checked = view.safekeeping.chooseBackup('big.json', bytes('{}'));
   expect([view.build().status, view.build().busy, view.build().pending?.backup]).toEqual([
     '正在检查备份… 37%',
     true,
@@ -397,7 +397,7 @@ test('copies kept aside are listed in words; a list restores its store with the 
     '2',
   ]);
   expect(pending.note).toMatch(/账本由这个副本取代，标签不变/);
-  await view.confirmRestore();
+  await view.safekeeping.confirmRestore();
   // The change log stays as it stands, like the other store.
   expect(restored[0]?.images).toEqual({ orders: book, tags: '[{"id":0,"name":"一桌"}]', changes: '[]' });
   expect(host.orders).toHaveLength(1);
@@ -407,7 +407,7 @@ test('copies kept aside are listed in words; a list restores its store with the 
   view.build().removal?.cancel();
   expect([view.build().removal, copies.length]).toEqual([null, 3]);
   view.build().keptCopies[2].remove();
-  await view.confirmRemoval();
+  await view.safekeeping.confirmRemoval();
   expect(copies.map((c) => c.name)).toEqual(['orders.json.replaced-1', 'orders.json.unreadable-2']);
   expect(view.build().keptCopies).toHaveLength(2);
   expect(view.build().status).toMatch(/已删除：未能应用的更改记录/);
@@ -422,7 +422,7 @@ test('"完成日结" records the figures as they stand, once; the closed day sho
   const closed = view.build();
   expect(closed).toMatchObject({ closed: '已于 22:00 日结', closeDay: null, afterClose: [] });
   expect(closed.changes).toEqual([{ when: '22:00', order: '', what: '完成日结（2026-12-20）' }]);
-  view.closeDay();
+  view.figures.closeDay();
   expect(host.changes).toHaveLength(1);
 
   // The book changes after the close: the closed day still shows what was recorded.
@@ -442,6 +442,6 @@ test('"完成日结" records the figures as they stand, once; the closed day sho
   expect(reopened.afterClose?.map((line) => line.when)).toEqual(['23:30']);
   expect(reopened.changes).toHaveLength(2);
   // Another day is open to its own close.
-  view.shiftDay(-1);
+  view.figures.shiftDay(-1);
   expect(view.build()).toMatchObject({ closed: null, closeDay: expect.any(Function) as unknown });
 });
