@@ -59,43 +59,46 @@ test('orders over two days give the close of each day', async ({ page }) => {
   await dayButton(page).click();
   await expect(page).toHaveURL(/#day$/);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
-  // "20" was settled straight away: its "trackTime" is 01:30, when its fresh order was made after "8",
-  // so it counts to the 19th's sales and comes in here as an earlier day's bill.
+  // "20", the first sale of the 20th, was settled straight away at 12:00, after "8" at 01:30 the night
+  // before: it is booked as it is paid, so it counts to this day, not to the 19th.
   await expectTable(page, '本日合计', [
-    ['本日开单', '1', '7.00'],
-    ['其中已结', '0', '0.00'],
+    ['本日开单', '2', '27.00'],
+    ['其中已结', '1', '20.00'],
     ['其中未结', '1', '7.00'],
     ['本日收款', '1', '20.00'],
-    ['其中前日账单', '1', '20.00'],
+    ['其中前日账单', '0', '0.00'],
   ]);
-  await expectTable(page, '按桌', [['未分桌', '1', '7.00', '7.00']]);
+  await expectTable(page, '按桌', [
+    ['一桌', '1', '20.00', '0.00'],
+    ['未分桌', '1', '7.00', '7.00'],
+  ]);
   await expect(button(page, '后一天')).toBeDisabled();
 
   await button(page, '前一天').click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月19日 星期六');
   await expectTable(page, '本日合计', [
-    ['本日开单', '4', '47.50'],
-    ['其中已结', '3', '32.50'],
+    ['本日开单', '3', '27.50'],
+    ['其中已结', '2', '12.50'],
     ['其中未结', '1', '15.00'],
     ['本日收款', '2', '12.50'],
     ['其中前日账单', '0', '0.00'],
   ]);
   await expectTable(page, '按桌', [
-    ['一桌', '3', '43.00', '15.00'],
+    ['一桌', '2', '23.00', '15.00'],
     ['二桌', '1', '4.50', '0.00'],
   ]);
-  await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(4);
+  await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(3);
   await button(page, '后一天').click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
 
   // The day start moves the small hours to the next day, and stays set.
   await page.getByRole('combobox', { name: '营业日开始时间' }).selectOption('00:00');
   await expectTable(page, '本日合计', [
-    ['本日开单', '2', '27.00'],
-    ['其中已结', '1', '20.00'],
+    ['本日开单', '3', '35.00'],
+    ['其中已结', '2', '28.00'],
     ['其中未结', '1', '7.00'],
     ['本日收款', '2', '28.00'],
-    ['其中前日账单', '1', '8.00'],
+    ['其中前日账单', '0', '0.00'],
   ]);
   await page.reload();
   await expect(page.getByRole('combobox', { name: '营业日开始时间' })).toHaveValue('0');

@@ -138,14 +138,18 @@ function loadedPlace(desk: OrdersHost): { position: number | null; blocked: bool
 
 function settle(desk: OrdersHost): void {
   const order = desk.order;
+  const now = desk.platform.now();
   const stamp = () => {
     desk.keeper.writeKey(order, 'state', SETTLED);
     desk.keeper.writeKey(order, 'price', desk.price);
     desk.keeper.writeKey(order, 'formula', desk.formula);
-    desk.keeper.writeKey(order, 'endTime', desk.platform.now());
+    desk.keeper.writeKey(order, 'endTime', now);
   };
   if (isFresh(order, desk.orders) && isBookable(desk.price)) {
     stamp();
+    // A sale settled straight away is booked as it is paid, as "记账" stamps a fresh order: the time the
+    // fresh order was made is when the order before it was done, hours ago (the night before) at times.
+    desk.keeper.writeKey(order, 'trackTime', now);
     appendCurrentOrder(desk);
   } else if (integerId(order.id) > -1) {
     const { position, blocked } = loadedPlace(desk);

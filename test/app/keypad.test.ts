@@ -56,12 +56,15 @@ describe('booking and settling', () => {
     state.orderListScroll.maxScrollExtent = 140;
     await press('1', '5');
     const made = state.order;
-    const trackTime = made.trackTime;
+    const madeAt = made.trackTime as number;
     await press('结算');
     expect(state.orders).toHaveLength(4);
     expect(state.orders[3]).toBe(made);
-    expect(made).toMatchObject({ id: 3, state: '结算', price: 15, formula: '15', trackTime });
+    expect(made).toMatchObject({ id: 3, state: '结算', price: 15, formula: '15' });
+    // Settled straight away, it is booked at the moment it is paid, not when the fresh order was made.
     expect(typeof made.endTime).toBe('number');
+    expect(made.trackTime).toBe(made.endTime);
+    expect(made.trackTime as number).toBeGreaterThan(madeAt);
     expect(Object.keys(made)).toEqual(['id', 'No', 'tags', 'trackTime', 'endTime', 'state', 'price', 'formula']);
     expect(state.order).toMatchObject({ id: 4, No: 0, tags: '', endTime: null, state: '', price: 0, formula: '' });
     expect(state.displayText).toBe('  = 0.00');
