@@ -66,6 +66,7 @@ test('orders over two days give the close of each day', async ({ page }) => {
     ['其中已结', '1', '20.00'],
     ['其中未结', '1', '7.00'],
     ['本日收款', '1', '20.00'],
+    ['现金', '1', '20.00'],
     ['其中前日账单', '0', '0.00'],
   ]);
   await expectTable(page, '按桌', [
@@ -81,6 +82,7 @@ test('orders over two days give the close of each day', async ({ page }) => {
     ['其中已结', '2', '12.50'],
     ['其中未结', '1', '15.00'],
     ['本日收款', '2', '12.50'],
+    ['现金', '2', '12.50'],
     ['其中前日账单', '0', '0.00'],
   ]);
   await expectTable(page, '按桌', [
@@ -98,6 +100,7 @@ test('orders over two days give the close of each day', async ({ page }) => {
     ['其中已结', '2', '28.00'],
     ['其中未结', '1', '7.00'],
     ['本日收款', '2', '28.00'],
+    ['现金', '2', '28.00'],
     ['其中前日账单', '0', '0.00'],
   ]);
   await page.reload();
@@ -136,6 +139,7 @@ test("an order booked on one day and settled on the next stays in the first day'
     ['其中已结', '0', '0.00'],
     ['其中未结', '0', '0.00'],
     ['本日收款', '1', '15.00'],
+    ['现金', '1', '15.00'],
     ['其中前日账单', '1', '15.00'],
   ]);
   await expectTable(page, '按桌', []);
@@ -211,7 +215,7 @@ test('the day CSV reads back under its Chinese headings, a tag "=1+1" as text; t
       skipEmptyLines: true,
     });
     expect(errors).toEqual([]);
-    expect(meta.fields).toEqual(['营业日', '记账时间', '结算时间', '桌', '算式', '金额', '状态']);
+    expect(meta.fields).toEqual(['营业日', '记账时间', '结算时间', '桌', '算式', '金额', '状态', '收款方式']);
     return data;
   };
   expect(read(day.bytes)).toEqual([
@@ -223,15 +227,25 @@ test('the day CSV reads back under its Chinese headings, a tag "=1+1" as text; t
       算式: '3',
       金额: '3.00',
       状态: '记账',
+      收款方式: '',
     },
   ]);
   expect(
-    read(all.bytes).map((row) => [row.营业日, row.记账时间, row.结算时间, row.桌, row.算式, row.金额, row.状态]),
+    read(all.bytes).map((row) => [
+      row.营业日,
+      row.记账时间,
+      row.结算时间,
+      row.桌,
+      row.算式,
+      row.金额,
+      row.状态,
+      row.收款方式,
+    ]),
   ).toEqual([
-    ['2026-12-19', '2026-12-19 20:00:00', '', '二桌', '3', '3.00', '记账'],
+    ['2026-12-19', '2026-12-19 20:00:00', '', '二桌', '3', '3.00', '记账', ''],
     // The tag is a text to the spreadsheet, not a formula; the amount is in cents.
-    ['2026-12-20', '2026-12-20 12:34:00', '', "'=1+1", '12', '12.00', '记账'],
-    ['2026-12-20', '2026-12-20 12:34:00', '2026-12-20 12:34:00', '', '0.1+0.2', '0.30', '结算'],
+    ['2026-12-20', '2026-12-20 12:34:00', '', "'=1+1", '12', '12.00', '记账', ''],
+    ['2026-12-20', '2026-12-20 12:34:00', '2026-12-20 12:34:00', '', '0.1+0.2', '0.30', '结算', '现金'],
   ]);
   expect(all.bytes.toString('utf8')).toContain(`"'=1+1"`);
 });
@@ -396,6 +410,7 @@ test('a backup holds both stores byte for byte, and restoring it gives them back
     ['其中已结', '1', '4.50'],
     ['其中未结', '1', '15.00'],
     ['本日收款', '1', '4.50'],
+    ['现金', '1', '4.50'],
     ['其中前日账单', '0', '0.00'],
   ]);
   expect(await storeText(page, 'orders.json')).toBe(orders);
@@ -530,6 +545,7 @@ test('the day view reached by reloading its address shows the book once it is re
     ['其中已结', '1', '4.50'],
     ['其中未结', '1', '15.00'],
     ['本日收款', '1', '4.50'],
+    ['现金', '1', '4.50'],
     ['其中前日账单', '0', '0.00'],
   ]);
   await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(2);

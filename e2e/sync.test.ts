@@ -109,7 +109,7 @@ test('the same order settled on one device and edited on the other while apart: 
   // The change log keeps the version not kept beside the one kept.
   await expect
     .poll(listed, { timeout: 15_000 })
-    .toMatch(/同步冲突：保留 \S+ 结算 50 = 50\.00；未采用 \S+ 记账 50\+5 = 55\.00/);
+    .toMatch(/同步冲突：保留 \S+ 结算（现金） 50 = 50\.00；未采用 \S+ 记账 50\+5 = 55\.00/);
 });
 
 test('a device whose storage was cleared gets the whole book back, tags included, and sends nothing over it', async ({

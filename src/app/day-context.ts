@@ -4,6 +4,7 @@
 import { dayOf, isDayStart, type DayKey } from '../bookkeeping/business-day';
 import type { ChangeEntry } from '../bookkeeping/change-log';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
+import { methodList } from '../bookkeeping/payment';
 import type { OrderRecord } from '../bookkeeping/records';
 import type { Backup, CheckedBackup } from '../archive/backup';
 import type { KeptCopy } from '../archive/kept-aside';
@@ -38,6 +39,9 @@ export interface DayServices {
   writeDayStart(hour: number): void;
   readShopName(): string;
   writeShopName(name: string): void;
+  /** The shop's methods of payment, in its order; the first is the default of "结算". */
+  readPaymentMethods(): readonly string[];
+  writePaymentMethods(methods: readonly string[]): void;
   /** Offers `parts`, joined, as a file to download. */
   download(name: string, parts: readonly BlobPart[], type: string): void;
   /**
@@ -99,6 +103,8 @@ export class DayContext {
   day: DayKey | null = null;
   startHour: number;
   shopName: string;
+  /** The shop's methods of payment, in its order. */
+  methods: readonly string[];
   alert: string | null = null;
   status: string | null = null;
   busy = false;
@@ -109,6 +115,7 @@ export class DayContext {
   ) {
     this.startHour = services.readDayStart();
     this.shopName = services.readShopName();
+    this.methods = services.readPaymentMethods();
   }
 
   get kinds(): NumberKinds {
@@ -143,6 +150,16 @@ export class DayContext {
     this.update(() => {
       this.shopName = name;
       this.services.writeShopName(name);
+    });
+  }
+
+  /** Keeps the shop's methods of payment: a list with one at the least, no name empty or twice. */
+  setMethods(methods: readonly string[]): void {
+    const list = methodList(methods);
+    if (list === null) return;
+    this.update(() => {
+      this.methods = list;
+      this.services.writePaymentMethods(list);
     });
   }
 

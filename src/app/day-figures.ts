@@ -15,6 +15,7 @@ import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import type { Tally } from '../bookkeeping/summary';
 import type { ChangeLine, DayFiguresView, OrderLine, OrderLines } from '../screen/day-view-model';
 import { generalTextOrEmpty, twoDecimalText } from '../text/numbers';
+import { UNRECORDED } from '../bookkeeping/payment';
 import { plain, price, type DayContext } from './day-context';
 
 /** How many lines of a list are drawn at first, and added by each "more". */
@@ -190,6 +191,20 @@ export class DayFigures {
       kept
         ? { label, count: String(kept.count), amount: recordedAmount(kept), part }
         : { label, count: String(live.count), amount: amountText(live), part };
+    // A close made before methods were kept recorded none: it shows no rows of them.
+    const methods = recorded
+      ? (recorded.byMethod ?? []).map((m) => ({
+          name: m.name,
+          count: m.received.count,
+          amount: recordedAmount(m.received),
+        }))
+      : close.byMethod.map((m) => ({ name: m.name, count: m.received.count, amount: amountText(m.received) }));
+    const methodRows = inListOrder(methods, desk.methods).map((m) => ({
+      label: m.name ?? UNRECORDED,
+      count: String(m.count),
+      amount: m.amount,
+      part: true,
+    }));
     return {
       title: dayTitle(day),
       day,
@@ -200,6 +215,7 @@ export class DayFigures {
         shown('其中已结', close.salesPaid, recorded?.salesPaid, true),
         shown('其中未结', close.salesUnpaid, recorded?.salesUnpaid, true),
         shown('本日收款', close.received, recorded?.received),
+        ...methodRows,
         shown('其中前日账单', close.receivedEarlier, recorded?.receivedEarlier, true),
       ],
       byTag: recorded
@@ -223,6 +239,20 @@ export class DayFigures {
       orders: lines(close.orders, this.ordersShown, range, () => desk.update(() => (this.ordersShown += LINES))),
     };
   }
+}
+
+/**
+ * Takings per method in the shop's order of its methods; those it no longer lists after them, as they
+ * came; those settled without a method last.
+ */
+export function inListOrder<T extends { name: string | null }>(figures: readonly T[], methods: readonly string[]): T[] {
+  const rank = (name: string | null) => {
+    if (name === null) return Infinity;
+    const at = methods.indexOf(name);
+    return at < 0 ? methods.length : at;
+  };
+  // The sort is stable: methods of the same rank keep the order they came in.
+  return [...figures].sort((a, b) => rank(a.name) - rank(b.name));
 }
 
 /** The change log's entries of the shown day as lines, newest first. */

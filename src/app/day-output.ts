@@ -2,6 +2,7 @@
 // report (with the day's orders, when asked for) and the bill of one table's orders on account.
 import { dayRange, dayTime, localDateTime } from '../bookkeeping/business-day';
 import { amountText, tagName, type DayClose } from '../bookkeeping/day-close';
+import { paymentOf } from '../bookkeeping/payment';
 import type { OrderRecord } from '../bookkeeping/records';
 import { addToTally, emptyTally, type Tally } from '../bookkeeping/summary';
 import { bookCsvFileName, csvBlocks, dayCsvFileName, type CsvChoice } from '../archive/csv';
@@ -24,6 +25,13 @@ const pad = (n: number) => String(n).padStart(2, '0');
 function monthDayTime(time: number): string {
   const date = new Date(time);
   return `${date.getMonth() + 1}月${date.getDate()}日 ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/** An order's state as the report prints it, with the method a settled order was paid by: "结算 微信". */
+function paidState(order: OrderRecord): string {
+  const method = paymentOf(order);
+  const state = generalTextOrEmpty(order.state) || '未记';
+  return method === null ? state : `${state} ${method}`;
 }
 
 type Tables = Map<string, { orders: OrderRecord[]; total: Tally }>;
@@ -138,7 +146,7 @@ export class DayOutput {
       lines.push({
         when: time === null ? '' : localDateTime(time).slice(11, 16),
         tag: tagName(order.tags),
-        state: generalTextOrEmpty(order.state) || '未记',
+        state: paidState(order),
         formula: plain(order, 'formula', kinds),
         amount: amount(order),
       });

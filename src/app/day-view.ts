@@ -2,13 +2,32 @@
 // (day-figures.ts), its export and print (day-output.ts), and the book's safekeeping (safekeeping.ts).
 // It reads the book of the screen state and never writes a record of it; export, backup and restore go
 // through the services the platform hands it.
-import type { DayViewModel } from '../screen/day-view-model';
+import type { DayViewModel, MethodLine } from '../screen/day-view-model';
 import { DayContext, type DayHost, type DayServices } from './day-context';
 import { DayFigures } from './day-figures';
 import { DayOutput } from './day-output';
 import { Safekeeping } from './safekeeping';
 
 export type { DayHost, DayServices, StorageInfo } from './day-context';
+
+/** The shop's methods of payment as the settings list them, each renamed, moved or removed in place. */
+function methodLines(desk: DayContext): MethodLine[] {
+  const methods = desk.methods;
+  const put = (list: string[]) => desk.setMethods(list);
+  const moved = (at: number, to: number) => {
+    const list = [...methods];
+    [list[at], list[to]] = [list[to], list[at]];
+    return list;
+  };
+  return methods.map((name, at) => ({
+    name,
+    rename: (text) => put(methods.map((m, i) => (i === at ? text : m))),
+    up: at > 0 ? () => put(moved(at, at - 1)) : null,
+    down: at < methods.length - 1 ? () => put(moved(at, at + 1)) : null,
+    // The last method stays: "结算" always records one.
+    remove: methods.length > 1 ? () => put(methods.filter((_, i) => i !== at)) : null,
+  }));
+}
 
 export class DayViewState {
   private readonly desk: DayContext;
@@ -41,6 +60,8 @@ export class DayViewState {
       setStartHour: (hour) => desk.setStartHour(hour),
       shopName: desk.shopName,
       setShopName: (name) => desk.setShopName(name),
+      methods: methodLines(desk),
+      addMethod: (name) => desk.setMethods([...desk.methods, name]),
       alert: desk.alert,
       status: desk.status,
       reading: desk.host.readingBook ? '正在读取账本…' : null,

@@ -11,6 +11,7 @@ import { opfsBackupFolder, opfsStoreSources, writtenLists } from '../archive/opf
 import { OpfsFiles } from '../storage/opfs-files';
 import { DailySnapshots, SnapshottingFiles } from '../archive/snapshots';
 import type { Platform, Storage } from '../app/platform';
+import { readPaymentMethods } from '../storage/payment-methods';
 import type { SyncService } from '../sync/service';
 
 /** The stores with what keeps them safe: the daily snapshots, and the files a restore writes through. */
@@ -68,6 +69,7 @@ export function browserPlatform(storage: Storage = createBrowserStorage()): Plat
     },
     storage,
     loadedOrder: keptText(LOADED_ORDER_KEY),
+    paymentMethods: () => readPaymentMethods(),
   };
 }
 

@@ -26,6 +26,18 @@ const DAY_STYLES = css`
     margin: 8px 0;
     font-size: 18px;
   }
+  h3 {
+    margin: 12px 0 4px;
+    font-size: 14px;
+  }
+  .methods {
+    margin: 0;
+    padding: 0;
+    list-style: none;
+  }
+  .methods > li {
+    margin: 4px 0;
+  }
   h2 {
     margin: 16px 0 6px;
     font-size: 15px;

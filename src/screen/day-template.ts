@@ -73,6 +73,53 @@ function orderLines(name: string, lines: OrderLines, empty: string) {
   }`;
 }
 
+const fieldText = (event: Event) => (event.target as HTMLInputElement).value.trim();
+
+/** The shop's methods of payment: renamed in their fields, moved, removed, added; the first is the default. */
+function methodSettings(view: DayViewModel) {
+  const add = (event: Event) => {
+    const field = (event.target as HTMLElement).closest('.bar')?.querySelector('input');
+    if (!field || field.value.trim() === '') return;
+    view.addMethod(field.value.trim());
+    field.value = '';
+  };
+  return html`<h3>收款方式</h3>
+    <p class="muted">第一种为结算时默认的收款方式。</p>
+    <ol class="methods" aria-label="收款方式">
+      ${view.methods.map(
+        (method, at) =>
+          html`<li class="bar">
+            <input
+              aria-label=${`收款方式 ${at + 1}`}
+              .value=${method.name}
+              @change=${(event: Event) => {
+                const name = fieldText(event);
+                if (name !== '') method.rename(name);
+                else (event.target as HTMLInputElement).value = method.name;
+              }}
+            />
+            <button ?disabled=${method.up === null} aria-label=${`上移 ${method.name}`} @click=${() => method.up?.()}>
+              上移
+            </button>
+            <button ?disabled=${method.down === null} aria-label=${`下移 ${method.name}`} @click=${() => method.down?.()}>
+              下移
+            </button>
+            <button
+              ?disabled=${method.remove === null}
+              aria-label=${`删除 ${method.name}`}
+              @click=${() => method.remove?.()}
+            >
+              删除
+            </button>
+          </li>`,
+      )}
+    </ol>
+    <div class="bar">
+      <input aria-label="新的收款方式" @keydown=${(event: KeyboardEvent) => event.key === 'Enter' && add(event)} />
+      <button @click=${add}>添加</button>
+    </div>`;
+}
+
 /** The whole day view. */
 export function dayView(view: DayViewModel, extra: unknown = nothing) {
   const hours = Array.from({ length: 24 }, (_, hour) => hour);
@@ -132,6 +179,7 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
             开始</label
           >
         </div>
+        ${methodSettings(view)}
         ${extra}
       </section>
       ${safekeeping(view)}

@@ -177,11 +177,23 @@ export interface SafekeepingView {
   cancelCheck: (() => void) | null;
 }
 
+/** One of the shop's methods of payment in the settings; a step that cannot be taken is null. */
+export interface MethodLine {
+  name: string;
+  rename: (name: string) => void;
+  up: (() => void) | null;
+  down: (() => void) | null;
+  remove: (() => void) | null;
+}
+
 export interface DayViewModel extends DayFiguresView, DayOutputView, SafekeepingView {
   startHour: number;
   setStartHour: (hour: number) => void;
   shopName: string;
   setShopName: (name: string) => void;
+  /** The shop's methods of payment, the default first. */
+  methods: MethodLine[];
+  addMethod: (name: string) => void;
   alert: string | null;
   status: string | null;
   /** Said while the book is being read, and the figures are not yet its own. */

@@ -34,6 +34,7 @@ function setup() {
   };
   let hour = 4;
   let shopName = '';
+  let methods: readonly string[] = ['现金', '微信'];
   let now = at(20, 15);
   const restored: Pick<Backup, 'images'>[] = [];
   const copies: (KeptCopy & { text: string })[] = [];
@@ -45,6 +46,8 @@ function setup() {
     writeDayStart: (h) => (hour = h),
     readShopName: () => shopName,
     writeShopName: (name) => (shopName = name),
+    readPaymentMethods: () => methods,
+    writePaymentMethods: (list) => (methods = list),
     download,
     backupParts: (name) => Promise.resolve([name]),
     restore: (backup) => {
@@ -95,7 +98,8 @@ test('the view shows the day of now, steps through days, and keeps the day start
   const { view, hour } = setup();
   expect(view.build()).toMatchObject({
     title: '2026年12月20日 星期日',
-    totals: [{ count: '1' }, { count: '1' }, { amount: '0.00' }, { amount: '8.50' }, {}],
+    // Settled before methods were kept: its takings are "未记录".
+    totals: [{ count: '1' }, { count: '1' }, { amount: '0.00' }, { amount: '8.50' }, { label: '未记录' }, {}],
   });
   view.build().previousDay();
   const model = view.build();
@@ -145,6 +149,7 @@ test("an order booked one day and settled the next is in both days' lists, each 
       ['其中已结', '0', '0.00'],
       ['其中未结', '0', '0.00'],
       ['本日收款', '1', '15.00'],
+      ['未记录', '1', '15.00'],
       ['其中前日账单', '1', '15.00'],
     ],
     byTag: [],
@@ -175,7 +180,7 @@ test('until the book is read the view says so and offers nothing to export; the 
     totals: [{ count: '0' }, {}, {}, {}, {}],
   });
   Object.assign(host, { orders: book, readingBook: false });
-  expect(view.build()).toMatchObject({ reading: null, busy: false, totals: [{}, { count: '1' }, {}, {}, {}] });
+  expect(view.build()).toMatchObject({ reading: null, busy: false, totals: [{}, { count: '1' }, {}, {}, {}, {}] });
   expect(view.build().orders.total).toBe(1);
 });
 
@@ -221,7 +226,7 @@ test('"导出本日" holds the shown day, "导出全部" the book; the status sa
   expect(again).toBe(all);
   expect(all.split('\r\n')).toHaveLength(25_002 + 2);
   // The 19th's order on account, booked that evening.
-  expect(day19.split('\r\n').slice(1)).toEqual(['2026-12-19,2026-12-19 20:00:00,,一桌,12,12.00,记账', '']);
+  expect(day19.split('\r\n').slice(1)).toEqual(['2026-12-19,2026-12-19 20:00:00,,一桌,12,12.00,记账,', '']);
   expect(view.build().status).toBe('已导出 1 笔订单。');
 });
 
@@ -444,4 +449,66 @@ test('"完成日结" records the figures as they stand, once; the closed day sho
   // Another day is open to its own close.
   view.figures.shiftDay(-1);
   expect(view.build()).toMatchObject({ closed: null, closeDay: expect.any(Function) as unknown });
+});
+
+test("本日收款 is parted per method in the shop's order, a method it no longer lists after them, 未记录 last", () => {
+  const { view, host } = setup();
+  const paid = (price: number, payment?: string) => ({
+    id: host.orders.length,
+    No: 0,
+    tags: '',
+    trackTime: at(20, 12),
+    endTime: at(20, 13),
+    state: '结算',
+    price,
+    ...(payment === undefined ? {} : { payment }),
+  });
+  host.orders = [...host.orders, paid(3.0, '旧卡'), paid(2.0, '微信'), paid(1.5, '现金'), paid(4.0, '微信')];
+  const rows = () =>
+    view
+      .build()
+      .totals.slice(3, -1)
+      .map((row) => [row.label, row.count, row.amount]);
+  const expected = [
+    ['本日收款', '5', '19.00'],
+    ['现金', '1', '1.50'],
+    ['微信', '2', '6.00'],
+    ['旧卡', '1', '3.00'],
+    ['未记录', '1', '8.50'],
+  ];
+  expect(rows()).toEqual(expected);
+  // The close records them; a close made before methods were kept shows none.
+  view.figures.closeDay();
+  host.orders = host.orders.slice(0, 2);
+  expect(rows()).toEqual(expected);
+  const close = host.changes[0] as { figures: Record<string, unknown> };
+  delete close.figures.byMethod;
+  host.changes = [{ ...close }];
+  expect(rows()).toEqual([['本日收款', '5', '19.00']]);
+});
+
+test.each<[string, (model: ReturnType<DayViewState['build']>) => void, string[]]>([
+  ['renamed', (m) => m.methods[1].rename('微信支付'), ['现金', '微信支付']],
+  ['moved down, so the default changes', (m) => m.methods[0].down?.(), ['微信', '现金']],
+  ['moved up', (m) => m.methods[1].up?.(), ['微信', '现金']],
+  ['removed', (m) => m.methods[0].remove?.(), ['微信']],
+  ['added', (m) => m.addMethod('支付宝'), ['现金', '微信', '支付宝']],
+  [
+    'added twice, or renamed to another, it stays one',
+    (m) => {
+      m.addMethod('微信');
+      m.methods[0].rename('微信');
+    },
+    ['微信'],
+  ],
+])("the shop's methods of payment are kept on the device: %s", (_, change, expected) => {
+  const { view, services } = setup();
+  change(view.build());
+  expect([view.build().methods.map((m) => m.name), services.readPaymentMethods()]).toEqual([expected, expected]);
+});
+
+test('the last method cannot be removed, the first not moved up, the last not down', () => {
+  const { view } = setup();
+  view.build().methods[1].remove?.();
+  expect(view.build().methods).toMatchObject([{ name: '现金', up: null, down: null, remove: null }]);
 });

@@ -65,7 +65,19 @@ describe('booking and settling', () => {
     expect(typeof made.endTime).toBe('number');
     expect(made.trackTime).toBe(made.endTime);
     expect(made.trackTime as number).toBeGreaterThan(madeAt);
-    expect(Object.keys(made)).toEqual(['id', 'No', 'tags', 'trackTime', 'endTime', 'state', 'price', 'formula']);
+    // The method it was paid by, the shop's first, is a key of its own after the fresh order's.
+    expect(made.payment).toBe('现金');
+    expect(Object.keys(made)).toEqual([
+      'id',
+      'No',
+      'tags',
+      'trackTime',
+      'endTime',
+      'state',
+      'price',
+      'formula',
+      'payment',
+    ]);
     expect(state.order).toMatchObject({ id: 4, No: 0, tags: '', endTime: null, state: '', price: 0, formula: '' });
     expect(state.displayText).toBe('  = 0.00');
     expect(state.orderListScroll.offset).toBe(140);
