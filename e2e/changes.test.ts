@@ -112,7 +112,9 @@ test('a closed day shows its recorded figures and the changes made after the clo
   await twoOrders(page);
   await button(page, '日结').click();
   await page.clock.setFixedTime(dec(20, 22, 30));
+  // Closed without counting the drawer.
   await button(page, '完成日结').click();
+  await button(page, '确认日结').click();
   await expect(page.getByText('已于 22:30 日结')).toBeVisible();
   await expect(button(page, '完成日结')).toHaveCount(0);
   await expect(changeLines(page, '日结后的更改')).toHaveCount(0);

@@ -3,6 +3,15 @@
 import { dayRange, dayTime, dayTitle, localDateTime, shiftDay, type DayKey } from '../bookkeeping/business-day';
 import { amountText, dayClose, tagName, timeInDay, type DayClose } from '../bookkeeping/day-close';
 import {
+  cashTakings,
+  differenceWords,
+  drawerCount,
+  drawerOf,
+  typedAmount,
+  type DrawerCount,
+} from '../bookkeeping/drawer';
+import {
+  asClosing,
   changesAfterClose,
   changesOfDay,
   changeWords,
@@ -13,7 +22,14 @@ import {
 } from '../bookkeeping/change-log';
 import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import type { Tally } from '../bookkeeping/summary';
-import type { ChangeLine, DayFiguresView, OrderLine, OrderLines } from '../screen/day-view-model';
+import type {
+  ChangeLine,
+  DayFiguresView,
+  DrawerForm,
+  DrawerLine,
+  OrderLine,
+  OrderLines,
+} from '../screen/day-view-model';
 import { generalTextOrEmpty, twoDecimalText } from '../text/numbers';
 import { UNRECORDED } from '../bookkeeping/payment';
 import { plain, price, type DayContext } from './day-context';
@@ -43,7 +59,38 @@ interface DayLog {
   afterClose: ChangeLine[] | null;
 }
 
+/** The count of the drawer being typed before a close: the texts of its two fields. */
+interface Count {
+  float: string;
+  counted: string;
+}
+
+/** The float of the latest close that counted its drawer: what the next day starts with, as a rule. */
+function lastFloat(log: readonly unknown[]): number | null {
+  let latest: { time: number; float: number } | null = null;
+  for (const entry of log) {
+    const closing = asClosing(entry);
+    const drawer = closing ? drawerOf(closing.drawer) : null;
+    if (closing && drawer && (latest === null || closing.time > latest.time)) {
+      latest = { time: closing.time, float: drawer.float };
+    }
+  }
+  return latest?.float ?? null;
+}
+
+/** A close's drawer as the closed day shows and prints it. */
+function drawerLines(drawer: DrawerCount): DrawerLine[] {
+  return [
+    { label: '备用金', value: twoDecimalText(drawer.float) },
+    { label: '应有现金', value: twoDecimalText(drawer.expected) },
+    { label: '实点现金', value: drawer.counted === null ? '未点钞' : twoDecimalText(drawer.counted) },
+    ...(drawer.difference === null ? [] : [{ label: '长短款', value: differenceWords(drawer.difference) }]),
+  ];
+}
+
 export class DayFigures {
+  /** The drawer's count asked for by "完成日结", until the close is confirmed or cancelled. */
+  private count: Count | null = null;
   private openShown = LINES;
   private ordersShown = LINES;
   /** The shown day's entries of the change log last picked out. */
@@ -58,6 +105,7 @@ export class DayFigures {
     this.desk.day = this.desk.today();
     this.openShown = LINES;
     this.ordersShown = LINES;
+    this.count = null;
     this.forget();
   }
 
@@ -74,6 +122,7 @@ export class DayFigures {
       const today = desk.today();
       desk.day = n > 0 && day > today ? today : day;
       this.ordersShown = LINES;
+      this.count = null;
     });
   }
 
@@ -92,20 +141,75 @@ export class DayFigures {
     return close;
   }
 
+  /** Whether the shown day may be closed now: not closed yet, the book read, nothing long under way. */
+  private mayClose(): boolean {
+    const desk = this.desk;
+    return !desk.busy && !desk.host.readingBook && closingOf(desk.host.changes, desk.currentDay()) === null;
+  }
+
+  /** "完成日结": asks for the drawer's count first, the float of the last close offered. */
+  startClose(): void {
+    if (!this.mayClose()) return;
+    const float = lastFloat(this.desk.host.changes);
+    this.desk.update(() => (this.count = { float: float === null ? '' : twoDecimalText(float), counted: '' }));
+  }
+
+  setCount(field: keyof Count, text: string): void {
+    const count = this.count;
+    if (count) this.desk.update(() => (this.count = { ...count, [field]: text }));
+  }
+
+  cancelClose(): void {
+    this.desk.update(() => (this.count = null));
+  }
+
   /**
-   * Closes the shown day: its figures as they stand now go into the change log with the time, once. A
-   * day closed already, or a book not read yet, is not closed (again).
+   * Closes the shown day: its figures as they stand now and the drawer's count go into the change log
+   * with the time, once. Without a count the close says "未点钞". A day closed already, or a book not
+   * read yet, is not closed (again); an amount that is none is asked for again.
    */
-  closeDay(): void {
+  closeDay(count: Count = { float: '', counted: '' }): void {
     const desk = this.desk;
     const day = desk.currentDay();
-    if (desk.busy || desk.host.readingBook || closingOf(desk.host.changes, day) !== null) return;
-    const closing = dayClosing(desk.services.now(), this.dayClose(), desk.startHour);
-    const done = desk.host.appendChange(closing);
+    if (!this.mayClose()) return;
+    const float = typedAmount(count.float);
+    const counted = typedAmount(count.counted);
+    if (Number.isNaN(float) || Number.isNaN(counted)) {
+      desk.update(() => {
+        desk.status = null;
+        desk.alert = `${Number.isNaN(float) ? '备用金' : '实点现金'}不是金额，请重新输入（例如 200 或 12.50）。`;
+      });
+      return;
+    }
+    const close = this.dayClose();
+    const drawer = drawerCount(float ?? 0.0, cashTakings(close.byMethod), counted);
+    const done = desk.host.appendChange(dayClosing(desk.services.now(), close, desk.startHour, drawer));
     desk.update(() => {
+      if (done) this.count = null;
       desk.status = done ? `${dayTitle(day)} 已完成日结。` : null;
       desk.alert = done ? null : '账本正在另一个窗口中使用，未能日结。';
     });
+  }
+
+  /** The count being typed, with what the drawer should hold and the difference as they stand. */
+  private countView(close: DayClose): DrawerForm | null {
+    const count = this.count;
+    if (count === null) return null;
+    const float = typedAmount(count.float);
+    const counted = typedAmount(count.counted);
+    const cash = cashTakings(close.byMethod);
+    const drawer = Number.isNaN(float) || Number.isNaN(counted) ? null : drawerCount(float ?? 0.0, cash, counted);
+    return {
+      float: count.float,
+      counted: count.counted,
+      cash: twoDecimalText(cash),
+      expected: drawer ? twoDecimalText(drawer.expected) : '—',
+      difference: drawer === null ? '—' : drawer.difference === null ? '未点钞' : differenceWords(drawer.difference),
+      setFloat: (text) => this.setCount('float', text),
+      setCounted: (text) => this.setCount('counted', text),
+      confirm: () => this.closeDay(count),
+      cancel: () => this.cancelClose(),
+    };
   }
 
   /**
@@ -232,7 +336,9 @@ export class DayFigures {
             unpaidAmount: amountText(t.unpaid),
           })),
       closed: closing ? `已于 ${closedAt(closing, range)} 日结` : null,
-      closeDay: closing || desk.host.readingBook ? null : () => this.closeDay(),
+      closeDay: closing || desk.host.readingBook ? null : () => this.startClose(),
+      count: closing ? null : this.countView(close),
+      drawer: closing ? drawerLinesOf(closing) : null,
       afterClose,
       changes,
       open: lines(close.open, this.openShown, null, () => desk.update(() => (this.openShown += LINES))),
@@ -253,6 +359,12 @@ export function inListOrder<T extends { name: string | null }>(figures: readonly
   };
   // The sort is stable: methods of the same rank keep the order they came in.
   return [...figures].sort((a, b) => rank(a.name) - rank(b.name));
+}
+
+/** A closed day's drawer, or null for a close made before the drawer was counted. */
+function drawerLinesOf(closing: DayClosing): DrawerLine[] | null {
+  const drawer = drawerOf(closing.drawer);
+  return drawer ? drawerLines(drawer) : null;
 }
 
 /** The change log's entries of the shown day as lines, newest first. */

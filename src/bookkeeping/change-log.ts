@@ -4,6 +4,7 @@
 // module makes the entries, finds what the file's entries are, and puts them in a cashier's words.
 import { dayRange, localDateTime, type DayKey } from './business-day';
 import { tagName, type DayClose } from './day-close';
+import type { DrawerCount } from './drawer';
 import { PAYMENT, UNRECORDED } from './payment';
 import { BOOKED, SETTLED, isRecord, type OrderRecord } from './records';
 import type { Tally } from './summary';
@@ -58,6 +59,8 @@ export interface DayClosing {
   day: DayKey;
   startHour: number;
   figures: RecordedFigures;
+  /** The drawer counted at the close; absent in closes made before the drawer was counted. */
+  drawer?: DrawerCount;
 }
 
 export type ChangeEntry = OrderChange | DayClosing;
@@ -121,8 +124,8 @@ function recorded(t: Tally): RecordedFigure {
 }
 
 /** The record of the close of `close.day` at `time`. */
-export function dayClosing(time: number, close: DayClose, startHour: number): DayClosing {
-  return {
+export function dayClosing(time: number, close: DayClose, startHour: number, drawer?: DrawerCount): DayClosing {
+  const closing: DayClosing = {
     time,
     kind: 'close',
     day: close.day,
@@ -137,6 +140,8 @@ export function dayClosing(time: number, close: DayClose, startHour: number): Da
       byMethod: close.byMethod.map((m) => ({ name: m.name, received: recorded(m.received) })),
     },
   };
+  if (drawer) closing.drawer = drawer;
+  return closing;
 }
 
 // ---- the entries of a file ----------------------------------------------------------------------

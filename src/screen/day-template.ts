@@ -3,7 +3,16 @@
 // Printed (day-print.ts), it shows the shop's name, the day's span, the time of printing and the two
 // tables (with the day's orders, when asked for), or one table's bill.
 import { html, nothing } from 'lit';
-import type { ChangeLine, DayViewModel, FigureRow, OrderLine, OrderLines, TagRow } from './day-view-model';
+import type {
+  ChangeLine,
+  DayViewModel,
+  DrawerForm,
+  DrawerLine,
+  FigureRow,
+  OrderLine,
+  OrderLines,
+  TagRow,
+} from './day-view-model';
 import { billPrint, printHead, printOrders, tableBills } from './day-print';
 import { safekeeping } from './safekeeping-template';
 import { tagName } from './tag-name';
@@ -120,6 +129,45 @@ function methodSettings(view: DayViewModel) {
     </div>`;
 }
 
+/** The drawer's count before the close: 备用金 and 实点现金, with what the drawer should hold and the difference. */
+function countForm(count: DrawerForm, alert: string | null) {
+  const text = (event: Event) => (event.target as HTMLInputElement).value;
+  return html`<section class="no-print count" aria-label="点钞">
+    <h2>点钞</h2>
+    <div class="bar">
+      <label
+        >备用金
+        <input
+          inputmode="decimal"
+          .value=${count.float}
+          @input=${(event: Event) => count.setFloat(text(event))}
+      /></label>
+      <label
+        >实点现金
+        <input
+          inputmode="decimal"
+          .value=${count.counted}
+          @input=${(event: Event) => count.setCounted(text(event))}
+      /></label>
+    </div>
+    <p>本日现金收款 ${count.cash}；应有现金 <output>${count.expected}</output>；长短款 <output>${count.difference}</output></p>
+    <p class="muted">不点钞也可以日结，日结记录为“未点钞”。</p>
+    ${alert === null ? nothing : html`<p class="alert" role="alert">${alert}</p>`}
+    <div class="bar">
+      <button class="primary" @click=${count.confirm}>确认日结</button>
+      <button @click=${count.cancel}>取消</button>
+    </div>
+  </section>`;
+}
+
+/** A closed day's drawer as its close recorded it. */
+function drawerTable(lines: DrawerLine[]) {
+  return html`<table class="numbers">
+    <caption>点钞</caption>
+    <tbody>${lines.map((line) => html`<tr><th scope="row">${line.label}</th><td>${line.value}</td></tr>`)}</tbody>
+  </table>`;
+}
+
 /** The whole day view. */
 export function dayView(view: DayViewModel, extra: unknown = nothing) {
   const hours = Array.from({ length: 24 }, (_, hour) => hour);
@@ -147,7 +195,9 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
     ${printHead(print)}
     ${view.reading === null ? nothing : html`<p class="status" role="status">${view.reading}</p>`}
     ${view.closed === null ? nothing : html`<p class="closed">${view.closed}</p>`}
-    ${figureTable('本日合计', view.totals)} ${tagTable(view.byTag)}
+    ${view.count === null ? nothing : countForm(view.count, view.alert)}
+    ${figureTable('本日合计', view.totals)} ${view.drawer === null ? nothing : drawerTable(view.drawer)}
+    ${tagTable(view.byTag)}
     ${view.afterClose === null ? nothing : changeLines('日结后的更改', view.afterClose, '日结后没有更改。')}
     ${printOrders(print)}
     <div class="no-print">

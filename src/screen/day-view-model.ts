@@ -127,6 +127,28 @@ export interface StorageLine {
   hint: string | null;
 }
 
+/** The drawer's count asked for by "完成日结": the two fields, and what follows from them as they stand. */
+export interface DrawerForm {
+  float: string;
+  counted: string;
+  /** The day's takings of "现金". */
+  cash: string;
+  /** 备用金 + the cash taken in; "—" while a field holds no amount. */
+  expected: string;
+  /** "短款 12.50", "长款 3.00", "无长短款", "未点钞" without a count. */
+  difference: string;
+  setFloat: (text: string) => void;
+  setCounted: (text: string) => void;
+  confirm: () => void;
+  cancel: () => void;
+}
+
+/** A line of a closed day's drawer: 备用金, 应有现金, 实点现金, 长短款. */
+export interface DrawerLine {
+  label: string;
+  value: string;
+}
+
 /** The day's figures and its close. */
 export interface DayFiguresView {
   title: string;
@@ -139,8 +161,12 @@ export interface DayFiguresView {
   byTag: TagRow[];
   /** "已于 HH:MM 日结" for a closed day, else null. */
   closed: string | null;
-  /** Closes the shown day; null for a day closed already (or a book not read yet). */
+  /** Asks for the drawer's count to close the shown day; null for a day closed already (or a book not read yet). */
   closeDay: (() => void) | null;
+  /** The drawer's count before the close, while it is asked for. */
+  count: DrawerForm | null;
+  /** A closed day's drawer as its close recorded it; null for a close made before the drawer was counted. */
+  drawer: DrawerLine[] | null;
   /** For a closed day, the changes of its orders made after the close, newest first. */
   afterClose: ChangeLine[] | null;
   /** The day's entries of the change log, newest first. */

@@ -1,4 +1,4 @@
-import { expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { DayViewState, type DayHost, type DayServices } from '../../src/app/day-view';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { backupText, readBackupFile, type Backup } from '../../src/archive/backup';
@@ -423,7 +423,9 @@ test('"完成日结" records the figures as they stand, once; the closed day sho
   const model = view.build();
   expect([model.closed, model.afterClose, model.changes]).toEqual([null, null, []]);
   setNow(at(20, 22));
+  // Closed without a count of the drawer.
   model.closeDay?.();
+  view.build().count?.confirm();
   const closed = view.build();
   expect(closed).toMatchObject({ closed: '已于 22:00 日结', closeDay: null, afterClose: [] });
   expect(closed.changes).toEqual([{ when: '22:00', order: '', what: '完成日结（2026-12-20）' }]);
@@ -511,4 +513,91 @@ test('the last method cannot be removed, the first not moved up, the last not do
   const { view } = setup();
   view.build().methods[1].remove?.();
   expect(view.build().methods).toMatchObject([{ name: '现金', up: null, down: null, remove: null }]);
+});
+
+describe('the drawer counted at the close', () => {
+  /** The day of now with 15.50 taken in cash beside the 8.50 of no method; days closed before as given. */
+  function counting(closes: unknown[] = []) {
+    const made = setup();
+    made.host.orders.push({
+      id: 2,
+      No: 0,
+      tags: '',
+      trackTime: at(20, 12),
+      endTime: at(20, 12),
+      state: '结算',
+      price: 15.5,
+      payment: '现金',
+    });
+    made.host.changes.push(...closes);
+    made.view.build().closeDay?.();
+    return made;
+  }
+
+  test.each([
+    ['200', '203.00', '215.50', '短款 12.50', { float: 200, expected: 215.5, counted: 203, difference: -12.5 }],
+    ['200', '216', '215.50', '长款 0.50', { float: 200, expected: 215.5, counted: 216, difference: 0.5 }],
+    ['0.1', '15.60', '15.60', '无长短款', { float: 0.1, expected: 15.6, counted: 15.6, difference: 0 }],
+    ['200', ' ', '215.50', '未点钞', { float: 200, expected: 215.5, counted: null, difference: null }],
+    ['', '', '15.50', '未点钞', { float: 0, expected: 15.5, counted: null, difference: null }],
+  ])('备用金 %j, 实点现金 %j: 应有现金 %s, %s', (float, counted, expected, difference, recorded) => {
+    const { view, host } = counting();
+    view.build().count?.setFloat(float);
+    view.build().count?.setCounted(counted);
+    expect(view.build().count).toMatchObject({ cash: '15.50', expected, difference });
+    view.build().count?.confirm();
+    expect(host.changes).toMatchObject([{ kind: 'close', drawer: recorded }]);
+    const lines = view.build().drawer?.map((line) => [line.label, line.value]);
+    expect(lines?.at(-1)).toEqual(recorded.counted === null ? ['实点现金', '未点钞'] : ['长短款', difference]);
+    expect(view.build()).toMatchObject({ count: null, closed: '已于 15:00 日结' });
+  });
+
+  test("the last close's float is offered; an amount that is none is asked for again, and nothing is closed", () => {
+    const earlier = {
+      time: at(18, 23),
+      kind: 'close',
+      day: '2026-12-18',
+      startHour: 4,
+      drawer: { float: 300, expected: 300, counted: null, difference: null },
+    };
+    const older = {
+      time: at(17, 23),
+      kind: 'close',
+      day: '2026-12-17',
+      startHour: 4,
+      drawer: { float: 100, expected: 100, counted: null, difference: null },
+    };
+    const figures = {
+      sales: { count: 0, sum: null },
+      salesPaid: { count: 0, sum: null },
+      salesUnpaid: { count: 0, sum: null },
+      received: { count: 0, sum: null },
+      receivedEarlier: { count: 0, sum: null },
+      byTag: [],
+    };
+    const { view, host } = counting([
+      { ...earlier, figures },
+      { ...older, figures },
+    ]);
+    expect(view.build().count).toMatchObject({ float: '300.00', counted: '' });
+    view.build().count?.setCounted('12,5');
+    expect(view.build().count).toMatchObject({ expected: '—', difference: '—' });
+    view.build().count?.confirm();
+    expect(view.build()).toMatchObject({ closed: null, alert: expect.stringContaining('实点现金不是金额') as unknown });
+    expect(host.changes).toHaveLength(2);
+    view.build().count?.cancel();
+    expect(view.build().count).toBeNull();
+  });
+
+  test('a close made before the drawer was counted shows no drawer', () => {
+    const { view } = counting();
+    view.build().count?.confirm();
+    expect(view.build().drawer).not.toBeNull();
+    const { view: old, host } = setup();
+    old.build().closeDay?.();
+    old.build().count?.confirm();
+    delete (host.changes[0] as { drawer?: unknown }).drawer;
+    host.changes = [...host.changes];
+    expect(old.build()).toMatchObject({ closed: '已于 15:00 日结', drawer: null });
+  });
 });
