@@ -553,32 +553,25 @@ describe('the drawer counted at the close', () => {
   });
 
   test("the last close's float is offered; an amount that is none is asked for again, and nothing is closed", () => {
-    const earlier = {
-      time: at(18, 23),
-      kind: 'close',
-      day: '2026-12-18',
-      startHour: 4,
-      drawer: { float: 300, expected: 300, counted: null, difference: null },
-    };
-    const older = {
-      time: at(17, 23),
-      kind: 'close',
-      day: '2026-12-17',
-      startHour: 4,
-      drawer: { float: 100, expected: 100, counted: null, difference: null },
-    };
+    const none = { count: 0, sum: null };
     const figures = {
-      sales: { count: 0, sum: null },
-      salesPaid: { count: 0, sum: null },
-      salesUnpaid: { count: 0, sum: null },
-      received: { count: 0, sum: null },
-      receivedEarlier: { count: 0, sum: null },
+      sales: none,
+      salesPaid: none,
+      salesUnpaid: none,
+      received: none,
+      receivedEarlier: none,
       byTag: [],
     };
-    const { view, host } = counting([
-      { ...earlier, figures },
-      { ...older, figures },
-    ]);
+    const closeOf = (d: number, float: number) => ({
+      time: at(d, 23),
+      kind: 'close',
+      day: `2026-12-${d}`,
+      startHour: 4,
+      figures,
+      drawer: { float, expected: float, counted: null, difference: null },
+    });
+    // The latest close counts, not the last in the log.
+    const { view, host } = counting([closeOf(18, 300), closeOf(17, 100)]);
     expect(view.build().count).toMatchObject({ float: '300.00', counted: '' });
     view.build().count?.setCounted('12,5');
     expect(view.build().count).toMatchObject({ expected: '—', difference: '—' });
