@@ -66,6 +66,11 @@ export class DayOutput {
     return this.exportCsv(bookCsvFileName(this.desk.today()), { startHour: this.desk.startHour });
   }
 
+  /** The orders of a span of business days, [start, end) in ms: those booked in it and those settled in it. */
+  exportRange(name: string, range: readonly [number, number]): Promise<void> {
+    return this.exportCsv(name, { startHour: this.desk.startHour, day: range });
+  }
+
   /** Makes the CSV block by block, saying how far it is and letting the page handle input and draw between blocks. */
   private async exportCsv(name: string, choice: CsvChoice): Promise<void> {
     const desk = this.desk;

@@ -6,6 +6,7 @@ import type { DayViewModel, MethodLine } from '../screen/day-view-model';
 import { DayContext, type DayHost, type DayServices } from './day-context';
 import { DayFigures } from './day-figures';
 import { DayOutput } from './day-output';
+import { ReportState } from './report';
 import { Safekeeping } from './safekeeping';
 
 export type { DayHost, DayServices, StorageInfo } from './day-context';
@@ -34,12 +35,14 @@ export class DayViewState {
   readonly figures: DayFigures;
   readonly output: DayOutput;
   readonly safekeeping: Safekeeping;
+  readonly report: ReportState;
 
   constructor(host: DayHost, services: DayServices) {
     this.desk = new DayContext(host, services);
     this.figures = new DayFigures(this.desk);
     this.output = new DayOutput(this.desk, this.figures);
     this.safekeeping = new Safekeeping(this.desk, () => this.figures.forget());
+    this.report = new ReportState(this.desk, this.output);
   }
 
   /** The view opens on the business day of now, with nothing said and no question asked. */
@@ -48,6 +51,7 @@ export class DayViewState {
     this.desk.status = null;
     this.figures.open();
     this.safekeeping.open();
+    this.report.shown = false;
   }
 
   build(): DayViewModel {
@@ -62,6 +66,8 @@ export class DayViewState {
       setShopName: (name) => desk.setShopName(name),
       methods: methodLines(desk),
       addMethod: (name) => desk.setMethods([...desk.methods, name]),
+      openReport: () => this.report.open(),
+      report: this.report.shown ? this.report.build() : null,
       alert: desk.alert,
       status: desk.status,
       reading: desk.host.readingBook ? '正在读取账本…' : null,

@@ -81,8 +81,18 @@ export class DayPage extends LitElement {
     return this.view ? dayView(this.view.build(), this.sync ? syncSettings(this.sync.view()) : nothing) : nothing;
   }
 
+  /** Whether the report was shown at the last drawing: the heading takes the focus when it comes or goes. */
+  private reportShown = false;
+
   /** The view opens with the focus on its heading, where a screen reader starts to read it. */
   protected firstUpdated(): void {
+    this.renderRoot.querySelector<HTMLElement>('h1')?.focus();
+  }
+
+  protected updated(): void {
+    const shown = this.view?.report.shown ?? false;
+    if (shown === this.reportShown) return;
+    this.reportShown = shown;
     this.renderRoot.querySelector<HTMLElement>('h1')?.focus();
   }
 }

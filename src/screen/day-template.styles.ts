@@ -3,6 +3,7 @@
 import { css } from 'lit';
 import { TAG_NAME_STYLES } from './tag-name';
 import { PRINT_STYLES } from './day-print.styles';
+import { REPORT_STYLES } from './report-template.styles';
 import { SAFEKEEPING_STYLES } from './safekeeping-template.styles';
 
 const DAY_STYLES = css`
@@ -180,4 +181,4 @@ const DAY_STYLES = css`
 `;
 
 /** Every sheet the day view's element adopts, in this order: the print's rules override the screen's. */
-export const DAY_VIEW_STYLES = [DAY_STYLES, SAFEKEEPING_STYLES, PRINT_STYLES, TAG_NAME_STYLES];
+export const DAY_VIEW_STYLES = [DAY_STYLES, SAFEKEEPING_STYLES, REPORT_STYLES, PRINT_STYLES, TAG_NAME_STYLES];

@@ -14,6 +14,7 @@ import type {
   TagRow,
 } from './day-view-model';
 import { billPrint, printHead, printOrders, tableBills } from './day-print';
+import { reportView } from './report-template';
 import { safekeeping } from './safekeeping-template';
 import { tagName } from './tag-name';
 
@@ -172,6 +173,7 @@ function drawerTable(lines: DrawerLine[]) {
 export function dayView(view: DayViewModel, extra: unknown = nothing) {
   const hours = Array.from({ length: 24 }, (_, hour) => hour);
   const print = view.printView;
+  if (view.report !== null) return html`<main class="day report">${reportView(view.report)}</main>`;
   return html`<main class=${print.bill === null ? 'day' : 'day printing-bill'}>
     <div class="bar no-print">
       <button @click=${view.back}>返回</button>
@@ -179,6 +181,7 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
       <button ?disabled=${view.nextDay === null} @click=${() => view.nextDay?.()}>后一天</button>
       <button @click=${view.print}>打印</button>
       ${view.closeDay === null ? nothing : html`<button @click=${view.closeDay}>完成日结</button>`}
+      <button @click=${view.openReport}>报表</button>
     </div>
     <div class="bar no-print">
       <label

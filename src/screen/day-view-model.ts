@@ -212,6 +212,33 @@ export interface MethodLine {
   remove: (() => void) | null;
 }
 
+/** The report of a span of business days. */
+export interface ReportView {
+  title: string;
+  /** 本周, 本月, 上月: the one shown pressed. */
+  spans: { label: string; pressed: boolean; choose: () => void }[];
+  /** The span's first and last business day, "YYYY-MM-DD". */
+  from: string;
+  to: string;
+  chooseDays: (a: string, b: string) => void;
+  /** Said while the figures are worked out; null once they stand. */
+  working: string | null;
+  failure: string | null;
+  /** The methods of payment of the span's takings, in the shop's order, "未记录" last. */
+  methods: string[];
+  days: { day: string; salesCount: string; salesAmount: string; received: string; byMethod: string[] }[];
+  totals: { salesCount: string; salesAmount: string; received: string; byMethod: string[] } | null;
+  /** What was still on account at the span's end. */
+  unpaid: { count: string; amount: string } | null;
+  /** The tables with the most orders in the span. */
+  tables: { name: string; count: string; amount: string }[];
+  /** The days' sales and takings for the chart; null until the figures stand. */
+  chart: { days: string[]; sales: number[]; received: number[] } | null;
+  exportCsv: () => void;
+  print: () => void;
+  back: () => void;
+}
+
 export interface DayViewModel extends DayFiguresView, DayOutputView, SafekeepingView {
   startHour: number;
   setStartHour: (hour: number) => void;
@@ -220,6 +247,9 @@ export interface DayViewModel extends DayFiguresView, DayOutputView, Safekeeping
   /** The shop's methods of payment, the default first. */
   methods: MethodLine[];
   addMethod: (name: string) => void;
+  openReport: () => void;
+  /** The report, while it is shown in place of the day. */
+  report: ReportView | null;
   alert: string | null;
   status: string | null;
   /** Said while the book is being read, and the figures are not yet its own. */

@@ -594,3 +594,55 @@ describe('the drawer counted at the close', () => {
     expect(old.build()).toMatchObject({ closed: '已于 15:00 日结', drawer: null });
   });
 });
+
+test('报表 works its figures out a stretch at a time, the page given its turn; a newer choice overtakes the one under way', async () => {
+  const { view, host, services } = setup();
+  host.orders = Array.from({ length: 60_000 }, (_, i) => ({
+    id: i,
+    tags: '一桌',
+    trackTime: at(1 + (i % 20), 12),
+    endTime: at(1 + (i % 20), 13),
+    state: '结算',
+    price: 2.0,
+    payment: '微信',
+  }));
+  let clock = 0;
+  services.elapsed = () => (clock += 10);
+  const turns: (() => void)[] = [];
+  services.pause = () => new Promise((resolve) => turns.push(resolve));
+  /** Lets the report go on until its figures stand (or the turns run out). */
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 40 && !done(); i++) {
+      for (const turn of turns.splice(0)) turn();
+      await Promise.resolve();
+    }
+  };
+  view.build().openReport();
+  expect(view.build().report).toMatchObject({
+    title: '报表 2026年12月1日 – 2026年12月31日',
+    working: expect.stringMatching(/^正在统计… \d+%$/) as unknown,
+    totals: null,
+    chart: null,
+  });
+  expect(turns).toHaveLength(1);
+  // 上月 is chosen while 本月 is worked out: only its figures land.
+  view.build().report?.spans[2].choose();
+  await until(() => view.build().report?.working === null);
+  expect(view.build().report).toMatchObject({
+    title: '报表 2026年11月1日 – 2026年11月30日',
+    working: null,
+    totals: { salesCount: '0', received: '0.00' },
+  });
+  view.build().report?.spans[1].choose();
+  await until(() => view.build().report?.working === null);
+  const report = view.build().report;
+  expect(report).toMatchObject({
+    methods: ['微信'],
+    totals: { salesCount: '60000', salesAmount: '120000.00', received: '120000.00', byMethod: ['120000.00'] },
+    tables: [{ name: '一桌', count: '60000', amount: '120000.00' }],
+  });
+  expect(report?.days).toHaveLength(31);
+  expect(report?.chart?.sales.slice(0, 2)).toEqual([6000, 6000]);
+  report?.back();
+  expect(view.build().report).toBeNull();
+});
