@@ -575,7 +575,12 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
       await record(kindOf(ch), r);
     }
     const bookKey = cycle % 2 === 0 ? '记账' : '结算';
-    const needles = [`{"id":${count + cycle},`, `"state":"${bookKey}"`, `"formula":${JSON.stringify(formula)}}`];
+    // A settled order goes on with the method it was paid by after its formula.
+    const needles = [
+      `{"id":${count + cycle},`,
+      `"state":"${bookKey}"`,
+      `"formula":${JSON.stringify(formula)}${bookKey === '记账' ? '}' : ''}`,
+    ];
     await record(bookKey, await press(page, cdp, keys[bookKey].x, keys[bookKey].y, { durable: needles }));
     appended++;
   }

@@ -51,10 +51,10 @@ test('an edit and a Del of booked orders are in "更改记录" after a reload ma
   await expect(lines).toHaveCount(2);
   await expect(lines.nth(0)).toContainText('12:07');
   await expect(lines.nth(0)).toContainText('第 2 笔');
-  await expect(lines.nth(0)).toContainText('已删除：未分桌 结算 5 = 5.00');
+  await expect(lines.nth(0)).toContainText('已删除：未分桌 结算（现金） 5 = 5.00');
   await expect(lines.nth(1)).toContainText('12:05');
   await expect(lines.nth(1)).toContainText('记账 12:00 · 第 1 笔');
-  await expect(lines.nth(1)).toContainText('12+8 = 20.00 → 12+89 = 101.00；记账 → 结算');
+  await expect(lines.nth(1)).toContainText('12+8 = 20.00 → 12+89 = 101.00；记账 → 结算（现金）');
   await expect
     .poll(async () => (await storeRecords(page, 'changes.json'))?.map((entry) => entry.kind))
     .toEqual(['edit', 'delete']);
@@ -64,8 +64,16 @@ test('an edit and a Del of booked orders are in "更改记录" after a reload ma
     kind: 'edit',
     trackTime: dec(20, 12).getTime(),
     position: 0,
+    // The order on account kept no method: its entry's fields before it have none, as entries had before.
     before: { formula: '12+8', price: 20, state: '记账', tags: '一桌', endTime: null },
-    after: { formula: '12+89', price: 101, state: '结算', tags: '一桌', endTime: dec(20, 12, 5).getTime() },
+    after: {
+      formula: '12+89',
+      price: 101,
+      state: '结算',
+      tags: '一桌',
+      endTime: dec(20, 12, 5).getTime(),
+      payment: '现金',
+    },
   });
 });
 
@@ -105,7 +113,9 @@ test('a closed day shows its recorded figures and the changes made after the clo
   await twoOrders(page);
   await button(page, '日结').click();
   await page.clock.setFixedTime(dec(20, 22, 30));
+  // Closed without counting the drawer.
   await button(page, '完成日结').click();
+  await button(page, '确认日结').click();
   await expect(page.getByText('已于 22:30 日结')).toBeVisible();
   await expect(button(page, '完成日结')).toHaveCount(0);
   await expect(changeLines(page, '日结后的更改')).toHaveCount(0);
@@ -115,6 +125,7 @@ test('a closed day shows its recorded figures and the changes made after the clo
     ['其中已结', '1', '5.00'],
     ['其中未结', '1', '20.00'],
     ['本日收款', '1', '5.00'],
+    ['现金', '1', '5.00'],
     ['其中前日账单', '0', '0.00'],
   ];
   expect(await tableRows(page, '本日合计')).toEqual(closed);

@@ -60,43 +60,49 @@ test('orders over two days give the close of each day', async ({ page }) => {
   await dayButton(page).click();
   await expect(page).toHaveURL(/#day$/);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
-  // "20" was settled straight away: its "trackTime" is 01:30, when its fresh order was made after "8",
-  // so it counts to the 19th's sales and comes in here as an earlier day's bill.
+  // "20", the first sale of the 20th, was settled straight away at 12:00, after "8" at 01:30 the night
+  // before: it is booked as it is paid, so it counts to this day, not to the 19th.
   await expectTable(page, '本日合计', [
-    ['本日开单', '1', '7.00'],
-    ['其中已结', '0', '0.00'],
+    ['本日开单', '2', '27.00'],
+    ['其中已结', '1', '20.00'],
     ['其中未结', '1', '7.00'],
     ['本日收款', '1', '20.00'],
-    ['其中前日账单', '1', '20.00'],
+    ['现金', '1', '20.00'],
+    ['其中前日账单', '0', '0.00'],
   ]);
-  await expectTable(page, '按桌', [['未分桌', '1', '7.00', '7.00']]);
+  await expectTable(page, '按桌', [
+    ['一桌', '1', '20.00', '0.00'],
+    ['未分桌', '1', '7.00', '7.00'],
+  ]);
   await expect(button(page, '后一天')).toBeDisabled();
 
   await button(page, '前一天').click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月19日 星期六');
   await expectTable(page, '本日合计', [
-    ['本日开单', '4', '47.50'],
-    ['其中已结', '3', '32.50'],
+    ['本日开单', '3', '27.50'],
+    ['其中已结', '2', '12.50'],
     ['其中未结', '1', '15.00'],
     ['本日收款', '2', '12.50'],
+    ['现金', '2', '12.50'],
     ['其中前日账单', '0', '0.00'],
   ]);
   await expectTable(page, '按桌', [
-    ['一桌', '3', '43.00', '15.00'],
+    ['一桌', '2', '23.00', '15.00'],
     ['二桌', '1', '4.50', '0.00'],
   ]);
-  await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(4);
+  await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(3);
   await button(page, '后一天').click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('2026年12月20日 星期日');
 
   // The day start moves the small hours to the next day, and stays set.
   await page.getByRole('combobox', { name: '营业日开始时间' }).selectOption('00:00');
   await expectTable(page, '本日合计', [
-    ['本日开单', '2', '27.00'],
-    ['其中已结', '1', '20.00'],
+    ['本日开单', '3', '35.00'],
+    ['其中已结', '2', '28.00'],
     ['其中未结', '1', '7.00'],
     ['本日收款', '2', '28.00'],
-    ['其中前日账单', '1', '8.00'],
+    ['现金', '2', '28.00'],
+    ['其中前日账单', '0', '0.00'],
   ]);
   await page.reload();
   await expect(page.getByRole('combobox', { name: '营业日开始时间' })).toHaveValue('0');
@@ -134,6 +140,7 @@ test("an order booked on one day and settled on the next stays in the first day'
     ['其中已结', '0', '0.00'],
     ['其中未结', '0', '0.00'],
     ['本日收款', '1', '15.00'],
+    ['现金', '1', '15.00'],
     ['其中前日账单', '1', '15.00'],
   ]);
   await expectTable(page, '按桌', []);
@@ -209,7 +216,7 @@ test('the day CSV reads back under its Chinese headings, a tag "=1+1" as text; t
       skipEmptyLines: true,
     });
     expect(errors).toEqual([]);
-    expect(meta.fields).toEqual(['营业日', '记账时间', '结算时间', '桌', '算式', '金额', '状态']);
+    expect(meta.fields).toEqual(['营业日', '记账时间', '结算时间', '桌', '算式', '金额', '状态', '收款方式']);
     return data;
   };
   expect(read(day.bytes)).toEqual([
@@ -221,15 +228,25 @@ test('the day CSV reads back under its Chinese headings, a tag "=1+1" as text; t
       算式: '3',
       金额: '3.00',
       状态: '记账',
+      收款方式: '',
     },
   ]);
   expect(
-    read(all.bytes).map((row) => [row.营业日, row.记账时间, row.结算时间, row.桌, row.算式, row.金额, row.状态]),
+    read(all.bytes).map((row) => [
+      row.营业日,
+      row.记账时间,
+      row.结算时间,
+      row.桌,
+      row.算式,
+      row.金额,
+      row.状态,
+      row.收款方式,
+    ]),
   ).toEqual([
-    ['2026-12-19', '2026-12-19 20:00:00', '', '二桌', '3', '3.00', '记账'],
+    ['2026-12-19', '2026-12-19 20:00:00', '', '二桌', '3', '3.00', '记账', ''],
     // The tag is a text to the spreadsheet, not a formula; the amount is in cents.
-    ['2026-12-20', '2026-12-20 12:34:00', '', "'=1+1", '12', '12.00', '记账'],
-    ['2026-12-20', '2026-12-20 12:34:00', '2026-12-20 12:34:00', '', '0.1+0.2', '0.30', '结算'],
+    ['2026-12-20', '2026-12-20 12:34:00', '', "'=1+1", '12', '12.00', '记账', ''],
+    ['2026-12-20', '2026-12-20 12:34:00', '2026-12-20 12:34:00', '', '0.1+0.2', '0.30', '结算', '现金'],
   ]);
   expect(all.bytes.toString('utf8')).toContain(`"'=1+1"`);
 });
@@ -394,6 +411,7 @@ test('a backup holds both stores byte for byte, and restoring it gives them back
     ['其中已结', '1', '4.50'],
     ['其中未结', '1', '15.00'],
     ['本日收款', '1', '4.50'],
+    ['现金', '1', '4.50'],
     ['其中前日账单', '0', '0.00'],
   ]);
   expect(await storeText(page, 'orders.json')).toBe(orders);
@@ -528,6 +546,7 @@ test('the day view reached by reloading its address shows the book once it is re
     ['其中已结', '1', '4.50'],
     ['其中未结', '1', '15.00'],
     ['本日收款', '1', '4.50'],
+    ['现金', '1', '4.50'],
     ['其中前日账单', '0', '0.00'],
   ]);
   await expect(page.getByRole('list', { name: '本日账单' }).getByRole('listitem')).toHaveCount(2);

@@ -21,7 +21,7 @@ test('the order store holds the book byte for byte as the writer writes it', asy
   await expect.poll(() => storeText(page, 'orders.json')).toMatch(/^\[\{.*\},\{.*\}\]$/);
   const text = (await storeText(page, 'orders.json'))!;
   expect(text).toMatch(
-    /^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":null,"state":"记账","price":12\.0,"formula":"12"\},\{"id":1,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":5\.0,"formula":"2\.5x2"\}\]$/,
+    /^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":null,"state":"记账","price":12\.0,"formula":"12"\},\{"id":1,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":5\.0,"formula":"2\.5x2","payment":"现金"\}\]$/,
   );
 });
 
@@ -106,6 +106,6 @@ test('the order store follows edits in the middle, deletions and appends of a bo
   await expect.poll(formulas).toEqual(['2+1', '3', '4']);
   const text = (await storeText(page, 'orders.json'))!;
   expect(text).toMatch(
-    /^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":3\.0,"formula":"2\+1"\},\{"id":1,.*"formula":"3"\},\{"id":2,.*"formula":"4"\}\]$/,
+    /^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":3\.0,"formula":"2\+1","payment":"现金"\},\{"id":1,.*"formula":"3"\},\{"id":2,.*"formula":"4"\}\]$/,
   );
 });

@@ -43,9 +43,8 @@ test("two devices book and settle interleaved orders, each other's too, and end 
   await rowButton(b.page, '11 = 11.0').click();
   await press(b.page, '结算');
   const shown = await expectSameBooks([a.page, b.page], 4);
-  // By booking time: "33", settled at once, keeps the time of its fresh order, made when "11" was booked
-  // (a tie, which the joining order breaks); "22" got its fresh order at its first key, later.
-  expect(shown).toEqual(['11 = 11.0', '33 = 33.0', '22 = 22.0', '44 = 44.0']);
+  // By booking time: an order settled at once is booked as it is paid, so the four stand as they were made.
+  expect(shown).toEqual(['11 = 11.0', '22 = 22.0', '33 = 33.0', '44 = 44.0']);
   const stored = await storedBook(a.page);
   expect(stored.map((order) => order.state)).toEqual(['结算', '结算', '结算', '记账']);
   await expect(deskStatus(a.page)).toHaveText(/^已同步 /);
@@ -110,7 +109,7 @@ test('the same order settled on one device and edited on the other while apart: 
   // The change log keeps the version not kept beside the one kept.
   await expect
     .poll(listed, { timeout: 15_000 })
-    .toMatch(/同步冲突：保留 \S+ 结算 50 = 50\.00；未采用 \S+ 记账 50\+5 = 55\.00/);
+    .toMatch(/同步冲突：保留 \S+ 结算（现金） 50 = 50\.00；未采用 \S+ 记账 50\+5 = 55\.00/);
 });
 
 test('a device whose storage was cleared gets the whole book back, tags included, and sends nothing over it', async ({

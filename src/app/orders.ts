@@ -5,6 +5,7 @@ import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
 import { BOOKED, SETTLED, isFresh, isRecord, positionIn, type OrderRecord } from '../bookkeeping/records';
 import { orderChange, orderFields, sameFields, type ChangeEntry, type OrderFields } from '../bookkeeping/change-log';
+import { DEFAULT_METHODS, PAYMENT, paymentOf } from '../bookkeeping/payment';
 import { tagState } from '../bookkeeping/tag-values';
 import type { ScrollPosition } from '../screen/handles';
 import { displayLine, generalTextOrEmpty } from '../text/numbers';
@@ -19,7 +20,7 @@ export interface OrdersHost {
   price: number;
   displayText: string;
   readonly keeper: Pick<RecordKeeper, 'writeKey'>;
-  readonly platform: Pick<Platform, 'log' | 'now' | 'hideKeyboard'>;
+  readonly platform: Pick<Platform, 'log' | 'now' | 'hideKeyboard' | 'paymentMethods'>;
   readonly orderListScroll: Pick<ScrollPosition, 'jumpToEnd'>;
   appendOrder(order: unknown): void;
   putOrder(position: number, order: unknown): void;
@@ -29,6 +30,8 @@ export interface OrdersHost {
   /** Appends to the change log; the operation's own note journals it with the change. */
   logChange(entry: ChangeEntry): void;
   setState(change?: () => void): void;
+  /** A settled order just joined the book or was written back: its method is offered for a while. */
+  settledNow(record: OrderRecord): void;
   _setOrderView(): Promise<void>;
   _strToCalc(text: string): Promise<number>;
 }
@@ -144,23 +147,57 @@ function loadedPlace(desk: OrdersHost): { position: number | null; blocked: bool
   return { position, blocked: position !== null && !Number.isFinite(desk.price) };
 }
 
+/** The shop's methods of payment, in its order; the first is the default. */
+export function paymentMethods(desk: Pick<OrdersHost, 'platform'>): readonly string[] {
+  return desk.platform.paymentMethods?.() ?? DEFAULT_METHODS;
+}
+
 function settle(desk: OrdersHost): void {
   const order = desk.order;
+  const now = desk.platform.now();
+  // Settled once more, an order keeps the method it was paid by; else it takes the default.
+  const method = paymentOf(order) ?? paymentMethods(desk)[0];
   const stamp = () => {
     desk.keeper.writeKey(order, 'state', SETTLED);
     desk.keeper.writeKey(order, 'price', desk.price);
     desk.keeper.writeKey(order, 'formula', desk.formula);
-    desk.keeper.writeKey(order, 'endTime', desk.platform.now());
+    desk.keeper.writeKey(order, 'endTime', now);
+    desk.keeper.writeKey(order, PAYMENT, method);
   };
   if (isFresh(order, desk.orders) && isBookable(desk.price)) {
     stamp();
+    // A sale settled straight away is booked as it is paid, as "记账" stamps a fresh order: the time the
+    // fresh order was made is when the order before it was done, hours ago (the night before) at times.
+    desk.keeper.writeKey(order, 'trackTime', now);
     appendCurrentOrder(desk);
+    desk.settledNow(order);
   } else if ((integerId(order.id) ?? -1) > -1) {
     const { position, blocked } = loadedPlace(desk);
     if (blocked) return;
     stamp();
-    if (position !== null) writeBack(desk, position);
+    if (position === null) return;
+    writeBack(desk, position);
+    desk.settledNow(order);
   }
+}
+
+/**
+ * Changes the method a settled order of the book was paid by: a change of money, logged at once. A
+ * loaded order logs what changed of it since it was loaded, and stays loaded.
+ */
+export function setPayment(desk: OrdersHost, record: OrderRecord, method: string): boolean {
+  const position = positionIn(desk.orders, record.id);
+  if (position === null || desk.orders[position] !== record || record.state !== SETTLED) return false;
+  if (paymentOf(record) === method) return false;
+  if (desk.loadedBefore?.record === record) {
+    desk.keeper.writeKey(record, PAYMENT, method);
+    logLoaded(desk, true);
+    return true;
+  }
+  const before = orderFields(record);
+  desk.keeper.writeKey(record, PAYMENT, method);
+  desk.logChange(orderChange('edit', desk.platform.now(), record, position, before, orderFields(record)));
+  return true;
 }
 
 function book(desk: OrdersHost): void {

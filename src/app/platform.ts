@@ -40,6 +40,8 @@ export interface Platform {
    * order loaded from the book had when it was loaded, until its change is logged.
    */
   loadedOrder?: { read(): string | null; write(text: string | null): void };
+  /** The shop's methods of payment, in its order (the first is the default); the four of the start without it. */
+  paymentMethods?: () => readonly string[];
   /** Sync's status line, or null while no server is set. */
   syncLine?: () => StatusLine | null;
 }

@@ -5,24 +5,35 @@
 import { evaluateFormula } from '../calculator/evaluate';
 import {
   ALL,
+  SETTLED,
   freshOrder,
   isFresh,
   isRecord,
+  positionIn,
   type BOOKED,
   type OrderRecord,
-  type SETTLED,
   type TagRecord,
 } from '../bookkeeping/records';
+import { paymentOf } from '../bookkeeping/payment';
 import { BookScan } from '../bookkeeping/book-scan';
 import { RecordKeeper } from '../bookkeeping/record-keeper';
 import { displayLine, generalTextOrEmpty, twoDecimalText } from '../text/numbers';
 import { quietStatus, type StorageHost, type StorageStatus, type StoreName } from '../storage/cycle';
 import { pageTurn } from '../timing/page-turn';
 import { ScrollPosition } from '../screen/handles';
-import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-model';
+import type { Notice, OrderRows, PaymentRow, ScreenView, TagTile } from '../screen/view-model';
 import { storageNotices } from './storage-notices';
 import type { Platform } from './platform';
-import { applyKey, deleteOrder, loadOrder, logLoaded, releaseLoaded, type OrdersHost } from './orders';
+import {
+  applyKey,
+  deleteOrder,
+  loadOrder,
+  logLoaded,
+  paymentMethods,
+  releaseLoaded,
+  setPayment,
+  type OrdersHost,
+} from './orders';
 import { appendChange, type ChangeLogHost } from './append-change';
 import { orderChange, orderFields, sameFields, type ChangeEntry, type OrderFields } from '../bookkeeping/change-log';
 import { addTag, endTagEdit, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tag-operations';
@@ -32,6 +43,8 @@ import { orderRows, screenView, tagTiles, type ViewHost } from './view';
 export const UNDO_DELETE_MS = 10_000;
 /** The label of the button that puts it back. */
 export const UNDO_DELETE = '撤销';
+/** How long the method of an order just settled is offered for a change, as "撤销" is after "Del". */
+export const PAYMENT_ROW_MS = 10_000;
 
 export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, ViewHost, ChangeLogHost {
   price = 0.0;
@@ -74,6 +87,8 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   private evictionHintSeen: (() => void) | null = null;
   /** The order "Del" took out last, while it may still be put back ("撤销"), until the time given. */
   private deleted: { record: OrderRecord; position: number; until: number } | null = null;
+  /** The order settled last, while its method of payment is offered for a change, until the time given. */
+  private paid: { record: OrderRecord; until: number } | null = null;
   /** How many copies lie kept aside, as last counted: the desk says so while there are any. */
   private keptAside = 0;
   /** From the start until the book has been read (or found held by another window). */
@@ -404,6 +419,60 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     }, UNDO_DELETE_MS);
   }
 
+  /** A settled order joined the book or went back to it: its method is offered for a while. */
+  settledNow(record: OrderRecord): void {
+    const paid = { record, until: this.platform.now() + PAYMENT_ROW_MS };
+    this.paid = paid;
+    setTimeout(() => {
+      if (this.paid !== paid) return;
+      this.paid = null;
+      this.requestBuild();
+    }, PAYMENT_ROW_MS);
+  }
+
+  /**
+   * The settled order whose method the row below the bands shows: a settled order loaded from the book,
+   * else the one settled last, for a while; null for none.
+   */
+  private paymentTarget(): OrderRecord | null {
+    const order = this.order;
+    const inBook = (record: OrderRecord) => {
+      const position = positionIn(this.orders, record.id);
+      return position !== null && this.orders[position] === record && record.state === SETTLED;
+    };
+    if (inBook(order)) return order;
+    const paid = this.paid;
+    if (paid === null || this.platform.now() >= paid.until || !inBook(paid.record)) return null;
+    return paid.record;
+  }
+
+  /** The row of the methods of payment, for the settled order it concerns; null while there is none. */
+  paymentRow(): PaymentRow | null {
+    const record = this.paymentTarget();
+    if (record === null) return null;
+    const method = paymentOf(record);
+    const methods = paymentMethods(this);
+    // A method the list no longer holds still reads on the orders it took.
+    const names = method === null || methods.includes(method) ? methods : [...methods, method];
+    return {
+      methods: names.map((name) => ({ name, pressed: name === method })),
+      choose: (name) => this.choosePayment(record, name),
+    };
+  }
+
+  /** The settled order was paid by `method`: a change of money, logged and journaled at once. */
+  choosePayment(record: OrderRecord, method: string): void {
+    if (!this.mayChange()) {
+      this.setState();
+      return;
+    }
+    if (setPayment(this, record, method)) this.noteChange();
+    // The row stays a while longer for a second thought.
+    if (this.paid?.record === record) this.settledNow(record);
+    void this.runMe().catch((error: unknown) => this.platform.log(`storage cycle failed: ${String(error)}`));
+    this.setState();
+  }
+
   /** Puts the order "Del" took out last back at its place, with all its fields. */
   undoDelete(): void {
     const deleted = this.deleted;
@@ -522,7 +591,7 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   }
 
   /**
-   * Appends an entry to the change log, journaled at once (see app/change-log.ts); false in a window
+   * Appends an entry to the change log, journaled at once (see app/append-change.ts); false in a window
    * that does not hold the book.
    */
   appendChange(entry: ChangeEntry): boolean {
@@ -560,6 +629,7 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     if (store === 'orders') {
       // An order taken out of the book that was replaced has no place in this one.
       this.deleted = null;
+      this.paid = null;
       // The current order keeps its identity: a loaded one follows its record, a fresh one stays fresh.
       const position = next.indexOf(this.order);
       if (position >= 0) this.keeper.writeKey(this.order, 'id', position);

@@ -8,7 +8,14 @@ import { isHidden } from '../bookkeeping/summary';
 import { tagState } from '../bookkeeping/tag-values';
 import { encodeJson } from '../codec/json';
 import { FocusHandle, TextController, type ScrollPosition } from '../screen/handles';
-import { COLORS, type Notice, type OrderRows, type ScreenView, type TagTile } from '../screen/view-model';
+import {
+  COLORS,
+  type Notice,
+  type OrderRows,
+  type PaymentRow,
+  type ScreenView,
+  type TagTile,
+} from '../screen/view-model';
 import { centsText, generalText } from '../text/numbers';
 import type { Platform } from './platform';
 
@@ -30,6 +37,7 @@ export interface ViewHost {
   shownBook(): { list: readonly unknown[]; visible: ArrayLike<number> };
   scanBook(): BookFigures;
   notices(): Notice[];
+  paymentRow(): PaymentRow | null;
   runMe(): Promise<void>;
   _getData(): OrderRows;
   _getTab(context?: unknown): TagTile[];
@@ -191,6 +199,7 @@ export function screenView(desk: ViewHost, context?: unknown): ScreenView {
     orderListScroll: desk.orderListScroll,
     tiles: desk._getTab(context),
     notices: desk.notices(),
+    payment: desk.paymentRow(),
     sync: desk.platform.syncLine?.() ?? null,
     press: (key) => void (key === DELETE ? desk._deleteOrder() : desk._runOperation(key)),
   };

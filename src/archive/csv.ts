@@ -1,18 +1,19 @@
 // The book as CSV for an accountant's spreadsheet: one row per order in book order, under Chinese
 // headings: its business day (the day it was booked on), the booked and the settled time in local time,
-// its table, its formula, its amount in two decimals and its state. Quoting is RFC 4180's as the CSV
+// its table, its formula, its amount in two decimals, its state and the method a settled order was paid by. Quoting is RFC 4180's as the CSV
 // library writes it. A text cell a spreadsheet would take for a formula (one that starts with =, +, -,
 // @, a tab or a carriage return, as a tag name or a formula such as "-5+2" can) is written quoted with a
 // leading apostrophe, which spreadsheets show as text; the library's `escapeFormulae` writes the same.
 // The rows are written straight into UTF-8 bytes: a million rows made as cell texts for the library
 // cost seconds, most of it the collector's.
 import { dayOf, localDateTime, localWallClock } from '../bookkeeping/business-day';
+import { paymentOf, UNRECORDED } from '../bookkeeping/payment';
 import { isRecord, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import { generalTextOrEmpty, twoDecimalText } from '../text/numbers';
 
 export const BOOKED_TIME = '记账时间';
 export const SETTLED_TIME = '结算时间';
-export const CSV_COLUMNS = ['营业日', BOOKED_TIME, SETTLED_TIME, '桌', '算式', '金额', '状态'] as const;
+export const CSV_COLUMNS = ['营业日', BOOKED_TIME, SETTLED_TIME, '桌', '算式', '金额', '状态', '收款方式'] as const;
 
 /** A byte-order mark, so that spreadsheet programs take the file for UTF-8. */
 const BOM = new Uint8Array([0xef, 0xbb, 0xbf]);
@@ -212,9 +213,9 @@ class RowWriter {
   private readonly amounts = new Map<number, Uint8Array>();
   /** Tags and states as their cells' bytes. */
   private readonly cells = new Map<string, Uint8Array>();
-  /** Per column (tags, states), a text met last in each slot and its cell; see `repeated`. */
-  private readonly slotTexts = new Array<string | undefined>(2 * SLOTS).fill(undefined);
-  private readonly slotCells = new Array<Uint8Array>(2 * SLOTS).fill(new Uint8Array(0));
+  /** Per column (tags, states, methods), a text met last in each slot and its cell; see `repeated`. */
+  private readonly slotTexts = new Array<string | undefined>(3 * SLOTS).fill(undefined);
+  private readonly slotCells = new Array<Uint8Array>(3 * SLOTS).fill(new Uint8Array(0));
   private readonly wallClock = localWallClock();
   /**
    * The last day and its text, per column (business day, booked, settled): an order settled after
@@ -259,7 +260,7 @@ class RowWriter {
    * it met in a small table by their length and end characters, compared unit by unit: cheaper than
    * hashing every row's text for the map, or comparing it with several texts through the engine.
    */
-  repeated(text: string, column: 0 | 1): void {
+  repeated(text: string, column: 0 | 1 | 2): void {
     const length = text.length;
     const slot = length === 0 ? 0 : (text.charCodeAt(0) * 31 + text.charCodeAt(length - 1) * 7 + length) & (SLOTS - 1);
     const at = column * SLOTS + slot;
@@ -346,6 +347,9 @@ class RowWriter {
     out.byte(COMMA);
     // An order not booked yet reads as the day view lists it.
     this.repeated(generalTextOrEmpty(order.state) || '未记', 1);
+    out.byte(COMMA);
+    // A settled order's method; "未记录" for one settled before methods were kept, nothing for the rest.
+    if (order.state === SETTLED) this.repeated(paymentOf(order) ?? UNRECORDED, 2);
     out.byte(CR);
     out.byte(LF);
   }

@@ -4,6 +4,8 @@
 // module makes the entries, finds what the file's entries are, and puts them in a cashier's words.
 import { dayRange, localDateTime, type DayKey } from './business-day';
 import { tagName, type DayClose } from './day-close';
+import type { DrawerCount } from './drawer';
+import { PAYMENT, UNRECORDED } from './payment';
 import { BOOKED, SETTLED, isRecord, type OrderRecord } from './records';
 import type { Tally } from './summary';
 import { generalText, generalTextOrEmpty, twoDecimalText } from '../text/numbers';
@@ -15,6 +17,8 @@ export interface OrderFields {
   state: unknown;
   tags: unknown;
   endTime: unknown;
+  /** The method it was paid by, only where the order keeps one: entries of orders without it read as before. */
+  payment?: unknown;
 }
 
 /**
@@ -44,6 +48,8 @@ export interface RecordedFigures {
   received: RecordedFigure;
   receivedEarlier: RecordedFigure;
   byTag: { name: string; sales: RecordedFigure; unpaid: RecordedFigure }[];
+  /** The takings per method of payment (null: settled without one); absent in closes made before methods were kept. */
+  byMethod?: { name: string | null; received: RecordedFigure }[];
 }
 
 /** The close of a business day: its figures as they stood at `time`. */
@@ -53,6 +59,8 @@ export interface DayClosing {
   day: DayKey;
   startHour: number;
   figures: RecordedFigures;
+  /** The drawer counted at the close; absent in closes made before the drawer was counted. */
+  drawer?: DrawerCount;
 }
 
 export type ChangeEntry = OrderChange | DayClosing;
@@ -64,13 +72,15 @@ function storable(value: unknown): unknown {
 
 /** The fields of `order` an entry keeps, as they stand now. */
 export function orderFields(order: OrderRecord): OrderFields {
-  return {
+  const fields: OrderFields = {
     formula: storable(order.formula),
     price: storable(order.price),
     state: storable(order.state),
     tags: storable(order.tags),
     endTime: storable(order.endTime),
   };
+  if (Object.hasOwn(order, PAYMENT)) fields.payment = storable(order[PAYMENT]);
+  return fields;
 }
 
 function same(a: unknown, b: unknown): boolean {
@@ -84,7 +94,8 @@ export function sameFields(a: OrderFields, b: OrderFields): boolean {
     same(a.price, b.price) &&
     same(a.state, b.state) &&
     same(a.tags, b.tags) &&
-    same(a.endTime, b.endTime)
+    same(a.endTime, b.endTime) &&
+    same(a.payment, b.payment)
   );
 }
 
@@ -113,8 +124,8 @@ function recorded(t: Tally): RecordedFigure {
 }
 
 /** The record of the close of `close.day` at `time`. */
-export function dayClosing(time: number, close: DayClose, startHour: number): DayClosing {
-  return {
+export function dayClosing(time: number, close: DayClose, startHour: number, drawer?: DrawerCount): DayClosing {
+  const closing: DayClosing = {
     time,
     kind: 'close',
     day: close.day,
@@ -126,8 +137,11 @@ export function dayClosing(time: number, close: DayClose, startHour: number): Da
       received: recorded(close.received),
       receivedEarlier: recorded(close.receivedEarlier),
       byTag: close.byTag.map((t) => ({ name: t.name, sales: recorded(t.sales), unpaid: recorded(t.unpaid) })),
+      byMethod: close.byMethod.map((m) => ({ name: m.name, received: recorded(m.received) })),
     },
   };
+  if (drawer) closing.drawer = drawer;
+  return closing;
 }
 
 // ---- the entries of a file ----------------------------------------------------------------------
@@ -156,6 +170,10 @@ export function asClosing(entry: unknown): DayClosing | null {
   if (!byTag.every((t) => isRecord(t) && typeof t.name === 'string' && isFigure(t.sales) && isFigure(t.unpaid))) {
     return null;
   }
+  const byMethod = f.byMethod;
+  const isMethod = (m: unknown) =>
+    isRecord(m) && (m.name === null || typeof m.name === 'string') && isFigure(m.received);
+  if (byMethod !== undefined && !(Array.isArray(byMethod) && (byMethod as unknown[]).every(isMethod))) return null;
   return entry as unknown as DayClosing;
 }
 
@@ -229,6 +247,17 @@ function stateWord(state: unknown): string {
   return generalTextOrEmpty(state) || '未记';
 }
 
+/** The method of a settled order's fields, "" when none was kept. */
+function methodWord(fields: OrderFields): string {
+  return typeof fields.payment === 'string' && fields.payment !== '' ? fields.payment : '';
+}
+
+/** The state, with the method for a settled order that keeps one: "结算（微信）". */
+function paidWord(fields: OrderFields): string {
+  const method = fields.state === SETTLED ? methodWord(fields) : '';
+  return method === '' ? stateWord(fields.state) : `${stateWord(fields.state)}（${method}）`;
+}
+
 /** An order's formula with its total: "12+8 = 20.00". */
 function formulaWords(fields: OrderFields): string {
   const formula = typeof fields.formula === 'string' ? fields.formula : generalTextOrEmpty(fields.formula);
@@ -238,7 +267,7 @@ function formulaWords(fields: OrderFields): string {
 
 /** An order in a few words: its tag, its state and its formula. */
 function orderWords(fields: OrderFields): string {
-  return `${tagName(fields.tags)} ${stateWord(fields.state)} ${formulaWords(fields)}`;
+  return `${tagName(fields.tags)} ${paidWord(fields)} ${formulaWords(fields)}`;
 }
 
 /** What an edit changed, before → after, one part per field a cashier reads. */
@@ -248,7 +277,10 @@ function editWords(before: OrderFields, after: OrderFields): string {
     parts.push(`${formulaWords(before)} → ${formulaWords(after)}`);
   }
   const stateChanged = !same(before.state, after.state);
-  if (stateChanged) parts.push(`${stateWord(before.state)} → ${stateWord(after.state)}`);
+  if (stateChanged) parts.push(`${paidWord(before)} → ${paidWord(after)}`);
+  else if (after.state === SETTLED && !same(methodWord(before), methodWord(after))) {
+    parts.push(`收款方式 ${methodWord(before) || UNRECORDED} → ${methodWord(after) || UNRECORDED}`);
+  }
   if (!same(before.tags, after.tags)) parts.push(`${tagName(before.tags)} → ${tagName(after.tags)}`);
   // Settled once more: the moment it was paid moves.
   if (!stateChanged && !same(before.endTime, after.endTime)) {

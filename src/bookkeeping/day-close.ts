@@ -4,6 +4,7 @@
 // were printed when its orders are paid later. Nothing here writes a record. A price that is not a number
 // counts as an order and stays out of the sum, as on the summary tiles.
 import { bookedTime, dayOf, dayRange, dayTime, settledTime, type DayKey } from './business-day';
+import { PAYMENT } from './payment';
 import { BOOKED, SETTLED, type OrderRecord } from './records';
 import type { NumberKinds } from './number-kinds';
 import { addToTally, emptyTally, type Tally } from './summary';
@@ -19,6 +20,12 @@ export interface TagFigures {
   unpaid: Tally;
 }
 
+/** The takings of one method of payment; `name` null for orders settled without a method kept. */
+export interface MethodFigures {
+  name: string | null;
+  received: Tally;
+}
+
 export interface DayClose {
   day: DayKey;
   /** The orders booked in the day (by "trackTime"), on account or settled since. */
@@ -30,6 +37,8 @@ export interface DayClose {
   received: Tally;
   /** Of those, the ones booked on an earlier day. */
   receivedEarlier: Tally;
+  /** The takings per method of payment, first seen first, those without a method last. */
+  byMethod: MethodFigures[];
   /** One entry per tag name of the day's sales, first seen first, untagged last. */
   byTag: TagFigures[];
   /** Positions of the orders booked or settled in the day, of any state, newest first by `timeInDay`. */
@@ -101,6 +110,7 @@ export function dayClose(list: readonly unknown[], day: DayKey, startHour: numbe
   const received = emptyTally();
   const receivedEarlier = emptyTally();
   const tags = new Map<string, TagFigures>();
+  const methods = new Map<string | null, MethodFigures>();
   const dayOrders = new Positions();
   const open = new Positions();
   for (let i = 0; i < list.length; i++) {
@@ -119,6 +129,14 @@ export function dayClose(list: readonly unknown[], day: DayKey, startHour: numbe
     dayOrders.push(i);
     if (settledToday) {
       addToTally(received, order, kinds);
+      const paidBy = order[PAYMENT];
+      const method = typeof paidBy === 'string' && paidBy !== '' ? paidBy : null;
+      let takings = methods.get(method);
+      if (!takings) {
+        takings = { name: method, received: emptyTally() };
+        methods.set(method, takings);
+      }
+      addToTally(takings.received, order, kinds);
       if (typeof booked === 'number' && booked < start) addToTally(receivedEarlier, order, kinds);
     }
     if (!bookedToday || (state !== BOOKED && state !== SETTLED)) continue;
@@ -140,6 +158,9 @@ export function dayClose(list: readonly unknown[], day: DayKey, startHour: numbe
   const untagged = tags.get(NO_TAG);
   const byTag = [...tags.values()].filter((figures) => figures !== untagged);
   if (untagged) byTag.push(untagged);
+  const unrecorded = methods.get(null);
+  const byMethod = [...methods.values()].filter((figures) => figures !== unrecorded);
+  if (unrecorded) byMethod.push(unrecorded);
   return {
     day,
     sales,
@@ -147,6 +168,7 @@ export function dayClose(list: readonly unknown[], day: DayKey, startHour: numbe
     salesUnpaid,
     received,
     receivedEarlier,
+    byMethod,
     byTag,
     orders: dayOrders.newestFirst(list, (order) => timeInDay(order, range)),
     open: open.newestFirst(list, dayTime),

@@ -12,6 +12,7 @@ import { OpfsFiles } from '../storage/opfs-files';
 import { DailySnapshots, SnapshottingFiles } from '../archive/snapshots';
 import type { Platform, Storage } from '../app/platform';
 import { FaultLog, faultText } from '../app/faults';
+import { readPaymentMethods } from '../storage/payment-methods';
 import type { SyncService } from '../sync/service';
 
 /** The stores with what keeps them safe: the daily snapshots, and the files a restore writes through. */
@@ -75,6 +76,7 @@ export function browserPlatform(
     },
     storage,
     loadedOrder: keptText(LOADED_ORDER_KEY),
+    paymentMethods: () => readPaymentMethods(),
   };
 }
 

@@ -1,7 +1,8 @@
 // The day view's element: it draws the day view's state, which reads the book of the cash desk's state
 // and reaches the stores through the browser's day services.
 import { LitElement, nothing } from 'lit';
-import { DAY_VIEW_STYLES, dayView } from '../screen/day-template';
+import { dayView } from '../screen/day-template';
+import { DAY_VIEW_STYLES } from '../screen/day-template.styles';
 import type { Backups } from './browser-platform';
 import { browserDayServices } from './day-services';
 import { DayViewState } from '../app/day-view';
@@ -56,10 +57,10 @@ export class DayPage extends LitElement {
     const view = this.view;
     // A print from the browser's own menu says the time of printing too; after any print the next is the report.
     const beforePrint = () => {
-      view.beforePrint();
+      view.output.beforePrint();
       this.requestUpdate();
     };
-    const afterPrint = () => view.afterPrint();
+    const afterPrint = () => view.output.afterPrint();
     this.addController({
       hostConnected: () => {
         unwatch ??= setup.state.watchBook(() => {
@@ -81,8 +82,18 @@ export class DayPage extends LitElement {
     return this.view ? dayView(this.view.build(), this.sync ? syncSettings(this.sync.view()) : nothing) : nothing;
   }
 
+  /** Whether the report was shown at the last drawing: the heading takes the focus when it comes or goes. */
+  private reportShown = false;
+
   /** The view opens with the focus on its heading, where a screen reader starts to read it. */
   protected firstUpdated(): void {
+    this.renderRoot.querySelector<HTMLElement>('h1')?.focus();
+  }
+
+  protected updated(): void {
+    const shown = this.view?.report.shown ?? false;
+    if (shown === this.reportShown) return;
+    this.reportShown = shown;
     this.renderRoot.querySelector<HTMLElement>('h1')?.focus();
   }
 }

@@ -4,13 +4,14 @@ import { backupParts, type Backup } from '../archive/backup';
 import { checkBackupInWorker } from '../archive/backup-check';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import { readShopName, writeShopName } from '../storage/shop-name';
+import { readPaymentMethods, writePaymentMethods } from '../storage/payment-methods';
 import type { FileStore } from '../storage/files';
 import type { KeptAside } from '../archive/kept-aside';
 import { opfsStoreSources, writtenLists } from '../archive/opfs-backups';
 import { pageTurn } from '../timing/page-turn';
 import { restoreStores } from '../archive/restore';
 import type { DailySnapshots } from '../archive/snapshots';
-import type { DayServices, StorageInfo } from '../app/day-view';
+import type { DayServices, StorageInfo } from '../app/day-context';
 import type { Fault } from '../app/faults';
 
 /** What the services need of the screen state. */
@@ -67,6 +68,8 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     readShopName: () => readShopName(),
     faults: deps.faults,
     writeShopName: (name) => void writeShopName(name),
+    readPaymentMethods: () => readPaymentMethods(),
+    writePaymentMethods: (methods) => void writePaymentMethods(methods),
     download,
     async backupParts(shopName) {
       // What memory holds goes to the files first, so that the backup is the book as the desk shows it.

@@ -5,7 +5,7 @@
 import { css, html, nothing, unsafeCSS } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { cssProps } from './css-props';
-import { COLORS, type ScreenView, type TagTile } from './view-model';
+import { COLORS, type PaymentRow, type ScreenView, type TagTile } from './view-model';
 import { KEYPAD } from '../calculator/keypad';
 import { KEY_SHORTCUTS, keepFocus } from './hardware-keys';
 import { DESIGN, LIST_LEAST, type ScreenLayout } from './layout';
@@ -189,6 +189,30 @@ const BAND_STYLES = css`
     font-size: calc(var(--varnel-text-size) * var(--book-scale, 1));
     touch-action: manipulation;
     cursor: pointer;
+  }
+  /* The methods of payment beside the way to the day view, in its line: the bands never move for them. */
+  .payment {
+    display: flex;
+    flex-wrap: wrap;
+    gap: ${book(6)};
+  }
+  .payment button {
+    min-width: ${book(44)};
+    height: ${book(36)};
+    margin: 0;
+    padding: 0 ${book(8)};
+    border: 1px solid #9e9e9e;
+    border-radius: 4px;
+    background: #fff;
+    color: #212121;
+    font-size: calc(var(--varnel-text-size) * var(--book-scale, 1));
+    touch-action: manipulation;
+    cursor: pointer;
+  }
+  .payment button[aria-pressed='true'] {
+    border-color: var(--varnel-primary-text);
+    background: var(--varnel-primary-text);
+    color: #fff;
   }
   .tags {
     flex: none;
@@ -408,6 +432,22 @@ function focusKeypad(event: Event): void {
   root.querySelector<HTMLElement>('.keypad')?.focus();
 }
 
+/** The methods of payment of the settled order, one tap each; the one it was paid by is pressed. */
+function paymentRow(row: PaymentRow | null) {
+  if (row === null) return nothing;
+  return html`<div class="payment" role="group" aria-label="收款方式">${row.methods.map(
+    (method) =>
+      html`<button
+        type="button"
+        aria-pressed=${method.pressed ? 'true' : 'false'}
+        @mousedown=${keepFocus}
+        @click=${() => {
+          row.choose(method.name);
+        }}
+      >${method.name}</button>`,
+  )}</div>`;
+}
+
 /** What the screen offers beside the cash desk itself. */
 export interface ScreenWays {
   /** Opens the day view. */
@@ -445,5 +485,5 @@ export function screenTemplate(view: ScreenView, ways: ScreenWays, layout: Scree
     )}</div></div></div><div class="below"><div class="ways"><button
           class="day-close"
           @click=${ways.openDayClose}
-        >日结</button></div>${syncStatus(view.sync)}${notices(view.notices, focusKeypad)}</div><div class="blank"></div></main>`;
+        >日结</button>${paymentRow(view.payment)}</div>${syncStatus(view.sync)}${notices(view.notices, focusKeypad)}</div><div class="blank"></div></main>`;
 }

@@ -70,6 +70,12 @@ export interface Notice {
   action?: { label: string; run: () => void };
 }
 
+/** The methods of payment of the settled order they concern, the one it was paid by pressed. */
+export interface PaymentRow {
+  methods: { name: string; pressed: boolean }[];
+  choose: (name: string) => void;
+}
+
 export interface ScreenView {
   rows: OrderRows;
   displayText: string;
@@ -78,6 +84,8 @@ export interface ScreenView {
   tiles: TagTile[];
   /** What the cashier is told about the stores. */
   notices: Notice[];
+  /** The methods of payment below the bands, while a settled order is current or just settled. */
+  payment: PaymentRow | null;
   /** Sync's status, small below the bands; null while no server is set. */
   sync: StatusLine | null;
   press: (key: string) => void;

@@ -1,4 +1,4 @@
-import { expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { DayViewState, type DayHost, type DayServices } from '../../src/app/day-view';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { backupText, readBackupFile, type Backup } from '../../src/archive/backup';
@@ -34,6 +34,7 @@ function setup() {
   };
   let hour = 4;
   let shopName = '';
+  let methods: readonly string[] = ['现金', '微信'];
   let now = at(20, 15);
   const restored: Pick<Backup, 'images'>[] = [];
   const copies: (KeptCopy & { text: string })[] = [];
@@ -46,6 +47,8 @@ function setup() {
     readShopName: () => shopName,
     writeShopName: (name) => (shopName = name),
     faults: () => [],
+    readPaymentMethods: () => methods,
+    writePaymentMethods: (list) => (methods = list),
     download,
     backupParts: (name) => Promise.resolve([name]),
     restore: (backup) => {
@@ -96,7 +99,8 @@ test('the view shows the day of now, steps through days, and keeps the day start
   const { view, hour } = setup();
   expect(view.build()).toMatchObject({
     title: '2026年12月20日 星期日',
-    totals: [{ count: '1' }, { count: '1' }, { amount: '0.00' }, { amount: '8.50' }, {}],
+    // Settled before methods were kept: its takings are "未记录".
+    totals: [{ count: '1' }, { count: '1' }, { amount: '0.00' }, { amount: '8.50' }, { label: '未记录' }, {}],
   });
   view.build().previousDay();
   const model = view.build();
@@ -112,12 +116,12 @@ test('the view shows the day of now, steps through days, and keeps the day start
 test('the day view steps back freely and forward only as far as the business day of now', () => {
   const { view, setNow } = setup();
   expect(view.build().nextDay).toBeNull();
-  view.shiftDay(1);
+  view.figures.shiftDay(1);
   expect(view.build().day).toBe('2026-12-20');
-  view.shiftDay(-3);
+  view.figures.shiftDay(-3);
   view.build().nextDay?.();
   expect(view.build()).toMatchObject({ day: '2026-12-18', nextDay: expect.any(Function) as unknown });
-  view.shiftDay(5);
+  view.figures.shiftDay(5);
   expect(view.build().day).toBe('2026-12-20');
   // Past the day start the next business day is today, and the view may step into it.
   setNow(at(21, 5));
@@ -146,12 +150,13 @@ test("an order booked one day and settled the next is in both days' lists, each 
       ['其中已结', '0', '0.00'],
       ['其中未结', '0', '0.00'],
       ['本日收款', '1', '15.00'],
+      ['未记录', '1', '15.00'],
       ['其中前日账单', '1', '15.00'],
     ],
     byTag: [],
     lines: [['11:00', '结算', '15.00']],
   });
-  view.shiftDay(-1);
+  view.figures.shiftDay(-1);
   expect(shown()).toEqual({
     day: '2026-12-19',
     rows: [
@@ -176,7 +181,7 @@ test('until the book is read the view says so and offers nothing to export; the 
     totals: [{ count: '0' }, {}, {}, {}, {}],
   });
   Object.assign(host, { orders: book, readingBook: false });
-  expect(view.build()).toMatchObject({ reading: null, busy: false, totals: [{}, { count: '1' }, {}, {}, {}] });
+  expect(view.build()).toMatchObject({ reading: null, busy: false, totals: [{}, { count: '1' }, {}, {}, {}, {}] });
   expect(view.build().orders.total).toBe(1);
 });
 
@@ -186,9 +191,9 @@ test.each([
 ])('files made %s are named by the business day', async (_, time, day) => {
   const { view, download, setNow } = setup();
   setNow(time);
-  await view.backup();
-  await view.exportAll();
-  await view.exportDay();
+  await view.safekeeping.backup();
+  await view.output.exportAll();
+  await view.output.exportDay();
   expect(download.mock.calls.map(([name]) => name)).toEqual([
     `varnel-backup-${day}.json`,
     `varnel-全部-${day}.csv`,
@@ -206,23 +211,23 @@ test('"导出本日" holds the shown day, "导出全部" the book; the status sa
     return Promise.resolve();
   });
   // Blocks that take no time are made in one go: the page gets its turn only after a slice of work.
-  await view.exportAll();
+  await view.output.exportAll();
   expect(statuses).toEqual([]);
   // Each block taking 30 ms, the page gets its turn, and the status moves, after each.
   let time = 0;
   const clock = vi.spyOn(services, 'elapsed').mockImplementation(() => (time += 30));
-  await view.exportAll();
+  await view.output.exportAll();
   clock.mockRestore();
   expect(statuses).toEqual(['正在导出… 39%', '正在导出… 79%', '正在导出… 100%']);
   pause.mockRestore();
   view.build().previousDay();
-  await view.exportDay();
+  await view.output.exportDay();
   const text = async (parts: readonly BlobPart[]) => new Blob(parts as BlobPart[]).text();
   const [all, again, day19] = await Promise.all(download.mock.calls.map(([, parts]) => text(parts)));
   expect(again).toBe(all);
   expect(all.split('\r\n')).toHaveLength(25_002 + 2);
   // The 19th's order on account, booked that evening.
-  expect(day19.split('\r\n').slice(1)).toEqual(['2026-12-19,2026-12-19 20:00:00,,一桌,12,12.00,记账', '']);
+  expect(day19.split('\r\n').slice(1)).toEqual(['2026-12-19,2026-12-19 20:00:00,,一桌,12,12.00,记账,', '']);
   expect(view.build().status).toBe('已导出 1 笔订单。');
 });
 
@@ -230,7 +235,7 @@ test('the shop name is kept, carried into backups and brought back by a restore 
   const { view, shopName, download } = setup();
   view.build().setShopName('小馆');
   expect([shopName(), view.build().printView.shopName]).toEqual(['小馆', '小馆']);
-  await view.backup();
+  await view.safekeeping.backup();
   expect(download.mock.calls[0][1]).toEqual(['小馆']);
 
   const orders = encodeList([{ id: 0, trackTime: at(1, 12), state: '记账', price: 3.0 }]);
@@ -238,8 +243,8 @@ test('the shop name is kept, carried into backups and brought back by a restore 
     [undefined, '小馆'],
     ['老店', '老店'],
   ] as const) {
-    await view.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1, name)));
-    await view.confirmRestore();
+    await view.safekeeping.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1, name)));
+    await view.safekeeping.confirmRestore();
     expect(shopName()).toBe(kept);
   }
 });
@@ -278,7 +283,7 @@ test('the printed report spans the business day and lists its orders on request;
       total: '12.30',
     },
   });
-  view.afterPrint();
+  view.output.afterPrint();
   expect(view.build().printView.bill).toBeNull();
 });
 
@@ -313,22 +318,22 @@ test('a backup is restored only after it was shown and confirmed; a broken file 
     '{"a":1}',
     '{"format":"varnel-backup","version":1,"ordersText":"[","tags":[]}',
   ]) {
-    await view.chooseBackup('x.json', bytes(text));
+    await view.safekeeping.chooseBackup('x.json', bytes(text));
     expect(view.build().alert).toMatch(/备份|账本/);
     expect(view.build().pending).toBeNull();
   }
-  await view.chooseBackup('x.json', new Blob([new Uint8Array([0xff])]));
+  await view.safekeeping.chooseBackup('x.json', new Blob([new Uint8Array([0xff])]));
   expect(view.build().alert).toMatch(/UTF-8/);
 
   const orders = encodeList([{ id: 0, trackTime: at(1, 12), state: '记账', price: 3.0 }]);
-  await view.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1)));
+  await view.safekeeping.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1)));
   const pending = view.build().pending;
   expect(view.build().alert).toBeNull();
   expect([pending?.backup.orders, pending?.backup.firstDay, pending?.current.orders]).toEqual(['1', '2026-12-01', '2']);
   expect(restored).toHaveLength(0);
   expect(host.orders).toBe(before);
 
-  await view.confirmRestore();
+  await view.safekeeping.confirmRestore();
   expect(restored[0]?.images.orders).toBe(orders);
   expect(view.build().pending).toBeNull();
   expect(view.build().status).toMatch(/已恢复：1 笔订单/);
@@ -337,7 +342,7 @@ test('a backup is restored only after it was shown and confirmed; a broken file 
 test('the check of a chosen file says how far it is, and cancelled leaves the view as it was', async () => {
   const { view, services } = setup();
   const orders = encodeList([{ id: 0, trackTime: at(1, 12), state: '记账', price: 3.0 }]);
-  await view.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1)));
+  await view.safekeeping.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1)));
   const pending = view.build().pending?.backup;
   view.build().previousDay();
   services.checkBackup = (_file, _hour, progress, signal) =>
@@ -345,7 +350,7 @@ test('the check of a chosen file says how far it is, and cancelled leaves the vi
       progress(0.375);
       signal.addEventListener('abort', () => reject(signal.reason as Error));
     });
-  const checked = view.chooseBackup('big.json', bytes('{}'));
+  const checked = view.safekeeping.chooseBackup('big.json', bytes('{}'));
   expect([view.build().status, view.build().busy, view.build().pending?.backup]).toEqual([
     '正在检查备份… 37%',
     true,
@@ -398,7 +403,7 @@ test('copies kept aside are listed in words; a list restores its store with the 
     '2',
   ]);
   expect(pending.note).toMatch(/账本由这个副本取代，标签不变/);
-  await view.confirmRestore();
+  await view.safekeeping.confirmRestore();
   // The change log stays as it stands, like the other store.
   expect(restored[0]?.images).toEqual({ orders: book, tags: '[{"id":0,"name":"一桌"}]', changes: '[]' });
   expect(host.orders).toHaveLength(1);
@@ -408,7 +413,7 @@ test('copies kept aside are listed in words; a list restores its store with the 
   view.build().removal?.cancel();
   expect([view.build().removal, copies.length]).toEqual([null, 3]);
   view.build().keptCopies[2].remove();
-  await view.confirmRemoval();
+  await view.safekeeping.confirmRemoval();
   expect(copies.map((c) => c.name)).toEqual(['orders.json.replaced-1', 'orders.json.unreadable-2']);
   expect(view.build().keptCopies).toHaveLength(2);
   expect(view.build().status).toMatch(/已删除：未能应用的更改记录/);
@@ -419,11 +424,13 @@ test('"完成日结" records the figures as they stand, once; the closed day sho
   const model = view.build();
   expect([model.closed, model.afterClose, model.changes]).toEqual([null, null, []]);
   setNow(at(20, 22));
+  // Closed without a count of the drawer.
   model.closeDay?.();
+  view.build().count?.confirm();
   const closed = view.build();
   expect(closed).toMatchObject({ closed: '已于 22:00 日结', closeDay: null, afterClose: [] });
   expect(closed.changes).toEqual([{ when: '22:00', order: '', what: '完成日结（2026-12-20）' }]);
-  view.closeDay();
+  view.figures.closeDay();
   expect(host.changes).toHaveLength(1);
 
   // The book changes after the close: the closed day still shows what was recorded.
@@ -443,6 +450,200 @@ test('"完成日结" records the figures as they stand, once; the closed day sho
   expect(reopened.afterClose?.map((line) => line.when)).toEqual(['23:30']);
   expect(reopened.changes).toHaveLength(2);
   // Another day is open to its own close.
-  view.shiftDay(-1);
+  view.figures.shiftDay(-1);
   expect(view.build()).toMatchObject({ closed: null, closeDay: expect.any(Function) as unknown });
+});
+
+test("本日收款 is parted per method in the shop's order, a method it no longer lists after them, 未记录 last", () => {
+  const { view, host } = setup();
+  const paid = (price: number, payment?: string) => ({
+    id: host.orders.length,
+    No: 0,
+    tags: '',
+    trackTime: at(20, 12),
+    endTime: at(20, 13),
+    state: '结算',
+    price,
+    ...(payment === undefined ? {} : { payment }),
+  });
+  host.orders = [...host.orders, paid(3.0, '旧卡'), paid(2.0, '微信'), paid(1.5, '现金'), paid(4.0, '微信')];
+  const rows = () =>
+    view
+      .build()
+      .totals.slice(3, -1)
+      .map((row) => [row.label, row.count, row.amount]);
+  const expected = [
+    ['本日收款', '5', '19.00'],
+    ['现金', '1', '1.50'],
+    ['微信', '2', '6.00'],
+    ['旧卡', '1', '3.00'],
+    ['未记录', '1', '8.50'],
+  ];
+  expect(rows()).toEqual(expected);
+  // The close records them; a close made before methods were kept shows none.
+  view.figures.closeDay();
+  host.orders = host.orders.slice(0, 2);
+  expect(rows()).toEqual(expected);
+  const close = host.changes[0] as { figures: Record<string, unknown> };
+  delete close.figures.byMethod;
+  host.changes = [{ ...close }];
+  expect(rows()).toEqual([['本日收款', '5', '19.00']]);
+});
+
+test.each<[string, (model: ReturnType<DayViewState['build']>) => void, string[]]>([
+  ['renamed', (m) => m.methods[1].rename('微信支付'), ['现金', '微信支付']],
+  ['moved down, so the default changes', (m) => m.methods[0].down?.(), ['微信', '现金']],
+  ['moved up', (m) => m.methods[1].up?.(), ['微信', '现金']],
+  ['removed', (m) => m.methods[0].remove?.(), ['微信']],
+  ['added', (m) => m.addMethod('支付宝'), ['现金', '微信', '支付宝']],
+  [
+    'added twice, or renamed to another, it stays one',
+    (m) => {
+      m.addMethod('微信');
+      m.methods[0].rename('微信');
+    },
+    ['微信'],
+  ],
+])("the shop's methods of payment are kept on the device: %s", (_, change, expected) => {
+  const { view, services } = setup();
+  change(view.build());
+  expect([view.build().methods.map((m) => m.name), services.readPaymentMethods()]).toEqual([expected, expected]);
+});
+
+test('the last method cannot be removed, the first not moved up, the last not down', () => {
+  const { view } = setup();
+  view.build().methods[1].remove?.();
+  expect(view.build().methods).toMatchObject([{ name: '现金', up: null, down: null, remove: null }]);
+});
+
+describe('the drawer counted at the close', () => {
+  /** The day of now with 15.50 taken in cash beside the 8.50 of no method; days closed before as given. */
+  function counting(closes: unknown[] = []) {
+    const made = setup();
+    made.host.orders.push({
+      id: 2,
+      No: 0,
+      tags: '',
+      trackTime: at(20, 12),
+      endTime: at(20, 12),
+      state: '结算',
+      price: 15.5,
+      payment: '现金',
+    });
+    made.host.changes.push(...closes);
+    made.view.build().closeDay?.();
+    return made;
+  }
+
+  test.each([
+    ['200', '203.00', '215.50', '短款 12.50', { float: 200, expected: 215.5, counted: 203, difference: -12.5 }],
+    ['200', '216', '215.50', '长款 0.50', { float: 200, expected: 215.5, counted: 216, difference: 0.5 }],
+    ['0.1', '15.60', '15.60', '无长短款', { float: 0.1, expected: 15.6, counted: 15.6, difference: 0 }],
+    ['200', ' ', '215.50', '未点钞', { float: 200, expected: 215.5, counted: null, difference: null }],
+    ['', '', '15.50', '未点钞', { float: 0, expected: 15.5, counted: null, difference: null }],
+  ])('备用金 %j, 实点现金 %j: 应有现金 %s, %s', (float, counted, expected, difference, recorded) => {
+    const { view, host } = counting();
+    view.build().count?.setFloat(float);
+    view.build().count?.setCounted(counted);
+    expect(view.build().count).toMatchObject({ cash: '15.50', expected, difference });
+    view.build().count?.confirm();
+    expect(host.changes).toMatchObject([{ kind: 'close', drawer: recorded }]);
+    const lines = view.build().drawer?.map((line) => [line.label, line.value]);
+    expect(lines?.at(-1)).toEqual(recorded.counted === null ? ['实点现金', '未点钞'] : ['长短款', difference]);
+    expect(view.build()).toMatchObject({ count: null, closed: '已于 15:00 日结' });
+  });
+
+  test("the last close's float is offered; an amount that is none is asked for again, and nothing is closed", () => {
+    const none = { count: 0, sum: null };
+    const figures = {
+      sales: none,
+      salesPaid: none,
+      salesUnpaid: none,
+      received: none,
+      receivedEarlier: none,
+      byTag: [],
+    };
+    const closeOf = (d: number, float: number) => ({
+      time: at(d, 23),
+      kind: 'close',
+      day: `2026-12-${d}`,
+      startHour: 4,
+      figures,
+      drawer: { float, expected: float, counted: null, difference: null },
+    });
+    // The latest close counts, not the last in the log.
+    const { view, host } = counting([closeOf(18, 300), closeOf(17, 100)]);
+    expect(view.build().count).toMatchObject({ float: '300.00', counted: '' });
+    view.build().count?.setCounted('12,5');
+    expect(view.build().count).toMatchObject({ expected: '—', difference: '—' });
+    view.build().count?.confirm();
+    expect(view.build()).toMatchObject({ closed: null, alert: expect.stringContaining('实点现金不是金额') as unknown });
+    expect(host.changes).toHaveLength(2);
+    view.build().count?.cancel();
+    expect(view.build().count).toBeNull();
+  });
+
+  test('a close made before the drawer was counted shows no drawer', () => {
+    const { view } = counting();
+    view.build().count?.confirm();
+    expect(view.build().drawer).not.toBeNull();
+    const { view: old, host } = setup();
+    old.build().closeDay?.();
+    old.build().count?.confirm();
+    delete (host.changes[0] as { drawer?: unknown }).drawer;
+    host.changes = [...host.changes];
+    expect(old.build()).toMatchObject({ closed: '已于 15:00 日结', drawer: null });
+  });
+});
+
+test('报表 works its figures out a stretch at a time, the page given its turn; a newer choice overtakes the one under way', async () => {
+  const { view, host, services } = setup();
+  host.orders = Array.from({ length: 60_000 }, (_, i) => ({
+    id: i,
+    tags: '一桌',
+    trackTime: at(1 + (i % 20), 12),
+    endTime: at(1 + (i % 20), 13),
+    state: '结算',
+    price: 2.0,
+    payment: '微信',
+  }));
+  let clock = 0;
+  services.elapsed = () => (clock += 10);
+  const turns: (() => void)[] = [];
+  services.pause = () => new Promise((resolve) => turns.push(resolve));
+  /** Lets the report go on until its figures stand (or the turns run out). */
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 40 && !done(); i++) {
+      for (const turn of turns.splice(0)) turn();
+      await Promise.resolve();
+    }
+  };
+  view.build().openReport();
+  expect(view.build().report).toMatchObject({
+    title: '报表 2026年12月1日 – 2026年12月31日',
+    working: expect.stringMatching(/^正在统计… \d+%$/) as unknown,
+    totals: null,
+    chart: null,
+  });
+  expect(turns).toHaveLength(1);
+  // 上月 is chosen while 本月 is worked out: only its figures land.
+  view.build().report?.spans[2].choose();
+  await until(() => view.build().report?.working === null);
+  expect(view.build().report).toMatchObject({
+    title: '报表 2026年11月1日 – 2026年11月30日',
+    working: null,
+    totals: { salesCount: '0', received: '0.00' },
+  });
+  view.build().report?.spans[1].choose();
+  await until(() => view.build().report?.working === null);
+  const report = view.build().report;
+  expect(report).toMatchObject({
+    methods: ['微信'],
+    totals: { salesCount: '60000', salesAmount: '120000.00', received: '120000.00', byMethod: ['120000.00'] },
+    tables: [{ name: '一桌', count: '60000', amount: '120000.00' }],
+  });
+  expect(report?.days).toHaveLength(31);
+  expect(report?.chart?.sales.slice(0, 2)).toEqual([6000, 6000]);
+  report?.back();
+  expect(view.build().report).toBeNull();
 });

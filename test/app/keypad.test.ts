@@ -56,13 +56,28 @@ describe('booking and settling', () => {
     state.orderListScroll.maxScrollExtent = 140;
     await press('1', '5');
     const made = state.order;
-    const trackTime = made.trackTime;
+    const madeAt = made.trackTime as number;
     await press('结算');
     expect(state.orders).toHaveLength(4);
     expect(state.orders[3]).toBe(made);
-    expect(made).toMatchObject({ id: 3, state: '结算', price: 15, formula: '15', trackTime });
+    expect(made).toMatchObject({ id: 3, state: '结算', price: 15, formula: '15' });
+    // Settled straight away, it is booked at the moment it is paid, not when the fresh order was made.
     expect(typeof made.endTime).toBe('number');
-    expect(Object.keys(made)).toEqual(['id', 'No', 'tags', 'trackTime', 'endTime', 'state', 'price', 'formula']);
+    expect(made.trackTime).toBe(made.endTime);
+    expect(made.trackTime as number).toBeGreaterThan(madeAt);
+    // The method it was paid by, the shop's first, is a key of its own after the fresh order's.
+    expect(made.payment).toBe('现金');
+    expect(Object.keys(made)).toEqual([
+      'id',
+      'No',
+      'tags',
+      'trackTime',
+      'endTime',
+      'state',
+      'price',
+      'formula',
+      'payment',
+    ]);
     expect(state.order).toMatchObject({ id: 4, No: 0, tags: '', endTime: null, state: '', price: 0, formula: '' });
     expect(state.displayText).toBe('  = 0.00');
     expect(state.orderListScroll.offset).toBe(140);

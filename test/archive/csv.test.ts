@@ -9,11 +9,11 @@ import { twoDecimalText } from '../../src/text/numbers';
 process.env.TZ = 'Asia/Shanghai';
 
 const at = (d: number, h: number, m = 0) => new Date(2026, 11, d, h, m).getTime();
-const HEADER = ['营业日', '记账时间', '结算时间', '桌', '算式', '金额', '状态'];
+const HEADER = ['营业日', '记账时间', '结算时间', '桌', '算式', '金额', '状态', '收款方式'];
 
 const STORE =
   `[{"id":0,"No":1,"tags":"a,\\"b\\"\\n","trackTime":${at(20, 12)},"endTime":null,"state":"记账","price":12.0,"formula":"12"},` +
-  `{"id":1,"No":null,"tags":"=1+1","trackTime":${at(20, 13)},"endTime":${at(21, 1, 30)},"state":"结算","price":0.30000000000000004,"formula":"-5+2","note":{"x":1.0}},` +
+  `{"id":1,"No":null,"tags":"=1+1","trackTime":${at(20, 13)},"endTime":${at(21, 1, 30)},"state":"结算","price":0.30000000000000004,"formula":"-5+2","note":{"x":1.0},"payment":"微信"},` +
   '7,' +
   `{"id":3,"price":3,"tags":" 露台 ","trackTime":${at(21, 2, 59)},"formula":"@SUM(A1)"},` +
   `{"id":4,"price":null,"tags":"","trackTime":${at(21, 4)},"state":"记账","formula":"5÷0"},` +
@@ -28,14 +28,14 @@ test('the book reads back from its CSV under Chinese headings: business days, lo
   expect(errors).toEqual([]);
   expect(data).toEqual([
     HEADER,
-    ['2026-12-20', '2026-12-20 12:00:00', '', 'a,"b"\n', '12', '12.00', '记账'],
+    ['2026-12-20', '2026-12-20 12:00:00', '', 'a,"b"\n', '12', '12.00', '记账', ''],
     // Settled after midnight, the order still counts to the day it was booked on; "=1+1" and "-5+2" stay texts.
-    ['2026-12-20', '2026-12-20 13:00:00', '2026-12-21 01:30:00', "'=1+1", "'-5+2", '0.30', '结算'],
+    ['2026-12-20', '2026-12-20 13:00:00', '2026-12-21 01:30:00', "'=1+1", "'-5+2", '0.30', '结算', '微信'],
     // The entry 7 is no order. A price stored as an integer is an amount all the same; no state reads 未记.
-    ['2026-12-20', '2026-12-21 02:59:00', '', ' 露台 ', "'@SUM(A1)", '3.00', '未记'],
-    ['2026-12-21', '2026-12-21 04:00:00', '', '', '5÷0', '', '记账'],
-    // Without a booked time, the settled time names the day.
-    ['2026-12-21', '', '2026-12-21 05:00:00', '5.0', "'+1", '-1234567.25', '结算'],
+    ['2026-12-20', '2026-12-21 02:59:00', '', ' 露台 ', "'@SUM(A1)", '3.00', '未记', ''],
+    ['2026-12-21', '2026-12-21 04:00:00', '', '', '5÷0', '', '记账', ''],
+    // Without a booked time, the settled time names the day; settled before methods were kept, it has none.
+    ['2026-12-21', '', '2026-12-21 05:00:00', '5.0', "'+1", '-1234567.25', '结算', '未记录'],
   ]);
 });
 
@@ -117,10 +117,10 @@ test('cells are quoted, escaped and encoded as the CSV library writes them, the 
     ...texts.map((text) => ({ tags: text, formula: text, state: '记账' })),
     ...prices.map(([price]) => ({ price, state: '记账' })),
   ];
-  const rows = [HEADER, ...texts.map((text) => ['', '', '', text, text, '', '记账'])];
+  const rows = [HEADER, ...texts.map((text) => ['', '', '', text, text, '', '记账', ''])];
   const escapeFormulae = /^[=+\-@\t\r]/;
   // An amount is a number, never taken for a formula: "-3.00" stays as it is.
-  const amounts = prices.map(([, amount]) => `,,,,,${amount},记账\r\n`).join('');
+  const amounts = prices.map(([, amount]) => `,,,,,${amount},记账,\r\n`).join('');
   const expected = `\ufeff${Papa.unparse(rows, { newline: '\r\n', quotes: false, escapeFormulae })}\r\n${amounts}`;
   expect(csvText(list, { startHour: 4, rows: 4 })).toBe(asFile(expected));
 });
@@ -155,7 +155,7 @@ test('business days and local times across clock changes and far from today read
       const list = times.map((trackTime, i) => ({ trackTime, endTime: settled[i] }));
       const rows = csvText(list, { startHour: 2 }).split('\r\n').slice(1, -1);
       expect(rows).toEqual(
-        times.map((time, i) => `${dayOf(time, 2)},${localDateTime(time)},${localDateTime(settled[i])},,,,未记`),
+        times.map((time, i) => `${dayOf(time, 2)},${localDateTime(time)},${localDateTime(settled[i])},,,,未记,`),
       );
     }
     // The zones did change: a Berlin summer hour reads an hour apart from a Berlin winter one.
@@ -173,7 +173,7 @@ test('a bigger book comes in more blocks, each read as it comes', () => {
   const list = Array.from({ length: 5 }, (_, i) => ({ formula: String(i), state: '记账' }));
   const blocks = [];
   for (const block of csvBlocks(list, { startHour: 4, rows: 2 })) blocks.push(decoder.decode(block));
-  const row = (i: number) => `,,,,${i},,记账\r\n`;
+  const row = (i: number) => `,,,,${i},,记账,\r\n`;
   expect(blocks).toEqual(['\ufeff', `${HEADER.join(',')}\r\n`, row(0) + row(1), row(2) + row(3), row(4)]);
 });
 
@@ -196,6 +196,9 @@ test('amounts read as their two-decimal text and repeated texts as their cell, o
   }));
   const rows = csvText(list, { startHour: 4, rows: 500 }).split('\r\n').slice(1, -1);
   expect(rows).toEqual(
-    list.map(({ price, tags, state }) => `,,,${csvCell(tags)},,${twoDecimalText(price)},${csvCell(state || '未记')}`),
+    list.map(
+      ({ price, tags, state }) =>
+        `,,,${csvCell(tags)},,${twoDecimalText(price)},${csvCell(state || '未记')},${state === '结算' ? '未记录' : ''}`,
+    ),
   );
 });

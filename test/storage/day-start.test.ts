@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { readDayStart, writeDayStart } from '../../src/storage/day-start';
 import { readShopName, writeShopName } from '../../src/storage/shop-name';
+import { readPaymentMethods, writePaymentMethods } from '../../src/storage/payment-methods';
 
 function settings(initial: Record<string, string> = {}) {
   const items = new Map(Object.entries(initial));
@@ -43,4 +44,29 @@ test('a device that refuses its storage still gives an hour', () => {
   expect(readDayStart(refusing)).toBe(4);
   expect(writeDayStart(5, refusing)).toBe(false);
   expect([readShopName(refusing), writeShopName('小馆', refusing)]).toEqual(['', false]);
+});
+
+test('the methods of payment are kept on the device, the four of the start until set', () => {
+  const kept = settings();
+  expect(readPaymentMethods(kept)).toEqual(['现金', '微信', '支付宝', '刷卡']);
+  expect(writePaymentMethods(['微信', '现金'], kept)).toBe(true);
+  expect(readPaymentMethods(kept)).toEqual(['微信', '现金']);
+  expect(writePaymentMethods(['x'], null)).toBe(false);
+});
+
+test.each(['', 'x', '[]', '[""," "]', '{"a":1}', '5'])(
+  'a kept list %j of no method reads as the four of the start',
+  (value) => {
+    expect(readPaymentMethods(settings({ 'varnel.paymentMethods': value }))).toEqual([
+      '现金',
+      '微信',
+      '支付宝',
+      '刷卡',
+    ]);
+  },
+);
+
+test('a kept list is read trimmed, without blanks, repeats and what is no text', () => {
+  const value = JSON.stringify([' 现金 ', '', 3, '微信', '现金', null]);
+  expect(readPaymentMethods(settings({ 'varnel.paymentMethods': value }))).toEqual(['现金', '微信']);
 });
