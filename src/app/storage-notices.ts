@@ -22,6 +22,8 @@ function why(failure: WriteFailure): string {
   switch (failure.reason) {
     case 'quota':
       return '设备存储空间已满。请释放空间，空间恢复后会自动保存';
+    case 'notFile':
+      return '存储位置被一个同名的文件夹占用，无法写入。更改已记在日志中，会一直保留到能够写入';
     case 'refused':
       return '浏览器拒绝写入文件。系统会继续重试';
     case 'other':

@@ -141,7 +141,10 @@ export class CycleJournal {
   private spliceOf(store: Store, state: StoreState, latest: TextList): JournalEntry | null {
     const bases = [...(state.onDisk ? [state.onDisk] : []), ...state.inFlight];
     const last = this.journaled.get(state);
+    // A file that now holds the very list has nothing to lack: worked out again, that gives no entry.
+    const holdsLatest = bases.length > 0 && bases.every((base) => base === latest);
     if (
+      !holdsLatest &&
       last?.latest === latest &&
       last.bases.every((base) => bases.includes(base)) &&
       bases.every((base) => base === latest || last.bases.includes(base))

@@ -419,6 +419,12 @@ export class Journal<Name extends string> {
       if (record && (!best || record.seq >= best.record.seq)) best = { record, line };
     }
     if (!best) {
+      // One line cut short and nothing else is a record torn by a kill while it was the file's whole text
+      // (a fold, or the first record): never flushed whole, so nothing it held was taken as kept.
+      if (this.logTorn && !text.includes('\n')) {
+        this.say('journal file holds only a torn record; passed over');
+        return null;
+      }
       // Not one whole record: nothing of ours, or damaged past a torn line. Kept, never replayed.
       aside(this.keepAsideText(text));
       return null;

@@ -7,7 +7,7 @@ import type { StoreName } from './store-state';
 
 /** Why a write did not reach its file. */
 export interface WriteFailure {
-  reason: 'quota' | 'refused' | 'other';
+  reason: 'quota' | 'refused' | 'notFile' | 'other';
   message: string;
 }
 
@@ -117,9 +117,11 @@ export class StatusBoard {
   }
 }
 
-function describeFailure(error: unknown): WriteFailure {
+/** Why a write failed, in the kinds the cashier is told apart. */
+export function describeFailure(error: unknown): WriteFailure {
   const name = error instanceof Error ? error.name : '';
   const message = String(error);
+  if (name === 'TypeMismatchError' || /EISDIR/.test(message)) return { reason: 'notFile', message };
   if (name === 'QuotaExceededError' || /ENOSPC|quota/i.test(message)) return { reason: 'quota', message };
   if (name === 'NotAllowedError' || name === 'NoModificationAllowedError' || /EACCES|EPERM|EROFS/.test(message)) {
     return { reason: 'refused', message };

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
@@ -657,6 +657,41 @@ test('an entry of splices per list takes the list it gives as one more list the 
   ).toEqual(file);
 });
 
+describe('a folder where a store file belongs', () => {
+  test.each([
+    ['orders.json', 'orders'],
+    ['tags.json', 'tags'],
+  ] as const)(
+    '%s: told at once, the changes kept by the journal across starts, saved once the folder is gone',
+    async (file, store) => {
+      const dir = tempDir();
+      mkdirSync(join(dir, file));
+      const storage = new MemoryStorage();
+      const app = run(dir, storage);
+      await app.settle();
+      expect(app.cycle.status.writeFailed[store]?.reason).toBe('notFile');
+      app.host.orders.push(order(0, 7));
+      (app.host.tagList[0] as Rec).name = '大厅';
+      app.cycle.note(app.host);
+      await app.settle();
+
+      const next = run(dir, storage);
+      await next.settle();
+      expect(next.cycle.status.writeFailed[store]?.reason).toBe('notFile');
+      expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual([7]);
+      expect((next.host.tagList[0] as Rec).name).toBe('大厅');
+
+      rmSync(join(dir, file), { recursive: true });
+      next.cycle.note(next.host);
+      await next.settle();
+      expect(next.cycle.status.writeFailed).toEqual({});
+      expect(readStore(dir, 'orders.json')).toBe(encodeList(next.host.orders));
+      expect(readStore(dir, 'tags.json')).toContain('"name":"大厅"');
+      expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+    },
+  );
+});
+
 describe('the journal file: torn records, refused records, changes in place', () => {
   /** Files whose writes land on the disk while their callers never hear of it (the page killed right after). */
   class LandedFiles extends CutFiles {
@@ -679,6 +714,29 @@ describe('the journal file: torn records, refused records, changes in place', ()
     await next.settle();
     expect((next.host.orders as Rec[])[1].state).toBe('结算');
     expect(next.cycle.status.journalAside).toEqual([]);
+  });
+
+  test('a file that is one record cut short (a fold torn by a kill) is passed over: nothing kept aside, nothing told', async () => {
+    const { dir, storage, log, app } = await startedWithLog();
+    app.host.orders.push(order(3, 4));
+    app.cycle.note(app.host);
+    await app.settle();
+    await flushed();
+    expect(log.text).toMatch(/^\{"v":1,"seq":\d+,"time":\d+,"stores":\{\}\}\n$/);
+    log.text = log.text!.slice(0, log.text!.length >> 1);
+    const next = run(dir, storage, new CutFiles(), { journalLog: log });
+    await next.settle();
+    expect(next.host.orders).toHaveLength(4);
+    expect(next.cycle.status.journalAside).toEqual([]);
+    expect(log.asides.size).toBe(0);
+    // The next record starts a line of its own.
+    next.host.orders.push(order(4, 5));
+    next.files.cut = true;
+    next.cycle.note(next.host);
+    await flushed();
+    const again = run(dir, new MemoryStorage(), new CutFiles(), { journalLog: log });
+    await again.settle();
+    expect(again.host.orders).toHaveLength(5);
   });
 
   test('a record torn inside a character spoils its own line only', async () => {
