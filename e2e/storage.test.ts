@@ -108,3 +108,33 @@ test('the order store follows edits in the middle, deletions and appends of a bo
     /^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":3\.0,"formula":"2\+1"\},\{"id":1,.*"formula":"3"\},\{"id":2,.*"formula":"4"\}\]$/,
   );
 });
+
+test('a folder where a store file belongs is told as a store that cannot be written; the bookings are kept', async ({
+  page,
+}) => {
+  await page.goto('/assets/orders/orders.json');
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle('orders.json', { create: true });
+    await root.getDirectoryHandle('tags.json', { create: true });
+  });
+  await page.goto('/');
+  const alerts = page.getByRole('alert');
+  await expect(alerts.filter({ hasText: '账本未保存' })).toContainText('文件夹占用');
+  await expect(alerts.filter({ hasText: '标签未保存' })).toContainText('文件夹占用');
+  await expect(page.getByRole('button', { name: '一桌', exact: true })).toBeVisible();
+  await typeFormula(page, '5+5');
+  await press(page, '记账');
+  await expectRowButtons(page, ['5+5 = 10.0']);
+  await page.reload();
+  await expectRowButtons(page, ['5+5 = 10.0']);
+  await expect(alerts.filter({ hasText: '账本未保存' })).toBeVisible();
+
+  // Once the folder is gone, the next try writes the book, and the alert goes.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('orders.json', { recursive: true });
+  });
+  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length, { timeout: 10_000 }).toBe(1);
+  await expect(alerts.filter({ hasText: '账本未保存' })).toHaveCount(0);
+});

@@ -694,7 +694,7 @@ export class DayViewState {
       const name = tagName(order.tags);
       lines.push({
         position,
-        when: time === null ? '' : localDateTime(time).slice(open ? 0 : 11, 16),
+        when: time === null ? '' : localDateTime(time, open ? 0 : 11, 16),
         tag: `${name}${number}`,
         name,
         state:
@@ -732,7 +732,7 @@ export class DayViewState {
       const order = list[positions[k]] as OrderRecord;
       const time = dayTime(order);
       lines.push({
-        when: time === null ? '' : localDateTime(time).slice(11, 16),
+        when: time === null ? '' : localDateTime(time, 11, 16),
         tag: tagName(order.tags),
         state: generalTextOrEmpty(order.state) || '未记',
         formula: plain(order, 'formula', kinds),
@@ -776,7 +776,7 @@ export class DayViewState {
       print: {
         shopName: this.shopName,
         span: [monthDayTime(start), monthDayTime(end)],
-        printedAt: localDateTime(this.printedAt ?? this.services.now()).slice(0, 16),
+        printedAt: localDateTime(this.printedAt ?? this.services.now(), 0, 16),
         withOrders: this.printOrders,
         orders: this.printOrders ? this.printLines(list, close.orders) : null,
         bill:

@@ -245,10 +245,16 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   /** What the cashier is told about the stores, most urgent first. */
   notices(): Notice[] {
     const undo = this.undoNotice();
-    if (!this.storageStatus && !this.evictionHintSeen && this.keptAside === 0) return undo ? [undo] : [];
+    const notices = this.deskNotices();
+    return undo ? [...notices, undo] : notices;
+  }
+
+  /** What the cashier is told about the stores, without the way back of a deletion. */
+  deskNotices(): Notice[] {
+    if (!this.storageStatus && !this.evictionHintSeen && this.keptAside === 0) return [];
     const status = this.storageStatus ?? quietStatus();
     const shown = status.restore === this.restoreSeen ? { ...status, restore: undefined } : status;
-    const notices = storageNotices(shown, this.evictionHintSeen !== null, this.keptAside, {
+    return storageNotices(shown, this.evictionHintSeen !== null, this.keptAside, {
       takeOver: () => {
         this._takeOverBook();
       },
@@ -265,7 +271,6 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
         this.requestBuild();
       },
     });
-    return undo ? [...notices, undo] : notices;
   }
 
   /** What "Del" took out, with the button that puts it back, for as long as it can. */

@@ -53,7 +53,7 @@ function restoreNotice(report: RestoreReport, dismiss: () => void): Notice {
     case 'finished':
       return {
         kind: 'hint',
-        text: `上次中断的恢复已在启动时完成：账本已换成备份中的账本${
+        text: `上次的恢复已完成：账本已换成备份中的账本${
           report.aside.length > 0 ? `，原来的文件保留为 ${report.aside.join('、')}` : ''
         }。`,
         action,

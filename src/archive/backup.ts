@@ -179,6 +179,10 @@ export function readBackup(text: string, kinds = new NumberKinds(), progress?: (
       }
     }
   }
+  // A change log that is there but no list (an empty file reads as none) would be restored only to be
+  // found unreadable at the next start.
+  if (images.changes != null && images.changes !== '' && !lists.changes)
+    throw new BackupError('这个备份中的更改记录无法读取，不能用来恢复。');
   const shopName = typeof root.shopName === 'string' ? root.shopName : '';
   return { savedAt: typeof root.savedAt === 'number' ? root.savedAt : null, images, lists, shopName };
 }

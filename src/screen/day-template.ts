@@ -3,6 +3,7 @@
 // shop's name, the day's span, the time of printing and the two tables (with the day's orders, when
 // asked for), or one table's bill, laid out for receipt paper of 80 mm and of 58 mm, where no number,
 // name or heading breaks inside itself.
+import { NOTICE_STYLES } from './notice-list';
 import { css, html, nothing } from 'lit';
 import type {
   BookSide,
@@ -301,7 +302,14 @@ const DAY_STYLES = css`
   }
 `;
 
-export const DAY_VIEW_STYLES = [DAY_STYLES, TAG_NAME_STYLES];
+// The desk's notices, where the day view shows them too, take the room they need.
+const DESK_NOTICES = css`
+  .extras {
+    max-height: none;
+  }
+`;
+
+export const DAY_VIEW_STYLES = [DAY_STYLES, TAG_NAME_STYLES, NOTICE_STYLES, DESK_NOTICES];
 
 /** A formula that may break after its operators only, never inside a number. */
 function formulaText(formula: string) {
@@ -500,7 +508,7 @@ function openFileChooser(event: Event) {
 }
 
 /** The whole day view. */
-export function dayView(view: DayViewModel, extra: unknown = nothing) {
+export function dayView(view: DayViewModel, extra: unknown = nothing, deskNotices: unknown = nothing) {
   const hours = Array.from({ length: 24 }, (_, hour) => hour);
   const print = view.printView;
   return html`<main class=${print.bill === null ? 'day' : 'day printing-bill'}>
@@ -522,6 +530,7 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
     </div>
     ${print.shopName === '' ? nothing : html`<p class="print-only shop">${print.shopName}</p>`}
     <h1 tabindex="-1">${view.title}</h1>
+    <div class="no-print">${deskNotices}</div>
     <p class="print-only">日结</p>
     ${printHead(print)}
     ${view.reading === null ? nothing : html`<p class="status" role="status">${view.reading}</p>`}
@@ -530,9 +539,9 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
     ${view.afterClose === null ? nothing : changeLines('日结后的更改', view.afterClose, '日结后没有更改。')}
     ${printOrders(print)}
     <div class="no-print">
-      ${orderLines('未结账单', view.open, '没有未结的账单。')} ${tableBills(view.bills)}
-      ${orderLines('本日账单', view.orders, '这一天没有账单。')}
-      ${changeLines('更改记录', view.changes, '这一天没有更改。')}
+      ${orderLines('未结账单', view.open, view.reading ?? '没有未结的账单。')} ${tableBills(view.bills)}
+      ${orderLines('本日账单', view.orders, view.reading ?? '这一天没有账单。')}
+      ${changeLines('更改记录', view.changes, view.reading === null ? '这一天没有更改。' : '正在读取更改记录…')}
       <section aria-label="设置">
         <h2>设置</h2>
         <div class="bar">
