@@ -125,9 +125,9 @@ test('a restore killed while it writes, while it moves, or a second after the ta
     const { held: moving } = await holdMoving(page);
     await confirmRestore(page, small.backup);
     page = await killThenStart(moving, '/#day');
-    await expect(page.getByText('上次的恢复已完成')).toBeVisible();
+    await expect(page.locator('day-page').getByText('上次的恢复已完成')).toBeVisible();
     await page.getByRole('button', { name: '返回', exact: true }).click();
-    await expect(page.getByText('上次的恢复已完成')).toBeVisible();
+    await expect(page.locator('my-home-page').getByText('上次的恢复已完成')).toBeVisible();
     await expect(page.getByRole('alert')).toHaveCount(0);
     await expectBook(page, 200, true);
     expect(await storeText(page, 'orders.json')).toBe(small.restored);

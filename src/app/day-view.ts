@@ -58,6 +58,7 @@ import type {
   TableBill,
 } from '../screen/day-view-model';
 import { generalText, generalTextOrEmpty, twoDecimalText } from '../text/numbers';
+import { shownStart } from '../text/shown';
 
 /** The book the day view reads: the screen state's lists and its way of loading an order. */
 export interface DayHost {
@@ -147,7 +148,7 @@ function price(order: OrderRecord): string {
 function plain(order: OrderRecord, key: string, kinds: NumberKinds): string {
   const value = order[key];
   if (typeof value === 'number') return generalText(value, kinds.isInteger(order, key, value));
-  return generalTextOrEmpty(value);
+  return shownStart(generalTextOrEmpty(value));
 }
 
 /** A price as the printed report and the bill show it: two decimals; nothing for what is no number. */

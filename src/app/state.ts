@@ -8,9 +8,9 @@ import {
   freshOrder,
   isFresh,
   isRecord,
-  type BOOKED,
+  BOOKED,
+  SETTLED,
   type OrderRecord,
-  type SETTLED,
   type TagRecord,
 } from '../bookkeeping/records';
 import { BookScan } from '../bookkeeping/book-scan';
@@ -30,6 +30,14 @@ import { orderRows, screenView, tagTiles, type ViewHost } from './view';
 
 /** How long an order taken out with "Del" can be put back. */
 export const UNDO_DELETE_MS = 10_000;
+
+/** The fields of a fresh order that booking or settling it sets, as they were before. */
+type BookingFields = Pick<OrderRecord, 'state' | 'trackTime' | 'endTime'>;
+
+function bookingFields(order: OrderRecord): BookingFields {
+  return { state: order.state, trackTime: order.trackTime, endTime: order.endTime };
+}
+
 /** The label of the button that puts it back. */
 export const UNDO_DELETE = '撤销';
 
@@ -386,10 +394,26 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     if (this.changes.length !== logged) this.noteChange();
   }
 
+  /** Whether the latest changes could not be journaled: no booking or deletion is taken meanwhile. */
+  private journalFailing(): boolean {
+    return (this.storageStatus?.journalFailed ?? null) !== null;
+  }
+
+  /** Takes the order just booked back out of the book, into the editor as it was before the booking. */
+  private takeBackBooking(order: OrderRecord, before: { length: number; fields: BookingFields }): void {
+    if (this.orders[before.length] !== order || this.orders.length !== before.length + 1) return;
+    this.removeOrder(before.length);
+    for (const key of ['state', 'trackTime', 'endTime'] as const) this.keeper.writeKey(order, key, before.fields[key]);
+    this.order = order;
+    this.formula = typeof order.formula === 'string' ? order.formula : '';
+    this.price = typeof order.price === 'number' ? order.price : 0.0;
+    this.noteChange();
+  }
+
   /** The "Del" key: takes a loaded order out of the book and starts a fresh one. */
   async _deleteOrder(): Promise<void> {
     if (this.takingOver) await this.takeOverEnded();
-    if (!this.mayChange()) {
+    if (!this.mayChange() || this.journalFailing()) {
       this.setState();
       return;
     }
@@ -429,16 +453,24 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   async _runOperation(key: string): Promise<void> {
     if (this.takingOver) await this.takeOverEnded();
     // A window that does not hold the book changes nothing: what it showed as booked would be lost.
-    if (!this.mayChange()) {
+    // Nor does a booking while the latest changes are durable nowhere: the alert stays up meanwhile.
+    const booking = key === BOOKED || key === SETTLED;
+    if (!this.mayChange() || (booking && this.journalFailing())) {
       this.setState();
       return;
     }
+    const fresh = this.order;
+    const before = { length: this.orders.length, fields: bookingFields(fresh) };
     try {
       await applyKey(this, key);
     } catch {
       // A failing step ends the key's own work silently; the store and the display still follow.
     }
     this.noteChange();
+    if (booking && this.orders.length === before.length + 1 && this.orders[before.length] === fresh) {
+      // An order that the journal could not take is not shown as booked: it goes back to the editor.
+      if (!((await this.platform.storage.durable?.()) ?? true)) this.takeBackBooking(fresh, before);
+    }
     await this.runMe();
     this.setState(() => {
       this.displayText = displayLine(this.formula, this.price, true);

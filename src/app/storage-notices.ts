@@ -112,9 +112,12 @@ export function storageNotices(
     notices.push({ kind: 'alert', text: '最近的更改无法即时记下：请勿立即关闭本应用，稍候片刻再关闭。' });
   }
   if (status.unkeptSince !== null) {
+    const lost = status.unkeptOrders.map((order) => `${clock(order.trackTime)} 记账的 ${order.formula}`).join('、');
     notices.push({
       kind: 'alert',
-      text: `上次关闭本应用前，${clock(status.unkeptSince)} 之后的更改未能及时记下，可能没有保存。请核对账本。`,
+      text: `上次关闭本应用前，${clock(status.unkeptSince)} 之后的更改未能及时记下，可能没有保存${
+        lost === '' ? '' : `，账本中没有这些订单：${lost}`
+      }。请核对账本。`,
       action: { label: DISMISS, run: () => actions.dismiss('unkept') },
     });
   }
