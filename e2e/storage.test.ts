@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { MAX_DEPTH } from '../src/codec/json';
 import {
   expectRowButtons,
   openApp,
@@ -137,4 +138,21 @@ test('a folder where a store file belongs is told as a store that cannot be writ
   });
   await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length, { timeout: 10_000 }).toBe(1);
   await expect(alerts.filter({ hasText: '账本未保存' })).toHaveCount(0);
+});
+
+test('stores nested as deep as the reader takes are read and kept byte for byte; one level more is unreadable', async ({
+  page,
+}) => {
+  const deep = (depth: number) => `{"a":${'['.repeat(depth - 2)}1${']'.repeat(depth - 2)}}`;
+  const orders = `[{"id":0,"No":0,"tags":"","trackTime":1,"endTime":null,"state":"记账","price":12.0,"formula":"12","x":${deep(MAX_DEPTH - 1)}}]`;
+  await plantStore(page, 'orders.json', orders);
+  await plantStore(page, 'tags.json', `[${deep(MAX_DEPTH + 1)}]`);
+  await page.goto('/');
+  await expectRowButtons(page, ['12 = 12.0']);
+  await expect(page.getByRole('alert').filter({ hasText: '标签文件无法读取' })).toBeVisible();
+  await expect(page.getByRole('alert').filter({ hasText: '账本文件无法读取' })).toHaveCount(0);
+  await typeFormula(page, '7');
+  await press(page, '记账');
+  await expect.poll(() => storeText(page, 'orders.json')).toMatch(/"formula":"7"\}\]$/);
+  expect((await storeText(page, 'orders.json'))!.startsWith(orders.slice(0, -1))).toBe(true);
 });

@@ -143,7 +143,9 @@ export function readBackup(text: string, kinds = new NumberKinds(), progress?: (
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   let root: unknown;
   try {
-    root = decodeJson(body, kinds, progress && { progress: (position) => progress(position / body.length) });
+    // The backup's own object is one level around the store files, which nest as deep as the files may.
+    const onProgress = progress && ((position: number) => progress(position / body.length));
+    root = decodeJson(body, kinds, { progress: onProgress, wrapping: 1 });
   } catch (error) {
     if (!(error instanceof JsonSyntaxError)) throw error;
     throw new BackupError(`备份文件已损坏：第 ${error.position + 1} 个字符处不是完整的 JSON。`);
