@@ -73,3 +73,12 @@ test('a big backup file is checked with its progress shown, can be stopped, and 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a backup whose change log is broken is refused at the check, like a broken book', async ({ page }) => {
+  await openApp(page);
+  await button(page, '日结').click();
+  const backup = '{"format":"varnel-backup","version":1,"savedAt":1,"orders":[],"tags":[],"changesText":"garbage{"}';
+  await choose(page, { name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+  await expect(page.getByRole('alert')).toContainText('更改记录无法读取，不能用来恢复');
+  await expect(page.getByRole('region', { name: '恢复确认' })).toHaveCount(0);
+});

@@ -480,7 +480,10 @@ test('a window that does not hold the book restores nothing', async ({ page, con
     buffer: Buffer.from('{"format":"varnel-backup","version":1,"savedAt":1,"orders":[],"tags":[]}'),
   });
   await button(other, '确认恢复').click();
-  await expect(other.getByRole('alert')).toContainText('恢复失败：账本正在另一个窗口中使用');
+  // The desk's own alert that the book is held elsewhere stands beside the refusal.
+  await expect(other.getByRole('alert').filter({ hasText: '恢复失败' })).toContainText(
+    '恢复失败：账本正在另一个窗口中使用',
+  );
   expect(await storeText(page, 'orders.json')).toBe(orders);
 });
 
@@ -567,8 +570,13 @@ test('the day view says so while the book is being read, and exports nothing mea
   await expect(page.getByRole('status').filter({ hasText: '正在读取账本…' })).toBeVisible();
   await expect(button(page, '导出本日')).toBeDisabled();
   await expect(button(page, '导出全部')).toBeDisabled();
+  // The lists say what is being done until they know; none says it is empty.
+  await expect(page.getByText('正在读取更改记录…')).toBeVisible();
+  await expect(page.getByText(/^(这一天没有更改。|这一天没有账单。|没有未结的账单。)$/)).toHaveCount(0);
   release();
   await expect(page.getByText('正在读取账本…')).toHaveCount(0);
+  await expect(page.getByText('正在读取更改记录…')).toHaveCount(0);
+  await expect(page.getByText('这一天没有更改。')).toBeVisible();
   await expect(button(page, '导出全部')).toBeEnabled();
 });
 
@@ -663,4 +671,23 @@ test('copies kept aside are listed with their time and size, and can be download
   await button(page, '返回').click();
   await expectRowButtons(page, ['12 = 12.0']);
   await expect(page.getByText('本机留存了 3 份副本')).toBeVisible();
+});
+
+test('a moment no date can name shows and is written as "日期无效", and stays in the store as it was', async ({
+  page,
+}) => {
+  const book =
+    '[{"id":0,"No":0,"tags":"一桌","trackTime":9e15,"endTime":null,"state":"记账","price":12.0,"formula":"12"}]';
+  await plantStore(page, 'orders.json', book);
+  await page.goto('/#day');
+  await expect(page.getByRole('list', { name: '未结账单' }).getByRole('listitem')).toContainText('日期无效');
+  const { bytes } = await downloaded(page, () => button(page, '导出全部').click());
+  expect(bytes.toString('utf8')).toContain('\r\n日期无效,日期无效,,一桌');
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, '恢复').click();
+  const backup = `{"format":"varnel-backup","version":1,"savedAt":1,"orders":${book},"tags":[]}`;
+  await (await chooser).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+  await expect(page.getByRole('region', { name: '恢复确认' })).toContainText('日期无效');
+  await expect(page.getByText(/NaN/)).toHaveCount(0);
+  expect(await storeText(page, 'orders.json')).toBe(book);
 });

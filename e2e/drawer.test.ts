@@ -1,6 +1,7 @@
 // The drawer counted at the close: 备用金 and 实点现金 asked for by "完成日结", the expected cash and the
 // difference shown, recorded with the close, printed, and read the same on another device.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import { openApp } from './helpers';
 import { button, dec, order, storedOrders, tableRows } from './day-helpers';
 

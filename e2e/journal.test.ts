@@ -64,3 +64,20 @@ test('a journal record that does not fit the book is kept aside and said; the bo
   await expectRowButtons(page, ['12 = 12.0', '3 = 3.0']);
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('a journal file that is one record cut in half, once folded, says nothing and keeps nothing aside', async ({
+  page,
+}) => {
+  const book = '[{"id":0,"No":0,"tags":"","trackTime":1,"endTime":null,"state":"记账","price":12.0,"formula":"12"}]';
+  await plantStore(page, 'orders.json', book);
+  const folded = '{"v":1,"seq":4,"time":1767225600000,"stores":{}}\n';
+  await plantStore(page, 'varnel.journal', folded.slice(0, folded.length >> 1));
+  await page.goto('/');
+  await expectRowButtons(page, ['12 = 12.0']);
+  await typeFormula(page, '3');
+  await press(page, '记账');
+  await page.reload();
+  await expectRowButtons(page, ['12 = 12.0', '3 = 3.0']);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect((await storeNames(page)).filter((name) => name.includes('unreadable'))).toEqual([]);
+});

@@ -151,3 +151,35 @@ test('years of orders: the rows are taller than a browser lays out, and both end
   });
   await expect.poll(async () => (await inView())[0]?.text).toBe('0 = 0.5');
 });
+
+test('a formula of 10 MB in the store is shown cut on its row, on the display and in the day view, and kept whole', async ({
+  page,
+}) => {
+  const formula = '1+'.repeat(5_000_000) + '1';
+  const first = `{"id":0,"No":0,"tags":"一桌","trackTime":1,"endTime":null,"state":"记账","price":5000001.0,"formula":"${formula}"}`;
+  await page.goto('/assets/orders/orders.json');
+  // Made in the page: ten megabytes are too big to carry over.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const stream = await (await root.getFileHandle('orders.json', { create: true })).createWritable();
+    const record = `{"id":0,"No":0,"tags":"一桌","trackTime":1,"endTime":null,"state":"记账","price":5000001.0,"formula":"${'1+'.repeat(5_000_000)}1"}`;
+    await stream.write(`[${record}]`);
+    await stream.close();
+  });
+  await page.goto('/');
+  const row = rowButtons(page).first();
+  await expect(row).toHaveText(/^1\+1\+.*… = 5000001\.0$/);
+  expect((await row.textContent())!.length).toBeLessThan(1100);
+  await row.click();
+  await expect(page.getByRole('status')).toHaveText(/^…(\+1)+ = 5000001\.00$/);
+  expect((await page.getByRole('status').textContent())!.length).toBeLessThan(1100);
+  await page.getByRole('button', { name: '日结', exact: true }).click();
+  const open = page.getByRole('list', { name: '未结账单' }).getByRole('listitem');
+  await expect(open).toContainText('…');
+  expect((await open.textContent())!.length).toBeLessThan(1200);
+  const stored = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    return (await (await root.getFileHandle('orders.json')).getFile()).text();
+  });
+  expect(stored).toBe(`[${first}]`);
+});

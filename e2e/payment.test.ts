@@ -1,6 +1,7 @@
 // How each order was paid: the methods' row below the bands after 结算, the method kept with the order,
 // its change in 更改记录, the day's takings per method, the CSV's column, and the shop's list of methods.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import Papa from 'papaparse';
 import { readFileSync } from 'node:fs';
 import { expectRowButtons, openApp, press, rowButtons, storeRecords } from './helpers';

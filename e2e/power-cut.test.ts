@@ -88,13 +88,22 @@ async function killedInWrite(
   return next;
 }
 
-/** Whether the journal's file says that the stores hold every change (its last record holds none). */
+/** Whether the journal's file says that the stores hold every change (its newest record holds none). */
 function journalEmpty(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     try {
       const root = await navigator.storage.getDirectory();
       const text = await (await (await root.getFileHandle('varnel.journal')).getFile()).text();
-      return text.endsWith('"stores":{}}\n');
+      let newest: { seq: number; stores: object } | null = null;
+      for (const line of text.split('\n')) {
+        try {
+          const record = JSON.parse(line) as { seq: number; stores: object };
+          if (!newest || record.seq >= newest.seq) newest = record;
+        } catch {
+          // what lies between records: a torn one, older ones written over, the reserve's zeros
+        }
+      }
+      return newest !== null && Object.keys(newest.stores).length === 0;
     } catch {
       return false;
     }

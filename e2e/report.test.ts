@@ -1,6 +1,7 @@
 // 报表: a span of business days from the whole book, per day and in total, with a chart drawn by the
 // chart library under the page's Content-Security-Policy, its CSV and the two chosen days.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './fixtures';
 import Papa from 'papaparse';
 import { readFileSync } from 'node:fs';
 import { openApp, plantStore } from './helpers';

@@ -88,11 +88,11 @@ test('a restore killed while it writes, while it moves, or a second after the ta
   const profile = mkdtempSync(join(tmpdir(), 'varnel-restore-cut-'));
   let running: Running | null = null;
   /** Kills the browser once `held` resolves and opens the app again on the same profile. */
-  const killThenStart = async (held: Promise<void>) => {
+  const killThenStart = async (held: Promise<void>, at = '/') => {
     await held;
     await kill(running!);
     running = await start(profile);
-    await running.page.goto(`${baseURL}/`);
+    await running.page.goto(`${baseURL}${at}`);
     return running.page;
   };
   try {
@@ -122,10 +122,13 @@ test('a restore killed while it writes, while it moves, or a second after the ta
     await expect(page.getByRole('alert')).toHaveCount(0);
 
     // Cut in the moves, once the new files were whole: finished at the start, the old book kept aside.
+    // The start is at the day view, where the restore was made: it says so there, and on the desk.
     const { held: moving } = await holdMoving(page);
     await confirmRestore(page, small.backup);
-    page = await killThenStart(moving);
-    await expect(page.getByText('上次中断的恢复已在启动时完成')).toBeVisible();
+    page = await killThenStart(moving, '/#day');
+    await expect(page.locator('day-page').getByText('上次的恢复已完成')).toBeVisible();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await expect(page.locator('my-home-page').getByText('上次的恢复已完成')).toBeVisible();
     await expect(page.getByRole('alert')).toHaveCount(0);
     await expectBook(page, 200, true);
     expect(await storeText(page, 'orders.json')).toBe(small.restored);

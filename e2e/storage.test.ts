@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import { test } from './fixtures';
+import { MAX_DEPTH } from '../src/codec/json';
 import {
   expectRowButtons,
   openApp,
@@ -108,4 +109,51 @@ test('the order store follows edits in the middle, deletions and appends of a bo
   expect(text).toMatch(
     /^\[\{"id":0,"No":0,"tags":"","trackTime":\d+,"endTime":\d+,"state":"结算","price":3\.0,"formula":"2\+1","payment":"现金"\},\{"id":1,.*"formula":"3"\},\{"id":2,.*"formula":"4"\}\]$/,
   );
+});
+
+test('a folder where a store file belongs is told as a store that cannot be written; the bookings are kept', async ({
+  page,
+}) => {
+  await page.goto('/assets/orders/orders.json');
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle('orders.json', { create: true });
+    await root.getDirectoryHandle('tags.json', { create: true });
+  });
+  await page.goto('/');
+  const alerts = page.getByRole('alert');
+  await expect(alerts.filter({ hasText: '账本未保存' })).toContainText('文件夹占用');
+  await expect(alerts.filter({ hasText: '标签未保存' })).toContainText('文件夹占用');
+  await expect(page.getByRole('button', { name: '一桌', exact: true })).toBeVisible();
+  await typeFormula(page, '5+5');
+  await press(page, '记账');
+  await expectRowButtons(page, ['5+5 = 10.0']);
+  await page.reload();
+  await expectRowButtons(page, ['5+5 = 10.0']);
+  await expect(alerts.filter({ hasText: '账本未保存' })).toBeVisible();
+
+  // Once the folder is gone, the next try writes the book, and the alert goes.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('orders.json', { recursive: true });
+  });
+  await expect.poll(async () => (await storeRecords(page, 'orders.json'))?.length, { timeout: 10_000 }).toBe(1);
+  await expect(alerts.filter({ hasText: '账本未保存' })).toHaveCount(0);
+});
+
+test('stores nested as deep as the reader takes are read and kept byte for byte; one level more is unreadable', async ({
+  page,
+}) => {
+  const deep = (depth: number) => `{"a":${'['.repeat(depth - 2)}1${']'.repeat(depth - 2)}}`;
+  const orders = `[{"id":0,"No":0,"tags":"","trackTime":1,"endTime":null,"state":"记账","price":12.0,"formula":"12","x":${deep(MAX_DEPTH - 1)}}]`;
+  await plantStore(page, 'orders.json', orders);
+  await plantStore(page, 'tags.json', `[${deep(MAX_DEPTH + 1)}]`);
+  await page.goto('/');
+  await expectRowButtons(page, ['12 = 12.0']);
+  await expect(page.getByRole('alert').filter({ hasText: '标签文件无法读取' })).toBeVisible();
+  await expect(page.getByRole('alert').filter({ hasText: '账本文件无法读取' })).toHaveCount(0);
+  await typeFormula(page, '7');
+  await press(page, '记账');
+  await expect.poll(() => storeText(page, 'orders.json')).toMatch(/"formula":"7"\}\]$/);
+  expect((await storeText(page, 'orders.json'))!.startsWith(orders.slice(0, -1))).toBe(true);
 });

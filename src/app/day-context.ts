@@ -9,6 +9,7 @@ import type { OrderRecord } from '../bookkeeping/records';
 import type { Backup, CheckedBackup } from '../archive/backup';
 import type { KeptCopy } from '../archive/kept-aside';
 import { generalText, generalTextOrEmpty, twoDecimalText } from '../text/numbers';
+import { shownStart } from '../text/shown';
 import type { Fault } from './faults';
 
 /** The book the day view reads: the screen state's lists and its way of loading an order. */
@@ -88,7 +89,7 @@ export interface DayServices {
 export function plain(order: OrderRecord, key: string, kinds: NumberKinds): string {
   const value = order[key];
   if (typeof value === 'number') return generalText(value, kinds.isInteger(order, key, value));
-  return generalTextOrEmpty(value);
+  return shownStart(generalTextOrEmpty(value));
 }
 
 /** A price as the day's figures show money: two decimals; a value that is no number as it is. */

@@ -254,7 +254,7 @@ export class DayFigures {
       const name = tagName(order.tags);
       lines.push({
         position,
-        when: time === null ? '' : localDateTime(time).slice(open ? 0 : 11, 16),
+        when: time === null ? '' : localDateTime(time, open ? 0 : 11, 16),
         tag: `${name}${number}`,
         name,
         state:

@@ -149,7 +149,7 @@ export class DayOutput {
       const order = list[positions[k]] as OrderRecord;
       const time = dayTime(order);
       lines.push({
-        when: time === null ? '' : localDateTime(time).slice(11, 16),
+        when: time === null ? '' : localDateTime(time, 11, 16),
         tag: tagName(order.tags),
         state: paidState(order),
         formula: plain(order, 'formula', kinds),
@@ -195,7 +195,7 @@ export class DayOutput {
       printView: {
         shopName: desk.shopName,
         span: [monthDayTime(start), monthDayTime(end)],
-        printedAt: localDateTime(this.printedAt ?? desk.services.now()).slice(0, 16),
+        printedAt: localDateTime(this.printedAt ?? desk.services.now(), 0, 16),
         withOrders: this.printOrders,
         orders: this.printOrders ? this.printLines(list, close.orders) : null,
         bill:

@@ -9,10 +9,13 @@ import type { FaultLog } from './faults';
  * tests leave it out): `start` takes the book and loads it; `note` takes each change into the journal at
  * once; `mayChange` says whether this window holds the book; `takeOver` takes it from another window;
  * `watch` reports what the cashier has to know; `dismiss` closes a notice the cashier has read;
- * `replaceStores` puts other store files in place (a restore).
+ * `replaceStores` puts other store files in place (a restore); `durable` says whether the latest
+ * changes reached the journal's file.
  */
 export type Storage = Pick<StorageCycle, 'run'> &
-  Partial<Pick<StorageCycle, 'start' | 'note' | 'mayChange' | 'takeOver' | 'watch' | 'dismiss' | 'replaceStores'>>;
+  Partial<
+    Pick<StorageCycle, 'start' | 'note' | 'mayChange' | 'takeOver' | 'watch' | 'dismiss' | 'replaceStores' | 'durable'>
+  >;
 
 /** The browser may evict the stores: `due` says whether to tell the cashier, `seen` that they read it. */
 export interface EvictionHint {

@@ -385,7 +385,7 @@ export class Safekeeping {
       storage: this.storageLine(),
       faults: this.desk.services
         .faults()
-        .map((fault) => `${localDateTime(fault.time).slice(5, 19)} ${fault.where}：${fault.text.split('\n')[0]}`)
+        .map((fault) => `${localDateTime(fault.time, 5, 19)} ${fault.where}：${fault.text.split('\n')[0]}`)
         .reverse(),
       backup: () => void this.backup(),
       chooseBackup: (name, file) => void this.chooseBackup(name, file),

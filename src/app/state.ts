@@ -5,12 +5,12 @@
 import { evaluateFormula } from '../calculator/evaluate';
 import {
   ALL,
+  BOOKED,
   SETTLED,
   freshOrder,
   isFresh,
   isRecord,
   positionIn,
-  type BOOKED,
   type OrderRecord,
   type TagRecord,
 } from '../bookkeeping/records';
@@ -41,6 +41,14 @@ import { orderRows, screenView, tagTiles, type ViewHost } from './view';
 
 /** How long an order taken out with "Del" can be put back. */
 export const UNDO_DELETE_MS = 10_000;
+
+/** The fields of a fresh order that booking or settling it sets, as they were before. */
+type BookingFields = Pick<OrderRecord, 'state' | 'trackTime' | 'endTime'>;
+
+function bookingFields(order: OrderRecord): BookingFields {
+  return { state: order.state, trackTime: order.trackTime, endTime: order.endTime };
+}
+
 /** The label of the button that puts it back. */
 export const UNDO_DELETE = '撤销';
 /** How long the method of an order just settled is offered for a change, as "撤销" is after "Del". */
@@ -260,10 +268,16 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   /** What the cashier is told about the stores, most urgent first. */
   notices(): Notice[] {
     const undo = this.undoNotice();
-    if (!this.storageStatus && !this.evictionHintSeen && this.keptAside === 0) return undo ? [undo] : [];
+    const notices = this.deskNotices();
+    return undo ? [...notices, undo] : notices;
+  }
+
+  /** What the cashier is told about the stores, without the way back of a deletion. */
+  deskNotices(): Notice[] {
+    if (!this.storageStatus && !this.evictionHintSeen && this.keptAside === 0) return [];
     const status = this.storageStatus ?? quietStatus();
     const shown = status.restore === this.restoreSeen ? { ...status, restore: undefined } : status;
-    const notices = storageNotices(shown, this.evictionHintSeen !== null, this.keptAside, {
+    return storageNotices(shown, this.evictionHintSeen !== null, this.keptAside, {
       takeOver: () => {
         this._takeOverBook();
       },
@@ -280,7 +294,6 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
         this.requestBuild();
       },
     });
-    return undo ? [...notices, undo] : notices;
   }
 
   /** What "Del" took out, with the button that puts it back, for as long as it can. */
@@ -399,10 +412,26 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     if (this.changes.length !== logged) this.noteChange();
   }
 
+  /** Whether the latest changes could not be journaled: no booking or deletion is taken meanwhile. */
+  private journalFailing(): boolean {
+    return (this.storageStatus?.journalFailed ?? null) !== null;
+  }
+
+  /** Takes the order just booked back out of the book, into the editor as it was before the booking. */
+  private takeBackBooking(order: OrderRecord, before: { length: number; fields: BookingFields }): void {
+    if (this.orders[before.length] !== order || this.orders.length !== before.length + 1) return;
+    this.removeOrder(before.length);
+    for (const key of ['state', 'trackTime', 'endTime'] as const) this.keeper.writeKey(order, key, before.fields[key]);
+    this.order = order;
+    this.formula = typeof order.formula === 'string' ? order.formula : '';
+    this.price = typeof order.price === 'number' ? order.price : 0.0;
+    this.noteChange();
+  }
+
   /** The "Del" key: takes a loaded order out of the book and starts a fresh one. */
   async _deleteOrder(): Promise<void> {
     if (this.takingOver) await this.takeOverEnded();
-    if (!this.mayChange()) {
+    if (!this.mayChange() || this.journalFailing()) {
       this.setState();
       return;
     }
@@ -496,10 +525,14 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   async _runOperation(key: string): Promise<void> {
     if (this.takingOver) await this.takeOverEnded();
     // A window that does not hold the book changes nothing: what it showed as booked would be lost.
-    if (!this.mayChange()) {
+    // Nor does a booking while the latest changes are durable nowhere: the alert stays up meanwhile.
+    const booking = key === BOOKED || key === SETTLED;
+    if (!this.mayChange() || (booking && this.journalFailing())) {
       this.setState();
       return;
     }
+    const fresh = this.order;
+    const before = { length: this.orders.length, fields: bookingFields(fresh) };
     try {
       await applyKey(this, key);
     } catch (error) {
@@ -507,6 +540,10 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       this.platform.faults.record(`key ${key}`, error);
     }
     this.noteChange();
+    if (booking && this.orders.length === before.length + 1 && this.orders[before.length] === fresh) {
+      // An order that the journal could not take is not shown as booked: it goes back to the editor.
+      if (!((await this.platform.storage.durable?.()) ?? true)) this.takeBackBooking(fresh, before);
+    }
     await this.runMe();
     this.setState(() => {
       this.displayText = displayLine(this.formula, this.price, true);

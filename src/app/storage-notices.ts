@@ -22,6 +22,8 @@ function why(failure: WriteFailure): string {
   switch (failure.reason) {
     case 'quota':
       return '设备存储空间已满。请释放空间，空间恢复后会自动保存';
+    case 'notFile':
+      return '存储位置被一个同名的文件夹占用，无法写入。更改已记在日志中，会一直保留到能够写入';
     case 'refused':
       return '浏览器拒绝写入文件。系统会继续重试';
     case 'other':
@@ -51,7 +53,7 @@ function restoreNotice(report: RestoreReport, dismiss: () => void): Notice {
     case 'finished':
       return {
         kind: 'hint',
-        text: `上次中断的恢复已在启动时完成：账本已换成备份中的账本${
+        text: `上次的恢复已完成：账本已换成备份中的账本${
           report.aside.length > 0 ? `，原来的文件保留为 ${report.aside.join('、')}` : ''
         }。`,
         action,
@@ -110,9 +112,12 @@ export function storageNotices(
     notices.push({ kind: 'alert', text: '最近的更改无法即时记下：请勿立即关闭本应用，稍候片刻再关闭。' });
   }
   if (status.unkeptSince !== null) {
+    const lost = status.unkeptOrders.map((order) => `${clock(order.trackTime)} 记账的 ${order.formula}`).join('、');
     notices.push({
       kind: 'alert',
-      text: `上次关闭本应用前，${clock(status.unkeptSince)} 之后的更改未能及时记下，可能没有保存。请核对账本。`,
+      text: `上次关闭本应用前，${clock(status.unkeptSince)} 之后的更改未能及时记下，可能没有保存${
+        lost === '' ? '' : `，账本中没有这些订单：${lost}`
+      }。请核对账本。`,
       action: { label: DISMISS, run: () => actions.dismiss('unkept') },
     });
   }

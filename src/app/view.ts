@@ -1,5 +1,6 @@
 // The view of one build: the rows of the order list, the tiles of the tag column, and the whole screen.
 // A row's texts are made only when the screen draws the row.
+import { shownStart } from '../text/shown';
 import { DELETE } from '../calculator/keypad';
 import type { BookFigures } from '../bookkeeping/book-scan';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
@@ -114,7 +115,7 @@ function describeRows(
       const entry = orders[position];
       const order = isRecord(entry) ? entry : {};
       const price = order.price ?? NaN;
-      const tag = plain(desk, order, 'tags');
+      const tag = shownStart(plain(desk, order, 'tags'));
       return {
         position,
         hidden: !isRecord(entry) || isHidden(order, filter),
@@ -122,7 +123,7 @@ function describeRows(
         label: `${tag}  ${plain(desk, order, 'No')} \n${plain(desk, order, 'state')} `,
         tag,
         labelColor: order.state === BOOKED ? COLORS.bookedLabel : COLORS.otherLabel,
-        button: `${plain(desk, order, 'formula')} = ${centsText(price, typeof price === 'number' && desk.keeper.kinds.isInteger(order, 'price', price))}`,
+        button: `${shownStart(plain(desk, order, 'formula'))} = ${centsText(price, typeof price === 'number' && desk.keeper.kinds.isInteger(order, 'price', price))}`,
         buttonColor: currentId === position ? COLORS.currentButton : COLORS.otherButton,
         press: () => void desk._getOrder(String(position)),
       };

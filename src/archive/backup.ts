@@ -143,7 +143,9 @@ export function readBackup(text: string, kinds = new NumberKinds(), progress?: (
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   let root: unknown;
   try {
-    root = decodeJson(body, kinds, progress && { progress: (position) => progress(position / body.length) });
+    // The backup's own object is one level around the store files, which nest as deep as the files may.
+    const onProgress = progress && ((position: number) => progress(position / body.length));
+    root = decodeJson(body, kinds, { progress: onProgress, wrapping: 1 });
   } catch (error) {
     if (!(error instanceof JsonSyntaxError)) throw error;
     throw new BackupError(`备份文件已损坏：第 ${error.position + 1} 个字符处不是完整的 JSON。`);
@@ -179,6 +181,10 @@ export function readBackup(text: string, kinds = new NumberKinds(), progress?: (
       }
     }
   }
+  // A change log that is there but no list (an empty file reads as none) would be restored only to be
+  // found unreadable at the next start.
+  if (images.changes != null && images.changes !== '' && !lists.changes)
+    throw new BackupError('这个备份中的更改记录无法读取，不能用来恢复。');
   const shopName = typeof root.shopName === 'string' ? root.shopName : '';
   return { savedAt: typeof root.savedAt === 'number' ? root.savedAt : null, images, lists, shopName };
 }

@@ -12,7 +12,11 @@ const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** What a moment outside the calendar's range shows and writes in place of its date; its value stays. */
+export const INVALID_DATE = '日期无效';
+
 function keyOf(date: Date): DayKey {
+  if (Number.isNaN(date.getTime())) return INVALID_DATE;
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
@@ -81,10 +85,14 @@ export function settledTime(order: OrderRecord): number | null {
   return order.state === SETTLED ? dayTime(order) : null;
 }
 
-/** A moment as local "YYYY-MM-DD HH:MM:SS". */
-export function localDateTime(time: number): string {
+/**
+ * A moment as local "YYYY-MM-DD HH:MM:SS", or the part of it from `from` to `to`; "日期无效" whole for a
+ * moment no date can name.
+ */
+export function localDateTime(time: number, from = 0, to = 19): string {
   const date = new Date(time);
-  return `${keyOf(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  if (Number.isNaN(date.getTime())) return INVALID_DATE;
+  return `${keyOf(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`.slice(from, to);
 }
 
 const HOUR = 3_600_000;

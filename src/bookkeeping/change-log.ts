@@ -302,15 +302,11 @@ export interface ChangeWords {
 export function changeWords(entry: unknown, range: readonly [number, number]): ChangeWords | null {
   const time = entryTime(entry);
   if (time === null || !isRecord(entry)) return null;
-  const when = within(time, range) ? clock(time) : localDateTime(time).slice(0, 16);
+  const when = within(time, range) ? clock(time) : localDateTime(time, 0, 16);
   const closing = asClosing(entry);
   if (closing) return { when, order: '', what: `完成日结（${closing.day}）` };
   const track = entry.trackTime;
-  const booked = within(track, range)
-    ? clock(track)
-    : typeof track === 'number'
-      ? localDateTime(track).slice(5, 16)
-      : '—';
+  const booked = within(track, range) ? clock(track) : typeof track === 'number' ? localDateTime(track, 5, 16) : '—';
   const position = entry.position;
   const order = `记账 ${booked}${typeof position === 'number' && position >= 0 ? ` · 第 ${position + 1} 笔` : ''}`;
   const before = fieldsOrNull(entry.before);

@@ -233,9 +233,9 @@ export class JsonSyntaxError extends SyntaxError {
 export function decodeJson(
   text: string,
   kinds: NumberKinds,
-  options: { memo?: boolean; progress?: (position: number) => void } = {},
+  options: { memo?: boolean; progress?: (position: number) => void; wrapping?: number } = {},
 ): unknown {
-  const reader = new Reader(text, options.memo ?? false, kinds, options.progress);
+  const reader = new Reader(text, options.memo ?? false, kinds, options.progress, options.wrapping);
   let value: unknown;
   try {
     value = reader.value(null, '');
@@ -310,6 +310,13 @@ export function decodeListHead(text: string, kinds: NumberKinds): unknown[] | nu
   return list;
 }
 
+/**
+ * How deep arrays and objects may nest in what the reader takes, wherever it reads (a store, a backup,
+ * in the page or in a worker): one limit, well inside what both the reader and the writer reach on any
+ * stack, so that every text read can be written again. A deeper text is unreadable.
+ */
+export const MAX_DEPTH = 1000;
+
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const MINUS = 0x2d;
@@ -350,6 +357,8 @@ class Reader {
     private readonly memo: boolean,
     private readonly kinds: NumberKinds,
     private readonly progress?: (position: number) => void,
+    /** Levels around the stores' own texts (a backup's object) that the depth does not count. */
+    private readonly wrapping = 0,
   ) {}
 
   /** Starts a record's check; a method, so that the checker sees `value` below may clear the flag. */
@@ -359,6 +368,11 @@ class Reader {
 
   fail(message: string): never {
     throw new JsonSyntaxError(message, this.pos);
+  }
+
+  /** One level deeper; past MAX_DEPTH the text is no JSON the stores take. */
+  private enter(): void {
+    if (++this.depth > MAX_DEPTH + this.wrapping) this.fail('Nesting too deep');
   }
 
   /** A text nested deeper than the stack holds is no JSON the stores write: a syntax failure. */
@@ -405,7 +419,7 @@ class Reader {
   }
 
   private object(): Record<string, unknown> {
-    this.depth++;
+    this.enter();
     const record = this.members();
     this.depth--;
     return record;
@@ -450,7 +464,7 @@ class Reader {
   }
 
   private array(): unknown[] {
-    this.depth++;
+    this.enter();
     const list = this.elements(this.memo && this.depth === 1);
     this.depth--;
     return list;
@@ -458,7 +472,7 @@ class Reader {
 
   /** Enters the top-level array whose "[" is at `pos`; true when it is empty (and left). */
   openList(): boolean {
-    this.depth++;
+    this.enter();
     this.pos++;
     this.skipSpace();
     if (this.text.charCodeAt(this.pos) !== 0x5d) return false;

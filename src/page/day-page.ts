@@ -6,6 +6,7 @@ import { DAY_VIEW_STYLES } from '../screen/day-template.styles';
 import type { Backups } from './browser-platform';
 import { browserDayServices } from './day-services';
 import { DayViewState } from '../app/day-view';
+import { notices } from '../screen/notice-list';
 import { syncSettings } from '../screen/sync-settings';
 import { SyncSettings } from './sync-settings-controller';
 import type { _MyHomePageState } from '../app/state';
@@ -22,9 +23,11 @@ export class DayPage extends LitElement {
 
   private view: DayViewState | null = null;
   private sync: SyncSettings | null = null;
+  private state: _MyHomePageState | null = null;
 
   set setup(setup: DayPageSetup) {
     if (this.view) return;
+    this.state = setup.state;
     const services = browserDayServices({
       state: setup.state,
       files: setup.backups.files,
@@ -79,7 +82,12 @@ export class DayPage extends LitElement {
   }
 
   protected render() {
-    return this.view ? dayView(this.view.build(), this.sync ? syncSettings(this.sync.view()) : nothing) : nothing;
+    if (!this.view || !this.state) return nothing;
+    // What the desk tells of the stores is told here too: a start at "#day" shows the day view first.
+    const told = notices(this.state.deskNotices(), () => {
+      this.requestUpdate();
+    });
+    return dayView(this.view.build(), this.sync ? syncSettings(this.sync.view()) : nothing, told);
   }
 
   /** Whether the report was shown at the last drawing: the heading takes the focus when it comes or goes. */

@@ -2,6 +2,7 @@
 // field sizes a finger can hit. The print's and the safekeeping's styles lie beside their templates.
 import { css } from 'lit';
 import { TAG_NAME_STYLES } from './tag-name';
+import { NOTICE_STYLES } from './notice-list';
 import { PRINT_STYLES } from './day-print.styles';
 import { REPORT_STYLES } from './report-template.styles';
 import { SAFEKEEPING_STYLES } from './safekeeping-template.styles';
@@ -181,4 +182,19 @@ const DAY_STYLES = css`
 `;
 
 /** Every sheet the day view's element adopts, in this order: the print's rules override the screen's. */
-export const DAY_VIEW_STYLES = [DAY_STYLES, SAFEKEEPING_STYLES, REPORT_STYLES, PRINT_STYLES, TAG_NAME_STYLES];
+// The desk's notices, where the day view shows them too, take the room they need.
+const DESK_NOTICES = css`
+  .extras {
+    max-height: none;
+  }
+`;
+
+export const DAY_VIEW_STYLES = [
+  DAY_STYLES,
+  SAFEKEEPING_STYLES,
+  REPORT_STYLES,
+  PRINT_STYLES,
+  TAG_NAME_STYLES,
+  NOTICE_STYLES,
+  DESK_NOTICES,
+];

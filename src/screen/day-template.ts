@@ -170,7 +170,7 @@ function drawerTable(lines: DrawerLine[]) {
 }
 
 /** The whole day view. */
-export function dayView(view: DayViewModel, extra: unknown = nothing) {
+export function dayView(view: DayViewModel, extra: unknown = nothing, deskNotices: unknown = nothing) {
   const hours = Array.from({ length: 24 }, (_, hour) => hour);
   const print = view.printView;
   if (view.report !== null) return html`<main class="day report">${reportView(view.report)}</main>`;
@@ -194,6 +194,7 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
     </div>
     ${print.shopName === '' ? nothing : html`<p class="print-only shop">${print.shopName}</p>`}
     <h1 tabindex="-1">${view.title}</h1>
+    <div class="no-print">${deskNotices}</div>
     <p class="print-only">日结</p>
     ${printHead(print)}
     ${view.reading === null ? nothing : html`<p class="status" role="status">${view.reading}</p>`}
@@ -204,9 +205,9 @@ export function dayView(view: DayViewModel, extra: unknown = nothing) {
     ${view.afterClose === null ? nothing : changeLines('日结后的更改', view.afterClose, '日结后没有更改。')}
     ${printOrders(print)}
     <div class="no-print">
-      ${orderLines('未结账单', view.open, '没有未结的账单。')} ${tableBills(view.bills)}
-      ${orderLines('本日账单', view.orders, '这一天没有账单。')}
-      ${changeLines('更改记录', view.changes, '这一天没有更改。')}
+      ${orderLines('未结账单', view.open, view.reading ?? '没有未结的账单。')} ${tableBills(view.bills)}
+      ${orderLines('本日账单', view.orders, view.reading ?? '这一天没有账单。')}
+      ${changeLines('更改记录', view.changes, view.reading === null ? '这一天没有更改。' : '正在读取更改记录…')}
       <section aria-label="设置">
         <h2>设置</h2>
         <div class="bar">

@@ -14,6 +14,7 @@ import {
   type JournalEntry,
   type JournalLog,
   type SyncStorage,
+  type UnkeptOrder,
 } from './journal';
 import type { StatusBoard } from './store-status';
 import { STORE_NAMES, STORES, type Holding, type Store, type StoreName, type StoreState } from './store-state';
@@ -50,6 +51,7 @@ export class CycleJournal {
             },
             keptAside: (name) => board.journalKeptAside(name),
             log: (line) => this.log(line),
+            describe: (entries) => unkeptOrders(entries.orders),
           })
         : null;
   }
@@ -57,26 +59,32 @@ export class CycleJournal {
   /**
    * Reads what an earlier run journaled into the states' `replay`: localStorage at once, then the
    * journal's file, whose record stands where it is the newer (a killed browser may leave localStorage
-   * older). Until the file has been read, no store is read and the journal is not written over. Returns
-   * when an earlier run could not journal its changes from (null if it could).
+   * older). Until the file has been read, no store is read and the journal is not written over. Tells
+   * `unkept` when an earlier run could not journal its changes from, and the orders it changed last
+   * (null and none if it could, or if they were found kept after all); at once, and again once the file
+   * was read.
    */
-  read(): number | null {
+  read(unkept: (since: number | null, orders: UnkeptOrder[]) => void): void {
     const journal = this.journal;
-    if (!journal) return null;
+    if (!journal) {
+      unkept(null, []);
+      return;
+    }
     const aside = (key: string) => this.log(`journal unreadable; kept as ${key}`);
     const entries = journal.read(aside);
     const states = this.book.states;
     for (const name of STORE_NAMES) states[name].replay = entries[name];
-    const unkeptSince = journal.unkeptSince;
+    unkept(journal.unkeptSince, journal.unkeptOrders);
     if (journal.hasLog) {
       const ready = journal.readLog(aside).then((newer) => {
         if (this.ready === ready) this.ready = null;
-        if (newer && this.book.states === states) for (const name of STORE_NAMES) states[name].replay = newer[name];
+        if (this.book.states !== states) return;
+        if (newer) for (const name of STORE_NAMES) states[name].replay = newer[name];
+        unkept(journal.unkeptSince, journal.unkeptOrders);
         this.write();
       });
       this.ready = ready;
     }
-    return unkeptSince;
   }
 
   /** Writes what the files lack into the journal; a store not read yet keeps the earlier run's entry too. */
@@ -141,7 +149,10 @@ export class CycleJournal {
   private spliceOf(store: Store, state: StoreState, latest: TextList): JournalEntry | null {
     const bases = [...(state.onDisk ? [state.onDisk] : []), ...state.inFlight];
     const last = this.journaled.get(state);
+    // A file that now holds the very list has nothing to lack: worked out again, that gives no entry.
+    const holdsLatest = bases.length > 0 && bases.every((base) => base === latest);
     if (
+      !holdsLatest &&
       last?.latest === latest &&
       last.bases.every((base) => bases.includes(base)) &&
       bases.every((base) => base === latest || last.bases.includes(base))
@@ -156,4 +167,24 @@ export class CycleJournal {
     this.journaled.set(state, { entry, latest, bases });
     return entry;
   }
+}
+
+/** How many of the orders an entry changes the mark names: the last ones, which the cashier saw last. */
+const NAMED = 20;
+
+/** The orders the entry of the order store changes (the last few), as the mark of unkept changes names them. */
+function unkeptOrders(entry: JournalEntry | undefined): UnkeptOrder[] {
+  if (!entry) return [];
+  const own = entry.either?.at(-1) ?? entry;
+  const texts = [...own.items, ...own.append].slice(-NAMED);
+  const orders: UnkeptOrder[] = [];
+  for (const text of texts) {
+    try {
+      const { trackTime, formula } = JSON.parse(text) as Record<string, unknown>;
+      if (typeof trackTime === 'number' && typeof formula === 'string') orders.push({ trackTime, formula });
+    } catch {
+      // not a record the mark can name
+    }
+  }
+  return orders;
 }

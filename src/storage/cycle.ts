@@ -199,6 +199,15 @@ export class StorageCycle {
     this.saveLater.ask(SAVE_DELAY_MS);
   }
 
+  /**
+   * Settles once the journal's latest record has reached its file (or failed to): true when the latest
+   * changes are durable, so that a change that is not can be taken back before it shows as made.
+   */
+  async durable(): Promise<boolean> {
+    await this.journal.settled();
+    return this.status.journalFailed === null;
+  }
+
   /** One storage cycle; rejects only when the directory query fails. */
   async run(host: StorageHost): Promise<void> {
     this.host = host;
@@ -251,7 +260,7 @@ export class StorageCycle {
 
   /** Reads what an earlier run journaled; the stores replay it when they are read. */
   private readJournal(): void {
-    this.board.unkept(this.journal.read());
+    this.journal.read((since, orders) => this.board.unkept(since, orders));
   }
 
   /** One store's turn in a cycle: read or seed it as it needs, then write its list if it is to be written. */
@@ -261,7 +270,12 @@ export class StorageCycle {
     // A store without a file gets one with its first entry; until then a cycle has nothing to do there.
     if (state.absent && host[store.field].length === 0) return;
     const path = this.files.join(dir, store.file);
-    if (!(await reader.readOrSeed(store, state, host, dir, path))) return;
+    const toWrite = await reader.readOrSeed(store, state, host, dir, path);
+    if (store.name === 'orders' && state.loaded && !state.unkeptChecked && book.holding(state)) {
+      state.unkeptChecked = true;
+      this.board.bookRead(host.orders);
+    }
+    if (!toWrite) return;
     if (!book.holding(state)) return;
     if (state.absent) {
       if (host[store.field].length === 0) return;
@@ -272,6 +286,7 @@ export class StorageCycle {
       if (!book.holding(state)) return;
       state.loaded = true;
     }
+
     if (state.adopting) await state.adopting;
     if (!book.holding(state)) return;
     this.writer.writeLatest(store, state, host, path);

@@ -3,13 +3,21 @@
 // journal's records are on the disk when the answer comes. The page sends one
 // request at a time per file (see opfs-files.ts); each handle is open only while its request runs.
 
-import { patchInPlace, recoverInPlace, writeRecord, type Intent, type SyncFile, type SyncFolder } from './in-place';
+import {
+  patchInPlace,
+  recoverInPlace,
+  writeRecord,
+  type Intent,
+  type LogPlace,
+  type SyncFile,
+  type SyncFolder,
+} from './in-place';
 
 /** What the page asks for. */
 export type FileOp =
   | { op: 'patch'; path: string; intent: Intent }
   | { op: 'recover'; path: string }
-  | { op: 'journal'; path: string; text: string; rewrite: boolean };
+  | { op: 'journal'; path: string; text: string; reserve: number; newest?: LogPlace | null };
 
 /** A request of the page: an operation and the number its answer comes back with. */
 export type FileRequest = FileOp & { id: number };
@@ -50,7 +58,7 @@ async function folderOf(path: string): Promise<{ folder: SyncFolder; name: strin
 async function run(request: FileRequest): Promise<unknown> {
   const { folder, name } = await folderOf(request.path);
   if (request.op === 'patch') return patchInPlace(folder, name, request.intent);
-  if (request.op === 'journal') return writeRecord(folder, name, request.text, request.rewrite);
+  if (request.op === 'journal') return writeRecord(folder, name, request.text, request.reserve, request.newest);
   return recoverInPlace(folder, name);
 }
 

@@ -174,18 +174,91 @@ export async function recoverInPlace(folder: SyncFolder, name: string): Promise<
   }
 }
 
+/** Where a journal file's newest whole record stands, in bytes, [start, end), and its number. */
+export interface LogPlace {
+  start: number;
+  end: number;
+  seq: number;
+}
+
+const RECORD_SEQ = /^\{"v":1,"seq":(\d+)[,}]/;
+
+/** A journal record's number, or null for a line that is no whole record (torn, or filler). */
+function recordSeq(line: Uint8Array): number | null {
+  let text: string;
+  try {
+    text = strict.decode(line);
+    JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const seq = RECORD_SEQ.exec(text)?.[1];
+  return seq === undefined ? null : Number(seq);
+}
+
 /**
- * Appends `text` to the file `name` (made if missing) and flushes; with `rewrite`, `text` becomes the
- * file's whole content. A kill can only stop this between two calls: the file then ends in a torn line,
- * or (rewriting) holds the new text followed by what is left of the old, which its reader tells apart.
+ * The newest whole record of a journal file (the highest number, the later of equals), or null when it
+ * holds none: each record is one line with its end, and what lies between them (a record torn by a kill,
+ * what is left of older ones written over, the zeros of the reserve) is no record.
  */
-export async function writeRecord(folder: SyncFolder, name: string, text: string, rewrite: boolean): Promise<void> {
+export function newestRecord(data: Uint8Array): LogPlace | null {
+  let newest: LogPlace | null = null;
+  for (let from = 0; from < data.length;) {
+    const end = data.indexOf(0x0a, from);
+    if (end === -1) break;
+    if (data[from] === 0x7b) {
+      const seq = recordSeq(data.subarray(from, end));
+      if (seq !== null && (!newest || seq >= newest.seq)) newest = { start: from, end: end + 1, seq };
+    }
+    from = end + 1;
+  }
+  return newest;
+}
+
+/**
+ * Where the next record of `bytes` bytes goes in a journal file of `size` bytes: after the newest record
+ * while it fits, else at the start when it fits before the newest, else after the newest all the same
+ * (the file grows). The newest whole record is never written over: until the new one is flushed, a kill
+ * leaves that one to the next start.
+ */
+export function recordAt(newest: LogPlace | null, bytes: number, size: number): number {
+  if (!newest) return 0;
+  if (newest.end + bytes <= size) return newest.end;
+  return bytes <= newest.start ? 0 : newest.end;
+}
+
+/**
+ * Writes the journal record `text` (one line, with its end) into the file `name` (made if missing) and
+ * flushes; gives where it now stands. The file is kept `reserve` bytes long where it can be: the room
+ * is taken while there is room, so that once the device is full the records still have theirs, written
+ * over in turn. `newest` is where the newest record stood after the last write; undefined when it is
+ * not known (the first write after a read), and the file is read to find it.
+ */
+export async function writeRecord(
+  folder: SyncFolder,
+  name: string,
+  text: string,
+  reserve: number,
+  newest?: LogPlace | null,
+): Promise<LogPlace> {
   const file = await folder.open(name, true);
   try {
     const bytes = encoder.encode(text);
-    writeAll(file, bytes, rewrite ? 0 : file.getSize());
-    if (rewrite) file.truncate(bytes.length);
+    const seq = Number(RECORD_SEQ.exec(text)?.[1] ?? 0);
+    let size = file.getSize();
+    const last = newest === undefined ? newestRecord(readAll(file)) : newest;
+    if (size < reserve) {
+      try {
+        file.truncate(reserve);
+        size = reserve;
+      } catch {
+        // No room for the reserve now: the records go where the file has room, and it grows as it can.
+      }
+    }
+    const at = recordAt(last, bytes.length, size);
+    writeAll(file, bytes, at);
     file.flush();
+    return { start: at, end: at + bytes.length, seq };
   } finally {
     closeQuietly(file);
   }

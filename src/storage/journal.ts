@@ -292,10 +292,11 @@ export interface JournalLog {
   /** The file's text; null when there is none. */
   read(): Promise<string | null>;
   /**
-   * Appends `line` and flushes; with `rewrite`, the line becomes the file's whole text. Fails with a
-   * NotSupportedError where the browser cannot flush a file from the page's side.
+   * Writes the record `line` (with its end) after the newest one, or over the oldest ones where the
+   * file's reserve is full, and flushes. Fails with a NotSupportedError where the browser cannot flush a
+   * file from the page's side.
    */
-  write(line: string, rewrite: boolean): Promise<void>;
+  write(line: string): Promise<void>;
   /** Keeps `text` in a file of its own named `name`, beside the stores. */
   keepAside(name: string, text: string): Promise<void>;
 }
@@ -304,8 +305,12 @@ export interface JournalLog {
 export const JOURNAL_FILE = 'varnel.journal';
 /** Set while the latest changes could not be journaled: the next start says they may be lost. */
 export const UNKEPT_KEY = 'varnel.journal.unkept';
-/** Past this many bytes appended, the next record is written as the file's whole text. */
-const LOG_REWRITE_BYTES = 1 << 20;
+/**
+ * The room the journal's file keeps for itself, taken while the device has room: once the device is
+ * full and no store can be written, the records still go round in it. A record holds every change the
+ * files lack, so two records of a few thousand orders each fit.
+ */
+export const JOURNAL_RESERVE_BYTES = 4 << 20;
 
 interface JournalRecord {
   seq: number;
@@ -326,8 +331,16 @@ function parseRecord(text: string): JournalRecord | null {
   return { seq: Number.isSafeInteger(seq) ? (seq as number) : 0, entries: stores };
 }
 
+/** An order named by the mark of changes that could not be journaled: when it was booked, and its formula. */
+export interface UnkeptOrder {
+  trackTime: number;
+  formula: string;
+}
+
 /** What the cycle hears of the journal: whether the latest changes are durable, and copies kept aside. */
 export interface JournalEvents {
+  /** The orders that the entries change, for the mark that a start reads when they are not durable. */
+  describe(entries: JournalEntries<string>): UnkeptOrder[];
   /** The latest changes are durable (null), or could not be journaled (why). */
   durable(failure: string | null): void;
   /** A journal that could not be read or applied was kept under this name (a key, or a file). */
@@ -345,10 +358,7 @@ export class Journal<Name extends string> {
   /** The log, until it proves missing from this browser. */
   private log: JournalLog | null;
   private logBusy = false;
-  private logNext: { line: string; seq: number; rewrite: boolean } | null = null;
-  private logBytes = 0;
-  /** Whether the file as read ends in a torn record, without its line's end. */
-  private logTorn = false;
+  private logNext: { line: string; seq: number } | null = null;
   /** Waiting for the records under way to settle. */
   private readonly idle: (() => void)[] = [];
   /** Why localStorage refused the latest record, if it did. */
@@ -357,8 +367,16 @@ export class Journal<Name extends string> {
   private failure: string | null = null;
   /** Whether this run set the mark that changes could not be journaled. */
   private ownMark = false;
+  /** Since when this run's changes could not be journaled, while they cannot. */
+  private unkeptFrom: number | null = null;
+  /** The entries of the latest record, for the mark. */
+  private latest: JournalEntries<Name> = {};
   /** The time from which changes could not be journaled in an earlier run, if they could not. */
   unkeptSince: number | null = null;
+  /** The orders an earlier run changed last while it could not journal them. */
+  unkeptOrders: UnkeptOrder[] = [];
+  /** The number of the last record that earlier run could not journal; null with an older mark. */
+  private unkeptSeq: number | null = null;
   private asides = 0;
 
   constructor(
@@ -383,8 +401,7 @@ export class Journal<Name extends string> {
   read(aside: (key: string) => void = () => undefined): JournalEntries<Name> {
     const text = this.getItem(JOURNAL_KEY);
     this.written = text === null ? null : ''; // something is there: the next write replaces it
-    const unkept = Number(this.getItem(UNKEPT_KEY));
-    this.unkeptSince = Number.isSafeInteger(unkept) && unkept > 0 ? unkept : null;
+    this.readMark();
     if (text === null) return {};
     this.source = { kind: 'storage', text };
     const record = parseRecord(text);
@@ -394,7 +411,55 @@ export class Journal<Name extends string> {
       return {};
     }
     this.seq = Math.max(this.seq, record.seq);
+    this.savedAfterAll();
     return entries;
+  }
+
+  /** Reads the mark an earlier run left when it could not journal its changes (an older run left a time alone). */
+  private readMark(): void {
+    const text = this.getItem(UNKEPT_KEY);
+    this.unkeptSince = null;
+    this.unkeptSeq = null;
+    this.unkeptOrders = [];
+    if (text === null) return;
+    let mark: unknown;
+    try {
+      mark = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const count = (v: unknown) => Number.isSafeInteger(v) && (v as number) > 0;
+    if (count(mark)) {
+      this.unkeptSince = mark as number;
+      return;
+    }
+    if (mark === null || typeof mark !== 'object') return;
+    const { since, seq, orders } = mark as Record<string, unknown>;
+    if (!count(since)) return;
+    this.unkeptSince = since as number;
+    this.unkeptSeq = count(seq) ? (seq as number) : null;
+    if (Array.isArray(orders)) {
+      this.unkeptOrders = orders.filter(
+        (o): o is UnkeptOrder =>
+          o !== null &&
+          typeof o === 'object' &&
+          typeof (o as UnkeptOrder).trackTime === 'number' &&
+          typeof (o as UnkeptOrder).formula === 'string',
+      );
+    }
+  }
+
+  /**
+   * The last record the earlier run could not make durable was found after all (in localStorage, or in
+   * the file, once the device had room again): nothing of it was lost, and the mark goes.
+   */
+  private savedAfterAll(): void {
+    if (this.unkeptSeq === null || this.seq < this.unkeptSeq) return;
+    this.say(`journal record ${this.unkeptSeq} was kept after all`);
+    this.unkeptSince = null;
+    this.unkeptSeq = null;
+    this.unkeptOrders = [];
+    if (!this.ownMark) this.removeItem(UNKEPT_KEY);
   }
 
   /**
@@ -410,15 +475,21 @@ export class Journal<Name extends string> {
       this.say(`journal file not read: ${String(error)}`);
       return null;
     }
+    // The zeros after the records are the file's reserve, not yet written to.
+    if (text !== null) text = text.replace(/\0+$/, '');
     if (text === null || text.trim() === '') return null;
-    // A record torn by a kill ends the file without its line's end: the next one starts a line of its own.
-    this.logTorn = !text.endsWith('\n');
     let best: { record: JournalRecord; line: string } | null = null;
     for (const line of text.split('\n')) {
       const record = line === '' ? null : parseRecord(line);
       if (record && (!best || record.seq >= best.record.seq)) best = { record, line };
     }
     if (!best) {
+      // One line cut short and nothing else is a record torn by a kill while it was the file's whole text
+      // (a fold, or the first record): never flushed whole, so nothing it held was taken as kept.
+      if (!text.includes('\n')) {
+        this.say('journal file holds only a torn record; passed over');
+        return null;
+      }
       // Not one whole record: nothing of ours, or damaged past a torn line. Kept, never replayed.
       aside(this.keepAsideText(text));
       return null;
@@ -426,6 +497,7 @@ export class Journal<Name extends string> {
     this.written = '';
     const fromStorage = this.source?.kind === 'storage' ? this.seq : -1;
     this.seq = Math.max(this.seq, best.record.seq);
+    this.savedAfterAll();
     if (fromStorage > best.record.seq) return null;
     this.source = { kind: 'log', text: best.line };
     const entries = this.entriesOf(best.record.entries);
@@ -449,6 +521,7 @@ export class Journal<Name extends string> {
   /** The cashier has read that changes may have been lost in an earlier run. */
   forgetUnkept(): void {
     this.unkeptSince = null;
+    this.unkeptOrders = [];
     if (!this.ownMark) this.removeItem(UNKEPT_KEY);
   }
 
@@ -471,6 +544,7 @@ export class Journal<Name extends string> {
     if (text === this.written) return;
     const seq = ++this.seq;
     const record = `{"v":1,"seq":${seq},"time":${this.now()},"stores":${text ?? '{}'}}`;
+    this.latest = stores;
     const hadRecord = this.written !== null;
     this.written = text;
     this.stored = null;
@@ -481,7 +555,7 @@ export class Journal<Name extends string> {
       this.stored = String(error);
     }
     if (this.log && (text !== null || hadRecord)) {
-      this.logNext = { line: `${record}\n`, seq, rewrite: text === null };
+      this.logNext = { line: `${record}\n`, seq };
       this.sendLog();
     } else {
       this.settle(seq, text === null ? null : this.stored);
@@ -501,14 +575,10 @@ export class Journal<Name extends string> {
     if (this.logBusy || !log || !next) return;
     this.logNext = null;
     this.logBusy = true;
-    const rewrite = next.rewrite || this.logBytes + next.line.length > LOG_REWRITE_BYTES;
-    const line = this.logTorn && !rewrite ? `\n${next.line}` : next.line;
     log
-      .write(line, rewrite)
+      .write(next.line)
       .then(
         () => {
-          this.logBytes = rewrite ? line.length : this.logBytes + line.length;
-          this.logTorn = false;
           this.settle(next.seq, null);
         },
         (error: unknown) => {
@@ -536,14 +606,23 @@ export class Journal<Name extends string> {
 
   /** Whether the latest record (`seq`) is durable: failure null, or why not. Older records do not count. */
   private settle(seq: number, failure: string | null): void {
-    if (seq !== this.seq || failure === this.failure) return;
-    this.failure = failure;
-    // Said at the next start, should the page end before the changes are durable.
-    if (failure !== null) this.ownMark = this.setItem(UNKEPT_KEY, String(this.now())) || this.ownMark;
-    else if (this.ownMark) {
-      this.removeItem(UNKEPT_KEY);
-      this.ownMark = false;
+    if (seq !== this.seq) return;
+    // Said at the next start, should the page end before the changes are durable: since when, the
+    // number of the latest record (a start that finds it knows nothing was lost) and its orders.
+    if (failure !== null) {
+      this.unkeptFrom ??= this.now();
+      const orders = this.events.describe?.(this.latest) ?? [];
+      const mark = JSON.stringify({ since: this.unkeptFrom, seq, orders });
+      this.ownMark = this.setItem(UNKEPT_KEY, mark) || this.ownMark;
+    } else {
+      this.unkeptFrom = null;
+      if (this.ownMark) {
+        this.removeItem(UNKEPT_KEY);
+        this.ownMark = false;
+      }
     }
+    if (failure === this.failure) return;
+    this.failure = failure;
     this.events.durable?.(failure);
   }
 

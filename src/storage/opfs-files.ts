@@ -7,8 +7,8 @@
 
 import type { FileOp, FileReply } from './file-worker';
 import { decodeUtf8, WriteQueue, type FileStore, type FileText, type WriteGuard } from './files';
-import { intentName, parseIntent, type Intent } from './in-place';
-import { JOURNAL_FILE, type JournalLog } from './journal';
+import { intentName, parseIntent, type Intent, type LogPlace } from './in-place';
+import { JOURNAL_FILE, JOURNAL_RESERVE_BYTES, type JournalLog } from './journal';
 import { tailPatch, utf8Length, type WrittenList } from './patch';
 import type { Texts } from '../codec/text-list';
 
@@ -193,22 +193,36 @@ export class OpfsFiles implements FileStore {
   }
 
   /**
-   * The journal's file in the directory `dir`: records appended and flushed by the worker, which starts
-   * now so that the first change of a run does not wait for it.
+   * The journal's file in the directory `dir`: records written and flushed by the worker, which starts
+   * now so that the first change of a run does not wait for it. The file keeps its reserve
+   * (JOURNAL_RESERVE_BYTES) once it could take it, and the records go round in it.
    */
   journalLog(dir = '/'): JournalLog {
     const path = this.join(dir, JOURNAL_FILE);
     void this.inPlace();
+    // Where the newest record stands, as the last write left it; after a read the worker finds it again,
+    // as another window may have written since.
+    let newest: LogPlace | null | undefined;
     return {
       // Not strict UTF-8: a record torn inside a character spoils its own line only, which is passed over.
-      read: async () =>
-        (await this.exists(path))
+      read: async () => {
+        newest = undefined;
+        return (await this.exists(path))
           ? this.reading(path, async (file) => new TextDecoder().decode(await file.arrayBuffer()))
-          : null,
-      write: async (text, rewrite) => {
+          : null;
+      },
+      write: async (text) => {
         const worker = await this.inPlace();
         if (!worker) throw new DOMException('no synchronous file handles here', 'NotSupportedError');
-        await this.ask(worker, { op: 'journal', path, text, rewrite });
+        const known = newest;
+        newest = undefined;
+        newest = (await this.ask(worker, {
+          op: 'journal',
+          path,
+          text,
+          reserve: JOURNAL_RESERVE_BYTES,
+          newest: known,
+        })) as LogPlace;
       },
       keepAside: async (name, text) => {
         const aside = this.join(dir, name);
@@ -258,9 +272,9 @@ export class OpfsFiles implements FileStore {
   }
 
   /** Asks the worker; a worker that broke down is replaced by a new one for the next request. */
-  private async ask(worker: FileWorker, request: FileOp): Promise<void> {
+  private async ask(worker: FileWorker, request: FileOp): Promise<unknown> {
     try {
-      await worker.request(request);
+      return await worker.request(request);
     } finally {
       if (worker.broken) this.worker = null;
     }

@@ -18,7 +18,7 @@ import type { CycleJournal } from './cycle-journal';
 import { isListText } from './patch';
 import { settleRestore } from './restore-intent';
 import { replaceList, type Holding, type StorageHost, type Store, type StoreState } from './store-state';
-import type { StatusBoard } from './store-status';
+import { describeFailure, type StatusBoard } from './store-status';
 import type { StoreWriter } from './store-writer';
 import { TextList } from '../codec/text-list';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
@@ -167,7 +167,15 @@ export class StoreReader {
     if (store.asset === null) return;
     const seed = decodeJson(await this.deps.loadAsset(store.asset), host.keeper.kinds);
     if (!this.book.holding(state)) return;
-    await this.files.createEmpty(path);
+    try {
+      await this.files.createEmpty(path);
+    } catch (error) {
+      // A folder of that name stands there: the cashier is told now, and the store goes on from its seed
+      // and the journal, which keeps every change until a write lands.
+      if (describeFailure(error).reason !== 'notFile') throw error;
+      this.log(`${store.file}: not created: ${String(error)}`);
+      this.board.writeFailed(store.name, error);
+    }
     if (!this.book.holding(state)) return;
     if (seed === null || typeof seed !== 'object' || Array.isArray(seed)) {
       throw new TypeError(`${store.asset}: not a JSON object`);

@@ -118,6 +118,8 @@ export interface StoreState {
   sizeSeen: number | null;
   /** The check, after a read, of whether the file is the list as the writer makes it; writes wait for it. */
   adopting: Promise<void> | null;
+  /** Whether the orders an earlier run could not journal were looked for in the book as read. */
+  unkeptChecked: boolean;
   /** The file is missing and nothing has been written to it yet (a store without an asset). */
   absent: boolean;
 }
@@ -143,6 +145,7 @@ function freshState(): StoreState {
     replay: undefined,
     sizeSeen: null,
     adopting: null,
+    unkeptChecked: false,
     absent: false,
   };
 }

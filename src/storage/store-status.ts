@@ -4,10 +4,11 @@
 import type { LockState } from './book-lock';
 import type { RestoreReport } from './restore-intent';
 import type { StoreName } from './store-state';
+import type { UnkeptOrder } from './journal';
 
 /** Why a write did not reach its file. */
 export interface WriteFailure {
-  reason: 'quota' | 'refused' | 'other';
+  reason: 'quota' | 'refused' | 'notFile' | 'other';
   message: string;
 }
 
@@ -24,13 +25,23 @@ export interface StorageStatus {
   journalAside: string[];
   /** When an earlier run could not journal its changes from (they may be lost); null if it could. */
   unkeptSince: number | null;
+  /** Of the orders that run changed last while it could not, those the book as read lacks. */
+  unkeptOrders: UnkeptOrder[];
   /** A restore under way, or what a start did with one that an earlier run left unfinished. */
   restore?: RestoreReport;
 }
 
 /** The status of stores with nothing to tell. */
 export function quietStatus(): StorageStatus {
-  return { lock: 'held', writeFailed: {}, unreadable: {}, journalFailed: null, journalAside: [], unkeptSince: null };
+  return {
+    lock: 'held',
+    writeFailed: {},
+    unreadable: {},
+    journalFailed: null,
+    journalAside: [],
+    unkeptSince: null,
+    unkeptOrders: [],
+  };
 }
 
 /**
@@ -63,9 +74,27 @@ export class StatusBoard {
     this.status.unreadable = {};
   }
 
-  /** When an earlier run could not journal its changes from; null if it could. */
-  unkept(since: number | null): void {
+  /** When an earlier run could not journal its changes from, and the orders it changed last; null if it could. */
+  unkept(since: number | null, orders: UnkeptOrder[]): void {
+    const changed = since !== this.status.unkeptSince;
     this.status.unkeptSince = since;
+    this.status.unkeptOrders = since === null ? [] : orders;
+    if (changed) this.report();
+  }
+
+  /** The order store was read: of the orders the mark names, those in the book were kept after all. */
+  bookRead(orders: readonly unknown[]): void {
+    const named = this.status.unkeptOrders;
+    if (named.length === 0) return;
+    const times = new Set(named.map((order) => order.trackTime));
+    const found = new Set<string>();
+    for (let i = orders.length - 1; i >= 0 && found.size < named.length; i--) {
+      const order = orders[i] as { trackTime?: unknown; formula?: unknown } | null;
+      if (order === null || typeof order !== 'object' || !times.has(order.trackTime as number)) continue;
+      found.add(`${String(order.trackTime)} ${String(order.formula)}`);
+    }
+    this.status.unkeptOrders = named.filter((order) => !found.has(`${order.trackTime} ${order.formula}`));
+    this.report();
   }
 
   writeLanded(store: StoreName): void {
@@ -111,15 +140,19 @@ export class StatusBoard {
 
   /** The cashier has read the notice. */
   dismiss(notice: 'unkept' | 'journalAside'): void {
-    if (notice === 'unkept') this.status.unkeptSince = null;
-    else this.status.journalAside = [];
+    if (notice === 'unkept') {
+      this.status.unkeptSince = null;
+      this.status.unkeptOrders = [];
+    } else this.status.journalAside = [];
     this.report();
   }
 }
 
-function describeFailure(error: unknown): WriteFailure {
+/** Why a write failed, in the kinds the cashier is told apart. */
+export function describeFailure(error: unknown): WriteFailure {
   const name = error instanceof Error ? error.name : '';
   const message = String(error);
+  if (name === 'TypeMismatchError' || message.includes('EISDIR')) return { reason: 'notFile', message };
   if (name === 'QuotaExceededError' || /ENOSPC|quota/i.test(message)) return { reason: 'quota', message };
   if (name === 'NotAllowedError' || name === 'NoModificationAllowedError' || /EACCES|EPERM|EROFS/.test(message)) {
     return { reason: 'refused', message };

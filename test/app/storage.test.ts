@@ -12,6 +12,8 @@ import { NodeFiles } from '../storage/node-files';
 import { createNodeStorage, PUBLIC_DIR } from '../storage/node-storage';
 import { readStore, tempDir } from '../storage/support';
 import { makeState, order, settle } from './harness';
+import { MemoryLog, MemoryStorage } from '../storage/memory-journal';
+import type { OrderRecord } from '../../src/bookkeeping/records';
 
 /** A storage that records when the state noted a change, and whether the book is this window's. */
 function recordingStorage(holds = true) {
@@ -213,5 +215,45 @@ describe('"Del" put back', () => {
     expect(state.order.id).toBe(3);
     expect(events).toEqual(['note 3/1']);
     expect(state.notices().some((notice) => notice.action?.label === '撤销')).toBe(false);
+  });
+});
+
+describe('a booking that the journal cannot take', () => {
+  test('goes back to the editor with the alert up; bookings are refused until the journal takes changes again', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'orders.json'), '[]');
+    writeFileSync(join(dir, 'tags.json'), '[]');
+    const storage = new MemoryStorage();
+    storage.full = true;
+    const log = new MemoryLog();
+    const cycle = new StorageCycle({
+      getPaths: () => Promise.resolve(dir),
+      files: new NodeFiles(),
+      loadAsset: (key) => readFile(join(PUBLIC_DIR, key), 'utf8'),
+      log: () => undefined,
+      journal: storage,
+      journalLog: log,
+    });
+    const { state, press } = makeState(cycle);
+    state.startStorage();
+    await vi.waitFor(() => expect(state.readingBook).toBe(false));
+    log.failing = new DOMException('full', 'QuotaExceededError');
+    await press('5', '记账');
+    expect(state.orders).toEqual([]);
+    expect([state.formula, state.price, state.displayText]).toEqual(['5', 5, ' 5 = 5.00']);
+    expect(cycle.status.journalFailed).toContain('QuotaExceededError');
+    await press('记账', '结算');
+    expect(state.orders).toEqual([]);
+    expect(state.notices().map((notice) => notice.text)).toContain(
+      '最近的更改无法即时记下：请勿立即关闭本应用，稍候片刻再关闭。',
+    );
+
+    // The device has room again: the next key's cycle journals what is, and the booking goes through.
+    log.failing = null;
+    await press('0');
+    await vi.waitFor(() => expect(cycle.status.journalFailed).toBeNull());
+    await press('记账');
+    expect((state.orders as OrderRecord[]).map((o) => [o.formula, o.state])).toEqual([['50', '记账']]);
+    await vi.waitFor(() => expect(readStore(dir, 'orders.json')).toContain('"formula":"50"'));
   });
 });

@@ -112,6 +112,14 @@ describe('a chosen backup file, checked piece by piece', () => {
     [new Uint8Array([0x7b, 0xff, 0x7d]), /不是 UTF-8 文本/],
     [new TextEncoder().encode('{"format":"varnel-backup","version":1,"orders":['), /已损坏/],
     [new TextEncoder().encode('{"format":"varnel-backup","version":1,"ordersText":"[","tags":[]}'), /无法读取/],
+    [
+      new TextEncoder().encode('{"format":"varnel-backup","version":1,"orders":[],"tags":[],"changesText":"garbage{"}'),
+      /更改记录无法读取/,
+    ],
+    [
+      new TextEncoder().encode('{"format":"varnel-backup","version":1,"orders":[],"tags":[],"changesBase64":"/w=="}'),
+      /更改记录无法读取/,
+    ],
   ])('a file that is no backup to restore is refused: %#', async (bytes, message) => {
     await expect(readBackupFile(new Blob([bytes]), { startHour: 4 })).rejects.toThrow(BackupError);
     await expect(readBackupFile(new Blob([bytes]), { startHour: 4 })).rejects.toThrow(message);

@@ -148,6 +148,7 @@ test('business days and local times across clock changes and far from today read
         Date.UTC(9999, 11, 31, 23, 59, 59),
         8.64e15,
         8.64e15 + 1,
+        -1e300,
         1766203200000.5,
       ];
       // Settled times in the other order: a column's kept day goes back as often as forth.
@@ -157,6 +158,7 @@ test('business days and local times across clock changes and far from today read
       expect(rows).toEqual(
         times.map((time, i) => `${dayOf(time, 2)},${localDateTime(time)},${localDateTime(settled[i])},,,,未记,`),
       );
+      expect(rows.filter((row) => row.startsWith('日期无效,日期无效,'))).toHaveLength(2);
     }
     // The zones did change: a Berlin summer hour reads an hour apart from a Berlin winter one.
     process.env.TZ = 'Europe/Berlin';

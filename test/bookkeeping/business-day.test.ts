@@ -50,7 +50,15 @@ describe('business days', () => {
     expect(dayTime(order)).toBe(time);
   });
 
-  test('moments in local time', () => {
+  test('moments in local time, and moments no date can name', () => {
     expect(localDateTime(at(2026, 1, 2, 3, 4, 5))).toBe('2026-01-02 03:04:05');
+    expect(localDateTime(at(2026, 1, 2, 3, 4, 5), 11, 16)).toBe('03:04');
+    for (const time of [8.64e15 + 1, -8.64e15 - 1, 1e300]) {
+      expect([localDateTime(time), localDateTime(time, 11, 16), dayOf(time, 4)]).toEqual([
+        '日期无效',
+        '日期无效',
+        '日期无效',
+      ]);
+    }
   });
 });

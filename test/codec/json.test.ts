@@ -11,8 +11,10 @@ import {
   encodeList,
   JsonList,
   JsonSyntaxError,
+  MAX_DEPTH,
   UnsupportedValueError,
 } from '../../src/codec/json';
+import { BackupError, readBackup } from '../../src/archive/backup';
 
 /** Deep equality that also tells key order, -0 from 0, and arrays from objects. */
 function same(a: unknown, b: unknown): boolean {
@@ -356,4 +358,39 @@ describe('a big store read in pieces, and its head', () => {
     expect(decodeListHead('{"a":1}', new NumberKinds())).toBeNull();
     expect(decodeListHead('[1,2,3', new NumberKinds())).toEqual([1, 2]);
   });
+});
+
+describe('one depth for every reader', () => {
+  /** A store list whose one record nests `depth` levels in all, as arrays or objects. */
+  const nested = (depth: number, kind: 'arrays' | 'objects') =>
+    kind === 'arrays'
+      ? `[{"a":${'['.repeat(depth - 2)}1${']'.repeat(depth - 2)}}]`
+      : `[${'{"a":'.repeat(depth - 1)}1${'}'.repeat(depth - 1)}]`;
+  const pause = () => Promise.resolve();
+
+  test.each(['arrays', 'objects'] as const)(
+    '%s nested to the limit are read by each reader and written back the same; one level more is refused by each',
+    async (kind) => {
+      const text = nested(MAX_DEPTH, kind);
+      for (const memo of [false, true]) {
+        expect(encodeList(decodeJson(text, new NumberKinds(), { memo }) as unknown[])).toBe(text);
+        expect(encodeList((await decodeJsonInPieces(text, new NumberKinds(), { memo, pause })) as unknown[])).toBe(
+          text,
+        );
+      }
+      const backup = `{"format":"varnel-backup","version":1,"orders":${text},"tags":${text}}`;
+      expect(readBackup(backup).images.orders).toBe(text);
+
+      const deeper = nested(MAX_DEPTH + 1, kind);
+      for (const memo of [false, true]) {
+        expect(() => decodeJson(deeper, new NumberKinds(), { memo })).toThrow(/Nesting too deep/);
+        await expect(decodeJsonInPieces(deeper, new NumberKinds(), { memo, pause })).rejects.toThrow(
+          /Nesting too deep/,
+        );
+      }
+      expect(() => readBackup(`{"format":"varnel-backup","version":1,"orders":${deeper},"tags":[]}`)).toThrow(
+        BackupError,
+      );
+    },
+  );
 });

@@ -2,10 +2,12 @@ import { describe, expect, test } from 'vitest';
 import {
   encodeIntent,
   intentName,
+  newestRecord,
   parseIntent,
   patchInPlace,
   recoverInPlace,
   StaleFileError,
+  writeRecord,
   type Intent,
 } from '../../src/storage/in-place';
 import { Crash, MemoryFolder } from './sync-files';
@@ -140,6 +142,51 @@ describe('the intent record', () => {
       'null',
     ]) {
       expect(parseIntent(new TextEncoder().encode(other))).toBeNull();
+    }
+  });
+});
+
+describe('the journal file with its reserve', () => {
+  const record = (seq: number, size: number) => `{"v":1,"seq":${seq},"stores":{"orders":"${'x'.repeat(size)}"}}\n`;
+  /** The number of the newest whole record the file holds, as a start finds it. */
+  const newestSeq = (folder: MemoryFolder) =>
+    newestRecord(new TextEncoder().encode(folder.text('varnel.journal') ?? ''))?.seq ?? null;
+
+  test('takes its reserve while it can, and once the device is full the records go round in it', async () => {
+    const folder = new MemoryFolder();
+    let newest = await writeRecord(folder, 'varnel.journal', record(1, 10), 1000);
+    expect(folder.files.get('varnel.journal')!.now.length).toBe(1000);
+    folder.capacity = 0; // nothing may grow from here on
+    for (let seq = 2; seq <= 40; seq++) {
+      newest = await writeRecord(folder, 'varnel.journal', record(seq, 10 + seq * 5), 1000, newest);
+      expect(newestSeq(folder)).toBe(seq);
+    }
+    expect(folder.files.get('varnel.journal')!.now.length).toBe(1000);
+    // A record that fits neither after the newest nor before it would have to grow the file.
+    await expect(writeRecord(folder, 'varnel.journal', record(41, 600), 1000, newest)).rejects.toThrow('device full');
+    expect(newestSeq(folder)).toBe(40);
+    // Found again from the file alone, where the last write left it.
+    expect(newestRecord(folder.files.get('varnel.journal')!.now)).toEqual(newest);
+  });
+
+  test('killed or cut off at any call of a write over a full reserve: the newest record or the new one', async () => {
+    const start = new MemoryFolder();
+    let newest = await writeRecord(start, 'varnel.journal', record(1, 300), 1000);
+    newest = await writeRecord(start, 'varnel.journal', record(2, 300), 1000, newest);
+    let finished = false;
+    for (let crashAt = 0; !finished; crashAt++) {
+      expect(crashAt).toBeLessThan(100);
+      const folder = start.afterKill();
+      folder.capacity = 0;
+      folder.crashAt = crashAt;
+      // It fits only before the newest: the oldest record is written over.
+      const done = await writeRecord(folder, 'varnel.journal', record(3, 250), 1000, newest).then(
+        () => true,
+        () => false,
+      );
+      for (const after of [folder.afterKill(), folder.afterPowerCut()]) expect([2, 3]).toContain(newestSeq(after));
+      if (done) expect(newestSeq(folder.afterPowerCut())).toBe(3);
+      finished = done;
     }
   });
 });

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
@@ -10,32 +10,18 @@ import {
   JOURNAL_ASIDE_PREFIX,
   JOURNAL_KEY,
   spliceEntry,
+  UNKEPT_KEY,
   withResult,
-  type JournalLog,
-  type SyncStorage,
 } from '../../src/storage/journal';
 import { CHUNK, TextList } from '../../src/codec/text-list';
+import { newestRecord } from '../../src/storage/in-place';
+import { MemoryLog, MemoryStorage } from './memory-journal';
 import { NodeFiles } from './node-files';
 import { PUBLIC_DIR } from './node-storage';
 import { listDir, readStore, tempDir, TestHost } from './support';
 import { readFile } from 'node:fs/promises';
 
 type Rec = Record<string, unknown>;
-
-class MemoryStorage implements SyncStorage {
-  readonly items = new Map<string, string>();
-  full = false;
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.full) throw new DOMException('full', 'QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 const order = (id: number, price: number): Rec => ({
   ...freshOrder(id, 1700000000000 + id),
@@ -375,25 +361,12 @@ test('swap files of interrupted writes are removed at the first cycle; other fil
   expect(listDir(dir)).toEqual(['note.txt', 'orders.json', 'tags.json']);
 });
 
-/** The journal's file in memory: what a write had put down when it settled is on the disk. */
-class MemoryLog implements JournalLog {
-  text: string | null = null;
-  failing: Error | null = null;
-  supported = true;
-  readonly asides = new Map<string, string>();
-  read() {
-    return Promise.resolve(this.text);
-  }
-  write(line: string, rewrite: boolean) {
-    if (!this.supported) return Promise.reject(new DOMException('no handles', 'NotSupportedError'));
-    if (this.failing) return Promise.reject(this.failing);
-    this.text = rewrite ? line : (this.text ?? '') + line;
-    return Promise.resolve();
-  }
-  keepAside(name: string, text: string) {
-    this.asides.set(name, text);
-    return Promise.resolve();
-  }
+/** The text of the journal file's newest whole record. */
+function newestLine(log: MemoryLog): string {
+  const bytes = new TextEncoder().encode(log.text ?? '');
+  const newest = newestRecord(bytes);
+  if (!newest) throw new Error('no record in the journal file');
+  return new TextDecoder().decode(bytes.subarray(newest.start, newest.end - 1));
 }
 
 /** Local storage as a killed browser left it on the disk: as it stood at `then`. */
@@ -449,7 +422,7 @@ describe('the journal file, for a browser that is killed', () => {
     expect(encodeList(next.host.orders.map((o, i) => ({ ...(o as Rec), id: i })))).toBe(orders);
     expect(next.cycle.status.journalAside).toEqual([]);
     // Once the files hold the change, the file's last record holds nothing.
-    expect(log.text).toMatch(/"stores":\{\}\}\n$/);
+    expect(newestLine(log)).toMatch(/"stores":\{\}\}$/);
   });
 
   test('a deletion in a long book is journaled as the splice it is, before and after the renumbering', async () => {
@@ -465,8 +438,7 @@ describe('the journal file, for a browser that is killed', () => {
     app.cycle.note(app.host);
     void app.cycle.run(app.host);
     await flushed();
-    const lines = log.text!.trim().split('\n');
-    const record = JSON.parse(lines[lines.length - 1]) as {
+    const record = JSON.parse(newestLine(log)) as {
       stores: { orders: { keep: number; items: string[]; tail: number } };
     };
     expect(record.stores.orders).toMatchObject({ keep: 5, items: [], tail: 2 * CHUNK - 6 });
@@ -493,8 +465,8 @@ describe('the journal file, for a browser that is killed', () => {
       lists.push(encodeList(app.host.orders));
     }
     await flushed();
-    const lines = log.text!.trim().split('\n');
-    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(5000);
+    // The newest record holds the deletion and both bookings, and still only them.
+    expect(newestLine(log).length).toBeLessThan(5000);
     const expected = encodeList(app.host.orders);
     const journal = log.text;
     for (const file of lists) {
@@ -533,9 +505,10 @@ describe('the journal file, for a browser that is killed', () => {
     expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual(expected);
   });
 
-  test('neither takes the change: the alert stays until one does, and a start after it says so', async () => {
+  test('neither takes the change: the alert stays until one does, and a start after it names the orders lost', async () => {
     const { dir, storage, log, app } = await startedWithLog();
     log.failing = new DOMException('full', 'QuotaExceededError');
+    storage.refuseAbove = 200; // the records, but not the mark
     app.files.cut = true;
     app.host.orders.push(order(3, 4));
     app.cycle.note(app.host);
@@ -549,6 +522,10 @@ describe('the journal file, for a browser that is killed', () => {
     const next = run(dir, storage, new CutFiles(), { journalLog: new MemoryLog() });
     await next.settle();
     expect(next.cycle.status.unkeptSince).toEqual(expect.any(Number));
+    expect(next.cycle.status.unkeptOrders).toEqual([
+      { trackTime: 1700000000003, formula: '4' },
+      { trackTime: 1700000000004, formula: '5' },
+    ]);
     next.cycle.dismiss('unkept');
     expect(run(dir, storage, new CutFiles(), { journalLog: new MemoryLog() }).cycle.status.unkeptSince).toBeNull();
 
@@ -558,6 +535,74 @@ describe('the journal file, for a browser that is killed', () => {
     app.cycle.note(app.host);
     await flushed();
     expect(app.cycle.status.journalFailed).toBeNull();
+  });
+
+  test.each([
+    ['local storage took the records the file could not', false],
+    ['the file took them once the device had room again', true],
+  ])('%s: the start finds them and says nothing', async (_, relieved) => {
+    const { dir, storage, log, app } = await startedWithLog();
+    log.failing = new DOMException('full', 'QuotaExceededError');
+    app.files.cut = true;
+    app.host.orders.push(order(3, 4));
+    app.cycle.note(app.host);
+    await flushed();
+    expect(app.cycle.status.journalFailed).toContain('QuotaExceededError');
+    const marked = new Map(storage.items);
+    expect(marked.get(UNKEPT_KEY)).toMatch(/"seq":\d+/);
+    let found = storage;
+    if (relieved) {
+      log.failing = null;
+      // The next record lands in the file; the page ends with its local storage on the disk as it was
+      // when the mark was set, without the journal's record.
+      app.host.orders.push(order(4, 5));
+      app.cycle.note(app.host);
+      await flushed();
+      marked.delete(JOURNAL_KEY);
+      found = asOnDisk(marked);
+    }
+    const next = run(dir, found, new CutFiles(), { journalLog: log });
+    await next.settle();
+    expect(next.cycle.status.unkeptSince).toBeNull();
+    expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual(relieved ? [1, 2, 3, 4, 5] : [1, 2, 3, 4]);
+  });
+
+  test('a full device after the reserve was taken: the records go round in it, and a start has every booking from the file alone', async () => {
+    const { dir, log, app } = await startedWithLog();
+    log.reserve = 64 * 1024;
+    app.files.failing = new DOMException('full', 'QuotaExceededError');
+    const book = async (price: number) => {
+      app.host.orders.push(order(app.host.orders.length, price));
+      app.cycle.note(app.host);
+      await app.settle();
+      await flushed();
+    };
+    await book(4);
+    expect(new TextEncoder().encode(log.text ?? '')).toHaveLength(64 * 1024);
+    log.capacity = 64 * 1024;
+    for (let price = 5; price < 100; price++) {
+      await book(price);
+      expect(app.cycle.status.journalFailed).toBeNull();
+    }
+    expect(app.cycle.status.writeFailed.orders?.reason).toBe('quota');
+    expect(new TextEncoder().encode(log.text ?? '')).toHaveLength(64 * 1024);
+    /** The orders a start finds from the store and a copy of the journal's file alone, writing nothing. */
+    const startFound = async () => {
+      const files = new CutFiles();
+      files.cut = true;
+      const found = new MemoryLog();
+      found.text = log.text;
+      const next = run(dir, new MemoryStorage(), files, { journalLog: found });
+      await next.settle();
+      return next.host.orders.length;
+    };
+    expect(await startFound()).toBe(99);
+
+    // Once a record holds more than half the reserve, it cannot be written without growing the file.
+    while (app.cycle.status.journalFailed === null) await book(app.host.orders.length + 1);
+    expect(app.cycle.status.journalFailed).toContain('QuotaExceededError');
+    expect(app.host.orders.length).toBeGreaterThan(150);
+    expect(await startFound()).toBe(app.host.orders.length - 1);
   });
 
   test('a record that does not fit the files is kept aside as a file, and the start says so', async () => {
@@ -657,6 +702,41 @@ test('an entry of splices per list takes the list it gives as one more list the 
   ).toEqual(file);
 });
 
+describe('a folder where a store file belongs', () => {
+  test.each([
+    ['orders.json', 'orders'],
+    ['tags.json', 'tags'],
+  ] as const)(
+    '%s: told at once, the changes kept by the journal across starts, saved once the folder is gone',
+    async (file, store) => {
+      const dir = tempDir();
+      mkdirSync(join(dir, file));
+      const storage = new MemoryStorage();
+      const app = run(dir, storage);
+      await app.settle();
+      expect(app.cycle.status.writeFailed[store]?.reason).toBe('notFile');
+      app.host.orders.push(order(0, 7));
+      (app.host.tagList[0] as Rec).name = '大厅';
+      app.cycle.note(app.host);
+      await app.settle();
+
+      const next = run(dir, storage);
+      await next.settle();
+      expect(next.cycle.status.writeFailed[store]?.reason).toBe('notFile');
+      expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual([7]);
+      expect((next.host.tagList[0] as Rec).name).toBe('大厅');
+
+      rmSync(join(dir, file), { recursive: true });
+      next.cycle.note(next.host);
+      await next.settle();
+      expect(next.cycle.status.writeFailed).toEqual({});
+      expect(readStore(dir, 'orders.json')).toBe(encodeList(next.host.orders));
+      expect(readStore(dir, 'tags.json')).toContain('"name":"大厅"');
+      expect(storage.getItem(JOURNAL_KEY)).toBeNull();
+    },
+  );
+});
+
 describe('the journal file: torn records, refused records, changes in place', () => {
   /** Files whose writes land on the disk while their callers never hear of it (the page killed right after). */
   class LandedFiles extends CutFiles {
@@ -679,6 +759,30 @@ describe('the journal file: torn records, refused records, changes in place', ()
     await next.settle();
     expect((next.host.orders as Rec[])[1].state).toBe('结算');
     expect(next.cycle.status.journalAside).toEqual([]);
+  });
+
+  test('a file that is one record cut short (a fold torn by a kill) is passed over: nothing kept aside, nothing told', async () => {
+    const { dir, storage, log, app } = await startedWithLog();
+    app.host.orders.push(order(3, 4));
+    app.cycle.note(app.host);
+    await app.settle();
+    await flushed();
+    const folded = `${newestLine(log)}\n`;
+    expect(folded).toMatch(/^\{"v":1,"seq":\d+,"time":\d+,"stores":\{\}\}\n$/);
+    log.text = folded.slice(0, folded.length >> 1);
+    const next = run(dir, storage, new CutFiles(), { journalLog: log });
+    await next.settle();
+    expect(next.host.orders).toHaveLength(4);
+    expect(next.cycle.status.journalAside).toEqual([]);
+    expect(log.asides.size).toBe(0);
+    // The next record starts a line of its own.
+    next.host.orders.push(order(4, 5));
+    next.files.cut = true;
+    next.cycle.note(next.host);
+    await flushed();
+    const again = run(dir, new MemoryStorage(), new CutFiles(), { journalLog: log });
+    await again.settle();
+    expect(again.host.orders).toHaveLength(5);
   });
 
   test('a record torn inside a character spoils its own line only', async () => {

@@ -25,6 +25,8 @@ export class MemoryFolder implements SyncFolder {
   calls = 0;
   crashAt = Infinity;
   dead = false;
+  /** The bytes a file may grow to before the device is full. */
+  capacity = Infinity;
 
   /** A folder holding `files`, all of them flushed. */
   static of(files: Record<string, string>): MemoryFolder {
@@ -56,6 +58,11 @@ export class MemoryFolder implements SyncFolder {
       if (entry.flushed) next.files.set(name, { now: entry.flushed, flushed: entry.flushed });
     }
     return next;
+  }
+
+  /** A file that would grow past the capacity fails, as on a full device. */
+  private grows(entry: Entry, size: number): void {
+    if (size > entry.now.length && size > this.capacity) throw new DOMException('device full', 'QuotaExceededError');
   }
 
   /** Counts a call; true when this is the one that dies (after doing its part, for a write). */
@@ -111,6 +118,7 @@ export class MemoryFolder implements SyncFolder {
         const dies = this.call(true);
         check();
         const data = dies ? buffer.subarray(0, buffer.length >> 1) : buffer;
+        this.grows(entry, at + data.length);
         const next = new Uint8Array(Math.max(entry.now.length, at + data.length));
         next.set(entry.now);
         next.set(data, at);
@@ -121,6 +129,7 @@ export class MemoryFolder implements SyncFolder {
       truncate: (size) => {
         this.call();
         check();
+        this.grows(entry, size);
         const next = new Uint8Array(size);
         next.set(entry.now.subarray(0, size));
         entry.now = next;
