@@ -105,13 +105,22 @@ function keptText(key: string): NonNullable<Platform['loadedOrder']> {
 }
 
 /**
+ * A request the network did not carry: the replication library leaves some of its own requests
+ * unwaited for, and a device offline is an ordinary state, not a fault of the program.
+ */
+function isNetworkFailure(reason: unknown): boolean {
+  return reason instanceof TypeError && /^(Failed to fetch|NetworkError|Load failed)/.test(reason.message);
+}
+
+/**
  * Writes the failures of operations that nobody waits for to the log, once, as plain lines; each is a
- * fault of the program too (no operation fails for an ordinary end).
+ * fault of the program too (no operation fails for an ordinary end), but for a request the network did
+ * not carry.
  */
 export function logUnhandledFailures(platform: Pick<Platform, 'log' | 'faults'>): void {
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
     platform.log(`Unhandled failure: ${faultText(event.reason)}`);
-    platform.faults.record('an operation nobody waited for', event.reason);
+    if (!isNetworkFailure(event.reason)) platform.faults.record('an operation nobody waited for', event.reason);
   });
 }
