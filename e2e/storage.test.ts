@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import { test } from './fixtures';
-import { MAX_DEPTH } from '../src/codec/json';
+import { MAX_DEPTH } from '../src/codec/json-reader';
 import {
   expectRowButtons,
   openApp,

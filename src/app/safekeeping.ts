@@ -15,7 +15,7 @@ import {
   type StoreImages,
 } from '../archive/backup';
 import { decodeUtf8 } from '../storage/files';
-import { decodeJson } from '../codec/json';
+import { decodeJson } from '../codec/json-reader';
 import type { KeptCopy } from '../archive/kept-aside';
 import type { BookSide, KeptCopyLine, SafekeepingView, StorageLine } from '../screen/day-view-model';
 import type { DayContext, StorageInfo } from './day-context';

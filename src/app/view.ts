@@ -7,7 +7,7 @@ import type { NumberKinds } from '../bookkeeping/number-kinds';
 import { BOOKED, SETTLED, isRecord, setInMemoryKey, type OrderRecord, type TagRecord } from '../bookkeeping/records';
 import { isHidden } from '../bookkeeping/summary';
 import { tagState } from '../bookkeeping/tag-values';
-import { encodeJson } from '../codec/json';
+import { encodeJson } from '../codec/json-writer';
 import { FocusHandle, TextController, type ScrollPosition } from '../screen/handles';
 import {
   COLORS,

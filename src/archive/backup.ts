@@ -11,7 +11,7 @@
 import { bookOverview, type BookOverview } from '../bookkeeping/day-close';
 import { NumberKinds } from '../bookkeeping/number-kinds';
 import { oddTags } from '../bookkeeping/tag-values';
-import { decodeJson, JsonSyntaxError } from '../codec/json';
+import { decodeJson, JsonSyntaxError } from '../codec/json-reader';
 
 export const BACKUP_FORMAT = 'varnel-backup';
 export const BACKUP_VERSION = 1;

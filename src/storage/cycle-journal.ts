@@ -2,7 +2,7 @@
 // journaled when the book is taken, replaying it over a store's file when the store is read, and writing
 // what the files lack after every change and every write.
 
-import { decodeJson } from '../codec/json';
+import { decodeJson } from '../codec/json-reader';
 import {
   appendEntry,
   applyEntry,

@@ -1,7 +1,7 @@
 // The small file interface the storage cycle works through, and what its implementations share: the
 // per-file write queue and the strict UTF-8 reading of a file's bytes.
 
-import type { JsonList } from '../codec/json';
+import type { JsonList } from '../codec/json-writer';
 import type { WrittenList } from './patch';
 
 /** What a write puts in a file: a text, or a list's JSON text in pieces that need not be joined first. */

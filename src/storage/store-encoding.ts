@@ -1,7 +1,7 @@
 // A store's list as element texts, encoded again only where it changed: a book of a million orders takes
 // longer to encode than a key press may, and every change is encoded at once for the journal.
 
-import { encodeItem, encodeItems } from '../codec/json';
+import { encodeItem, encodeItems } from '../codec/json-writer';
 import type { StorageHost, Store, StoreState } from './store-state';
 import { sharedStart, TextList } from '../codec/text-list';
 

@@ -4,15 +4,8 @@
 // that proves unreadable is copied aside before anything replaces it. Before the first read, what
 // interrupted writes and restores left in the directory is cleared away.
 
-import {
-  decodeJson,
-  decodeJsonInPieces,
-  decodeListHead,
-  encodeItems,
-  encodeJson,
-  JsonList,
-  JsonSyntaxError,
-} from '../codec/json';
+import { encodeItems, encodeJson, JsonList } from '../codec/json-writer';
+import { decodeJson, decodeJsonInPieces, decodeListHead, JsonSyntaxError } from '../codec/json-reader';
 import { UnreadableTextError, type FileStore } from './files';
 import type { CycleJournal } from './cycle-journal';
 import { isListText } from './patch';

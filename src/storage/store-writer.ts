@@ -3,7 +3,7 @@
 // failed (for the status and a retry).
 
 import { WriteRefusedError, type FileStore, type FileText } from './files';
-import { JsonList } from '../codec/json';
+import { JsonList } from '../codec/json-writer';
 import { encodeLatest, sameTexts } from './store-encoding';
 import type { StorageHost, Store, StoreState } from './store-state';
 import type { StatusBoard } from './store-status';

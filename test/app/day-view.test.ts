@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { DayViewState, type DayHost, type DayServices } from '../../src/app/day-view';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { backupText, readBackupFile, type Backup } from '../../src/archive/backup';
-import { encodeList } from '../../src/codec/json';
+import { encodeList } from '../../src/codec/json-writer';
 import type { KeptCopy } from '../../src/archive/kept-aside';
 
 process.env.TZ = 'Asia/Shanghai';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { keptText } from '../../src/bookkeeping/kept-texts';
 import { KEYPAD } from '../../src/calculator/keypad';
-import { encodeJson } from '../../src/codec/json';
+import { encodeJson } from '../../src/codec/json-writer';
 import type { _MyHomePageState } from '../../src/app/state';
 import { summaryTexts } from '../bookkeeping/summary-texts';
 import { createNodeStorage } from '../storage/node-storage';

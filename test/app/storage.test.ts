@@ -6,7 +6,7 @@ import { TAKE_BACK, TAKE_OVER } from '../../src/app/storage-notices';
 import type { Storage } from '../../src/app/platform';
 import { BookLock } from '../../src/storage/book-lock';
 import { StorageCycle, TAKE_OVER_SETTLE_MS, type StorageHost } from '../../src/storage/cycle';
-import { encodeList } from '../../src/codec/json';
+import { encodeList } from '../../src/codec/json-writer';
 import { FakeLocks, Marks } from '../storage/locks';
 import { NodeFiles } from '../storage/node-files';
 import { createNodeStorage, PUBLIC_DIR } from '../storage/node-storage';

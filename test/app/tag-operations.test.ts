@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { FocusHandle, TextController } from '../../src/screen/handles';
 import type { TagTile } from '../../src/screen/view-model';
 import { newTag } from '../../src/bookkeeping/records';
-import { encodeList } from '../../src/codec/json';
+import { encodeList } from '../../src/codec/json-writer';
 import { createNodeStorage } from '../storage/node-storage';
 import { makeState, order, settle } from './harness';
 

@@ -3,7 +3,7 @@ import { expect, test } from 'vitest';
 import { csvBlocks, csvCell, csvText, inDay } from '../../src/archive/csv';
 import { dayOf, dayRange, localDateTime } from '../../src/bookkeeping/business-day';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
-import { decodeJson } from '../../src/codec/json';
+import { decodeJson } from '../../src/codec/json-reader';
 import { twoDecimalText } from '../../src/text/numbers';
 
 process.env.TZ = 'Asia/Shanghai';

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle } from '../../src/storage/cycle';
 import type { FileStore, FileText } from '../../src/storage/files';
-import { encodeList } from '../../src/codec/json';
+import { encodeList } from '../../src/codec/json-writer';
 import type { SyncStorage } from '../../src/storage/journal';
 import { restoreStores } from '../../src/archive/restore';
 import { RESTORE_INTENT, restoringName, settleRestore } from '../../src/storage/restore-intent';

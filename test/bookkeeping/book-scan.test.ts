@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { BookScan } from '../../src/bookkeeping/book-scan';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { summaryTexts } from './summary-texts';
-import { decodeJson, encodeItems } from '../../src/codec/json';
+import { encodeItems } from '../../src/codec/json-writer';
+import { decodeJson } from '../../src/codec/json-reader';
 import { random } from '../random';
 
 const STATES = ['记账', '结算', ''];

@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { amountText, bookOverview, dayClose, type DayClose } from '../../src/bookkeeping/day-close';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
-import { decodeJson, encodeList } from '../../src/codec/json';
+import { encodeList } from '../../src/codec/json-writer';
+import { decodeJson } from '../../src/codec/json-reader';
 
 const kinds = new NumberKinds();
 

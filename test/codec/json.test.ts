@@ -2,18 +2,14 @@ import { describe, expect, test } from 'vitest';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
+import { encodeItems, encodeJson, encodeList, JsonList, UnsupportedValueError } from '../../src/codec/json-writer';
 import {
   decodeJson,
   decodeJsonInPieces,
   decodeListHead,
-  encodeItems,
-  encodeJson,
-  encodeList,
-  JsonList,
   JsonSyntaxError,
   MAX_DEPTH,
-  UnsupportedValueError,
-} from '../../src/codec/json';
+} from '../../src/codec/json-reader';
 import { BackupError, readBackup } from '../../src/archive/backup';
 
 /** Deep equality that also tells key order, -0 from 0, and arrays from objects. */

@@ -6,7 +6,7 @@ import { freshOrder } from '../../src/bookkeeping/records';
 import { BookLock } from '../../src/storage/book-lock';
 import { StorageCycle, TAKE_OVER_SETTLE_MS } from '../../src/storage/cycle';
 import type { FileText } from '../../src/storage/files';
-import { encodeList } from '../../src/codec/json';
+import { encodeList } from '../../src/codec/json-writer';
 import { DailySnapshots, SnapshottingFiles } from '../../src/archive/snapshots';
 import { FakeLocks, Marks } from './locks';
 import { NodeFiles } from './node-files';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
-import { encodeList } from '../../src/codec/json';
+import { encodeList } from '../../src/codec/json-writer';
 import type { FileText, WriteGuard } from '../../src/storage/files';
 import { NodeFiles } from './node-files';
 import { PUBLIC_DIR } from './node-storage';

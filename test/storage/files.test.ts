@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { UnreadableTextError, WriteQueue } from '../../src/storage/files';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
-import { decodeJson } from '../../src/codec/json';
+import { decodeJson } from '../../src/codec/json-reader';
 import { NodeFiles } from './node-files';
 import { tempDir } from './support';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
-import { encodeItems, encodeList } from '../../src/codec/json';
+import { encodeItems, encodeList } from '../../src/codec/json-writer';
 import {
   applyEntry,
   Journal,
