@@ -24,7 +24,9 @@ import {
   changesAfterClose,
   changesOfDay,
   changeWords,
+  closedWords,
   closingOf,
+  closingsOf,
   dayClosing,
   type ChangeEntry,
   type DayClosing,
@@ -224,12 +226,6 @@ function recordedAmount(figure: RecordedFigure): string {
   return twoDecimalText(figure.sum ?? 0.0);
 }
 
-/** The moment of a close as the closed day says it: "HH:MM", with the date when it was closed on a later day. */
-function closedAt(closing: DayClosing, range: readonly [number, number]): string {
-  const text = localDateTime(closing.time);
-  return closing.time < range[1] ? text.slice(11, 16) : text.slice(5, 16);
-}
-
 const BACKUP_NOTE = '恢复后，现在的账本和更改记录由备份取代；现在的存储文件先另存在本机。';
 
 export class DayViewState {
@@ -263,6 +259,7 @@ export class DayViewState {
     day: DayKey;
     hour: number;
     closing: DayClosing | null;
+    closed: string | null;
     changes: ChangeLine[];
     afterClose: ChangeLine[] | null;
   } | null = null;
@@ -391,13 +388,15 @@ export class DayViewState {
     const kept = this.logOf;
     if (kept?.log === log && kept.length === log.length && kept.day === day && kept.hour === this.startHour)
       return kept;
-    const closing = closingOf(log, day);
+    const closings = closingsOf(log, day);
+    const closing = closings.at(0) ?? null;
     const picked = {
       log,
       length: log.length,
       day,
       hour: this.startHour,
       closing,
+      closed: closedWords(closings, range),
       changes: this.changeLines(changesOfDay(log, day, this.startHour), range),
       afterClose: closing ? this.changeLines(changesAfterClose(log, closing), range) : null,
     };
@@ -854,7 +853,7 @@ export class DayViewState {
     });
     const { print, bills } = this.printView(list, close);
     const range = dayRange(day, this.startHour);
-    const { closing, changes, afterClose } = this.dayLog(day, range);
+    const { closing, closed, changes, afterClose } = this.dayLog(day, range);
     // A closed day shows the figures its close recorded, not what the book says now.
     const recorded = closing?.figures;
     const shown = (label: string, live: Tally, kept: RecordedFigure | undefined, part = false) =>
@@ -886,7 +885,7 @@ export class DayViewState {
             salesAmount: amountText(t.sales),
             unpaidAmount: amountText(t.unpaid),
           })),
-      closed: closing ? `已于 ${closedAt(closing, range)} 日结` : null,
+      closed,
       closeDay: closing || this.host.readingBook ? null : () => this.closeDay(),
       afterClose,
       changes,

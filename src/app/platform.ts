@@ -37,6 +37,11 @@ export interface Platform {
    * order loaded from the book had when it was loaded, until its change is logged.
    */
   loadedOrder?: { read(): string | null; write(text: string | null): void };
+  /**
+   * This device among the shop's: its name as the cashier set it (read at each entry, so a new name
+   * counts at once), and a new random id for an entry of the change log (`c-` and hex).
+   */
+  device?: { name(): string; entryId(): string };
   /** Sync's status line, or null while no server is set. */
   syncLine?: () => StatusLine | null;
 }

@@ -23,7 +23,7 @@ import type { Notice, OrderRows, ScreenView, TagTile } from '../screen/view-mode
 import { storageNotices } from './storage-notices';
 import type { Platform } from './platform';
 import { applyKey, deleteOrder, loadOrder, logLoaded, releaseLoaded, type OrdersHost } from './orders';
-import { appendChange, type ChangeLogHost } from './change-log';
+import { appendChange, appendChanges, stamped, type ChangeLogHost } from './change-log';
 import { orderChange, orderFields, sameFields, type ChangeEntry, type OrderFields } from '../bookkeeping/change-log';
 import { addTag, endTagEdit, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tag-operations';
 import { orderRows, screenView, tagTiles, type ViewHost } from './view';
@@ -528,9 +528,14 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     return appendChange(this, entry);
   }
 
+  /** Entries from elsewhere (other devices), appended together, in one note. */
+  appendChanges(entries: readonly ChangeEntry[]): boolean {
+    return appendChanges(this, entries);
+  }
+
   /** For the operations: an entry for the change they make, journaled by their own note of it. */
   logChange(entry: ChangeEntry): void {
-    this.changes.push(Object.freeze(entry));
+    this.changes.push(Object.freeze(stamped(this, entry)));
   }
 
   /** The storage cycle. */

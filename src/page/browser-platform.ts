@@ -4,6 +4,7 @@
 import { deepActiveElement, isTextField } from '../screen/hardware-keys';
 import { createBrowserStorage } from '../storage/browser-storage';
 import { deviceSettings, readDayStart } from '../storage/day-start';
+import { newEntryId, readDevice } from '../storage/device';
 import type { FileStore } from '../storage/files';
 import { KeptAside, opfsAsideFolder, type KeyedStorage } from '../archive/kept-aside';
 import { getPaths } from '../storage/mySqLite';
@@ -68,6 +69,7 @@ export function browserPlatform(storage: Storage = createBrowserStorage()): Plat
     },
     storage,
     loadedOrder: keptText(LOADED_ORDER_KEY),
+    device: { name: () => readDevice().name, entryId: newEntryId },
   };
 }
 
