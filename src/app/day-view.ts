@@ -90,6 +90,9 @@ export interface DayServices {
   writeDayStart(hour: number): void;
   readShopName(): string;
   writeShopName(name: string): void;
+  /** This device's name among the shop's, shown with every entry it makes ("设备 1" until set). */
+  readDeviceName(): string;
+  writeDeviceName(name: string): void;
   /** Offers `parts`, joined, as a file to download. */
   download(name: string, parts: readonly BlobPart[], type: string): void;
   /**
@@ -243,6 +246,7 @@ export class DayViewState {
   private removing: KeptCopy | null = null;
   private storage: StorageInfo | null = null;
   shopName: string;
+  deviceName: string;
   /** Whether the printed report lists the day's orders. */
   printOrders = false;
   /** When the print was asked for; null until then (the report then says the time of its drawing). */
@@ -272,6 +276,7 @@ export class DayViewState {
   ) {
     this.startHour = services.readDayStart();
     this.shopName = services.readShopName();
+    this.deviceName = services.readDeviceName();
   }
 
   /** The view opens on the business day of now. */
@@ -357,6 +362,14 @@ export class DayViewState {
     this.update(() => {
       this.shopName = name;
       this.services.writeShopName(name);
+    });
+  }
+
+  /** Names this device; an empty name gives it back its default. */
+  setDeviceName(name: string): void {
+    this.update(() => {
+      this.services.writeDeviceName(name);
+      this.deviceName = this.services.readDeviceName();
     });
   }
 
@@ -931,6 +944,8 @@ export class DayViewState {
       back: () => this.services.back(),
       shopName: this.shopName,
       setShopName: (name) => this.setShopName(name),
+      deviceName: this.deviceName,
+      setDeviceName: (name) => this.setDeviceName(name),
       setPrintOrders: (on) => this.setPrintOrders(on),
       printView: print,
       bills,

@@ -4,6 +4,7 @@ import { backupParts, type Backup } from '../archive/backup';
 import { checkBackupInWorker } from '../archive/backup-check';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import { readShopName, writeShopName } from '../storage/shop-name';
+import { readDevice, writeDeviceName } from '../storage/device';
 import type { FileStore } from '../storage/files';
 import type { KeptAside } from '../archive/kept-aside';
 import { opfsStoreSources, writtenLists } from '../archive/opfs-backups';
@@ -63,6 +64,8 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     writeDayStart: (hour) => void writeDayStart(hour),
     readShopName: () => readShopName(),
     writeShopName: (name) => void writeShopName(name),
+    readDeviceName: () => readDevice().name,
+    writeDeviceName: (name) => void writeDeviceName(name),
     download,
     async backupParts(shopName) {
       // What memory holds goes to the files first, so that the backup is the book as the desk shows it.

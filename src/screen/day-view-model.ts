@@ -75,6 +75,8 @@ export interface ChangeLine {
   /** The order's booking time and position; "" for a day's close. */
   order: string;
   what: string;
+  /** The device that made it; absent for an entry that names none. */
+  device?: string;
 }
 
 /** One book in short, for the comparison before a restore. */
@@ -161,6 +163,9 @@ export interface DayViewModel {
   back: () => void;
   shopName: string;
   setShopName: (name: string) => void;
+  /** This device's name, shown with the entries of the change log it makes. */
+  deviceName: string;
+  setDeviceName: (name: string) => void;
   /** Whether the printed report lists the day's orders. */
   setPrintOrders: (on: boolean) => void;
   printView: PrintView;
