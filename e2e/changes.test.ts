@@ -65,6 +65,9 @@ test('an edit and a Del of booked orders are in "更改记录" after a reload ma
     position: 0,
     before: { formula: '12+8', price: 20, state: '记账', tags: '一桌', endTime: null },
     after: { formula: '12+89', price: 101, state: '结算', tags: '一桌', endTime: dec(20, 12, 5).getTime() },
+    // The device that made it, by its default name, and the entry's own id among the shop's.
+    device: '设备 1',
+    uid: expect.stringMatching(/^c-[0-9a-f]{24}$/) as unknown,
   });
 });
 
