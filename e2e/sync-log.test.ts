@@ -1,9 +1,18 @@
 // The shop's change log on every device, through a real server of the replication protocol (see
 // sync-devices.ts): closes, changes after a close, conflicts, each with the name of the device that made it.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { press, rowButton } from './helpers';
 import { button } from './day-helpers';
-import { device, expectSameBooks, order, serverTest, syncSection, SYNC_PORTS, toDesk } from './sync-devices';
+import {
+  device,
+  expectSameBooks,
+  order,
+  serverTest,
+  syncSection,
+  SYNC_PORTS,
+  toDesk,
+  type SyncServer,
+} from './sync-devices';
 
 const test = serverTest((parallelIndex) => SYNC_PORTS + (parallelIndex % 6));
 
@@ -28,16 +37,22 @@ async function nameDevice(page: Page, name: string) {
   await toDesk(page);
 }
 
-test("a close on one device closes the day on the other, with its name; a settle there after it is in the first's 日结后的更改", async ({
-  browser,
-  server,
-}) => {
+/** Two devices on the server, "前台" and "手机", with the same book of these orders (each booked on 前台). */
+async function twoDevices(browser: Browser, server: SyncServer, orders: [string, '记账' | '结算'][]) {
   const a = await device(browser, server);
   const b = await device(browser, server);
   await nameDevice(a.page, '前台');
   await nameDevice(b.page, '手机');
-  await order(a.page, '20', '记账');
-  await expectSameBooks([a.page, b.page], 1);
+  for (const [formula, done] of orders) await order(a.page, formula, done);
+  await expectSameBooks([a.page, b.page], orders.length);
+  return { a, b };
+}
+
+test("a close on one device closes the day on the other, with its name; a settle there after it is in the first's 日结后的更改", async ({
+  browser,
+  server,
+}) => {
+  const { a, b } = await twoDevices(browser, server, [['20', '记账']]);
   // B looks at the day while it is open; A closes it.
   await toDay(b.page);
   await expect(button(b.page, '完成日结')).toBeVisible();
@@ -59,13 +74,10 @@ test("a close on one device closes the day on the other, with its name; a settle
 });
 
 test("a wiped device shows the shop's change log again, conflicts included", async ({ browser, server }) => {
-  const a = await device(browser, server);
-  const b = await device(browser, server);
-  await nameDevice(a.page, '前台');
-  await nameDevice(b.page, '手机');
-  await order(a.page, '50', '记账');
-  await order(a.page, '8', '记账');
-  await expectSameBooks([a.page, b.page], 2);
+  const { a, b } = await twoDevices(browser, server, [
+    ['50', '记账'],
+    ['8', '记账'],
+  ]);
   // The same order changed on both while apart: a conflict, which the settled version wins.
   await a.context.setOffline(true);
   await b.context.setOffline(true);
@@ -116,12 +128,7 @@ test('two closes of one day made apart are both kept: the earlier stands for the
   browser,
   server,
 }) => {
-  const a = await device(browser, server);
-  const b = await device(browser, server);
-  await nameDevice(a.page, '前台');
-  await nameDevice(b.page, '手机');
-  await order(a.page, '12', '结算');
-  await expectSameBooks([a.page, b.page], 1);
+  const { a, b } = await twoDevices(browser, server, [['12', '结算']]);
   await a.context.setOffline(true);
   await b.context.setOffline(true);
   await toDay(a.page);
