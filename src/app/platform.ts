@@ -11,7 +11,20 @@ import type { StatusLine } from '../screen/view-model';
  * `replaceStores` puts other store files in place (a restore).
  */
 export type Storage = Pick<StorageCycle, 'run'> &
-  Partial<Pick<StorageCycle, 'start' | 'note' | 'mayChange' | 'takeOver' | 'watch' | 'dismiss' | 'replaceStores'>>;
+  Partial<
+    Pick<
+      StorageCycle,
+      | 'start'
+      | 'note'
+      | 'mayChange'
+      | 'takeOver'
+      | 'watch'
+      | 'dismiss'
+      | 'replaceStores'
+      | 'keepLoaded'
+      | 'loadedAtStart'
+    >
+  >;
 
 /** The browser may evict the stores: `due` says whether to tell the cashier, `seen` that they read it. */
 export interface EvictionHint {
@@ -33,8 +46,9 @@ export interface Platform {
   /** How many copies lie kept aside beside the stores and the journal (the day view lists them). */
   keptAside?: () => Promise<number>;
   /**
-   * A small text kept on the device through a killed page (localStorage in the browser): the fields an
-   * order loaded from the book had when it was loaded, until its change is logged.
+   * A small text kept on the device through a killed browser (with the journal's records in the
+   * browser): the fields an order loaded from the book had when it was loaded, until its change is logged.
+   * Read once the book has been read.
    */
   loadedOrder?: { read(): string | null; write(text: string | null): void };
   /**

@@ -47,8 +47,8 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   changes: unknown[] = [];
   filter = ALL;
   private loaded: { record: OrderRecord; fields: OrderFields } | null = null;
-  /** What the device kept of an order loaded when the page last ran: logged once the book is read. */
-  private loadedAtStart: string | null = null;
+  /** Whether what the device kept of an order loaded when the page last ran was looked at (once the book is read). */
+  private loadedLooked = false;
 
   /** The kinds of the stored numbers and the log of writes, this state's own; `keeper.writeKey` writes. */
   readonly keeper = new RecordKeeper();
@@ -107,7 +107,6 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     readonly platform: Platform,
     private readonly requestBuild: () => void,
   ) {
-    this.loadedAtStart = platform.loadedOrder?.read() ?? null;
     platform.storage.watch?.((status) => {
       this.storageStatus = status;
       // A report may be of a copy just kept aside.
@@ -155,8 +154,10 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
    * killed or closed first): its change is logged now, against the fields it had when it was loaded.
    */
   private logLoadedAtStart(): void {
-    const text = this.loadedAtStart;
-    this.loadedAtStart = null;
+    if (this.loadedLooked) return;
+    this.loadedLooked = true;
+    // Read only now: the journal, which keeps it through a killed browser, is read with the book.
+    const text = this.platform.loadedOrder?.read() ?? null;
     if (text === null || !this.mayChange()) return;
     // An order loaded since has written its own; else nothing is waiting any more.
     if (this.loaded === null) this.platform.loadedOrder?.write(null);

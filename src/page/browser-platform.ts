@@ -68,13 +68,31 @@ export function browserPlatform(storage: Storage = createBrowserStorage()): Plat
       if (focused instanceof HTMLElement && isTextField(focused)) focused.blur();
     },
     storage,
-    loadedOrder: keptText(LOADED_ORDER_KEY),
+    loadedOrder: journaledText(storage, keptText(LOADED_ORDER_KEY)),
     device: { name: () => readDevice().name, entryId: newEntryId },
   };
 }
 
 /** Where the fields of an order loaded from the book wait until its change is logged. */
 const LOADED_ORDER_KEY = 'varnel.changes.loaded';
+
+/**
+ * The loaded order's fields kept with the journal's records, which the file worker flushes with every
+ * change: localStorage reaches the disk only seconds later, so a browser killed meanwhile lost them.
+ * What an earlier version left in localStorage is still read once, and removed.
+ */
+function journaledText(storage: Storage, earlier: NonNullable<Platform['loadedOrder']>): Platform['loadedOrder'] {
+  if (!storage.keepLoaded || !storage.loadedAtStart) return earlier;
+  const keep = storage.keepLoaded.bind(storage);
+  const atStart = storage.loadedAtStart.bind(storage);
+  return {
+    read: () => atStart() ?? earlier.read(),
+    write: (text) => {
+      keep(text);
+      earlier.write(null);
+    },
+  };
+}
 
 /** A text under `key` in localStorage; a browser that refuses it keeps nothing (and says nothing). */
 function keptText(key: string): NonNullable<Platform['loadedOrder']> {
