@@ -12,29 +12,33 @@ export interface ChangeLogHost extends StorageHost {
 }
 
 /**
- * An entry made here gets the device's name as it is now and an id of its own among the shop's entries;
- * one that already has an id (from another device, or one every device reporting it gives alike) keeps
- * it and its device as they are.
+ * An entry made here gets the device's name as it is now and an id of its own among the shop's entries,
+ * unless it has them: an id every device reporting the same event gives alike stays as it is.
  */
 export function stamped(desk: Pick<ChangeLogHost, 'platform'>, entry: ChangeEntry): ChangeEntry {
   const device = desk.platform.device;
-  if (!device || typeof entry.uid === 'string') return entry;
-  return { ...entry, device: entry.device ?? device.name(), uid: device.entryId() };
+  if (!device) return entry;
+  const { device: name, uid, ...rest } = entry;
+  return { ...rest, device: name ?? device.name(), uid: uid ?? device.entryId() };
 }
 
-/**
- * Appends `entries` to the change log and journals them at once, in one note; refused (false) in a
- * window that does not hold the book. Entries are never changed once appended: the log's file only grows.
- */
-export function appendChanges(desk: ChangeLogHost, entries: readonly ChangeEntry[]): boolean {
+function append(desk: ChangeLogHost, entries: readonly ChangeEntry[]): boolean {
   const storage = desk.platform.storage;
   if (!(storage.mayChange?.() ?? true)) return false;
-  for (const entry of entries) desk.changes.push(Object.freeze(stamped(desk, entry)));
+  for (const entry of entries) desk.changes.push(Object.freeze(entry));
   storage.note?.(desk);
   return true;
 }
 
-/** Appends one entry: `appendChanges` of it alone. */
+/**
+ * Appends `entry`, made on this device, to the change log and journals it at once; refused (false) in a
+ * window that does not hold the book. Entries are never changed once appended: the log's file only grows.
+ */
 export function appendChange(desk: ChangeLogHost, entry: ChangeEntry): boolean {
-  return appendChanges(desk, [entry]);
+  return append(desk, [stamped(desk, entry)]);
+}
+
+/** Appends entries from other devices as they came, their ids and devices theirs, in one note. */
+export function appendChanges(desk: ChangeLogHost, entries: readonly ChangeEntry[]): boolean {
+  return append(desk, entries);
 }

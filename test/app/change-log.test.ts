@@ -159,7 +159,7 @@ describe('changes of booked orders go to the change log, once each', () => {
     expect(Object.isFrozen(state.changes[0])).toBe(true);
   });
 
-  test("an entry made here carries the device's name as it is then and an id of its own; one from another device keeps both", async () => {
+  test("an entry made here carries the device's name as it is then and an id of its own, unless it has one; one from another device keeps both", async () => {
     let name = '前台';
     let n = 0;
     const { load, press, state } = desk({ device: { name: () => name, entryId: () => `c-${++n}` } });
@@ -169,6 +169,16 @@ describe('changes of booked orders go to the change log, once each', () => {
     const foreign = { time: 5, kind: 'close', device: '手机', uid: 'c-far' } as unknown as ChangeEntry;
     expect(state.appendChanges([foreign])).toBe(true);
     state.appendChange({ time: 6, kind: 'conflict', trackTime: 10, position: 0, before: null, after: null });
+    // A conflict every device reporting it names alike: its id stays, the name is this device's.
+    state.appendChange({
+      time: 7,
+      kind: 'conflict',
+      trackTime: 10,
+      position: 0,
+      before: null,
+      after: null,
+      uid: 'c-same',
+    });
     const stamps = state.changes.map((entry) => {
       const { device, uid } = entry as { device?: string; uid?: string };
       return [device, uid];
@@ -177,6 +187,7 @@ describe('changes of booked orders go to the change log, once each', () => {
       ['前台', 'c-1'],
       ['手机', 'c-far'],
       ['吧台', 'c-2'],
+      ['吧台', 'c-same'],
     ]);
   });
 
