@@ -39,6 +39,11 @@ export const isEntryId = (id: string) => id.startsWith(ENTRY_PREFIX);
 const PAGE = 1_000;
 /** New entries here become documents this long after the change: a burst of entries is one write. */
 const WRITE_DELAY_MS = 60;
+/**
+ * Entries from the server join the log this long after the first of a burst: a wiped device's first
+ * pull brings the whole log a few at a time, and each joining is a note of the journal.
+ */
+const JOIN_DELAY_MS = 50;
 
 const isTime = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 const fieldsOrNull = (value: unknown) => value === null || isRecord(value);
@@ -231,7 +236,7 @@ export class ShopLog {
     });
   }
 
-  /** Documents from the database: those this device's log lacks join it, in one batch per turn. */
+  /** Documents from the database: those this device's log lacks join it, a burst in one batch. */
   private arrived(docs: readonly EntryDoc[]): void {
     for (const doc of docs) if (!this.inLog.has(doc._id)) this.arriving.push(doc);
     if (this.joinScheduled || this.arriving.length === 0) return;
@@ -239,7 +244,7 @@ export class ShopLog {
     setTimeout(() => {
       this.joinScheduled = false;
       this.join();
-    }, 0);
+    }, JOIN_DELAY_MS);
   }
 
   private join(): void {

@@ -91,7 +91,8 @@ describe('the shared change log between devices', { timeout: 30_000 }, () => {
     const a = device(server, 'a', [old, edit(2, { device: '前台', uid: 'c-0a' })]);
     const b = device(server, 'b', [edit(3, { device: '手机', uid: 'c-0b' })]);
     await Promise.all([a.log.start(), b.log.start()]);
-    a.make(edit(4, { device: '前台', uid: 'c-0c' }));
+    // A key of a later version travels with its entry as it is.
+    a.make(edit(4, { device: '前台', uid: 'c-0c', drawer: { counted: 12.5 } }));
     await vi.waitFor(
       () =>
         expect([times(a.changes), times(b.changes)]).toEqual([
@@ -105,7 +106,7 @@ describe('the shared change log between devices', { timeout: 30_000 }, () => {
     // On B, A's entries keep A's name and id; the one without an id got the one A gave its document.
     const [oldId] = entryIds([old]);
     expect(b.changes).toContainEqual({ ...old, uid: oldId });
-    expect(b.changes).toContainEqual(edit(4, { device: '前台', uid: 'c-0c' }));
+    expect(b.changes).toContainEqual(edit(4, { device: '前台', uid: 'c-0c', drawer: { counted: 12.5 } }));
     expect(a.changes).toContainEqual(edit(3, { device: '手机', uid: 'c-0b' }));
     // Restarted, each finds its entries in its database again: nothing is written twice or appended again.
     await a.log.stop();
