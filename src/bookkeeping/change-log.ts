@@ -182,21 +182,47 @@ export function entryDevice(entry: unknown): string | null {
 const text = (value: string | null) => value ?? '';
 
 /**
+ * The order of two versions of one id (devices that each made the entry every device gives alike, while
+ * apart): the earlier first, then by device name, then by text. The same answer on every device, so
+ * that every device shows, and the shop's database keeps, the same one.
+ */
+export function versionOrder(a: unknown, b: unknown): number {
+  const byTime = (entryTime(a) ?? Infinity) - (entryTime(b) ?? Infinity);
+  if (byTime !== 0 && !Number.isNaN(byTime)) return byTime;
+  const byDevice = text(entryDevice(a)).localeCompare(text(entryDevice(b)));
+  if (byDevice !== 0) return byDevice;
+  const [ta, tb] = [JSON.stringify(a), JSON.stringify(b)];
+  return ta < tb ? -1 : ta > tb ? 1 : 0;
+}
+
+/** `items` with one version per id, the one `versionOrder` puts first, where the first version was met. */
+export function oneVersionPerId<T>(items: readonly T[], entryOf: (item: T) => unknown = (item) => item): T[] {
+  const at = new Map<string, number>();
+  const kept: T[] = [];
+  for (const item of items) {
+    const uid = entryUid(entryOf(item));
+    const index = uid === null ? undefined : at.get(uid);
+    if (index === undefined) {
+      if (uid !== null) at.set(uid, kept.length);
+      kept.push(item);
+    } else if (versionOrder(entryOf(item), entryOf(kept[index])) < 0) {
+      kept[index] = item;
+    }
+  }
+  return kept;
+}
+
+/**
  * The closes of `day` in the log, earliest first (equal times by id, then device: the same order on
  * every device). Devices apart may each close the day: the earliest stands for it.
  */
 export function closingsOf(log: readonly unknown[], day: DayKey): DayClosing[] {
   const found: DayClosing[] = [];
-  const seen = new Set<string>();
   for (const entry of log) {
     const closing = asClosing(entry);
-    if (closing?.day !== day) continue;
-    const uid = entryUid(closing);
-    if (uid !== null && seen.has(uid)) continue;
-    if (uid !== null) seen.add(uid);
-    found.push(closing);
+    if (closing?.day === day) found.push(closing);
   }
-  return found.sort(
+  return oneVersionPerId(found).sort(
     (a, b) =>
       a.time - b.time ||
       text(entryUid(a)).localeCompare(text(entryUid(b))) ||
@@ -211,24 +237,19 @@ export function closingOf(log: readonly unknown[], day: DayKey): DayClosing | nu
 
 /**
  * Entries picked from the log's end, newest first by their time: entries from other devices join the
- * log when they arrive, not when they were made. An id met twice is listed once.
+ * log when they arrive, not when they were made. An id met in several versions is listed once.
  */
 function newestFirst(log: readonly unknown[], picked: (entry: unknown, time: number) => boolean): unknown[] {
   const found: { entry: unknown; time: number }[] = [];
-  const seen = new Set<string>();
   for (let i = log.length - 1; i >= 0; i--) {
     const entry = log[i];
     const time = entryTime(entry);
-    if (time === null || !picked(entry, time)) continue;
-    const uid = entryUid(entry);
-    if (uid !== null) {
-      if (seen.has(uid)) continue;
-      seen.add(uid);
-    }
-    found.push({ entry, time });
+    if (time !== null && picked(entry, time)) found.push({ entry, time });
   }
   // Stable: entries of one moment stay last appended first.
-  return found.sort((a, b) => b.time - a.time).map((item) => item.entry);
+  return oneVersionPerId(found, (item) => item.entry)
+    .sort((a, b) => b.time - a.time)
+    .map((item) => item.entry);
 }
 
 function fieldsOrNull(value: unknown): OrderFields | null {

@@ -2,7 +2,7 @@
 // page afresh (its policy allows only the server it started with); disconnecting stops sync and forgets
 // the password. Conflicts are listed in words: those of orders from the shop's change log, whichever
 // device met them, and the rest (tags, a deletion kept) as this device kept them.
-import { entryDevice, entryTime, entryUid } from '../bookkeeping/change-log';
+import { entryDevice, entryTime, oneVersionPerId } from '../bookkeeping/change-log';
 import { isRecord } from '../bookkeeping/records';
 import type { SyncSettingsView } from '../screen/sync-settings';
 import type { SyncConflict } from '../sync/replicator';
@@ -34,13 +34,10 @@ export function conflictLine(conflict: SyncConflict): string {
  */
 export function loggedConflicts(log: readonly unknown[]): string[] {
   const found: { time: number; line: string }[] = [];
-  const seen = new Set<string>();
-  for (const entry of log) {
+  const conflicts = log.filter((entry) => isRecord(entry) && entry.kind === 'conflict' && isRecord(entry.after));
+  for (const entry of oneVersionPerId(conflicts)) {
     const time = entryTime(entry);
-    if (time === null || !isRecord(entry) || entry.kind !== 'conflict' || !isRecord(entry.after)) continue;
-    const uid = entryUid(entry);
-    if (uid !== null && seen.has(uid)) continue;
-    if (uid !== null) seen.add(uid);
+    if (time === null || !isRecord(entry) || !isRecord(entry.after)) continue;
     const loser = isRecord(entry.before) ? entry.before : null;
     const device = entryDevice(entry);
     const line = conflictLine({ id: '', kind: 'order', winner: entry.after, loser, time });

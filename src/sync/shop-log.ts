@@ -4,7 +4,7 @@
 // here, once, then appended to this device's log through its one way in, keeping their id and device,
 // so they are never sent back as new. Entries made before the log was shared get their documents at
 // the first sync, under an id taken from the entry itself.
-import { asClosing, entryUid, type ChangeEntry } from '../bookkeeping/change-log';
+import { asClosing, entryUid, versionOrder, type ChangeEntry } from '../bookkeeping/change-log';
 import { isRecord } from '../bookkeeping/records';
 import type { ChangeInfo, Db, DocRow, Emitter } from './pouch';
 
@@ -35,6 +35,12 @@ export interface EntryDoc {
 export const ENTRY_PREFIX = 'c-';
 /** Whether a document of the local database is one of the log's. */
 export const isEntryId = (id: string) => id.startsWith(ENTRY_PREFIX);
+/**
+ * Ids made here, at random or from an entry's text, never stand for two different entries; any other
+ * (a conflict every device reporting it names alike) may come in versions from devices apart.
+ */
+const OWN_ID = /^c-(?:[0-9a-f]{24}|e[0-9a-f]{32}(?:-\d+)?)$/;
+const sharedId = (id: string) => !OWN_ID.test(id);
 /** Entry documents per read and per write. */
 const PAGE = 1_000;
 /** New entries here become documents this long after the change: a burst of entries is one write. */
@@ -202,20 +208,29 @@ export class ShopLog {
 
   /**
    * A row's document, once versions of one id have met (devices that each wrote an entry every device
-   * gives alike): the database's winner stands, the same on every device, and the others are closed.
+   * gives alike, while apart): the version `versionOrder` puts first stands, the same on every device,
+   * and the others are closed.
    */
   private async settled(row: Pick<DocRow, 'id' | 'doc'>): Promise<EntryDoc | null> {
     const doc = row.doc;
     if (!doc || (doc as { _deleted?: boolean })._deleted === true) return null;
-    const conflicts = doc._conflicts ?? [];
-    if (conflicts.length > 0) {
-      try {
-        await this.options.local.bulkDocs(conflicts.map((rev) => ({ _id: row.id, _rev: rev, _deleted: true })));
-      } catch (error) {
-        this.options.log(`sync: versions of ${row.id} not closed: ${String(error)}`);
-      }
+    if ((doc._conflicts?.length ?? 0) === 0) return doc as unknown as EntryDoc;
+    const { local } = this.options;
+    try {
+      const open = (await local.get(row.id, { open_revs: 'all' })) as unknown as { ok?: EntryDoc }[];
+      const leaves = open.flatMap((leaf) =>
+        leaf.ok && (leaf.ok as { _deleted?: boolean })._deleted !== true ? [leaf.ok] : [],
+      );
+      const valid = leaves.filter((leaf) => entryDocProblem(leaf) === null);
+      if (valid.length === 0) return doc as unknown as EntryDoc;
+      const kept = valid.reduce((best, leaf) => (versionOrder(leaf.entry, best.entry) < 0 ? leaf : best));
+      const closing = leaves.filter((leaf) => leaf._rev !== kept._rev);
+      await local.bulkDocs(closing.map((leaf) => ({ _id: row.id, _rev: leaf._rev, _deleted: true })));
+      return kept;
+    } catch (error) {
+      this.options.log(`sync: versions of ${row.id} not settled: ${String(error)}`);
+      return doc as unknown as EntryDoc;
     }
-    return doc as unknown as EntryDoc;
   }
 
   /** Follows the local database for documents of the log that arrive from the server. */
@@ -225,7 +240,8 @@ export class ShopLog {
     feed.on('change', (change: ChangeInfo) => {
       if (!isEntryId(change.id) || !change.doc) return;
       this.inMirror.add(change.id);
-      if (this.inLog.has(change.id) && (change.doc._conflicts?.length ?? 0) === 0) return;
+      const alone = (change.doc._conflicts?.length ?? 0) === 0;
+      if (this.inLog.has(change.id) && !sharedId(change.id) && alone) return;
       void this.settled({ id: change.id, doc: change.doc }).then((doc) => {
         if (doc) this.arrived([doc]);
       });
@@ -238,7 +254,7 @@ export class ShopLog {
 
   /** Documents from the database: those this device's log lacks join it, a burst in one batch. */
   private arrived(docs: readonly EntryDoc[]): void {
-    for (const doc of docs) if (!this.inLog.has(doc._id)) this.arriving.push(doc);
+    for (const doc of docs) if (!this.inLog.has(doc._id) || sharedId(doc._id)) this.arriving.push(doc);
     if (this.joinScheduled || this.arriving.length === 0) return;
     this.joinScheduled = true;
     setTimeout(() => {
@@ -257,7 +273,8 @@ export class ShopLog {
     const valid: EntryDoc[] = [];
     const ids = new Set<string>();
     for (const doc of taken) {
-      if (this.inLog.has(doc._id) || ids.has(doc._id) || this.malformed.has(doc._id)) continue;
+      if (ids.has(doc._id) || this.malformed.has(doc._id)) continue;
+      if (this.inLog.has(doc._id) && (!sharedId(doc._id) || this.holds(doc))) continue;
       const problem = entryDocProblem(doc);
       if (problem !== null) {
         this.malformed.add(doc._id);
@@ -279,6 +296,15 @@ export class ShopLog {
     for (const id of ids) this.inLog.add(id);
     this.seenLength += entries.length;
     this.options.joined();
+  }
+
+  /**
+   * Whether the log holds this very version of a shared id. Another version joins beside the one made
+   * here, and the log shows the one `versionOrder` puts first, as every device does.
+   */
+  private holds(doc: EntryDoc): boolean {
+    const text = JSON.stringify(doc.entry);
+    return this.options.host.changes.some((entry) => entryUid(entry) === doc._id && JSON.stringify(entry) === text);
   }
 
   /** Looks at the desk's log: entries new to this device's log that have no document get one. */

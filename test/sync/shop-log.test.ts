@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { ChangeEntry } from '../../src/bookkeeping/change-log';
+import { oneVersionPerId, type ChangeEntry } from '../../src/bookkeeping/change-log';
 import type { Db, DbConstructor, Emitter } from '../../src/sync/pouch';
 import { entryDocProblem, entryIds, ShopLog } from '../../src/sync/shop-log';
 
@@ -124,37 +124,46 @@ describe('the shared change log between devices', { timeout: 30_000 }, () => {
     expect((await entryDocs(server)).map((row) => row.id).sort()).toEqual(['c-0a', 'c-0b', 'c-0c', oldId].sort());
   });
 
-  test('one id made on two devices is one entry on each, and one document; a wiped device gets the whole log', async () => {
+  test('one id made on two devices apart: one document, the same version shown on each, and a wiped device gets the whole log', async () => {
     const server = database('server');
     const a = device(server, 'a', [edit(1, { device: '前台', uid: 'c-1a' })]);
     const b = device(server, 'b', [edit(2, { device: '手机', uid: 'c-1b' })]);
-    // Both devices reported the same lost version: the same id, each with its own name and moment.
-    a.make(edit(5, { kind: 'conflict', device: '前台', uid: 'c-conflict-o-1-2-x' }));
-    b.make(edit(6, { kind: 'conflict', device: '手机', uid: 'c-conflict-o-1-2-x' }));
+    // Both devices reported the same lost versions: the same ids, each with its own name and moment.
+    const conflict = (time: number, device: string, uid: string) => edit(time, { kind: 'conflict', device, uid });
+    const [earlierOnA, laterOnB] = [conflict(5, '前台', 'c-conflict-x'), conflict(6, '手机', 'c-conflict-x')];
+    const [laterOnA, earlierOnB] = [conflict(8, '前台', 'c-conflict-y'), conflict(7, '手机', 'c-conflict-y')];
+    a.make(earlierOnA);
+    a.make(laterOnA);
+    b.make(laterOnB);
+    b.make(earlierOnB);
     await Promise.all([a.log.start(), b.log.start()]);
-    await vi.waitFor(() => expect([times(a.changes), times(b.changes)]).toEqual([[1, 2, 5], [2, 1, 6].sort()]), {
-      timeout: 10_000,
-    });
+    const shown = (changes: readonly unknown[]) => times(oneVersionPerId(changes));
     await vi.waitFor(
       async () => {
         const rows = await entryDocs(server);
-        expect(rows.map((row) => [row.id, row.doc?._conflicts ?? []])).toEqual([
-          ['c-1a', []],
-          ['c-1b', []],
-          ['c-conflict-o-1-2-x', []],
+        expect(rows.map((row) => [row.id, row.doc?._conflicts ?? [], row.doc?.entry])).toEqual([
+          ['c-1a', [], edit(1, { device: '前台', uid: 'c-1a' })],
+          ['c-1b', [], edit(2, { device: '手机', uid: 'c-1b' })],
+          ['c-conflict-x', [], earlierOnA],
+          ['c-conflict-y', [], earlierOnB],
+        ]);
+        // Each device keeps what it made and shows the version every device shows.
+        expect([shown(a.changes), shown(b.changes)]).toEqual([
+          [1, 2, 5, 7],
+          [1, 2, 5, 7],
         ]);
       },
-      { timeout: 10_000 },
+      { timeout: 15_000 },
     );
-    const kept = (await entryDocs(server))[2].doc?.entry;
-    // A device wiped (a new one): everything comes back, the shared id once, as the server keeps it.
+    // A device wiped (a new one): everything comes back, each shared id once, as the server keeps it.
     const c = device(server, 'c');
     await c.log.start();
-    await vi.waitFor(() => expect(c.changes).toHaveLength(3), { timeout: 10_000 });
+    await vi.waitFor(() => expect(c.changes).toHaveLength(4), { timeout: 10_000 });
     expect(c.changes).toEqual([
       edit(1, { device: '前台', uid: 'c-1a' }),
       edit(2, { device: '手机', uid: 'c-1b' }),
-      kept,
+      earlierOnA,
+      earlierOnB,
     ]);
   });
 
