@@ -49,6 +49,7 @@ export function loggedConflicts(log: readonly unknown[]): string[] {
 export class SyncSettings {
   private busy = false;
   private message: SyncSettingsView['message'] = null;
+  private loggedOf: { log: readonly unknown[]; length: number; lines: string[] } | null = null;
 
   constructor(
     private readonly sync: SyncService,
@@ -68,7 +69,7 @@ export class SyncSettings {
       message: this.message,
       status: this.sync.line(),
       conflicts: [
-        ...loggedConflicts(this.changes()),
+        ...this.logged(),
         ...this.sync
           .conflicts()
           .filter((conflict) => conflict.kind === 'tag' || conflict.winner === null)
@@ -78,6 +79,16 @@ export class SyncSettings {
       connect: (url, user, password) => void this.connect(url, user, password),
       disconnect: () => void this.disconnect(),
     };
+  }
+
+  /** The log's conflicts in words, looked for again only when the log grew or was replaced: it is drawn often. */
+  private logged(): string[] {
+    const log = this.changes();
+    const kept = this.loggedOf;
+    if (kept?.log === log && kept.length === log.length) return kept.lines;
+    const lines = loggedConflicts(log);
+    this.loggedOf = { log, length: log.length, lines };
+    return lines;
   }
 
   private async connect(url: string, user: string, password: string): Promise<void> {
