@@ -13,6 +13,8 @@ const CONFLICTS_KEY = 'varnel.sync.conflicts';
 const KEPT_CONFLICTS = 200;
 /** The status is looked at again this often, so that a long wait turns into an alert on its own. */
 const TICK_MS = 30_000;
+/** A start of the shared change log that failed is tried again after this long. */
+const LOG_RETRY_MS = 5_000;
 
 export interface SyncServiceOptions {
   storage: Storage | null;
@@ -245,9 +247,16 @@ export class SyncService {
         joined: () => this.changedState(),
       });
       this.shopLog = shopLog;
-      shopLog.start().catch((error: unknown) => {
-        this.options.log(`sync: the change log is not shared: ${String(error)}`);
-      });
+      const share = () => {
+        shopLog.start().catch((error: unknown) => {
+          this.options.log(`sync: the change log is not shared yet: ${String(error)}`);
+          // The local database refused a read: tried again while this is still the sync that runs.
+          setTimeout(() => {
+            if (this.shopLog === shopLog) share();
+          }, LOG_RETRY_MS);
+        });
+      };
+      share();
     }
     window.addEventListener('online', () => replicator.retryNow());
     window.addEventListener('offline', () => replicator.report());

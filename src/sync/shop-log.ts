@@ -152,6 +152,7 @@ export class ShopLog {
    * to this device's entries that have none, and follows the database from then on.
    */
   async start(): Promise<void> {
+    if (this.started) return;
     const { local } = this.options;
     const since = (await local.info()).update_seq;
     const docs = await this.readMirror();
