@@ -74,6 +74,9 @@ test('an edit and a Del of booked orders are in "更改记录" after a reload ma
       endTime: dec(20, 12, 5).getTime(),
       payment: '现金',
     },
+    // The device that made it, by its default name, and the entry's own id among the shop's.
+    device: '设备 1',
+    uid: expect.stringMatching(/^c-[0-9a-f]{24}$/) as unknown,
   });
 });
 

@@ -41,6 +41,9 @@ export interface DayServices {
   writeDayStart(hour: number): void;
   readShopName(): string;
   writeShopName(name: string): void;
+  /** This device's name among the shop's, shown with every entry it makes ("设备 1" until set). */
+  readDeviceName(): string;
+  writeDeviceName(name: string): void;
   /** The shop's methods of payment, in its order; the first is the default of "结算". */
   readPaymentMethods(): readonly string[];
   writePaymentMethods(methods: readonly string[]): void;
@@ -107,6 +110,7 @@ export class DayContext {
   day: DayKey | null = null;
   startHour: number;
   shopName: string;
+  deviceName: string;
   /** The shop's methods of payment, in its order. */
   methods: readonly string[];
   alert: string | null = null;
@@ -119,6 +123,7 @@ export class DayContext {
   ) {
     this.startHour = services.readDayStart();
     this.shopName = services.readShopName();
+    this.deviceName = services.readDeviceName();
     this.methods = services.readPaymentMethods();
   }
 
@@ -154,6 +159,14 @@ export class DayContext {
     this.update(() => {
       this.shopName = name;
       this.services.writeShopName(name);
+    });
+  }
+
+  /** Names this device; an empty name gives it back its default. */
+  setDeviceName(name: string): void {
+    this.update(() => {
+      this.services.writeDeviceName(name);
+      this.deviceName = this.services.readDeviceName();
     });
   }
 

@@ -15,7 +15,9 @@ import {
   changesAfterClose,
   changesOfDay,
   changeWords,
+  closedWords,
   closingOf,
+  closingsOf,
   dayClosing,
   type DayClosing,
   type RecordedFigure,
@@ -42,12 +44,6 @@ function recordedAmount(figure: RecordedFigure): string {
   return twoDecimalText(figure.sum ?? 0.0);
 }
 
-/** The moment of a close as the closed day says it: "HH:MM", with the date when it was closed on a later day. */
-function closedAt(closing: DayClosing, range: readonly [number, number]): string {
-  const text = localDateTime(closing.time);
-  return closing.time < range[1] ? text.slice(11, 16) : text.slice(5, 16);
-}
-
 /** The shown day's close and its entries of the change log, with what they were picked from. */
 interface DayLog {
   log: readonly unknown[];
@@ -55,6 +51,8 @@ interface DayLog {
   day: DayKey;
   hour: number;
   closing: DayClosing | null;
+  /** "已于 HH:MM 日结" with the device, and any later close of the same day beside it. */
+  closed: string | null;
   changes: ChangeLine[];
   afterClose: ChangeLine[] | null;
 }
@@ -222,13 +220,15 @@ export class DayFigures {
     const kept = this.logOf;
     if (kept?.log === log && kept.length === log.length && kept.day === day && kept.hour === desk.startHour)
       return kept;
-    const closing = closingOf(log, day);
+    const closings = closingsOf(log, day);
+    const closing = closings.at(0) ?? null;
     const picked = {
       log,
       length: log.length,
       day,
       hour: desk.startHour,
       closing,
+      closed: closedWords(closings, range),
       changes: changeLines(changesOfDay(log, day, desk.startHour), range),
       afterClose: closing ? changeLines(changesAfterClose(log, closing), range) : null,
     };
@@ -288,7 +288,7 @@ export class DayFigures {
       more,
     });
     const range = dayRange(day, desk.startHour);
-    const { closing, changes, afterClose } = this.dayLog(day, range);
+    const { closing, closed, changes, afterClose } = this.dayLog(day, range);
     // A closed day shows the figures its close recorded, not what the book says now.
     const recorded = closing?.figures;
     const shown = (label: string, live: Tally, kept: RecordedFigure | undefined, part = false) =>
@@ -335,7 +335,7 @@ export class DayFigures {
             salesAmount: amountText(t.sales),
             unpaidAmount: amountText(t.unpaid),
           })),
-      closed: closing ? `已于 ${closedAt(closing, range)} 日结` : null,
+      closed,
       closeDay: closing || desk.host.readingBook ? null : () => this.startClose(),
       count: closing ? null : this.countView(close),
       drawer: closing ? drawerLinesOf(closing) : null,

@@ -64,6 +64,8 @@ export class DayViewState {
       setStartHour: (hour) => desk.setStartHour(hour),
       shopName: desk.shopName,
       setShopName: (name) => desk.setShopName(name),
+      deviceName: desk.deviceName,
+      setDeviceName: (name) => desk.setDeviceName(name),
       methods: methodLines(desk),
       addMethod: (name) => desk.setMethods([...desk.methods, name]),
       openReport: () => this.report.open(),

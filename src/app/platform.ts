@@ -14,7 +14,19 @@ import type { FaultLog } from './faults';
  */
 export type Storage = Pick<StorageCycle, 'run'> &
   Partial<
-    Pick<StorageCycle, 'start' | 'note' | 'mayChange' | 'takeOver' | 'watch' | 'dismiss' | 'replaceStores' | 'durable'>
+    Pick<
+      StorageCycle,
+      | 'start'
+      | 'note'
+      | 'mayChange'
+      | 'takeOver'
+      | 'watch'
+      | 'dismiss'
+      | 'replaceStores'
+      | 'durable'
+      | 'keepLoaded'
+      | 'loadedAtStart'
+    >
   >;
 
 /** The browser may evict the stores: `due` says whether to tell the cashier, `seen` that they read it. */
@@ -39,12 +51,18 @@ export interface Platform {
   /** How many copies lie kept aside beside the stores and the journal (the day view lists them). */
   keptAside?: () => Promise<number>;
   /**
-   * A small text kept on the device through a killed page (localStorage in the browser): the fields an
-   * order loaded from the book had when it was loaded, until its change is logged.
+   * A small text kept on the device through a killed browser (with the journal's records in the
+   * browser): the fields an order loaded from the book had when it was loaded, until its change is logged.
+   * Read once the book has been read.
    */
   loadedOrder?: { read(): string | null; write(text: string | null): void };
   /** The shop's methods of payment, in its order (the first is the default); the four of the start without it. */
   paymentMethods?: () => readonly string[];
+  /**
+   * This device among the shop's: its name as the cashier set it (read at each entry, so a new name
+   * counts at once), and a new random id for an entry of the change log (`c-` and hex).
+   */
+  device?: { name(): string; entryId(): string };
   /** Sync's status line, or null while no server is set. */
   syncLine?: () => StatusLine | null;
 }

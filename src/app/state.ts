@@ -34,7 +34,7 @@ import {
   setPayment,
   type OrdersHost,
 } from './orders';
-import { appendChange, type ChangeLogHost } from './append-change';
+import { appendChange, appendChanges, stamped, type ChangeLogHost } from './append-change';
 import { orderChange, orderFields, sameFields, type ChangeEntry, type OrderFields } from '../bookkeeping/change-log';
 import { addTag, endTagEdit, longPressTag, renameTag, tapTag, toggleFilter, type TagsHost } from './tag-operations';
 import { orderRows, screenView, tagTiles, type ViewHost } from './view';
@@ -68,8 +68,8 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   changes: unknown[] = [];
   filter = ALL;
   private loaded: { record: OrderRecord; fields: OrderFields } | null = null;
-  /** What the device kept of an order loaded when the page last ran: logged once the book is read. */
-  private loadedAtStart: string | null = null;
+  /** Whether what the device kept of an order loaded when the page last ran was looked at (once the book is read). */
+  private loadedLooked = false;
 
   /** The kinds of the stored numbers and the log of writes, this state's own; `keeper.writeKey` writes. */
   readonly keeper = new RecordKeeper();
@@ -130,7 +130,6 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     readonly platform: Platform,
     private readonly requestBuild: () => void,
   ) {
-    this.loadedAtStart = platform.loadedOrder?.read() ?? null;
     platform.storage.watch?.((status) => {
       this.storageStatus = status;
       // A report may be of a copy just kept aside.
@@ -178,8 +177,10 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
    * killed or closed first): its change is logged now, against the fields it had when it was loaded.
    */
   private logLoadedAtStart(): void {
-    const text = this.loadedAtStart;
-    this.loadedAtStart = null;
+    if (this.loadedLooked) return;
+    this.loadedLooked = true;
+    // Read only now: the journal, which keeps it through a killed browser, is read with the book.
+    const text = this.platform.loadedOrder?.read() ?? null;
     if (text === null || !this.mayChange()) return;
     // An order loaded since has written its own; else nothing is waiting any more.
     if (this.loaded === null) this.platform.loadedOrder?.write(null);
@@ -635,9 +636,14 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     return appendChange(this, entry);
   }
 
+  /** Entries from elsewhere (other devices), appended together, in one note. */
+  appendChanges(entries: readonly ChangeEntry[]): boolean {
+    return appendChanges(this, entries);
+  }
+
   /** For the operations: an entry for the change they make, journaled by their own note of it. */
   logChange(entry: ChangeEntry): void {
-    this.changes.push(Object.freeze(entry));
+    this.changes.push(Object.freeze(stamped(this, entry)));
   }
 
   /** The storage cycle. */

@@ -26,13 +26,23 @@ export interface OrderFields {
  * "restore" (the deletion undone; before: null), "conflict" (two versions of the order met; before is
  * this device's, after the other's). The order is named by its booking time and its position then.
  */
-export interface OrderChange {
+export interface OrderChange extends SharedEntry {
   time: number;
   kind: 'edit' | 'delete' | 'restore' | 'conflict';
   trackTime: number | null;
   position: number;
   before: OrderFields | null;
   after: OrderFields | null;
+}
+
+/**
+ * What every entry made since the log is shared carries last: the name of the device that made it, as it
+ * was then, and the entry's id among the shop's entries (`c-` and hex), which stays with it on every
+ * device. Entries from before have neither.
+ */
+export interface SharedEntry {
+  device?: string;
+  uid?: string;
 }
 
 /** A figure as a close records it: how many orders, and their sum (null when none had a price). */
@@ -53,7 +63,7 @@ export interface RecordedFigures {
 }
 
 /** The close of a business day: its figures as they stood at `time`. */
-export interface DayClosing {
+export interface DayClosing extends SharedEntry {
   time: number;
   kind: 'close';
   day: DayKey;
@@ -177,13 +187,87 @@ export function asClosing(entry: unknown): DayClosing | null {
   return entry as unknown as DayClosing;
 }
 
-/** The first close of `day` in the log, or null while the day is open. */
-export function closingOf(log: readonly unknown[], day: DayKey): DayClosing | null {
+/** The entry's id among the shop's entries, or null for one made before the log was shared. */
+export function entryUid(entry: unknown): string | null {
+  return isRecord(entry) && typeof entry.uid === 'string' ? entry.uid : null;
+}
+
+/** The name of the device that made the entry, or null when it says none. */
+export function entryDevice(entry: unknown): string | null {
+  return isRecord(entry) && typeof entry.device === 'string' && entry.device !== '' ? entry.device : null;
+}
+
+const text = (value: string | null) => value ?? '';
+
+/**
+ * The order of two versions of one id (devices that each made the entry every device gives alike, while
+ * apart): the earlier first, then by device name, then by text. The same answer on every device, so
+ * that every device shows, and the shop's database keeps, the same one.
+ */
+export function versionOrder(a: unknown, b: unknown): number {
+  const byTime = (entryTime(a) ?? Infinity) - (entryTime(b) ?? Infinity);
+  if (byTime !== 0 && !Number.isNaN(byTime)) return byTime;
+  const byDevice = text(entryDevice(a)).localeCompare(text(entryDevice(b)));
+  if (byDevice !== 0) return byDevice;
+  const [ta, tb] = [JSON.stringify(a), JSON.stringify(b)];
+  return ta < tb ? -1 : ta > tb ? 1 : 0;
+}
+
+/** `items` with one version per id, the one `versionOrder` puts first, where the first version was met. */
+export function oneVersionPerId<T>(items: readonly T[], entryOf: (item: T) => unknown = (item) => item): T[] {
+  const at = new Map<string, number>();
+  const kept: T[] = [];
+  for (const item of items) {
+    const uid = entryUid(entryOf(item));
+    const index = uid === null ? undefined : at.get(uid);
+    if (index === undefined) {
+      if (uid !== null) at.set(uid, kept.length);
+      kept.push(item);
+    } else if (versionOrder(entryOf(item), entryOf(kept[index])) < 0) {
+      kept[index] = item;
+    }
+  }
+  return kept;
+}
+
+/**
+ * The closes of `day` in the log, earliest first (equal times by id, then device: the same order on
+ * every device). Devices apart may each close the day: the earliest stands for it.
+ */
+export function closingsOf(log: readonly unknown[], day: DayKey): DayClosing[] {
+  const found: DayClosing[] = [];
   for (const entry of log) {
     const closing = asClosing(entry);
-    if (closing?.day === day) return closing;
+    if (closing?.day === day) found.push(closing);
   }
-  return null;
+  return oneVersionPerId(found).sort(
+    (a, b) =>
+      a.time - b.time ||
+      text(entryUid(a)).localeCompare(text(entryUid(b))) ||
+      text(entryDevice(a)).localeCompare(text(entryDevice(b))),
+  );
+}
+
+/** The close that stands for `day`, the earliest of any device, or null while the day is open. */
+export function closingOf(log: readonly unknown[], day: DayKey): DayClosing | null {
+  return closingsOf(log, day).at(0) ?? null;
+}
+
+/**
+ * Entries picked from the log's end, newest first by their time: entries from other devices join the
+ * log when they arrive, not when they were made. An id met in several versions is listed once.
+ */
+function newestFirst(log: readonly unknown[], picked: (entry: unknown, time: number) => boolean): unknown[] {
+  const found: { entry: unknown; time: number }[] = [];
+  for (let i = log.length - 1; i >= 0; i--) {
+    const entry = log[i];
+    const time = entryTime(entry);
+    if (time !== null && picked(entry, time)) found.push({ entry, time });
+  }
+  // Stable: entries of one moment stay last appended first.
+  return oneVersionPerId(found, (item) => item.entry)
+    .sort((a, b) => b.time - a.time)
+    .map((item) => item.entry);
 }
 
 function fieldsOrNull(value: unknown): OrderFields | null {
@@ -209,27 +293,16 @@ export function concernsOrderOf(entry: unknown, range: readonly [number, number]
  */
 export function changesOfDay(log: readonly unknown[], day: DayKey, startHour: number): unknown[] {
   const range = dayRange(day, startHour);
-  const found: unknown[] = [];
-  for (let i = log.length - 1; i >= 0; i--) {
-    const entry = log[i];
-    const time = entryTime(entry);
-    if (time === null) continue;
+  return newestFirst(log, (entry, time) => {
     const closing = asClosing(entry);
-    if (closing ? closing.day === day : within(time, range) || concernsOrderOf(entry, range)) found.push(entry);
-  }
-  return found;
+    return closing ? closing.day === day : within(time, range) || concernsOrderOf(entry, range);
+  });
 }
 
-/** The changes of the closed day's orders made after its close, newest first. */
+/** The changes of the closed day's orders made after its close, on any device, newest first. */
 export function changesAfterClose(log: readonly unknown[], closing: DayClosing): unknown[] {
   const range = dayRange(closing.day, closing.startHour);
-  const found: unknown[] = [];
-  for (let i = log.length - 1; i >= 0; i--) {
-    const entry = log[i];
-    const time = entryTime(entry);
-    if (time !== null && time > closing.time && concernsOrderOf(entry, range)) found.push(entry);
-  }
-  return found;
+  return newestFirst(log, (entry, time) => time > closing.time && concernsOrderOf(entry, range));
 }
 
 // ---- in words -----------------------------------------------------------------------------------
@@ -296,10 +369,18 @@ export interface ChangeWords {
   /** The order it concerns: its booking time and its position ("记账 10:05 · 第 3 笔"); "" for a close. */
   order: string;
   what: string;
+  /** The name of the device that made it; absent for an entry that says none. */
+  device?: string;
 }
 
 /** The entry in a cashier's words; null for what is no entry. `range`: the day the list is of. */
 export function changeWords(entry: unknown, range: readonly [number, number]): ChangeWords | null {
+  const words = entryWords(entry, range);
+  const device = entryDevice(entry);
+  return words && device !== null ? { ...words, device } : words;
+}
+
+function entryWords(entry: unknown, range: readonly [number, number]): ChangeWords | null {
   const time = entryTime(entry);
   if (time === null || !isRecord(entry)) return null;
   const when = within(time, range) ? clock(time) : localDateTime(time, 0, 16);
@@ -319,4 +400,28 @@ export function changeWords(entry: unknown, range: readonly [number, number]): C
     what = `同步冲突：保留 ${orderWords(after)}；${before ? `未采用 ${orderWords(before)}` : '未采用另一台设备的删除'}`;
   } else what = `其他更改（${generalText(entry.kind)}）`;
   return { when, order, what };
+}
+
+/** The moment of a close as its day says it: "HH:MM", with the date when it was closed on a later day. */
+function closedAt(closing: DayClosing, range: readonly [number, number]): string {
+  const text = localDateTime(closing.time);
+  return closing.time < range[1] ? text.slice(11, 16) : text.slice(5, 16);
+}
+
+/**
+ * A closed day in words: "已于 HH:MM 日结", with the name of the device that closed it, and the closes
+ * other devices made while apart listed after it. `closings`: the day's closes, earliest first.
+ */
+export function closedWords(closings: readonly DayClosing[], range: readonly [number, number]): string | null {
+  const first = closings.at(0);
+  if (!first) return null;
+  const later = closings.slice(1);
+  const by = (closing: DayClosing) => {
+    const device = entryDevice(closing);
+    return device === null ? '' : `（${device}）`;
+  };
+  const others = later.map(
+    (closing) => `${entryDevice(closing) ?? '另一台设备'} 于 ${closedAt(closing, range)} 也做了日结`,
+  );
+  return [`已于 ${closedAt(first, range)} 日结${by(first)}`, ...others].join('；');
 }

@@ -4,6 +4,7 @@
 import { deepActiveElement, isTextField } from '../screen/hardware-keys';
 import { createBrowserStorage } from '../storage/browser-storage';
 import { deviceSettings, readDayStart } from '../storage/day-start';
+import { newEntryId, readDevice } from '../storage/device';
 import type { FileStore } from '../storage/files';
 import { KeptAside, opfsAsideFolder, type KeyedStorage } from '../archive/kept-aside';
 import { getPaths } from '../storage/mySqLite';
@@ -75,13 +76,32 @@ export function browserPlatform(
       if (focused instanceof HTMLElement && isTextField(focused)) focused.blur();
     },
     storage,
-    loadedOrder: keptText(LOADED_ORDER_KEY),
+    loadedOrder: journaledText(storage, keptText(LOADED_ORDER_KEY)),
     paymentMethods: () => readPaymentMethods(),
+    device: { name: () => readDevice().name, entryId: newEntryId },
   };
 }
 
 /** Where the fields of an order loaded from the book wait until its change is logged. */
 const LOADED_ORDER_KEY = 'varnel.changes.loaded';
+
+/**
+ * The loaded order's fields kept with the journal's records, which the file worker flushes with every
+ * change: localStorage reaches the disk only seconds later, so a browser killed meanwhile lost them.
+ * What an earlier version left in localStorage is still read once, and removed.
+ */
+function journaledText(storage: Storage, earlier: NonNullable<Platform['loadedOrder']>): Platform['loadedOrder'] {
+  if (!storage.keepLoaded || !storage.loadedAtStart) return earlier;
+  const keep = storage.keepLoaded.bind(storage);
+  const atStart = storage.loadedAtStart.bind(storage);
+  return {
+    read: () => atStart() ?? earlier.read(),
+    write: (text) => {
+      keep(text);
+      earlier.write(null);
+    },
+  };
+}
 
 /** A text under `key` in localStorage; a browser that refuses it keeps nothing (and says nothing). */
 function keptText(key: string): NonNullable<Platform['loadedOrder']> {

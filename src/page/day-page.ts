@@ -51,6 +51,7 @@ export class DayPage extends LitElement {
         () => {
           location.reload();
         },
+        () => setup.state.changes,
       );
     }
     this.view = new DayViewState(setup.state, services);

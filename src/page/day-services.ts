@@ -5,6 +5,7 @@ import { checkBackupInWorker } from '../archive/backup-check';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import { readShopName, writeShopName } from '../storage/shop-name';
 import { readPaymentMethods, writePaymentMethods } from '../storage/payment-methods';
+import { readDevice, writeDeviceName } from '../storage/device';
 import type { FileStore } from '../storage/files';
 import type { KeptAside } from '../archive/kept-aside';
 import { opfsStoreSources, writtenLists } from '../archive/opfs-backups';
@@ -70,6 +71,8 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     writeShopName: (name) => void writeShopName(name),
     readPaymentMethods: () => readPaymentMethods(),
     writePaymentMethods: (methods) => void writePaymentMethods(methods),
+    readDeviceName: () => readDevice().name,
+    writeDeviceName: (name) => void writeDeviceName(name),
     download,
     async backupParts(shopName) {
       // What memory holds goes to the files first, so that the backup is the book as the desk shows it.

@@ -58,7 +58,12 @@ export function attachSync(sync: SyncService, state: _MyHomePageState): void {
   const tryAttach = () => {
     if (attached || state.readingBook || !state.holdsBook()) return;
     attached = true;
-    sync.attach(hostOf(state));
+    sync.attach(hostOf(state), {
+      get changes() {
+        return state.changes;
+      },
+      appendChanges: (entries) => state.appendChanges(entries),
+    });
   };
   // A list put in place by the storage cycle (a load, a take-over) is a change sync has to look at.
   state.watchBook(() => {

@@ -1,6 +1,9 @@
 // The day view's section "同步" on the page: connecting checks and keeps the server, then starts the
 // page afresh (its policy allows only the server it started with); disconnecting stops sync and forgets
-// the password. Conflicts are listed in words.
+// the password. Conflicts are listed in words: those of orders from the shop's change log, whichever
+// device met them, and the rest (tags, a deletion kept) as this device kept them.
+import { entryDevice, entryTime, oneVersionPerId } from '../bookkeeping/change-log';
+import { isRecord } from '../bookkeeping/records';
 import type { SyncSettingsView } from '../screen/sync-settings';
 import type { SyncConflict } from '../sync/replicator';
 import type { SyncService } from '../sync/service';
@@ -25,14 +28,35 @@ export function conflictLine(conflict: SyncConflict): string {
   return `${clock(conflict.time)}：保留「${version(conflict.winner)}」，另一版本「${version(conflict.loser)}」`;
 }
 
+/**
+ * The conflicts of orders in the change log, newest first, with the device that met each: a wiped
+ * device has them back with the log. (The log keeps a conflict's version kept as `after`.)
+ */
+export function loggedConflicts(log: readonly unknown[]): string[] {
+  const found: { time: number; line: string }[] = [];
+  const conflicts = log.filter((entry) => isRecord(entry) && entry.kind === 'conflict' && isRecord(entry.after));
+  for (const entry of oneVersionPerId(conflicts)) {
+    const time = entryTime(entry);
+    if (time === null || !isRecord(entry) || !isRecord(entry.after)) continue;
+    const loser = isRecord(entry.before) ? entry.before : null;
+    const device = entryDevice(entry);
+    const line = conflictLine({ id: '', kind: 'order', winner: entry.after, loser, time });
+    found.push({ time, line: device === null ? line : `${line}（${device}）` });
+  }
+  return found.sort((a, b) => b.time - a.time).map((item) => item.line);
+}
+
 export class SyncSettings {
   private busy = false;
   private message: SyncSettingsView['message'] = null;
+  private loggedOf: { log: readonly unknown[]; length: number; lines: string[] } | null = null;
 
   constructor(
     private readonly sync: SyncService,
     private readonly requestBuild: () => void,
     private readonly restart: () => void,
+    /** The desk's change log. */
+    private readonly changes: () => readonly unknown[],
   ) {}
 
   view(): SyncSettingsView {
@@ -44,11 +68,27 @@ export class SyncSettings {
       busy: this.busy,
       message: this.message,
       status: this.sync.line(),
-      conflicts: this.sync.conflicts().map(conflictLine),
+      conflicts: [
+        ...this.logged(),
+        ...this.sync
+          .conflicts()
+          .filter((conflict) => conflict.kind === 'tag' || conflict.winner === null)
+          .map(conflictLine),
+      ],
       skipped: [...this.sync.skipped()],
       connect: (url, user, password) => void this.connect(url, user, password),
       disconnect: () => void this.disconnect(),
     };
+  }
+
+  /** The log's conflicts in words, looked for again only when the log grew or was replaced: it is drawn often. */
+  private logged(): string[] {
+    const log = this.changes();
+    const kept = this.loggedOf;
+    if (kept?.log === log && kept.length === log.length) return kept.lines;
+    const lines = loggedConflicts(log);
+    this.loggedOf = { log, length: log.length, lines };
+    return lines;
   }
 
   private async connect(url: string, user: string, password: string): Promise<void> {

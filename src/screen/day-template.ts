@@ -51,7 +51,9 @@ function changeLines(name: string, lines: ChangeLine[], empty: string) {
           (line) =>
             html`<li class="print-line change"><span class="muted">${line.when}</span>${
               line.order === '' ? nothing : html`<span class="muted">${line.order}</span>`
-            }<span class="formula">${line.what}</span></li>`,
+            }<span class="formula">${line.what}</span>${
+              line.device === undefined ? nothing : html`<span class="muted device">${line.device}</span>`
+            }</li>`,
         )}</ul>`
   }`;
 }
@@ -216,6 +218,12 @@ export function dayView(view: DayViewModel, extra: unknown = nothing, deskNotice
             <input
               .value=${view.shopName}
               @change=${(event: Event) => view.setShopName((event.target as HTMLInputElement).value.trim())}
+          /></label>
+          <label
+            >设备名
+            <input
+              .value=${view.deviceName}
+              @change=${(event: Event) => view.setDeviceName((event.target as HTMLInputElement).value.trim())}
           /></label>
         </div>
         <div class="bar">

@@ -75,6 +75,8 @@ export interface ChangeLine {
   /** The order's booking time and position; "" for a day's close. */
   order: string;
   what: string;
+  /** The device that made it; absent for an entry that names none. */
+  device?: string;
 }
 
 /** One book in short, for the comparison before a restore. */
@@ -246,6 +248,9 @@ export interface DayViewModel extends DayFiguresView, DayOutputView, Safekeeping
   setStartHour: (hour: number) => void;
   shopName: string;
   setShopName: (name: string) => void;
+  /** This device's name, shown with the entries of the change log it makes. */
+  deviceName: string;
+  setDeviceName: (name: string) => void;
   /** The shop's methods of payment, the default first. */
   methods: MethodLine[];
   addMethod: (name: string) => void;

@@ -62,7 +62,7 @@ export function syncSettings(view: SyncSettingsView) {
     ${
       view.skipped.length === 0
         ? nothing
-        : html`<p class="alert">服务器上有 ${view.skipped.length} 个文档不是订单或标签，已跳过：${view.skipped.join('；')}</p>`
+        : html`<p class="alert">服务器上有 ${view.skipped.length} 个文档不是可用的订单、标签或更改记录，已跳过：${view.skipped.join('；')}</p>`
     }
     ${
       view.conflicts.length === 0

@@ -102,6 +102,17 @@ export class CycleJournal {
     this.journal.write(entries);
   }
 
+  /** Keeps `text` in the journal's records from now on (null: no longer), written at once. */
+  keep(text: string | null): void {
+    this.journal?.keep(text);
+    this.write();
+  }
+
+  /** What the record an earlier run left kept, as the start read it. */
+  keptAtStart(): string | null {
+    return this.journal?.keptAtStart ?? null;
+  }
+
   /** Resolves once the journal's file holds what was last written. */
   async settled(): Promise<void> {
     await this.journal?.settled();

@@ -208,6 +208,19 @@ export class StorageCycle {
     return this.status.journalFailed === null;
   }
 
+  /**
+   * Keeps a small text with the journal's records (the fields of the order loaded at the desk), as
+   * durable as the changes themselves: a browser killed now finds it at its next start.
+   */
+  keepLoaded(text: string | null): void {
+    this.journal.keep(text);
+  }
+
+  /** The text an earlier run kept (`keepLoaded`), once the start has read the journal; else null. */
+  loadedAtStart(): string | null {
+    return this.journal.keptAtStart();
+  }
+
   /** One storage cycle; rejects only when the directory query fails. */
   async run(host: StorageHost): Promise<void> {
     this.host = host;

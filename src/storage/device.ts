@@ -16,11 +16,16 @@ export interface DeviceIdentity {
   name: string;
 }
 
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  let text = 'd-';
+function randomId(prefix: string, size: number): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(size));
+  let text = prefix;
   for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
   return text;
+}
+
+/** A new id for an entry of the change log, random so that no two devices make the same: `c-` and 24 hex digits. */
+export function newEntryId(): string {
+  return randomId('c-', 12);
 }
 
 /** The device's id (made and kept at the first call) and its name, or the default name. */
@@ -34,7 +39,7 @@ export function readDevice(settings: Settings | null = deviceSettings()): Device
     // storage refused: an id for this run only
   }
   if (id === null || !/^d-[0-9a-f]{16}$/.test(id)) {
-    id = randomId();
+    id = randomId('d-', 8);
     try {
       settings?.setItem(ID_KEY, id);
     } catch {

@@ -315,6 +315,8 @@ export const JOURNAL_RESERVE_BYTES = 4 << 20;
 interface JournalRecord {
   seq: number;
   entries: unknown;
+  /** A small text the program keeps with the changes (see `Journal.keep`). */
+  kept: string | null;
 }
 
 /** A record's text, or null for one that is not a journal record (a line torn by a kill, say). */
@@ -326,9 +328,13 @@ function parseRecord(text: string): JournalRecord | null {
     return null;
   }
   if (value === null || typeof value !== 'object') return null;
-  const { v, seq, stores } = value as Record<string, unknown>;
+  const { v, seq, stores, kept } = value as Record<string, unknown>;
   if (v !== 1 || stores === null || typeof stores !== 'object') return null;
-  return { seq: Number.isSafeInteger(seq) ? (seq as number) : 0, entries: stores };
+  return {
+    seq: Number.isSafeInteger(seq) ? (seq as number) : 0,
+    entries: stores,
+    kept: typeof kept === 'string' ? kept : null,
+  };
 }
 
 /** An order named by the mark of changes that could not be journaled: when it was booked, and its formula. */
@@ -377,6 +383,9 @@ export class Journal<Name extends string> {
   unkeptOrders: UnkeptOrder[] = [];
   /** The number of the last record that earlier run could not journal; null with an older mark. */
   private unkeptSeq: number | null = null;
+  /** The text kept with the records (`keep`), and the one the record the start replays kept. */
+  private kept: string | null = null;
+  keptAtStart: string | null = null;
   private asides = 0;
 
   constructor(
@@ -412,6 +421,7 @@ export class Journal<Name extends string> {
     }
     this.seq = Math.max(this.seq, record.seq);
     this.savedAfterAll();
+    this.keepFromRecord(record.kept);
     return entries;
   }
 
@@ -500,6 +510,7 @@ export class Journal<Name extends string> {
     this.savedAfterAll();
     if (fromStorage > best.record.seq) return null;
     this.source = { kind: 'log', text: best.line };
+    this.keepFromRecord(best.record.kept);
     const entries = this.entriesOf(best.record.entries);
     if (!entries) {
       aside(this.keepAside());
@@ -526,6 +537,20 @@ export class Journal<Name extends string> {
   }
 
   /**
+   * Keeps `text` with every record from the next one on (null: no longer), where the records are as
+   * durable as the changes: the next start finds it in the record it replays (`keptAtStart`).
+   */
+  keep(text: string | null): void {
+    this.kept = text;
+  }
+
+  /** What the record a start replays kept stays kept, until the program says otherwise. */
+  private keepFromRecord(text: string | null): void {
+    this.keptAtStart = text;
+    this.kept = text;
+  }
+
+  /**
    * Writes the entries, or clears the journal when there are none. localStorage takes them in this
    * very task, for a page that is closed now; the file follows within milliseconds, for a browser
    * that is killed. Whether they are durable is told to `events.durable`.
@@ -541,24 +566,27 @@ export class Journal<Name extends string> {
       }
     }
     const text = any ? JSON.stringify(stores) : null;
-    if (text === this.written) return;
+    const kept = this.kept === null ? '' : `,"kept":${JSON.stringify(this.kept)}`;
+    // What the record holds: nothing at all once the files hold every change and nothing is kept.
+    const body = text === null && kept === '' ? null : `${text ?? '{}'}${kept}`;
+    if (body === this.written) return;
     const seq = ++this.seq;
-    const record = `{"v":1,"seq":${seq},"time":${this.now()},"stores":${text ?? '{}'}}`;
+    const record = `{"v":1,"seq":${seq},"time":${this.now()},"stores":${text ?? '{}'}${kept}}`;
     this.latest = stores;
     const hadRecord = this.written !== null;
-    this.written = text;
+    this.written = body;
     this.stored = null;
     try {
-      if (text === null) this.storage?.removeItem(JOURNAL_KEY);
+      if (body === null) this.storage?.removeItem(JOURNAL_KEY);
       else this.storage?.setItem(JOURNAL_KEY, record);
     } catch (error) {
       this.stored = String(error);
     }
-    if (this.log && (text !== null || hadRecord)) {
+    if (this.log && (body !== null || hadRecord)) {
       this.logNext = { line: `${record}\n`, seq };
       this.sendLog();
     } else {
-      this.settle(seq, text === null ? null : this.stored);
+      this.settle(seq, body === null ? null : this.stored);
     }
   }
 

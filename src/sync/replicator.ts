@@ -396,7 +396,7 @@ export class Replicator {
     let batch: ChangeInfo[] = [];
     let scheduled = false;
     feed.on('change', (change: ChangeInfo & { changes?: { rev: string }[] }) => {
-      if (!change.doc || change.id.startsWith('_')) return;
+      if (!change.doc || change.id.startsWith('_') || change.id.startsWith('c-')) return;
       const known = this.known.get(change.id);
       const leaves = change.changes?.length ?? 1;
       if (known?.rev === change.doc._rev && leaves <= 1) return;
@@ -993,7 +993,7 @@ export class Replicator {
       for (const [k, row] of rows.entries()) {
         if (k % 256 === 255) await this.breathe();
         let doc: Record<string, unknown> | undefined = row.doc;
-        if (!doc || row.id.startsWith('_')) continue;
+        if (!doc || row.id.startsWith('_') || row.id.startsWith('c-')) continue;
         if ((row.doc?._conflicts?.length ?? 0) > 0) doc = (await this.settle(row.id)) ?? undefined;
         if (!doc || doc._deleted === true) continue;
         const problem = docProblem(doc);

@@ -4,6 +4,7 @@
 // plain list kept on the device that the day view shows.
 import type { DbConstructor } from './pouch';
 import { Replicator, type SyncConflict, type SyncHost } from './replicator';
+import { ShopLog, type ShopLogHost } from './shop-log';
 import { forgetPassword, keepPassword, readPassword, readServer, serverProblem, writeServer } from './settings';
 import type { ServerSettings } from './settings';
 import { describeStatus, syncLine, type SyncLine, type SyncState } from './status';
@@ -12,6 +13,8 @@ const CONFLICTS_KEY = 'varnel.sync.conflicts';
 const KEPT_CONFLICTS = 200;
 /** The status is looked at again this often, so that a long wait turns into an alert on its own. */
 const TICK_MS = 30_000;
+/** A start of the shared change log that failed is tried again after this long. */
+const LOG_RETRY_MS = 5_000;
 
 export interface SyncServiceOptions {
   storage: Storage | null;
@@ -59,7 +62,9 @@ function basicAuth(user: string, password: string): string {
 
 export class SyncService {
   private replicator: Replicator | null = null;
+  private shopLog: ShopLog | null = null;
   private host: SyncHost | null = null;
+  private logHost: ShopLogHost | null = null;
   private state: SyncState | null = null;
   private readonly watchers = new Set<() => void>();
   private readonly conflictListeners = new Set<(conflict: SyncConflict) => void>();
@@ -113,21 +118,24 @@ export class SyncService {
     for (const watcher of this.watchers) watcher();
   }
 
-  /** The desk's state is there: sync starts if a server is set. */
-  attach(host: SyncHost): void {
+  /** The desk's state is there, its book and its change log: sync starts if a server is set. */
+  attach(host: SyncHost, log: ShopLogHost): void {
     this.host = host;
+    this.logHost = log;
     void this.begin();
   }
 
   /** This window no longer holds the book (another took it over): sync stops here until it is back. */
   async detach(): Promise<void> {
     this.host = null;
+    this.logHost = null;
     await this.stopReplicator();
   }
 
-  /** The book changed here. */
+  /** The book (or its change log) changed here. */
   changed(): void {
     this.replicator?.changed();
+    this.shopLog?.changed();
   }
 
   /** Whether a server is set: a restore is refused then. */
@@ -171,10 +179,12 @@ export class SyncService {
 
   private async stopReplicator(): Promise<void> {
     const replicator = this.replicator;
+    const shopLog = this.shopLog;
     this.replicator = null;
+    this.shopLog = null;
     if (this.tick !== null) clearInterval(this.tick);
     this.tick = null;
-    await replicator?.stop();
+    await Promise.all([replicator?.stop(), shopLog?.stop()]);
   }
 
   private async begin(): Promise<void> {
@@ -203,6 +213,12 @@ export class SyncService {
       // No cookies: the name and password go with each request, in its header, never in the address.
       fetch: (url: string, init: RequestInit) => fetch(url, { ...init, credentials: 'omit' }),
     });
+    const skipped = (id: string, why: string) => {
+      const line = `${id}：${why}`;
+      this.options.log(`sync: skipped ${line}`);
+      if (!this.problems.includes(line)) this.problems.push(line);
+      this.changedState();
+    };
     const replicator = new Replicator({
       local,
       remote,
@@ -216,15 +232,32 @@ export class SyncService {
         this.changedState();
       },
       conflict: (conflict) => this.conflicted(conflict),
-      problem: (id, why) => {
-        const line = `${id}：${why}`;
-        this.options.log(`sync: skipped ${line}`);
-        if (!this.problems.includes(line)) this.problems.push(line);
-        this.changedState();
-      },
+      problem: skipped,
       check: () => checkServer(server.url, server.user, credentials, online),
     });
     this.replicator = replicator;
+    // The change log's documents travel in the same database, beside the book's, on their own.
+    const logHost = this.logHost;
+    if (logHost) {
+      const shopLog = new ShopLog({
+        local,
+        host: logHost,
+        log: this.options.log,
+        problem: skipped,
+        joined: () => this.changedState(),
+      });
+      this.shopLog = shopLog;
+      const share = () => {
+        shopLog.start().catch((error: unknown) => {
+          this.options.log(`sync: the change log is not shared yet: ${String(error)}`);
+          // The local database refused a read: tried again while this is still the sync that runs.
+          setTimeout(() => {
+            if (this.shopLog === shopLog) share();
+          }, LOG_RETRY_MS);
+        });
+      };
+      share();
+    }
     window.addEventListener('online', () => replicator.retryNow());
     window.addEventListener('offline', () => replicator.report());
     this.tick = setInterval(() => replicator.report(), TICK_MS);

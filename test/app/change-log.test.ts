@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { StorageHost } from '../../src/storage/cycle';
 import type { Platform } from '../../src/app/platform';
+import type { ChangeEntry } from '../../src/bookkeeping/change-log';
 import { makeState, order } from './harness';
 
 interface Entry {
@@ -156,6 +157,38 @@ describe('changes of booked orders go to the change log, once each', () => {
     expect(state.appendChange({ ...entry, time: 2 })).toBe(false);
     expect([notes, state.changes]).toEqual([[1], [entry]]);
     expect(Object.isFrozen(state.changes[0])).toBe(true);
+  });
+
+  test("an entry made here carries the device's name as it is then and an id of its own, unless it has one; one from another device keeps both", async () => {
+    let name = '前台';
+    let n = 0;
+    const { load, press, state } = desk({ device: { name: () => name, entryId: () => `c-${++n}` } });
+    await load(0);
+    await press('9', '记账');
+    name = '吧台';
+    const foreign = { time: 5, kind: 'close', device: '手机', uid: 'c-far' } as unknown as ChangeEntry;
+    expect(state.appendChanges([foreign])).toBe(true);
+    state.appendChange({ time: 6, kind: 'conflict', trackTime: 10, position: 0, before: null, after: null });
+    // A conflict every device reporting it names alike: its id stays, the name is this device's.
+    state.appendChange({
+      time: 7,
+      kind: 'conflict',
+      trackTime: 10,
+      position: 0,
+      before: null,
+      after: null,
+      uid: 'c-same',
+    });
+    const stamps = state.changes.map((entry) => {
+      const { device, uid } = entry as { device?: string; uid?: string };
+      return [device, uid];
+    });
+    expect(stamps).toEqual([
+      ['前台', 'c-1'],
+      ['手机', 'c-far'],
+      ['吧台', 'c-2'],
+      ['吧台', 'c-same'],
+    ]);
   });
 
   test('an edit of a loaded order whose page died before it was let go is logged at the next start', async () => {

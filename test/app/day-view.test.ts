@@ -3,6 +3,9 @@ import { DayViewState, type DayHost, type DayServices } from '../../src/app/day-
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { backupText, readBackupFile, type Backup } from '../../src/archive/backup';
 import { encodeList } from '../../src/codec/json-writer';
+import { dayClosing } from '../../src/bookkeeping/change-log';
+import { dayClose } from '../../src/bookkeeping/day-close';
+import { NumberKinds } from '../../src/bookkeeping/number-kinds';
 import type { KeptCopy } from '../../src/archive/kept-aside';
 
 process.env.TZ = 'Asia/Shanghai';
@@ -35,6 +38,7 @@ function setup() {
   let hour = 4;
   let shopName = '';
   let methods: readonly string[] = ['现金', '微信'];
+  let deviceName = '';
   let now = at(20, 15);
   const restored: Pick<Backup, 'images'>[] = [];
   const copies: (KeptCopy & { text: string })[] = [];
@@ -49,6 +53,8 @@ function setup() {
     faults: () => [],
     readPaymentMethods: () => methods,
     writePaymentMethods: (list) => (methods = list),
+    readDeviceName: () => deviceName || '设备 1',
+    writeDeviceName: (name) => (deviceName = name),
     download,
     backupParts: (name) => Promise.resolve([name]),
     restore: (backup) => {
@@ -646,4 +652,46 @@ test('报表 works its figures out a stretch at a time, the page given its turn;
   expect(report?.chart?.sales.slice(0, 2)).toEqual([6000, 6000]);
   report?.back();
   expect(view.build().report).toBeNull();
+});
+
+test("the device's name is kept; a close from any device closes the day, the earliest standing, and every line says its device", () => {
+  const { view, host, setNow } = setup();
+  view.build().setDeviceName('吧台');
+  expect(view.build().deviceName).toBe('吧台');
+  view.build().setDeviceName('');
+  expect(view.build().deviceName).toBe('设备 1');
+
+  // Two devices closed the day while apart; their records arrived in the other order.
+  const figures = view.build().totals;
+  const close = (time: number, device: string, uid: string) => ({
+    ...dayClosing(time, dayClose(host.orders, '2026-12-20', 4, new NumberKinds()), 4),
+    device,
+    uid,
+  });
+  const settled = {
+    time: at(20, 23),
+    kind: 'edit',
+    trackTime: at(20, 12),
+    position: 1,
+    before: { formula: '8.5', price: 8.5, state: '记账', tags: '', endTime: null },
+    after: { formula: '8.5', price: 8.5, state: '结算', tags: '', endTime: at(20, 23) },
+    device: '手机',
+    uid: 'c-3',
+  };
+  host.changes.push(settled, close(at(20, 22) + 5 * 60_000, '手机', 'c-2'), close(at(20, 22), '前台', 'c-1'));
+  host.changes.push({ ...settled }); // the same entry met twice is listed once
+  setNow(at(20, 23) + 60_000);
+  const model = view.build();
+  expect(model).toMatchObject({ closed: '已于 22:00 日结（前台）；手机 于 22:05 也做了日结', closeDay: null });
+  expect(model.totals).toEqual(figures);
+  expect(model.afterClose).toEqual([
+    { when: '23:00', order: '记账 12:00 · 第 2 笔', what: '记账 → 结算', device: '手机' },
+  ]);
+  expect(model.changes.map((line) => [line.when, line.device])).toEqual([
+    ['23:00', '手机'],
+    ['22:05', '手机'],
+    ['22:00', '前台'],
+  ]);
+  view.figures.closeDay();
+  expect(host.changes).toHaveLength(4);
 });

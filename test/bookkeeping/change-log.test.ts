@@ -119,6 +119,19 @@ describe("a day's entries", () => {
     expect(changesOfDay(log, '2026-12-20', 4)).toEqual([settledToday, ofTodaysOrder, madeToday]);
   });
 
+  test('entries from other devices are listed by their time; versions of one id once, the same one whatever came first', () => {
+    const made = change(at(20, 10), at(20, 9));
+    const earlier = { ...change(at(20, 11), at(20, 9)), device: '前台', uid: 'c-same' };
+    const later = { ...change(at(20, 12), at(20, 9)), device: '手机', uid: 'c-same' };
+    const arrived = change(at(20, 9, 30), at(20, 9));
+    for (const log of [
+      [made, earlier, later, arrived],
+      [made, later, arrived, earlier],
+    ]) {
+      expect(changesOfDay(log, '2026-12-20', 4)).toEqual([earlier, made, arrived]);
+    }
+  });
+
   test('a close records the figures as they stand; the first close of a day counts, and what comes after its time', () => {
     const book = [order(at(20, 12)), order(at(20, 13), '结算', at(20, 14))];
     const closing = dayClosing(at(20, 23), dayClose(book, '2026-12-20', 4, new NumberKinds()), 4);

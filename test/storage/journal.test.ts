@@ -425,6 +425,36 @@ describe('the journal file, for a browser that is killed', () => {
     expect(newestLine(log)).toMatch(/"stores":\{\}\}$/);
   });
 
+  test.each([
+    ['before the files took the change', true],
+    ['after the files took it', false],
+  ])(
+    "the text kept with the records (a loaded order's fields) is back from the file when local storage never reached the disk, %s",
+    async (_, cut) => {
+      const { dir, storage, log, app } = await startedWithLog();
+      const before = new Map(storage.items);
+      app.cycle.keepLoaded('{"trackTime":2}');
+      app.files.cut = cut;
+      app.host.keeper.writeKey(app.host.orders[1] as Rec, 'price', 9.0);
+      app.cycle.note(app.host);
+      if (cut) void app.cycle.run(app.host);
+      else await app.settle();
+      await flushed();
+
+      const next = run(dir, asOnDisk(before), new CutFiles(), { journalLog: log });
+      await next.settle();
+      expect([(next.host.orders[1] as Rec).price, next.cycle.loadedAtStart()]).toEqual([9, '{"trackTime":2}']);
+      // It stays kept until the program lets it go; then a start finds nothing.
+      await next.settle();
+      expect(log.text).toContain('"kept":"{\\"trackTime\\":2}"');
+      next.cycle.keepLoaded(null);
+      await flushed();
+      const third = run(dir, asOnDisk(new Map()), new CutFiles(), { journalLog: log });
+      await third.settle();
+      expect(third.cycle.loadedAtStart()).toBeNull();
+    },
+  );
+
   test('a deletion in a long book is journaled as the splice it is, before and after the renumbering', async () => {
     const { log, app } = await startedWithLog();
     const book = Array.from({ length: 2 * CHUNK }, (_, i) => order(i, i + 1));
