@@ -58,6 +58,7 @@ test("a close on one device closes the day on the other, with its name; a settle
   await expect(button(b.page, '完成日结')).toBeVisible();
   await toDay(a.page);
   await button(a.page, '完成日结').click();
+  await button(a.page, '确认日结').click();
   await expect(closed(a.page)).toHaveText(/^已于 \d\d:\d\d 日结（前台）$/);
   await expect(closed(b.page)).toHaveText(/^已于 \d\d:\d\d 日结（前台）$/, { timeout: 15_000 });
   await expect(button(b.page, '完成日结')).toHaveCount(0);
@@ -133,9 +134,11 @@ test('two closes of one day made apart are both kept: the earlier stands for the
   await b.context.setOffline(true);
   await toDay(a.page);
   await button(a.page, '完成日结').click();
+  await button(a.page, '确认日结').click();
   await expect(closed(a.page)).toHaveText(/^已于 \d\d:\d\d 日结（前台）$/);
   await toDay(b.page);
   await button(b.page, '完成日结').click();
+  await button(b.page, '确认日结').click();
   await expect(closed(b.page)).toHaveText(/^已于 \d\d:\d\d 日结（手机）$/);
   await a.context.setOffline(false);
   await b.context.setOffline(false);
