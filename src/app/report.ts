@@ -14,6 +14,8 @@ import type { DayOutput } from './day-output';
 
 /** How long the figures are worked out before the page gets its turn. */
 const SLICE_MS = 20;
+/** The days' rows drawn in one go: a month's. */
+const ROWS_AT_ONCE = 62;
 /** The longest span a report takes: a year and a little. */
 const MOST_DAYS = 400;
 
@@ -56,6 +58,9 @@ export class ReportState {
   /** Counts the runs, so that a run overtaken by a newer one stops. */
   private run = 0;
   private failure: string | null = null;
+  /** How many of the days' rows are drawn: they are added a stretch at a time. */
+  private rowsShown = ROWS_AT_ONCE;
+  private chartOf: { figures: RangeFigures; chart: NonNullable<ReportView['chart']> } | null = null;
 
   constructor(
     private readonly desk: DayContext,
@@ -105,10 +110,20 @@ export class ReportState {
       for (let next = steps.next(); ; next = steps.next()) {
         if (next.done === true) {
           const figures = next.value;
+          // The drawing of the figures is a task of its own, after the last stretch of reading.
+          await desk.services.pause();
+          if (run !== this.run) return;
           desk.update(() => {
             this.figures = figures;
             this.progress = null;
+            this.rowsShown = ROWS_AT_ONCE;
           });
+          // A long span's rows are drawn a stretch at a time too: a year's table at once is a long task.
+          while (this.rowsShown < figures.days.length) {
+            await desk.services.pause();
+            if (run !== this.run) return;
+            desk.update(() => (this.rowsShown += ROWS_AT_ONCE));
+          }
           return;
         }
         if (desk.services.elapsed() >= until) {
@@ -126,6 +141,21 @@ export class ReportState {
         this.failure = `报表未能生成：${error instanceof Error ? error.message : String(error)}`;
       });
     }
+  }
+
+  /** The chart's data, the same object while the figures are: the chart is drawn again only for new ones. */
+  private chart(figures: RangeFigures): NonNullable<ReportView['chart']> {
+    if (this.chartOf?.figures !== figures) {
+      this.chartOf = {
+        figures,
+        chart: {
+          days: figures.days.map((day) => day.day.slice(5)),
+          sales: figures.days.map((day) => day.sales.sum ?? 0),
+          received: figures.days.map((day) => day.received.sum ?? 0),
+        },
+      };
+    }
+    return this.chartOf.chart;
   }
 
   build(): ReportView {
@@ -150,7 +180,7 @@ export class ReportState {
       failure: this.failure,
       methods: methods.map(methodName),
       days:
-        figures?.days.map((day) => ({
+        figures?.days.slice(0, this.rowsShown).map((day) => ({
           day: day.day,
           salesCount: count(day.sales),
           salesAmount: money(day.sales),
@@ -169,13 +199,7 @@ export class ReportState {
       tables: figures
         ? busiestTables(figures).map((t) => ({ name: t.name, count: count(t.sales), amount: money(t.sales) }))
         : [],
-      chart: figures
-        ? {
-            days: figures.days.map((day) => day.day.slice(5)),
-            sales: figures.days.map((day) => day.sales.sum ?? 0),
-            received: figures.days.map((day) => day.received.sum ?? 0),
-          }
-        : null,
+      chart: figures ? this.chart(figures) : null,
       exportCsv: () => void this.output.exportRange(`varnel-${this.from}-${this.to}.csv`, [start, end]),
       print: () => void this.output.print(),
       back: () => this.close(),
