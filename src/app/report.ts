@@ -14,8 +14,6 @@ import type { DayOutput } from './day-output';
 
 /** How long the figures are worked out before the page gets its turn. */
 const SLICE_MS = 20;
-/** The days' rows drawn in one go: a month's. */
-const ROWS_AT_ONCE = 62;
 /** The longest span a report takes: a year and a little. */
 const MOST_DAYS = 400;
 
@@ -58,8 +56,6 @@ export class ReportState {
   /** Counts the runs, so that a run overtaken by a newer one stops. */
   private run = 0;
   private failure: string | null = null;
-  /** How many of the days' rows are drawn: they are added a stretch at a time. */
-  private rowsShown = ROWS_AT_ONCE;
   private chartOf: { figures: RangeFigures; chart: NonNullable<ReportView['chart']> } | null = null;
 
   constructor(
@@ -116,14 +112,7 @@ export class ReportState {
           desk.update(() => {
             this.figures = figures;
             this.progress = null;
-            this.rowsShown = ROWS_AT_ONCE;
           });
-          // A long span's rows are drawn a stretch at a time too: a year's table at once is a long task.
-          while (this.rowsShown < figures.days.length) {
-            await desk.services.pause();
-            if (run !== this.run) return;
-            desk.update(() => (this.rowsShown += ROWS_AT_ONCE));
-          }
           return;
         }
         if (desk.services.elapsed() >= until) {
@@ -180,7 +169,7 @@ export class ReportState {
       failure: this.failure,
       methods: methods.map(methodName),
       days:
-        figures?.days.slice(0, this.rowsShown).map((day) => ({
+        figures?.days.map((day) => ({
           day: day.day,
           salesCount: count(day.sales),
           salesAmount: money(day.sales),
