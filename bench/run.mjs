@@ -6,7 +6,7 @@
 //   node bench/run.mjs [--sizes 100,100000,1000000] [--slow [rate]] [--slow-sizes 100,100000]
 //                      [--presses 50] [--first-bookings 10] [--keep [label]] [--profile [start]] [--dist dir]
 //                      [--sync [orders]]
-//                      [--csv-only [runs]]
+//                      [--csv-only [runs]] [--report-only [runs]]
 //                      [--trace [presses]]
 //
 // --slow also runs the sizes of --slow-sizes with the page's CPU slowed `rate` times (4 by default),
@@ -20,6 +20,9 @@
 // booking's way to the server and to a second device. --sizes none --sync runs only that.
 // --csv-only: the book put in and shown once, then only "导出全部" and the bare download, `runs` times
 // each (5 by default), for their medians; no starts, presses, backup or restore.
+// --report-only: the book put in and shown once, then only 报表 of the book's last month and of its last
+// year, `runs` times each (5 by default): from the tap on "显示" to the frame after the figures are drawn,
+// with the longest task meanwhile. The whole run measures them once, after the day view.
 // --trace records, after the bare button of each size, a DevTools timeline trace of a few presses (5 by
 // default) of a digit, of "记账" and of the bare button, and prints per kind what their frames did: the
 // main thread's style, layout, pre-paint, paint, layerize and commit, and the area painted.
@@ -67,6 +70,15 @@ const profileDay = profileOption === 'day';
 const csvOnlyOption = option('--csv-only');
 /** How many times "导出全部" runs alone, or 0 for the whole benchmark. */
 const csvOnly = csvOnlyOption === undefined ? 0 : Math.max(1, Number(csvOnlyOption === true ? 5 : csvOnlyOption) || 5);
+const reportOnlyOption = option('--report-only');
+/** How many times each span of 报表 runs alone, or 0 for the whole benchmark. */
+const reportOnly =
+  reportOnlyOption === undefined ? 0 : Math.max(1, Number(reportOnlyOption === true ? 5 : reportOnlyOption) || 5);
+/** The spans 报表 is timed over: the bench book's last whole month and its last year (it ends on 2025-12-01). */
+const REPORT_SPANS = {
+  month: ['2025-11-01', '2025-11-30'],
+  year: ['2024-12-01', '2025-11-30'],
+};
 // 50 presses of each kind for the figures (fewer give a rough 95th percentile); a profile needs only a few.
 const pressesPerKind = profile ? 10 : Math.max(20, Number(option('--presses') ?? 50) || 50);
 /** Starts that are each followed by one booking: the first write of a run is another road than the next ones. */
@@ -494,6 +506,12 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     out.dayView = await csvExports(page, cdp, profileDay ? profileDir : null, count);
     return out;
   }
+  if (reportOnly > 0) {
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    if ((await openDayView(page)) === null) out.notes.push('report: the day view did not open');
+    else out.report = await reports(page, reportOnly);
+    return out;
+  }
 
   // Starts as on the tablet: the installed app, answered by its service worker.
   const starts = [];
@@ -536,6 +554,8 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   const keys = await keyCentres(page);
   const samples = Object.fromEntries(KINDS.map((k) => [k, []]));
   const unchanged = Object.fromEntries(KINDS.map((k) => [k, 0]));
+  /** The digits of an order typed right after "结算", while the methods of payment show below the bands. */
+  const afterSettle = [];
   const byEvent = {};
   let peakHeap = out.memoryAfterStart.jsHeapUsed ?? 0;
   const durable = { 记账: [], 结算: [] };
@@ -573,6 +593,8 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     for (const ch of formula) {
       const r = await press(page, cdp, keys[ch].x, keys[ch].y);
       await record(kindOf(ch), r);
+      if (cycle % 2 === 0 && cycle > 0 && kindOf(ch) === 'digits' && r.changed)
+        afterSettle.push({ paint: r.paintAt - r.start, change: r.changeAt - r.start });
     }
     const bookKey = cycle % 2 === 0 ? '记账' : '结算';
     // A settled order goes on with the method it was paid by after its formula.
@@ -611,6 +633,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
 
   out.presses = {};
   for (const kind of KINDS) out.presses[kind] = { ...summary(samples[kind]), unchanged: unchanged[kind] };
+  out.pressesAfterSettle = summary(afterSettle);
   out.pressStartEvents = byEvent;
   out.pressPhaseSeconds = round(phase.duration / 1000);
   const longest = phase.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
@@ -640,6 +663,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   // The day view last: its figures and its export are its own memory, not the book's.
   out.dayView = await dayView(page, cdp, profileDay ? profileDir : null, count);
   if (out.dayView) out.dayView.heapAfterMB = mb((await metrics(cdp)).jsHeapUsed);
+  if (out.dayView?.open != null) out.report = await reports(page, 1);
 
   // After everything else, since each one starts the app again: the first booking of a run.
   const firstRun = await firstBookingsAfterStart(page, cdp, origin, count, count + appended, keys);
@@ -783,6 +807,81 @@ async function dayView(page, cdp, profileDir, count) {
     restoreDetail: restore,
     bareDownload: bare,
   };
+}
+
+/**
+ * 报表 of the given days, from the click on "显示" to the frame after its figures are drawn, measured in
+ * the page, with the long tasks meanwhile (the figures are worked out a stretch at a time).
+ */
+function timedReport(page, [from, to]) {
+  return page.evaluate(
+    ([from, to, timeout]) =>
+      new Promise((resolve) => {
+        const day = document.querySelector('my-app')?.shadowRoot?.querySelector('day-page')?.shadowRoot;
+        const fields = day?.querySelectorAll('input[type="date"]');
+        const show = [...(day?.querySelectorAll('button') ?? [])].find((b) => b.textContent.trim() === '显示');
+        if (!day || !fields || fields.length < 2 || !show) return resolve(null);
+        fields[0].value = from;
+        fields[1].value = to;
+        window.__bench.beginPhase();
+        const start = performance.now();
+        show.click();
+        const done = () => {
+          const status = day.querySelector('p[role="status"]')?.textContent ?? '';
+          // The whole table: its rows are added a stretch at a time.
+          const rows = day.querySelectorAll('table.days tbody th');
+          return status.trim() === '' && rows[0]?.textContent === from && rows[rows.length - 1]?.textContent === to;
+        };
+        const look = () => {
+          if (done())
+            requestAnimationFrame(() =>
+              setTimeout(() => {
+                const phase = window.__bench.endPhase();
+                resolve({
+                  ms: performance.now() - start,
+                  longestTask: Math.max(0, ...phase.longTasks.map((t) => t.duration)),
+                  // When each long task began after the click: the figures' stretches, or the drawing after them.
+                  tasks: phase.longTasks.map((t) => [t.start - start, t.duration]),
+                });
+              }, 0),
+            );
+          else if (performance.now() - start > timeout) resolve(null);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    [from, to, SHOW_TIMEOUT],
+  );
+}
+
+/** 报表 opened from the day view, then each span `runs` times: the medians, every run, the longest task. */
+async function reports(page, runs) {
+  const open = page.getByRole('button', { name: '报表', exact: true });
+  // A build from before 报表 (the other side of a before/after comparison) has none to time.
+  if ((await open.count()) === 0) return null;
+  await open.click();
+  const out = {};
+  for (const [span, days] of Object.entries(REPORT_SPANS)) {
+    const times = [];
+    const tasks = [];
+    let longestTask = 0;
+    for (let i = 0; i < runs; i++) {
+      await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+      const r = await timedReport(page, days);
+      if (r === null) continue;
+      times.push(r.ms);
+      tasks.push(...r.tasks.map(([at, ms]) => [round(at), round(ms)]));
+      longestTask = Math.max(longestTask, r.longestTask);
+    }
+    out[span] = {
+      median: round(median(times)),
+      runs: times.map((t) => round(t)),
+      longestTask: round(longestTask),
+      longTasks: tasks,
+    };
+  }
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  return out;
 }
 
 /**
@@ -1013,6 +1112,25 @@ function targets(results) {
     r1m,
     r1m && (r1m.longTasks.longest ?? 0),
     r1m && r1m.longTasks.atLeast50 === 0,
+  );
+  const report1m = results.find((r) => r.orders === 1000000 && r.cpuSlowdown <= 1 && r.report);
+  add(
+    '1,000,000 orders: 报表 of a month within 300 ms',
+    report1m,
+    report1m?.report.month?.median,
+    report1m?.report.month?.median != null && report1m.report.month.median <= 300,
+  );
+  add(
+    '1,000,000 orders: 报表 of a year within 2 s',
+    report1m,
+    report1m?.report.year?.median,
+    report1m?.report.year?.median != null && report1m.report.year.median <= 2000,
+  );
+  add(
+    '1,000,000 orders: no task of 50 ms or more while 报表 works',
+    report1m,
+    report1m && Math.max(report1m.report.month?.longestTask ?? 0, report1m.report.year?.longestTask ?? 0),
+    report1m && Math.max(report1m.report.month?.longestTask ?? 0, report1m.report.year?.longestTask ?? 0) < 50,
   );
   // The keys against the bare button measured on the same page in the same run: the worst key kind's p95.
   const keyRatio = (r) =>
@@ -1268,6 +1386,18 @@ function printTable(results, list, floor) {
       '  bare download, every run (ms)',
       results.map((r) => r.dayView?.bareDownload?.runs?.join(' ') ?? null),
     );
+  line(
+    '  digits after 结算 (methods shown)',
+    results.map((r) => (r.pressesAfterSettle ? pair(r.pressesAfterSettle.median, r.pressesAfterSettle.p95) : null)),
+  );
+  line(
+    '报表: month / year (ms)',
+    results.map((r) => (r.report ? pair(r.report.month?.median, r.report.year?.median) : null)),
+  );
+  line(
+    '  longest task: month / year (ms)',
+    results.map((r) => (r.report ? pair(r.report.month?.longestTask, r.report.year?.longestTask) : null)),
+  );
   const size = (bytes) => (bytes == null ? null : bytes < 2 ** 20 ? `${round(bytes / 1024, 1)} KB` : `${mb(bytes)} MB`);
   line(
     'orders.json',

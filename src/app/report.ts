@@ -56,6 +56,7 @@ export class ReportState {
   /** Counts the runs, so that a run overtaken by a newer one stops. */
   private run = 0;
   private failure: string | null = null;
+  private chartOf: { figures: RangeFigures; chart: NonNullable<ReportView['chart']> } | null = null;
 
   constructor(
     private readonly desk: DayContext,
@@ -105,6 +106,9 @@ export class ReportState {
       for (let next = steps.next(); ; next = steps.next()) {
         if (next.done === true) {
           const figures = next.value;
+          // The drawing of the figures is a task of its own, after the last stretch of reading.
+          await desk.services.pause();
+          if (run !== this.run) return;
           desk.update(() => {
             this.figures = figures;
             this.progress = null;
@@ -126,6 +130,21 @@ export class ReportState {
         this.failure = `报表未能生成：${error instanceof Error ? error.message : String(error)}`;
       });
     }
+  }
+
+  /** The chart's data, the same object while the figures are: the chart is drawn again only for new ones. */
+  private chart(figures: RangeFigures): NonNullable<ReportView['chart']> {
+    if (this.chartOf?.figures !== figures) {
+      this.chartOf = {
+        figures,
+        chart: {
+          days: figures.days.map((day) => day.day.slice(5)),
+          sales: figures.days.map((day) => day.sales.sum ?? 0),
+          received: figures.days.map((day) => day.received.sum ?? 0),
+        },
+      };
+    }
+    return this.chartOf.chart;
   }
 
   build(): ReportView {
@@ -169,13 +188,7 @@ export class ReportState {
       tables: figures
         ? busiestTables(figures).map((t) => ({ name: t.name, count: count(t.sales), amount: money(t.sales) }))
         : [],
-      chart: figures
-        ? {
-            days: figures.days.map((day) => day.day.slice(5)),
-            sales: figures.days.map((day) => day.sales.sum ?? 0),
-            received: figures.days.map((day) => day.received.sum ?? 0),
-          }
-        : null,
+      chart: figures ? this.chart(figures) : null,
       exportCsv: () => void this.output.exportRange(`varnel-${this.from}-${this.to}.csv`, [start, end]),
       print: () => void this.output.print(),
       back: () => this.close(),

@@ -66,6 +66,8 @@ export class ReportChart extends LitElement {
     const drawing = ++this.drawing;
     if (data === null) return;
     const { default: Plot, sheet } = await loadLibrary();
+    // Drawn in a frame of its own, not in the task that drew the report's tables.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     if (drawing !== this.drawing || !this.isConnected) return;
     const root = this.shadowRoot;
     if (root && !root.adoptedStyleSheets.includes(sheet)) root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
