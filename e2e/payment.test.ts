@@ -30,7 +30,7 @@ test('结算 then 微信 records 微信: in the store, in 本日收款, in the C
   await page.clock.setFixedTime(dec(20, 12, 10));
   await order(page, '12+3', 0, '结算');
   await expect(methodRow(page).getByRole('button')).toHaveText(['现金', '微信', '支付宝', '刷卡']);
-  expect(await pressedMethods(page)).toEqual(['现金']);
+  await expect.poll(() => pressedMethods(page)).toEqual(['现金']);
   expect(await bands(page)).toEqual(before);
 
   await page.clock.setFixedTime(dec(20, 12, 11));
@@ -41,7 +41,7 @@ test('结算 then 微信 records 微信: in the store, in 本日收款, in the C
   // The next order goes on as usual, the keypad unmoved.
   await order(page, '4', null, '结算');
   await storedOrders(page, 3);
-  expect(await pressedMethods(page)).toEqual(['现金']);
+  await expect.poll(() => pressedMethods(page)).toEqual(['现金']);
 
   await button(page, '日结').click();
   await expect
@@ -103,10 +103,10 @@ test("the shop's methods under 设置: renamed, moved, added and removed, kept o
   // The first is the default now; the order paid by a method since removed still reads so, loaded.
   await button(page, '返回').click();
   await order(page, '6', null, '结算');
-  expect(await pressedMethods(page)).toEqual(['微信支付']);
+  await expect.poll(() => pressedMethods(page)).toEqual(['微信支付']);
   await expectRowButtons(page, ['5 = 5.0', '6 = 6.0']);
   await rowButtons(page).nth(0).click();
   await expect(methodRow(page).getByRole('button')).toHaveText(['微信支付', '现金', '支付宝', '美团', '刷卡']);
-  expect(await pressedMethods(page)).toEqual(['刷卡']);
+  await expect.poll(() => pressedMethods(page)).toEqual(['刷卡']);
   await press(page, '归零');
 });

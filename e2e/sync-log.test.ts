@@ -101,12 +101,12 @@ test("a wiped device shows the shop's change log again, conflicts included", asy
     const [ofA, ofB] = [await log(a.page), await log(b.page)];
     return JSON.stringify(ofA) === JSON.stringify(ofB) ? ofA.join('\n') : '';
   };
-  const conflict = /同步冲突：保留 \S+ 结算 50 = 50\.00；未采用 \S+ 记账 50\+5 = 55\.00/;
+  const conflict = /同步冲突：保留 \S+ 结算(（\S+）)? 50 = 50\.00；未采用 \S+ 记账 50\+5 = 55\.00/;
   await expect
     .poll(
       async () => {
         const text = await both();
-        return conflict.test(text) && text.includes('第 2 笔记账 → 结算手机');
+        return conflict.test(text) && text.includes('第 2 笔记账 → 结算（现金）手机');
       },
       { timeout: 20_000 },
     )
