@@ -567,14 +567,11 @@ export class Replicator {
       if (!isRecord(other) || compareKeys(this.keyOf(other), key) <= 0) break;
       position--;
     }
-    const fresh = host.order.id === list.length;
     const record = recordFromDoc('order', doc.fields, position);
     this.ids.set(record, id);
     this.inBook.set(id, record);
     if (position === list.length) host.appendOrder(record);
     else host.insertOrder(position, record);
-    // A fresh order on the desk stays fresh: its "id" follows the book's length.
-    if (fresh) host.keeper.writeKey(host.order, 'id', host.orders.length);
   }
 
   /**
@@ -625,9 +622,8 @@ export class Replicator {
     if (this.kindOf(record) === 'tag') return false; // tags are never taken out of a list
     const position = this.positionOf(record);
     if (position === null) return false;
+    // A record loaded on the desk stays there as fresh: booked again, it comes back on top of the deletion.
     host.removeOrder(position);
-    // Booked again, it comes back on top of the deletion: an edit wins over a deletion.
-    if (host.order === record) host.keeper.writeKey(record, 'id', host.orders.length);
     return true;
   }
 
@@ -694,10 +690,8 @@ export class Replicator {
       position--;
     }
     if (position === index) return false;
-    const fresh = host.order.id === list.length;
     host.removeOrder(index);
     host.insertOrder(position, record);
-    if (fresh) host.keeper.writeKey(host.order, 'id', host.orders.length);
     return true;
   }
 
