@@ -1,7 +1,7 @@
 // Sync between devices through a real server of the replication protocol on 127.0.0.1 (see sync-devices.ts).
 import { createServer } from 'node:http';
 import { expect, type Page } from '@playwright/test';
-import { addTile, hold, openApp, press, rowButton, storeRecords, tagFields, tagTile } from './helpers';
+import { addTile, hold, openApp, press, rowButton, storeRecords, tagFields, tagTile, typeFormula } from './helpers';
 import {
   connect,
   deskStatus,
@@ -16,12 +16,14 @@ import {
   SYNC_PORTS,
 } from './sync-devices';
 
+const SILENT_PORT = SYNC_PORTS + 5;
 const FAILING_PORT = SYNC_PORTS + 6;
 
-// One server per parallel worker, on the ports kept for it.
+// One server per parallel worker (at most four), on the ports kept for it. The first port of the range is
+// left out: browsers and Node refuse some ports outright (6000, X11's, for one).
 const test = serverTest((parallelIndex) => {
-  const port = SYNC_PORTS + (parallelIndex % 6);
-  if (port === FAILING_PORT) throw new Error("the failing server's port");
+  const port = SYNC_PORTS + 1 + (parallelIndex % 4);
+  if (port === FAILING_PORT || port === SILENT_PORT) throw new Error("a bad server's port");
   return port;
 });
 
@@ -288,4 +290,46 @@ test('without a server the desk loads no sync code and a restore is refused once
   await syncSection(page).getByRole('button', { name: '断开', exact: true }).click();
   await expect(syncSection(page).getByText('未连接同步服务器：账本只在这台设备上。')).toBeVisible();
   await expect(syncSection(page).getByText('已断开同步，密码已从这台设备上删除。')).toBeVisible();
+});
+
+/** Names the first tag tile (a long press, the name typed, a key closes the field), as a cashier would. */
+async function nameFirstTag(page: Page, name: string) {
+  await hold(page, tagTile(page, 0));
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type(name);
+  await press(page, '0');
+  await press(page, '归零');
+  await expect.poll(async () => (await storeRecords(page, 'tags.json'))?.[0]?.name).toBe(name);
+}
+
+test('an order typed while another device deletes one is booked on both', async ({ browser, server }) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  await nameFirstTag(a.page, '一桌');
+  await expect.poll(async () => (await storeRecords(b.page, 'tags.json'))?.[0]?.name, { timeout: 10_000 }).toBe('一桌');
+  const book = async (page: Page, formula: string, tag: boolean) => {
+    await typeFormula(page, formula);
+    if (tag) await tagTile(page, 0).click();
+    await press(page, '记账');
+  };
+  await book(a.page, '38+26+12', true);
+  await expectSameBooks([a.page, b.page], 1);
+  await book(b.page, '2x18+45', false);
+  await expectSameBooks([a.page, b.page], 2);
+  await book(a.page, '68+32', false);
+  await expectSameBooks([a.page, b.page], 3);
+  await book(b.page, '45+45+12', false);
+  await expectSameBooks([a.page, b.page], 4);
+  await rowButton(a.page, '68+32 = 100.0').click();
+  await press(a.page, 'Del');
+  await a.page.waitForTimeout(400);
+  await tagTile(b.page, 0).click();
+  await typeFormula(b.page, '32+28');
+  await press(b.page, '记账');
+  const shown = await expectSameBooks([a.page, b.page], 4);
+  expect(shown.filter((text) => text.includes('32+28 = 60.0'))).toHaveLength(1);
+  expect(shown.some((text) => text.includes('68+32'))).toBe(false);
+  // The desk is fresh again on the device that booked it: the next order books too.
+  await book(b.page, '7', false);
+  await expectSameBooks([a.page, b.page], 5);
 });
