@@ -361,6 +361,24 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     }
   }
 
+  /** Puts a tag into the list at a position; the later ones move down by one, renumbered at once. */
+  insertTag(position: number, tag: unknown): void {
+    this.tagList.splice(position, 0, tag);
+    for (let i = position + 1; i < this.tagList.length; i++) {
+      const entry = this.tagList[i];
+      if (isRecord(entry) && entry.id !== i) this.keeper.writeKey(entry, 'id', i);
+    }
+  }
+
+  /** A change sync put into the lists: journaled, the files follow, and drawn. */
+  storeRemoteChange(): void {
+    this.noteChange();
+    this.runMe().catch((error: unknown) => {
+      this.platform.log(`storage cycle failed: ${String(error)}`);
+    });
+    this.setState();
+  }
+
   /** For the storage cycle: the changes of a list other than appends and record writes. */
   listEdits(store: StoreName): number {
     return store === 'orders' ? this.bookEdits : 0;

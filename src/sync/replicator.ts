@@ -3,6 +3,7 @@
 // replication carries to the server and back; whatever arrives from the server is checked, its
 // conflicts settled by the one rule every device shares, and put into the book through the state's own
 // book operations, where it belongs by booking time. The current order on the desk stays current.
+import { orderChange, orderFields, type OrderChange } from '../bookkeeping/change-log';
 import { isRecord, type OrderRecord } from '../bookkeeping/records';
 import {
   compareKeys,
@@ -13,18 +14,20 @@ import {
   newDocId,
   recordFromDoc,
   trackTimeOf,
+  beats,
   winnerOf,
+  type Revision,
   type BookDoc,
   type BookKey,
   type DocKind,
 } from './documents';
-import type { ChangeInfo, Db, Emitter, ReplicationChange, WriteResult } from './pouch';
+import type { ChangeInfo, Db, DocRow, Emitter, ReplicationChange, WriteResult } from './pouch';
 import { describeFailure, type SyncState } from './status';
 
-/** What sync needs of the screen state: its lists, its book operations and its way to store a change. */
+/** What sync needs of the screen state: its lists, its list operations, its change log and its store. */
 export interface SyncHost {
   readonly orders: readonly unknown[];
-  readonly tagList: unknown[];
+  readonly tagList: readonly unknown[];
   readonly order: OrderRecord;
   readonly keeper: {
     writeKey(holder: object, key: string, value: unknown): void;
@@ -34,6 +37,9 @@ export interface SyncHost {
   appendOrder(order: unknown): void;
   insertOrder(position: number, order: unknown): void;
   removeOrder(position: number): void;
+  insertTag(position: number, tag: unknown): void;
+  /** Appends an entry to the change log; false in a window that does not hold the book. */
+  appendChange(entry: OrderChange): boolean;
   /** Journals what sync put into the lists, has the files follow and draws it. */
   storeRemoteChange(): void;
 }
@@ -46,12 +52,16 @@ export interface SyncConflict {
   loser: Record<string, unknown> | null;
   /** When this device settled it (ms). */
   time: number;
+  /** The same on every device that meets this lost version: `c-conflict-<doc id>-<rev not kept>`. */
+  uid: string;
 }
 
 export interface ReplicatorOptions {
   local: Db;
   remote: Db;
   host: SyncHost;
+  /** This device's id: every revision written here carries it as "by". */
+  device: string;
   now: () => number;
   random: (bytes: Uint8Array) => Uint8Array;
   log: (line: string) => void;
@@ -88,15 +98,21 @@ interface BookMap {
   waitingSince: number | null;
   /** Losing revisions already reported: a deleted leaf stays in the tree and is met again. */
   reported: string[];
+  /** The marker of the server database this device synced with (`SERVER_ID` there). */
+  server?: string;
 }
 
 const MAP_ID = '_local/varnel-book';
+/** A random marker the server's database keeps for itself: another database is another book's copy. */
+const SERVER_ID = '_local/varnel-server';
 /** Local changes are gathered this long after a change: a burst of keys is one write. */
 const SCAN_DELAY_MS = 60;
 /** The side map is written at most this often (it names every order). */
 const MAP_DELAY_MS = 2_000;
 const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 const BATCH = 500;
+/** Versions of one document settled at a time: a thousand of them are never one long task. */
+const SETTLE_BATCH = 200;
 /**
  * Revisions per request of a device's first pull: a big book in a hundred requests. (Live sync keeps
  * `BATCH`: larger batches made a big first push no quicker and its longest task longer.)
@@ -124,6 +140,13 @@ export class Replicator {
   private outbox = new Set<string>();
   /** Documents whose revision is queued for the mirror but not written there yet. */
   private readonly unwritten = new Map<string, number>();
+  /** Per document, the revisions this device wrote on each base: a queued revision follows them. */
+  private readonly successors = new Map<string, Map<string, string>>();
+  /** Documents whose last revision the mirror did not take: written again at the next look. */
+  private readonly failed = new Set<string>();
+  private failTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Documents being settled, each with whether another change of it came meanwhile. */
+  private readonly settling = new Map<string, boolean>();
   private reported = new Set<string>();
   private lastJoined = 0;
 
@@ -135,6 +158,7 @@ export class Replicator {
   private retries = 0;
   private replication: Emitter | null = null;
   private feed: Emitter | null = null;
+  private pull: Emitter | null = null;
   private writing: Promise<void> = Promise.resolve();
 
   /** What the last gathering of local changes saw: the list edits, the length and the write log. */
@@ -159,19 +183,51 @@ export class Replicator {
     } catch {
       // no map yet: a device that never synced
     }
+    if (this.halted()) return;
     this.outbox = new Set(this.map.outbox);
     this.reported = new Set(this.map.reported);
     this.report();
+    const server = await this.serverMarker();
+    if (this.halted()) return;
+    if (server !== null && server !== this.map.server) {
+      // Another database than the one this device synced with, though at the same address (a server
+      // restored from a backup, say): its book is met as at a first sync, by the rule. A device that
+      // synced before databases had markers takes this one as its own.
+      if (this.map.server !== undefined) {
+        this.options.log('sync: another database at the address: a first sync');
+        this.map.pulled = false;
+      }
+      this.map.server = server;
+    }
     if (!this.map.pulled) {
       await this.firstPull();
-      if (this.stopped) return;
+      if (this.halted()) return;
     }
     await this.reconcileAtStart(!this.map.pulled);
-    if (this.stopped) return;
+    if (this.halted()) return;
     this.map.pulled = true;
     this.saveMap(true);
     this.ready = true;
     this.live();
+  }
+
+  /** The server database's marker, made there when it has none; null while it cannot be read. */
+  private async serverMarker(): Promise<string | null> {
+    const { remote } = this.options;
+    try {
+      const doc = await remote.get(SERVER_ID);
+      return typeof doc.marker === 'string' ? doc.marker : null;
+    } catch (error) {
+      if ((error as { status?: unknown } | null)?.status !== 404) return null;
+    }
+    const marker = hexOf(this.options.random(new Uint8Array(16)));
+    try {
+      await remote.put({ _id: SERVER_ID, marker });
+      return marker;
+    } catch {
+      // Another device made it first, or the server refused: read at the next start.
+      return null;
+    }
   }
 
   /** Whether `stop` was called, asked again after a wait. */
@@ -193,8 +249,12 @@ export class Replicator {
     this.stopped = true;
     this.replication?.cancel();
     this.feed?.cancel();
-    for (const timer of [this.scanTimer, this.mapTimer, this.retryTimer]) if (timer !== null) clearTimeout(timer);
-    if (this.ready) this.gatherLocal();
+    for (const timer of [this.scanTimer, this.mapTimer, this.retryTimer, this.failTimer])
+      if (timer !== null) clearTimeout(timer);
+    this.pull?.cancel();
+    if (!this.ready) return;
+    // Only a replicator that matched the book with the mirror knows which document each record is.
+    this.gatherLocal();
     await this.writing;
     await this.writeMap();
   }
@@ -263,6 +323,7 @@ export class Replicator {
     const { local, remote } = this.options;
     return new Promise<void>((done, failed) => {
       const pull = local.replicate.from(remote, { batch_size: PULL_BATCH, batches_limit: 2 });
+      this.pull = pull;
       const total = this.pulling;
       pull.on('change', (info: ReplicationChange) => {
         // The count of documents written is the pull's whole so far, not the batch's.
@@ -373,7 +434,7 @@ export class Replicator {
   private caughtUp(): void {
     let changed = false;
     for (const id of this.outbox) {
-      if (this.unwritten.has(id)) continue;
+      if (this.unwritten.has(id) || this.failed.has(id)) continue;
       this.outbox.delete(id);
       changed = true;
     }
@@ -395,11 +456,10 @@ export class Replicator {
     this.feed = feed;
     let batch: ChangeInfo[] = [];
     let scheduled = false;
-    feed.on('change', (change: ChangeInfo & { changes?: { rev: string }[] }) => {
-      if (!change.doc || change.id.startsWith('_')) return;
+    feed.on('change', (change: ChangeInfo) => {
+      if (!change.doc || notOurs(change.id)) return;
       const known = this.known.get(change.id);
-      const leaves = change.changes?.length ?? 1;
-      if (known?.rev === change.doc._rev && leaves <= 1) return;
+      if (known?.rev === change.doc._rev && (change.doc._conflicts?.length ?? 0) === 0) return;
       batch.push(change);
       if (scheduled) return;
       scheduled = true;
@@ -420,71 +480,103 @@ export class Replicator {
   private async applyChanges(changes: ChangeInfo[]): Promise<void> {
     const docs: Record<string, unknown>[] = [];
     for (const change of changes) {
+      if (this.halted()) return;
       const doc = change.doc;
       if (!doc) continue;
-      const multiple =
-        ((change as { changes?: unknown[] }).changes?.length ?? 1) > 1 || (doc._conflicts?.length ?? 0) > 0;
-      if (multiple) {
-        const winner = await this.settle(change.id);
+      // As the library counts them: a live leaf beside the winner. A deleted one is history.
+      if ((doc._conflicts?.length ?? 0) > 0) {
+        // One settle of a document at a time: the changes its own closures make are met once, after it.
+        if (this.settling.has(change.id)) {
+          this.settling.set(change.id, true);
+          continue;
+        }
+        this.settling.set(change.id, false);
+        let winner = await this.settle(change.id);
+        while (this.settling.get(change.id) === true && !this.halted()) {
+          this.settling.set(change.id, false);
+          winner = (await this.settle(change.id)) ?? winner;
+        }
+        this.settling.delete(change.id);
         if (winner) docs.push(winner);
       } else {
         docs.push(doc);
       }
     }
+    if (this.halted()) return;
     this.applyDocs(docs);
   }
 
   // ---- Conflicts -----------------------------------------------------------------------------------
 
+  /** Every leaf of a document's revision tree, deleted ones included. */
+  private async leavesOf(id: string): Promise<Record<string, unknown>[]> {
+    const open = (await this.options.local.get(id, { open_revs: 'all' })) as unknown as {
+      ok?: Record<string, unknown>;
+    }[];
+    return open.flatMap((leaf) => (leaf.ok ? [leaf.ok] : []));
+  }
+
   /**
-   * Settles the versions of one document by the shared rule: the winner is written as the current
-   * revision and the other live versions are closed; each loser is reported once. Returns the winner.
+   * Settles the versions of one document by the shared rule (`beats`), for conflicts met on reading and
+   * for a write that met a newer revision alike. Only live leaves are versions: a closed conflict's
+   * deleted branch is history, as the library counts it. With no live leaf the document is deleted,
+   * and one of its deleted leaves, as read, is the winner. The winner's revision stays; every other live
+   * version is closed and reported once, a few at a time between the keys' turns. Returns the winner.
    */
   private async settle(id: string): Promise<Record<string, unknown> | null> {
-    const { local } = this.options;
     let leaves: Record<string, unknown>[];
-    let current: Record<string, unknown>;
     try {
-      const open = (await local.get(id, { open_revs: 'all' })) as unknown as { ok?: Record<string, unknown> }[];
-      leaves = open.flatMap((leaf) => (leaf.ok ? [leaf.ok] : []));
-      current = await local.get(id);
+      leaves = await this.leavesOf(id);
     } catch (error) {
       this.options.log(`sync: versions of ${id} not read: ${String(error)}`);
       return null;
     }
-    const valid = leaves.filter((leaf) => docProblem(leaf) === null);
-    if (valid.length === 0) return current;
-    const versions = valid as unknown as BookDoc[];
-    const winner = winnerOf(versions);
+    if (this.halted()) return null;
+    const live = leaves.filter((leaf) => leaf._deleted !== true);
+    if (live.length === 0) return leaves.at(0) ?? null;
+    const valid = live.filter((leaf) => docProblem(leaf) === null) as unknown as BookDoc[];
+    // Nothing of ours: the winner the library picked is reported as a problem by whoever applies it.
+    if (valid.length === 0) return live[0];
+    const winner = winnerOf(valid);
     const kind: DocKind = id.startsWith('t-') ? 'tag' : 'order';
-    const winnerFields = winner._deleted ? null : winner.fields;
-    for (const loser of versions) {
-      if (loser === winner || this.reported.has(loser._rev ?? '')) continue;
-      const loserFields = loser._deleted ? null : loser.fields;
-      this.reported.add(loser._rev ?? '');
-      if (winnerFields && loserFields && fingerprint(winnerFields) === fingerprint(loserFields)) continue;
-      this.options.conflict({ id, kind, winner: winnerFields, loser: loserFields, time: this.options.now() });
+    const losers = live.filter((leaf) => leaf._rev !== winner._rev);
+    for (let i = 0; i < losers.length; i += SETTLE_BATCH) {
+      const batch = losers.slice(i, i + SETTLE_BATCH);
+      for (const loser of batch) {
+        const rev = String(loser._rev);
+        if (this.reported.has(rev) || docProblem(loser) !== null) continue;
+        this.reported.add(rev);
+        const fields = (loser as unknown as BookDoc).fields;
+        if (fingerprint(fields) === fingerprint(winner.fields)) continue;
+        const uid = `c-conflict-${id}-${rev}`;
+        this.options.conflict({ id, kind, winner: winner.fields, loser: fields, time: this.options.now(), uid });
+      }
+      // The winner's own revision stays and the others are closed. A closure is the same on every device
+      // (the library names a revision by its content), so devices that settle the same versions at once
+      // write the same closing revisions: nothing more to carry, no new branch.
+      const closures = batch.map((leaf) => ({ _id: id, _rev: leaf._rev, _deleted: true }));
+      try {
+        await this.options.local.bulkDocs(closures);
+      } catch (error) {
+        this.options.log(`sync: versions of ${id} not closed: ${String(error)}`);
+      }
+      this.outbox.add(id);
+      this.map.waitingSince ??= this.options.now();
+      if (losers.length > SETTLE_BATCH) await this.pause();
+      if (this.halted()) return null;
     }
-    // The other live versions are closed and the winner's own revision stays: no new revision is made,
-    // so devices settling the same versions at once write the same closures and raise no new conflict.
-    const writes = leaves
-      .filter((leaf) => leaf._deleted !== true && leaf._rev !== winner._rev)
-      .map((leaf) => ({ _id: id, _rev: leaf._rev, _deleted: true }));
     this.map.reported = [...this.reported];
     this.saveMap(false);
-    if (winner._deleted) return { _id: id, _rev: current._rev, _deleted: true };
-    const settled = { ...stripMeta(winner), _id: id, _rev: winner._rev };
-    if (writes.length === 0) return settled;
-    await local.bulkDocs(writes);
-    this.outbox.add(id);
-    this.map.waitingSince ??= this.options.now();
-    return settled;
+    return { ...stripMeta(winner), _id: id, _rev: winner._rev };
   }
 
   // ---- From the mirror into the book ---------------------------------------------------------------
 
-  /** Puts checked documents into the book and the tag list; the rest is reported and skipped. */
-  private applyDocs(docs: readonly Record<string, unknown>[]): void {
+  /**
+   * Puts checked documents into the book and the tag list; the rest is reported and skipped. `settled`:
+   * the winners of a settle, put into the book even when their revision is the one known here.
+   */
+  private applyDocs(docs: readonly Record<string, unknown>[], settled = false): void {
     if (docs.length === 0) return;
     // What the cashier changed in the meantime becomes revisions first: the marks move past it below.
     this.gatherLocal();
@@ -492,16 +584,31 @@ export class Replicator {
     let changed = false;
     for (const doc of docs) {
       const id = String(doc._id);
+      if (notOurs(id)) continue;
       const problem = docProblem(doc);
       if (problem !== null) {
         this.options.problem(id, problem);
         continue;
       }
       const known = this.known.get(id);
-      if (known && known.rev === doc._rev) continue;
+      if (!settled && known && known.rev === doc._rev) continue;
+      // This device's own revision coming back while a later one is queued: the book is ahead of it.
+      if (!settled && doc.by === this.options.device && this.unwritten.has(id)) continue;
+      const record = this.inBook.get(id);
+      // A revision that no device of the shop wrote (another program, on the server) is logged here;
+      // a device logs its own changes.
+      const foreign = doc.by === undefined && record !== undefined && this.kindOf(record) === 'order';
+      const before = foreign ? orderFields(record as OrderRecord) : null;
       if (doc._deleted === true) {
-        if (known) Object.assign(known, { rev: doc._rev, deleted: true });
-        changed = this.removeFromBook(id) || changed;
+        if (known) Object.assign(known, { rev: doc._rev, deleted: true, fp: '' });
+        const position = record ? this.positionOf(record) : null;
+        if (this.removeFromBook(id)) {
+          changed = true;
+          if (before && position !== null)
+            this.logFromServer(
+              orderChange('delete', this.options.now(), record as OrderRecord, position, before, null),
+            );
+        }
         continue;
       }
       const bookDoc = doc as unknown as BookDoc;
@@ -515,11 +622,15 @@ export class Replicator {
         joined: bookDoc.joined,
         changed: bookDoc.changed,
       });
-      const record = this.inBook.get(id);
       if (record) {
         if (this.fingerprintOf(bookDoc.kind, record) !== fp) {
           this.writeFields(record, bookDoc.fields);
           changed = true;
+          const position = this.positionOf(record);
+          if (before && position !== null) {
+            const after = orderFields(record as OrderRecord);
+            this.logFromServer(orderChange('edit', this.options.now(), record as OrderRecord, position, before, after));
+          }
         }
       } else {
         this.addToBook(id, bookDoc);
@@ -531,6 +642,10 @@ export class Replicator {
       host.storeRemoteChange();
       this.saveMap(false);
     }
+  }
+
+  private logFromServer(entry: OrderChange): void {
+    this.options.host.appendChange({ ...entry, via: 'server' });
   }
 
   private fingerprintOf(kind: DocKind, record: object): string {
@@ -591,12 +706,7 @@ export class Replicator {
     const record = recordFromDoc('tag', doc.fields, position);
     this.ids.set(record, id);
     this.inBook.set(id, record);
-    list.splice(position, 0, record);
-    const keeper = this.options.host.keeper;
-    for (let i = position + 1; i < list.length; i++) {
-      const tag = list[i];
-      if (isRecord(tag) && tag.id !== i) keeper.writeKey(tag, 'id', i);
-    }
+    this.options.host.insertTag(position, record);
   }
 
   private tagKeyOf(record: object): { joined: number; id: string } {
@@ -669,6 +779,12 @@ export class Replicator {
       }
     }
     this.reconcileTags(docs);
+    for (const id of this.failed) {
+      const record = this.inBook.get(id);
+      if (record) this.compare(id, record, docs);
+      else if (this.known.get(id)?.deleted) docs.push(this.deletion(id));
+    }
+    this.failed.clear();
     this.markSeen();
     if (docs.length > 0) this.write(docs);
   }
@@ -705,7 +821,7 @@ export class Replicator {
     for (const [id, record] of this.inBook) {
       if (seen.has(id) || this.kindOf(record) === 'tag') continue;
       this.inBook.delete(id);
-      docs.push(this.deletion(id));
+      docs.push(this.deletion(id, trackTimeOf(record as Record<string, unknown>)));
     }
   }
 
@@ -753,52 +869,56 @@ export class Replicator {
     if (known && !known.deleted && known.fp === fp) return;
     const now = this.options.now();
     const joined = known?.joined ?? (this.lastJoined = Math.max(now, this.lastJoined + 1));
-    // Its place in the book follows from its joining time at once, before the revision is written.
-    if (!known) this.known.set(id, { kind, rev: '', fp: '', deleted: false, joined, changed: now });
-    docs.push({ _id: id, _rev: known?.rev, kind, fields, changed: now, joined });
+    const base = known?.rev ?? '';
+    // Known at once, before the revision is written: its place in the book follows from its joining time,
+    // and the record met again (each key written is in the write log) is the same change, not another.
+    this.known.set(id, { kind, rev: base, fp, deleted: false, joined, changed: now });
+    docs.push({ _id: id, ...(base ? { _rev: base } : {}), kind, fields, changed: now, joined });
   }
 
-  private deletion(id: string): BookDoc {
+  private deletion(id: string, trackTime: number | null = null): BookDoc {
     const known = this.known.get(id);
+    const kind = known?.kind ?? 'order';
+    const changed = this.options.now();
+    const base = known?.rev ?? '';
+    this.known.set(id, { kind, rev: base, fp: '', deleted: true, joined: known?.joined ?? 0, changed });
     return {
       _id: id,
-      _rev: known?.rev,
+      ...(base ? { _rev: base } : {}),
       _deleted: true,
-      kind: known?.kind ?? 'order',
-      fields: {},
-      changed: this.options.now(),
+      kind,
+      // The booking time stays on the deletion: a start finds the order it took out by it.
+      fields: trackTime === null ? {} : { trackTime },
+      changed,
       joined: known?.joined ?? 0,
     };
   }
 
-  /** Writes revisions to the mirror, in order; one that met a newer revision goes on top of it. */
+  /**
+   * Queues revisions for the mirror, in order. Each keeps the revision it was based on when it was
+   * made: a revision that arrived meanwhile is not its base, and meets it as a conflict (`merge`).
+   */
   private write(docs: BookDoc[]): void {
-    for (const doc of docs) {
-      const known = this.known.get(doc._id);
-      const fp = doc._deleted ? '' : fingerprint(doc.fields);
-      this.known.set(doc._id, {
-        kind: doc.kind,
-        rev: known?.rev ?? '',
-        fp,
-        deleted: doc._deleted === true,
-        joined: doc.joined,
-        changed: doc.changed,
-      });
+    // The latest change of a document in one batch is the one written.
+    const latest = new Map<string, BookDoc>();
+    for (const doc of docs) latest.set(doc._id, doc);
+    const batch = [...latest.values()];
+    for (const doc of batch) {
       this.outbox.add(doc._id);
       this.unwritten.set(doc._id, (this.unwritten.get(doc._id) ?? 0) + 1);
     }
     this.map.waitingSince ??= this.options.now();
     this.report();
-    this.writing = this.writing.then(() => this.writeNow(docs));
+    this.writing = this.writing.then(() => this.writeNow(batch));
   }
 
   private async writeNow(docs: BookDoc[]): Promise<void> {
     const { local } = this.options;
     for (let i = 0; i < docs.length; i += BATCH) {
       const slice = docs.slice(i, i + BATCH).map((doc) => {
-        const rev = this.known.get(doc._id)?.rev;
-        const body: Record<string, unknown> = { ...doc };
-        if (rev) body._rev = rev;
+        const body: Record<string, unknown> = { ...doc, by: this.options.device };
+        const base = this.rebased(doc._id, doc._rev ?? '');
+        if (base) body._rev = base;
         else delete body._rev;
         return body;
       });
@@ -807,43 +927,94 @@ export class Replicator {
         results = await local.bulkDocs(slice);
       } catch (error) {
         this.options.log(`sync: revisions not written: ${String(error)}`);
+        for (const body of slice) this.notWritten(String(body._id));
         continue;
-      } finally {
-        for (const body of slice) this.written(String(body._id));
       }
-      const again: Record<string, unknown>[] = [];
+      const met: Record<string, unknown>[] = [];
       results.forEach((result, k) => {
-        const id = String(slice[k]._id);
-        if (result.ok && result.rev) this.setRev(id, result.rev);
-        else if (result.status === 409) again.push(slice[k]);
-        else this.options.log(`sync: ${id} not written: ${String(result.message ?? result.error)}`);
+        const body = slice[k];
+        const id = String(body._id);
+        if (result.ok && result.rev) {
+          this.wrote(id, typeof body._rev === 'string' ? body._rev : '', result.rev);
+        } else if (result.status === 409) {
+          met.push(body);
+        } else {
+          this.options.log(`sync: ${id} not written: ${String(result.message ?? result.error)}`);
+          this.notWritten(id);
+        }
       });
-      for (const body of again) await this.writeOnTop(body);
+      for (const body of met) await this.writeBeside(body);
     }
     this.saveMap(false);
   }
 
-  /** A local change made while a revision came in: it is the later change, on top of what came. */
-  private async writeOnTop(body: Record<string, unknown>): Promise<void> {
+  /**
+   * A revision whose base is no longer the document's latest: another came in meanwhile. It is written
+   * as a branch of its own beside that one, a true conflict, which the one rule then settles like any
+   * other; so this device's change and the other's are weighed alike here and on every other device.
+   */
+  private async writeBeside(body: Record<string, unknown>): Promise<void> {
     const id = String(body._id);
+    const base = typeof body._rev === 'string' ? body._rev : '';
+    const hash = hexOf(this.options.random(new Uint8Array(16)));
+    const depth = base ? Number.parseInt(base, 10) : 0;
+    const ids = base ? [hash, base.slice(base.indexOf('-') + 1)] : [hash];
+    const rev = `${depth + 1}-${hash}`;
+    const branch = { ...body, _rev: rev, _revisions: { start: depth + 1, ids } };
     try {
-      const latest = await this.options.local.get(id);
-      const [result] = await this.options.local.bulkDocs([{ ...body, _rev: latest._rev }]);
-      if (result.ok && result.rev) this.setRev(id, result.rev);
+      await this.options.local.bulkDocs([branch], { new_edits: false });
     } catch (error) {
       this.options.log(`sync: ${id} not written: ${String(error)}`);
+      this.notWritten(id);
+      return;
     }
+    this.wrote(id, base, rev);
+    const winner = await this.settle(id);
+    if (winner) this.applyDocs([winner], true);
+  }
+
+  /** The base a queued revision is written on: its own, or what this device wrote on that base since. */
+  private rebased(id: string, base: string): string {
+    const own = this.successors.get(id);
+    let rev = base;
+    for (let next = own?.get(rev); next !== undefined; next = own?.get(rev)) rev = next;
+    return rev;
+  }
+
+  /** A revision of `id` on `base` is in the mirror as `rev`. */
+  private wrote(id: string, base: string, rev: string): void {
+    const own = this.successors.get(id);
+    if (own) own.set(base, rev);
+    else this.successors.set(id, new Map([[base, rev]]));
+    const known = this.known.get(id);
+    if (known && (known.rev === base || known.rev === '')) known.rev = rev;
+    this.written(id);
+  }
+
+  /** A revision the mirror did not take: its record is compared again at the next look, shortly. */
+  private notWritten(id: string): void {
+    this.failed.add(id);
+    const known = this.known.get(id);
+    if (known) known.fp = '';
+    this.written(id);
+    if (this.failTimer === null && !this.stopped) {
+      this.failTimer = setTimeout(() => {
+        this.failTimer = null;
+        this.gatherLocal();
+      }, RETRY_MS[0]);
+    }
+    this.report();
   }
 
   private written(id: string): void {
     const left = (this.unwritten.get(id) ?? 1) - 1;
-    if (left > 0) this.unwritten.set(id, left);
-    else this.unwritten.delete(id);
-  }
-
-  private setRev(id: string, rev: string): void {
-    const known = this.known.get(id);
-    if (known) known.rev = rev;
+    if (left > 0) {
+      this.unwritten.set(id, left);
+      return;
+    }
+    this.unwritten.delete(id);
+    // Nothing of it is queued any more: no queued revision needs its bases followed.
+    this.successors.delete(id);
   }
 
   // ---- The start: the mirror and the book side by side ---------------------------------------------
@@ -857,6 +1028,9 @@ export class Replicator {
    */
   private async reconcileAtStart(first: boolean): Promise<void> {
     const docs = await this.readMirror();
+    if (this.halted()) return;
+    const gone = first ? new Map<string, Record<string, unknown>>() : await this.deletedOfMap(docs);
+    if (this.halted()) return;
     const host = this.options.host;
     const byTime = new Map<number, string[]>();
     for (const [id, doc] of docs) {
@@ -899,17 +1073,30 @@ export class Replicator {
       return null;
     };
     const writes: BookDoc[] = [];
+    /** Orders whose document was deleted elsewhere while this device was away: they leave the book. */
+    const leaving: { record: OrderRecord; stub: Record<string, unknown> }[] = [];
     const adopt = (kind: DocKind, claim: typeof claimOrder) => (record: unknown, position: number) => {
       if (!isRecord(record)) return;
+      const mapped = kind === 'order' ? this.map.orders[position] : undefined;
+      const stub = mapped === undefined ? undefined : gone.get(mapped);
+      if (mapped !== undefined && stub && !claimed.has(mapped)) {
+        const time = (stub.fields as Record<string, unknown> | undefined)?.trackTime;
+        if (time === undefined || time === trackTimeOf(record)) {
+          claimed.add(mapped);
+          leaving.push({ record, stub });
+          return;
+        }
+      }
       const id =
         claim(record, position) ??
         (kind === 'tag' && first ? this.tagIdFor(record, position) : newDocId(kind, this.options.random));
       this.ids.set(record, id);
       this.inBook.set(id, record);
       const doc = docs.get(id);
-      if (doc && first && fingerprint(doc.fields) !== this.fingerprintOf(kind, record))
-        this.writeFields(record, doc.fields);
-      else this.compare(id, record, writes);
+      if (doc && first && fingerprint(doc.fields) !== this.fingerprintOf(kind, record)) {
+        if (kind === 'order') this.firstMeeting(id, record, doc, writes);
+        else this.writeFields(record, doc.fields);
+      } else this.compare(id, record, writes);
     };
     // The book as it was when the reading began: the cashier may book meanwhile, which is found below.
     this.markSeen();
@@ -924,10 +1111,20 @@ export class Replicator {
           this.report();
         }
         await this.breathe();
+        if (this.halted()) return;
       }
     }
+    if (this.halted()) return;
     if (this.outbox.size === 0) this.pulling = null;
     host.tagList.forEach(adopt('tag', claimTag));
+    for (const { record, stub } of leaving) {
+      const position = this.positionOf(record);
+      if (position === null) continue;
+      const before = orderFields(record);
+      host.removeOrder(position);
+      if (stub.by === undefined)
+        this.logFromServer(orderChange('delete', this.options.now(), record, position, before, null));
+    }
     const mapped = new Set([...this.map.orders, ...this.map.tags]);
     const joining: BookDoc[] = [];
     for (const [id, doc] of docs) {
@@ -957,11 +1154,60 @@ export class Replicator {
         this.report();
         this.markSeen();
         await this.breathe();
+        if (this.halted()) return;
         this.gatherLocal();
       }
     }
     this.pulling = null;
-    if (joining.length > 0 || first) host.storeRemoteChange();
+    if (joining.length > 0 || leaving.length > 0 || first) host.storeRemoteChange();
+  }
+
+  /**
+   * The side map's documents that the mirror holds as deleted, each with its deletion (whose fields may
+   * keep the booking time): orders of the book that were deleted elsewhere while this device was away.
+   */
+  private async deletedOfMap(docs: ReadonlyMap<string, BookDoc>): Promise<Map<string, Record<string, unknown>>> {
+    const gone = new Map<string, Record<string, unknown>>();
+    const missing = this.map.orders.filter((id) => id !== '' && !docs.has(id));
+    if (missing.length === 0) return gone;
+    const { rows } = await this.options.local.allDocs({ keys: missing });
+    for (const row of rows) {
+      if ((row.value as DocRow['value'] | undefined)?.deleted !== true) continue;
+      try {
+        gone.set(row.id, await this.options.local.get(row.id, { rev: row.value.rev }));
+      } catch {
+        gone.set(row.id, { _id: row.id, _rev: row.value.rev, _deleted: true });
+      }
+      this.known.set(row.id, { kind: 'order', rev: row.value.rev, fp: '', deleted: true, joined: 0, changed: 0 });
+    }
+    return gone;
+  }
+
+  /**
+   * A record of a book that never synced meets the server's version of it: the one rule decides, as for
+   * any two versions. The change time of a record never synced is its latest own time, booking or
+   * settling. The version not kept is reported, and the book takes the kept one.
+   */
+  private firstMeeting(id: string, record: object, doc: BookDoc, writes: BookDoc[]): void {
+    const fields = docFields('order', record as Record<string, unknown>);
+    const { trackTime, endTime } = fields;
+    const changed = Math.max(...[trackTime, endTime].map((time) => (typeof time === 'number' ? time : 0)));
+    const mine: Revision = { fields, changed };
+    const time = this.options.now();
+    if (beats(doc, mine)) {
+      this.writeFields(record, doc.fields);
+      const uid = `c-conflict-${id}-${this.options.device}`;
+      this.options.conflict({ id, kind: 'order', winner: doc.fields, loser: fields, time, uid });
+    } else {
+      this.compare(id, record, writes);
+      const uid = `c-conflict-${id}-${doc._rev ?? ''}`;
+      this.options.conflict({ id, kind: 'order', winner: fields, loser: doc.fields, time, uid });
+    }
+  }
+
+  /** Gives the page back to the keys for a turn. */
+  private pause(): Promise<void> {
+    return new Promise((done) => setTimeout(done, 0));
   }
 
   /** Gives the page back to the keys once a stretch of start-up work has run for a few milliseconds. */
@@ -987,7 +1233,7 @@ export class Replicator {
       for (const [k, row] of rows.entries()) {
         if (k % 256 === 255) await this.breathe();
         let doc: Record<string, unknown> | undefined = row.doc;
-        if (!doc || row.id.startsWith('_')) continue;
+        if (!doc || notOurs(row.id)) continue;
         if ((row.doc?._conflicts?.length ?? 0) > 0) doc = (await this.settle(row.id)) ?? undefined;
         if (!doc || doc._deleted === true) continue;
         const problem = docProblem(doc);
@@ -1056,6 +1302,17 @@ export class Replicator {
 
 function compareTags(a: { joined: number; id: string }, b: { joined: number; id: string }): number {
   return a.joined - b.joined || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/** Documents sync leaves alone: the library's own ("_") and the change log's ("c-"), which travel by themselves. */
+function notOurs(id: string): boolean {
+  return id.startsWith('_') || id.startsWith('c-');
+}
+
+function hexOf(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
 }
 
 function asError(error: unknown): Error {

@@ -17,6 +17,8 @@ export interface SyncServiceOptions {
   storage: Storage | null;
   now: () => number;
   log: (line: string) => void;
+  /** This device's id, which every revision it writes carries. */
+  device: string;
   /** Loads the replication library; only called once a server is set. */
   loadLibrary: () => Promise<DbConstructor>;
 }
@@ -207,6 +209,7 @@ export class SyncService {
       local,
       remote,
       host,
+      device: this.options.device,
       now: this.options.now,
       random: (bytes) => crypto.getRandomValues(bytes),
       log: this.options.log,
