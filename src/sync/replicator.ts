@@ -109,7 +109,9 @@ const SERVER_ID = '_local/varnel-server';
 const SCAN_DELAY_MS = 60;
 /** The side map is written at most this often (it names every order). */
 const MAP_DELAY_MS = 2_000;
-const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
+/** The first wait before connecting again; each failure in a row doubles it, up to `RETRY_MAX_MS`. */
+const RETRY_MS = 1_000;
+const RETRY_MAX_MS = 5 * 60_000;
 const BATCH = 500;
 /** Versions of one document settled at a time: a thousand of them are never one long task. */
 const SETTLE_BATCH = 200;
@@ -187,7 +189,14 @@ export class Replicator {
     this.outbox = new Set(this.map.outbox);
     this.reported = new Set(this.map.reported);
     this.report();
-    const server = await this.serverMarker();
+    // The server is asked first: one that never answers is told as such within the idle limit.
+    const why = await this.options.check();
+    if (this.halted()) return;
+    if (why !== null) {
+      this.failure = why;
+      this.report();
+    }
+    const server = why === null ? await this.serverMarker() : null;
     if (this.halted()) return;
     if (server !== null && server !== this.map.server) {
       // Another database than the one this device synced with, though at the same address (a server
@@ -315,7 +324,7 @@ export class Replicator {
       }
       this.pulling = null;
       this.report();
-      await new Promise((done) => setTimeout(done, RETRY_MS[Math.min(this.retries++, RETRY_MS.length - 1)]));
+      await new Promise((done) => setTimeout(done, this.nextDelay()));
     }
   }
 
@@ -397,6 +406,15 @@ export class Replicator {
     });
   }
 
+  /**
+   * How long to wait before the next try: doubling with each failure in a row, a fifth more or less at
+   * random, so that the devices of a shop whose server came back do not all call it in the same second.
+   */
+  private nextDelay(): number {
+    const delay = Math.min(RETRY_MAX_MS, RETRY_MS * 2 ** Math.min(this.retries++, 20));
+    return Math.round(delay * (0.8 + 0.4 * Math.random()));
+  }
+
   private fail(why: string): void {
     this.replication?.cancel();
     this.replication = null;
@@ -404,7 +422,7 @@ export class Replicator {
     this.failure = why;
     this.report();
     if (this.stopped || this.retryTimer !== null) return;
-    const delay = RETRY_MS[Math.min(this.retries++, RETRY_MS.length - 1)];
+    const delay = this.nextDelay();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.live();
@@ -1001,7 +1019,7 @@ export class Replicator {
       this.failTimer = setTimeout(() => {
         this.failTimer = null;
         this.gatherLocal();
-      }, RETRY_MS[0]);
+      }, RETRY_MS);
     }
     this.report();
   }
