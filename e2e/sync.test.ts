@@ -398,8 +398,8 @@ test('a deletion made on the server by another program is in 更改记录, said 
 }) => {
   const a = await device(browser, server);
   await order(a.page, '70', '记账');
-  await expect(deskStatus(a.page)).toHaveText(/^已同步 /, { timeout: 15_000 });
   const call = serverCall(server);
+  await expect.poll(async () => (await serverOrders(call)).length, { timeout: 15_000 }).toBe(1);
   const [doc] = await serverOrders(call);
   await call('DELETE', `/${String(doc._id)}?rev=${String(doc._rev)}`);
   await expect.poll(() => rows(a.page), { timeout: 15_000 }).toEqual([]);
@@ -435,8 +435,8 @@ test('1,000 conflicting versions of one order: one entry per version not kept, t
   test.setTimeout(180_000);
   const a = await device(browser, server);
   await order(a.page, '5', '记账');
-  await expect(deskStatus(a.page)).toHaveText(/^已同步 /, { timeout: 15_000 });
   const call = serverCall(server);
+  await expect.poll(async () => (await serverOrders(call)).length, { timeout: 15_000 }).toBe(1);
   const [doc] = await serverOrders(call);
   const base = String(doc._rev);
   const docs = Array.from({ length: 1_000 }, (_, i) => {

@@ -33,6 +33,7 @@ export interface Device {
   log: string[];
   server: Db;
   start(): Promise<void>;
+  kill(): void;
   stop(): Promise<void>;
   /** The book's orders as formula and state, in the book's order. */
   book(): string[];
@@ -98,6 +99,20 @@ export function openShop(): Shop {
           });
           device.replicator = replicator;
           await replicator.start();
+        },
+        /** Ends the replicator as a killed page would: nothing more written, not even the side map. */
+        kill() {
+          const replicator = device.replicator;
+          device.replicator = null;
+          if (!replicator) return;
+          for (const part of [
+            replicator.connection,
+            replicator.fromMirror,
+            replicator.toMirror,
+            replicator.outbox,
+            replicator.sideMap,
+          ])
+            part.stop();
         },
         async stop() {
           const replicator = device.replicator;

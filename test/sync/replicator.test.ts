@@ -247,6 +247,21 @@ describe('the start', () => {
     expect(await orderDocs(shop.server)).toHaveLength(1);
   });
 
+  test('a page killed soon after a deletion from the server keeps the other orders at the next start', async () => {
+    const { a, b } = await twoDevices('50', '60');
+    // The side map names both orders.
+    await a.stop();
+    await a.start();
+    const [first] = (await orderDocs(shop.server)).filter((doc) => fieldsOf(doc)?.formula === '50');
+    await shop.server.bulkDocs([{ _id: first._id, _rev: first._rev, _deleted: true }]);
+    await converged([a, b], 1);
+    // Killed before the side map, which still names the deleted order first, was written again.
+    a.kill();
+    await a.start();
+    await converged([a, b], 1);
+    expect(a.book()).toEqual(['60 记账']);
+  });
+
   test('a stop during the start leaves the side map as it was: an order deleted after stays deleted', async () => {
     const { a, b } = await twoDevices('10', '20');
     await b.stop();
