@@ -27,6 +27,8 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private replication: Emitter | null = null;
   private pull: Emitter | null = null;
+  /** Ends the first pull's wait between tries at once. */
+  private wake: (() => void) | null = null;
 
   constructor(private readonly parts: Parts) {}
 
@@ -100,8 +102,23 @@ export class Connection {
       }
       this.pulling = null;
       this.parts.report();
-      await new Promise((done) => setTimeout(done, this.nextDelay()));
+      await this.wait(this.nextDelay());
     }
+  }
+
+  /** Waits before the first pull's next try; cut short by coming online, or by a stop. */
+  private wait(ms: number): Promise<void> {
+    return new Promise((done) => {
+      const timer = setTimeout(() => {
+        this.wake = null;
+        done();
+      }, ms);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = null;
+        done();
+      };
+    });
   }
 
   private pullOnce(): Promise<void> {
@@ -180,6 +197,7 @@ export class Connection {
 
   /** Connecting again at once: after coming online, for one. */
   retryNow(): void {
+    this.wake?.();
     if (!this.parts.ready || this.parts.halted() || this.replication) return;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -187,6 +205,7 @@ export class Connection {
   }
 
   stop(): void {
+    this.wake?.();
     this.replication?.cancel();
     this.replication = null;
     this.pull?.cancel();
