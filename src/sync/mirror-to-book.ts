@@ -18,6 +18,11 @@ import type { ChangeInfo, Emitter } from './pouch';
 
 export class FromMirror {
   private feed: Emitter | null = null;
+  /**
+   * Where the mirror stood when the start began reading it: the feed follows every change since, so
+   * that nothing written to the mirror meanwhile (by the replication, or by another window's) is missed.
+   */
+  since: number | string = 'now';
 
   constructor(private readonly parts: Parts) {}
 
@@ -26,7 +31,7 @@ export class FromMirror {
     if (this.feed) return;
     const feed = this.parts.options.local.changes({
       live: true,
-      since: 'now',
+      since: this.since,
       include_docs: true,
       conflicts: true,
       style: 'all_docs',

@@ -38,6 +38,8 @@ export class StartMatch {
    * the book had them: then they were deleted here.
    */
   async run(first: boolean): Promise<void> {
+    this.parts.fromMirror.since = (await this.parts.options.local.info()).update_seq;
+    if (this.parts.halted()) return;
     const docs = await this.readMirror();
     if (this.parts.halted()) return;
     const gone = first ? new Map<string, Record<string, unknown>>() : await this.deletedOfMap(docs);

@@ -183,3 +183,12 @@ export async function orderDocs(db: Db) {
   const page = await db.allDocs({ include_docs: true });
   return page.rows.filter((row) => row.id.startsWith('o-')).map((row) => row.doc!);
 }
+
+/** One replication from `source` into `target`, to its end: as a pull of another window or device would. */
+export function replicateOnce(target: Db, source: Db): Promise<void> {
+  return new Promise((done, failed) => {
+    const pull = target.replicate.from(source, {});
+    pull.on('complete', () => done());
+    pull.on('error', failed);
+  });
+}

@@ -3,7 +3,18 @@
 // deletion could be lost between devices, or a change go untraced.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { ChangeEntry, OrderChange } from '../../src/bookkeeping/change-log';
-import { book, converged, leaves, load, openShop, orderDocs, until, type Device, type Shop } from './devices';
+import {
+  book,
+  converged,
+  leaves,
+  load,
+  openShop,
+  orderDocs,
+  replicateOnce,
+  until,
+  type Device,
+  type Shop,
+} from './devices';
 
 let shop: Shop;
 vi.setConfig({ testTimeout: 60_000 });
@@ -82,11 +93,7 @@ describe('changes between devices', () => {
           if (armed && docs.some((doc) => String(doc._id).startsWith('o-') && doc._deleted !== true)) {
             armed = false;
             // The other device's settle lands in the mirror between the edit and its revision's write.
-            await new Promise((done, failed) => {
-              const pull = db.replicate.from(shop.server, {});
-              pull.on('complete', done);
-              pull.on('error', failed);
-            });
+            await replicateOnce(db, shop.server);
           }
           return bulkDocs(docs, options);
         };
@@ -236,11 +243,7 @@ describe('the start', () => {
     await a.press('Del');
     await until(async () => (await orderDocs(shop.server)).length === 1, 'the deletion on the server');
     // The deletion reached the device's mirror, but not its book: it was closed before.
-    await new Promise((done, failed) => {
-      const pull = b.local.replicate.from(shop.server, {});
-      pull.on('complete', done);
-      pull.on('error', failed);
-    });
+    await replicateOnce(b.local, shop.server);
     await b.start();
     await converged([a, b], 1);
     expect(b.book()).toEqual(['20 记账']);
@@ -260,6 +263,38 @@ describe('the start', () => {
     await a.start();
     await converged([a, b], 1);
     expect(a.book()).toEqual(['60 记账']);
+  });
+
+  test('a document the mirror takes while the start reads it reaches the book', async () => {
+    shop = openShop();
+    const a = shop.device('a');
+    await a.start();
+    let armed = false;
+    const b = shop.device('b', {
+      local: (db) => {
+        const allDocs = db.allDocs.bind(db);
+        db.allDocs = async (options) => {
+          const page = await allDocs(options);
+          if (armed && options.include_docs === true) {
+            armed = false;
+            // Another window's replication (or this one's) writes to the mirror just after it was read.
+            await replicateOnce(db, shop.server);
+          }
+          return page;
+        };
+        return db;
+      },
+    });
+    await b.start();
+    await book(a, '10');
+    await converged([a, b], 1);
+    await b.stop();
+    await book(a, '11');
+    await until(async () => (await orderDocs(shop.server)).length === 2, 'the order on the server');
+    armed = true;
+    await b.start();
+    await converged([a, b], 2);
+    expect(armed).toBe(false);
   });
 
   test('a stop during the start leaves the side map as it was: an order deleted after stays deleted', async () => {
@@ -307,11 +342,7 @@ describe('the start', () => {
     await converged([a], 1);
     // A copy of the server as it is now: later restored in its place.
     const backup = new shop.Pouch('backup');
-    await new Promise((done, failed) => {
-      const copy = backup.replicate.from(shop.server, {});
-      copy.on('complete', done);
-      copy.on('error', failed);
-    });
+    await replicateOnce(backup, shop.server);
     await backup.bulkDocs([{ _id: '_local/varnel-server', marker: 'another-database' }]);
     await load(a, 0);
     await a.press('结算');
