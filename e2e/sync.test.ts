@@ -1,7 +1,7 @@
 // Sync between devices through a real server of the replication protocol on 127.0.0.1 (see sync-devices.ts).
 import { createServer } from 'node:http';
-import { expect, type Page } from '@playwright/test';
-import { addTile, hold, openApp, press, rowButton, storeRecords, tagFields, tagTile } from './helpers';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { addTile, hold, openApp, press, rowButton, storeRecords, tagFields, tagTile, typeFormula } from './helpers';
 import {
   connect,
   deskStatus,
@@ -16,12 +16,14 @@ import {
   SYNC_PORTS,
 } from './sync-devices';
 
+const SILENT_PORT = SYNC_PORTS + 5;
 const FAILING_PORT = SYNC_PORTS + 6;
 
-// One server per parallel worker, on the ports kept for it.
+// One server per parallel worker (at most four), on the ports kept for it. The first port of the range is
+// left out: browsers and Node refuse some ports outright (6000, X11's, for one).
 const test = serverTest((parallelIndex) => {
-  const port = SYNC_PORTS + (parallelIndex % 6);
-  if (port === FAILING_PORT) throw new Error("the failing server's port");
+  const port = SYNC_PORTS + 1 + (parallelIndex % 4);
+  if (port === FAILING_PORT || port === SILENT_PORT) throw new Error("a bad server's port");
   return port;
 });
 
@@ -69,14 +71,11 @@ test('a device offline books, so does the other; back online both converge, ever
   expect([...shown].sort()).toEqual(['1 = 1.0', '2 = 2.0', '3 = 3.0', '4 = 4.0']);
 });
 
-test('the same order settled on one device and edited on the other while apart: settled on both, the conflict listed', async ({
-  browser,
-  server,
-}) => {
-  const a = await device(browser, server);
-  const b = await device(browser, server);
-  await order(a.page, '50', '记账');
-  await expectSameBooks([a.page, b.page], 1);
+/** The order "50" settled on one device and, while both are offline, edited on the other; then both online. */
+async function settleAndEditApart(
+  a: { page: Page; context: BrowserContext },
+  b: { page: Page; context: BrowserContext },
+) {
   await a.context.setOffline(true);
   await b.context.setOffline(true);
   await rowButton(a.page, '50 = 50.0').click();
@@ -87,6 +86,17 @@ test('the same order settled on one device and edited on the other while apart: 
   await press(b.page, '+', '5', '记账');
   await a.context.setOffline(false);
   await b.context.setOffline(false);
+}
+
+test('the same order settled on one device and edited on the other while apart: settled on both, the conflict listed', async ({
+  browser,
+  server,
+}) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  await order(a.page, '50', '记账');
+  await expectSameBooks([a.page, b.page], 1);
+  await settleAndEditApart(a, b);
   await expect
     .poll(async () => (await storedBook(b.page)).map((o) => [o.state, o.formula]), { timeout: 20_000 })
     .toEqual([['结算', '50']]);
@@ -287,4 +297,167 @@ test('without a server the desk loads no sync code and a restore is refused once
   await syncSection(page).getByRole('button', { name: '断开', exact: true }).click();
   await expect(syncSection(page).getByText('未连接同步服务器：账本只在这台设备上。')).toBeVisible();
   await expect(syncSection(page).getByText('已断开同步，密码已从这台设备上删除。')).toBeVisible();
+});
+
+/** Names the first tag tile (a long press, the name typed, a key closes the field), as a cashier would. */
+async function nameFirstTag(page: Page, name: string) {
+  await hold(page, tagTile(page, 0));
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type(name);
+  await press(page, '0');
+  await press(page, '归零');
+  await expect.poll(async () => (await storeRecords(page, 'tags.json'))?.[0]?.name).toBe(name);
+}
+
+test('an order typed while another device deletes one is booked on both', async ({ browser, server }) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  await nameFirstTag(a.page, '一桌');
+  await expect.poll(async () => (await storeRecords(b.page, 'tags.json'))?.[0]?.name, { timeout: 10_000 }).toBe('一桌');
+  const book = async (page: Page, formula: string, tag: boolean) => {
+    await typeFormula(page, formula);
+    if (tag) await tagTile(page, 0).click();
+    await press(page, '记账');
+  };
+  await book(a.page, '38+26+12', true);
+  await expectSameBooks([a.page, b.page], 1);
+  await book(b.page, '2x18+45', false);
+  await expectSameBooks([a.page, b.page], 2);
+  await book(a.page, '68+32', false);
+  await expectSameBooks([a.page, b.page], 3);
+  await book(b.page, '45+45+12', false);
+  await expectSameBooks([a.page, b.page], 4);
+  await rowButton(a.page, '68+32 = 100.0').click();
+  await press(a.page, 'Del');
+  await a.page.waitForTimeout(400);
+  await tagTile(b.page, 0).click();
+  await typeFormula(b.page, '32+28');
+  await press(b.page, '记账');
+  const shown = await expectSameBooks([a.page, b.page], 4);
+  expect(shown.filter((text) => text.includes('32+28 = 60.0'))).toHaveLength(1);
+  expect(shown.some((text) => text.includes('68+32'))).toBe(false);
+  // The desk is fresh again on the device that booked it: the next order books too.
+  await book(b.page, '7', false);
+  await expectSameBooks([a.page, b.page], 5);
+});
+
+/** The server's own database, as another program reaches it: with the admin's name and password. */
+function serverCall(server: { url: string; user: string; password: string }) {
+  const authorization = 'Basic ' + Buffer.from(`${server.user}:${server.password}`).toString('base64');
+  return async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(server.url + path, {
+      method,
+      headers: { Authorization: authorization, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+}
+
+async function serverOrders(call: ReturnType<typeof serverCall>) {
+  const all = (await call('GET', '/_all_docs?include_docs=true')) as {
+    rows: { id: string; doc: Record<string, unknown> }[];
+  };
+  return all.rows.filter((row) => row.id.startsWith('o-')).map((row) => row.doc);
+}
+
+const changeLines = (page: Page) => page.getByRole('list', { name: '更改记录' }).getByRole('listitem');
+
+test('a deletion after a conflict stays deleted on both devices across restarts of both', async ({
+  browser,
+  server,
+}) => {
+  const a = await device(browser, server);
+  const b = await device(browser, server);
+  await order(a.page, '50', '记账');
+  await order(a.page, '60', '记账');
+  await expectSameBooks([a.page, b.page], 2);
+  await settleAndEditApart(a, b);
+  await expect
+    .poll(async () => (await storedBook(b.page)).map((o) => o.state), { timeout: 20_000 })
+    .toEqual(['结算', '记账']);
+  await expectSameBooks([a.page, b.page], 2);
+  await rowButton(a.page, '50 = 50.0').click();
+  await press(a.page, 'Del');
+  await expectSameBooks([a.page, b.page], 1);
+  for (const page of [a.page, b.page]) {
+    await page.reload();
+    await expect(deskStatus(page)).toHaveText(/^已同步 /, { timeout: 20_000 });
+  }
+  await a.page.waitForTimeout(1_000);
+  expect(await expectSameBooks([a.page, b.page], 1)).toEqual(['60 = 60.0']);
+  expect((await serverOrders(serverCall(server))).map((doc) => (doc.fields as { formula: string }).formula)).toEqual([
+    '60',
+  ]);
+});
+
+test('a deletion made on the server by another program is in 更改记录, said to come from the server', async ({
+  browser,
+  server,
+}) => {
+  const a = await device(browser, server);
+  await order(a.page, '70', '记账');
+  const call = serverCall(server);
+  await expect.poll(async () => (await serverOrders(call)).length, { timeout: 15_000 }).toBe(1);
+  const [doc] = await serverOrders(call);
+  await call('DELETE', `/${String(doc._id)}?rev=${String(doc._rev)}`);
+  await expect.poll(() => rows(a.page), { timeout: 15_000 }).toEqual([]);
+  await a.page.goto('/#day');
+  await expect(changeLines(a.page).filter({ hasText: '服务器上的更改：已删除' })).toHaveCount(1);
+  await expect(changeLines(a.page).filter({ hasText: '70 = 70.00' })).toHaveCount(1);
+});
+
+test('a server that takes requests and never answers reads 无法同步 within 35 s', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const sockets = new Set<import('node:net').Socket>();
+  const silent = createServer(() => undefined);
+  silent.on('connection', (socket) => sockets.add(socket));
+  await new Promise<void>((done) => silent.listen(SILENT_PORT, '127.0.0.1', done));
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openApp(page);
+    await connect(page, { url: `http://127.0.0.1:${SILENT_PORT}/varnel`, user: 'varnel' }, 'x');
+    await expect(syncSection(page).getByRole('status').first()).toHaveText('无法同步：服务器没有回应', {
+      timeout: 35_000,
+    });
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    silent.close();
+  }
+});
+
+test('1,000 conflicting versions of one order: one entry per version not kept, the keypad working', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const a = await device(browser, server);
+  await order(a.page, '5', '记账');
+  const call = serverCall(server);
+  await expect.poll(async () => (await serverOrders(call)).length, { timeout: 15_000 }).toBe(1);
+  const [doc] = await serverOrders(call);
+  const base = String(doc._rev);
+  const docs = Array.from({ length: 1_000 }, (_, i) => {
+    const hash = (i + 1).toString(16).padStart(32, '0');
+    return {
+      ...doc,
+      by: 'd-0000000000000000',
+      _rev: `2-${hash}`,
+      _revisions: { start: 2, ids: [hash, base.slice(2)] },
+      fields: { ...(doc.fields as object), formula: `5+${i}`, price: 5 + i },
+      changed: Date.now() + i,
+    };
+  });
+  await call('POST', '/_bulk_docs', { docs, new_edits: false });
+  // The desk answers its keys while the versions arrive and are settled.
+  await press(a.page, '9');
+  await expect(a.page.getByRole('status').first()).toHaveText(/^\s*9 = 9\.00$/);
+  await press(a.page, '归零');
+  await expect.poll(() => rows(a.page), { timeout: 120_000 }).toEqual(['5+999 = 1004.0']);
+  await expect(deskStatus(a.page)).toHaveText(/^已同步 /, { timeout: 60_000 });
+  await order(a.page, '7', '记账');
+  await expect.poll(() => rows(a.page)).toEqual(['5+999 = 1004.0', '7 = 7.0']);
+  await a.page.goto('/#day');
+  await expect(changeLines(a.page).filter({ hasText: '同步冲突' })).toHaveCount(999, { timeout: 30_000 });
 });

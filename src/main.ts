@@ -5,6 +5,7 @@ import { browserBackups, browserPlatform, logUnhandledFailures } from './page/br
 import { askForPersistentStorage, evictionHint } from './page/persist';
 import { registerServiceWorker } from './page/pwa';
 import { narrowConnections } from './page/sync-page';
+import { readDevice } from './storage/device';
 import { SyncService } from './sync/service';
 
 function localStorageOrNull(): Storage | null {
@@ -23,6 +24,7 @@ export function main(): void {
     storage: localStorageOrNull(),
     now: () => Date.now(),
     log,
+    device: readDevice().id,
     // Only a page with a server set loads the replication library.
     loadLibrary: async () => (await import('pouchdb-browser')).default,
   });

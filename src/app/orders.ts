@@ -3,7 +3,7 @@
 // is done by the time it returns (it waits for nothing), so `void desk._setOrderView()` is a plain step.
 import { BACKSPACE, RESET, editFormula, isEditKey } from '../calculator/keypad';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
-import { BOOKED, SETTLED, isFresh, isRecord, positionIn, type OrderRecord } from '../bookkeeping/records';
+import { BOOKED, SETTLED, isFresh, isRecord, placeOf, positionIn, type OrderRecord } from '../bookkeeping/records';
 import { orderChange, orderFields, sameFields, type ChangeEntry, type OrderFields } from '../bookkeeping/change-log';
 import { DEFAULT_METHODS, PAYMENT, paymentOf } from '../bookkeeping/payment';
 import { tagState } from '../bookkeeping/tag-values';
@@ -71,12 +71,8 @@ export function loadOrder(desk: OrdersHost, text: string): void {
 
 /** Takes a loaded order out of the book and starts a fresh one; gives the order taken out and its place. */
 export function deleteOrder(desk: OrdersHost): { record: OrderRecord; position: number } | null {
-  if (isFresh(desk.order, desk.orders)) return null;
-  const position = positionIn(desk.orders, desk.order.id);
-  if (position === null) {
-    desk.platform.log(`nothing to delete: the current order has no place in the book (id ${String(desk.order.id)})`);
-    return null;
-  }
+  const position = placeOf(desk.order, desk.orders);
+  if (position === null) return null;
   const record = desk.order;
   // An edit made before "Del" is a change of its own; the entry of the deletion holds the order as it went.
   releaseLoaded(desk);
@@ -143,7 +139,7 @@ function isBookable(total: number): boolean {
  * is no finite amount is neither booked nor settled: `blocked`.
  */
 function loadedPlace(desk: OrdersHost): { position: number | null; blocked: boolean } {
-  const position = positionIn(desk.orders, desk.order.id);
+  const position = placeOf(desk.order, desk.orders);
   return { position, blocked: position !== null && !Number.isFinite(desk.price) };
 }
 
@@ -241,8 +237,8 @@ export function logLoaded(desk: OrdersHost, keep = false): void {
   if (!loaded) return;
   desk.loadedBefore = null;
   const { record } = loaded;
-  const position = positionIn(desk.orders, record.id);
-  if (position === null || desk.orders[position] !== record) return;
+  const position = placeOf(record, desk.orders);
+  if (position === null) return;
   const after = orderFields(record);
   if (keep) desk.loadedBefore = { record, fields: after };
   if (sameFields(loaded.fields, after)) return;

@@ -332,11 +332,17 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   set orders(list: readonly unknown[]) {
     this.book = list as unknown[];
     this.bookEdits++;
+    this.freshAtEnd();
   }
 
-  /** Appends an order at the book's end. */
+  /**
+   * Appends an order at the book's end, with its position as its "id": whatever moved the book while it
+   * was fresh, it joins where it stands.
+   */
   appendOrder(order: unknown): void {
     this.book.push(order);
+    if (isRecord(order) && order.id !== this.book.length - 1) this.keeper.writeKey(order, 'id', this.book.length - 1);
+    this.freshAtEnd();
   }
 
   /** Puts an order at a position of the book, in place of the one there. */
@@ -351,6 +357,7 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     this.book.splice(position, 0, order);
     this.bookEdits++;
     this.renumberFrom(position);
+    this.freshAtEnd();
   }
 
   /**
@@ -362,6 +369,18 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     this.book.splice(position, 1);
     this.bookEdits++;
     this.renumberFrom(position);
+    this.freshAtEnd();
+  }
+
+  /**
+   * The current order, when the book does not hold it (fresh, or loaded and taken out elsewhere), keeps
+   * the position it takes when appended as its "id". Freshness itself is the book not holding it
+   * (`isFresh`), so no change of the list, from any source, can leave it booked or stranded.
+   */
+  private freshAtEnd(): void {
+    const order = this.order;
+    if (isFresh(order, this.book) && typeof order.id === 'number' && order.id !== this.book.length)
+      this.keeper.writeKey(order, 'id', this.book.length);
   }
 
   private renumberFrom(position: number): void {
@@ -369,6 +388,24 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       const entry = this.book[i];
       if (isRecord(entry) && entry.id !== i) this.keeper.writeKey(entry, 'id', i);
     }
+  }
+
+  /** Puts a tag into the list at a position; the later ones move down by one, renumbered at once. */
+  insertTag(position: number, tag: unknown): void {
+    this.tagList.splice(position, 0, tag);
+    for (let i = position + 1; i < this.tagList.length; i++) {
+      const entry = this.tagList[i];
+      if (isRecord(entry) && entry.id !== i) this.keeper.writeKey(entry, 'id', i);
+    }
+  }
+
+  /** A change sync put into the lists: journaled, the files follow, and drawn. */
+  storeRemoteChange(): void {
+    this.noteChange();
+    this.runMe().catch((error: unknown) => {
+      this.platform.log(`storage cycle failed: ${String(error)}`);
+    });
+    this.setState();
   }
 
   /** For the storage cycle: the changes of a list other than appends and record writes. */
@@ -511,13 +548,10 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       this.setState();
       return;
     }
-    const fresh = isFresh(this.order, this.orders);
     const position = Math.min(deleted.position, this.orders.length);
     this.insertOrder(position, deleted.record);
     const now = this.platform.now();
     this.logChange(orderChange('restore', now, deleted.record, position, null, orderFields(deleted.record)));
-    // A fresh order stays fresh: its "id" follows the book's length.
-    if (fresh) this.keeper.writeKey(this.order, 'id', this.orders.length);
     this.noteChange();
     this.setState();
   }
@@ -673,10 +707,9 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       // An order taken out of the book that was replaced has no place in this one.
       this.deleted = null;
       this.paid = null;
-      // The current order keeps its identity: a loaded one follows its record, a fresh one stays fresh.
+      // A loaded order follows its record; a fresh one stays fresh, as no list holds it.
       const position = next.indexOf(this.order);
       if (position >= 0) this.keeper.writeKey(this.order, 'id', position);
-      else if (isFresh(this.order, previous)) this.keeper.writeKey(this.order, 'id', next.length);
     } else if (store === 'tags') {
       // Tags added before the stored ones arrived now stand after them: their ids follow.
       const added = new Set(previous);

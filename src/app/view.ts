@@ -4,7 +4,15 @@ import { shownStart } from '../text/shown';
 import { DELETE } from '../calculator/keypad';
 import type { BookFigures } from '../bookkeeping/book-scan';
 import type { NumberKinds } from '../bookkeeping/number-kinds';
-import { BOOKED, SETTLED, isRecord, setInMemoryKey, type OrderRecord, type TagRecord } from '../bookkeeping/records';
+import {
+  BOOKED,
+  SETTLED,
+  isRecord,
+  placeOf,
+  setInMemoryKey,
+  type OrderRecord,
+  type TagRecord,
+} from '../bookkeeping/records';
 import { isHidden } from '../bookkeeping/summary';
 import { tagState } from '../bookkeeping/tag-values';
 import { encodeJson } from '../codec/json-writer';
@@ -87,7 +95,8 @@ const lastRows = new WeakMap<
 export function orderRows(desk: ViewHost): OrderRows {
   const { list: orders, visible } = desk.shownBook();
   const filter = desk.filter;
-  const currentId = desk.order.id;
+  // Only a loaded order is a row of the list: a fresh one's "id" may name a row it is not.
+  const currentId = placeOf(desk.order, orders);
   const last = lastRows.get(desk);
   if (
     last?.orders === orders &&

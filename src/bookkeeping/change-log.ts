@@ -33,6 +33,10 @@ export interface OrderChange extends SharedEntry {
   position: number;
   before: OrderFields | null;
   after: OrderFields | null;
+  /** "server": the change came from the shop's server, written there by another program. */
+  via?: 'server';
+  /** The same entry on every device that reports it (a version not kept), for one shared entry. */
+  uid?: string;
 }
 
 /**
@@ -399,6 +403,7 @@ function entryWords(entry: unknown, range: readonly [number, number]): ChangeWor
   else if (entry.kind === 'conflict' && after) {
     what = `同步冲突：保留 ${orderWords(after)}；${before ? `未采用 ${orderWords(before)}` : '未采用另一台设备的删除'}`;
   } else what = `其他更改（${generalText(entry.kind)}）`;
+  if (entry.via === 'server') what = `服务器上的更改：${what}`;
   return { when, order, what };
 }
 

@@ -59,9 +59,20 @@ export function isRecord(value: unknown): value is OrderRecord | TagRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The current order is fresh (not in the book) when its "id" equals the book's length. */
+/**
+ * The place of the current order in the book, or null while it is fresh (in no book yet). It is found by
+ * identity: the book holds the very record at its "id", which the book's own operations keep. A list
+ * changed from elsewhere (sync, a load) may leave a fresh order's "id" behind or ahead of the book's
+ * length; that never makes it look booked, nor a booked one fresh.
+ */
+export function placeOf(order: OrderRecord, orders: readonly unknown[]): number | null {
+  const id = order.id;
+  return typeof id === 'number' && Number.isInteger(id) && id >= 0 && orders[id] === order ? id : null;
+}
+
+/** The current order is fresh while the book does not hold it. */
 export function isFresh(order: OrderRecord, orders: readonly unknown[]): boolean {
-  return order.id === orders.length;
+  return placeOf(order, orders) === null;
 }
 
 /** A position inside `list`, or null: guards against `list[list.length] = x` appending. */

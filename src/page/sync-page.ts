@@ -1,9 +1,9 @@
 // Sync on the page: the policy that lets the page reach the server set and nothing else, and the desk's
 // state seen as sync's host. Sync starts once the book has been read, in the window that holds it.
 import type { _MyHomePageState } from '../app/state';
-import { orderFields } from '../bookkeeping/change-log';
+import { orderFields, type OrderChange } from '../bookkeeping/change-log';
 import { isRecord, type OrderRecord } from '../bookkeeping/records';
-import type { SyncHost } from '../sync/replicator';
+import type { SyncConflict, SyncHost } from '../sync/replicator';
 import type { SyncService } from '../sync/service';
 
 /**
@@ -20,7 +20,8 @@ export function narrowConnections(server: string | null): void {
 
 const HOLD_CHECK_MS = 1_000;
 
-function hostOf(state: _MyHomePageState): SyncHost {
+/** The desk's state as sync sees it: its lists read-only, its book operations, its change log. */
+export function syncHost(state: _MyHomePageState): SyncHost {
   return {
     get orders() {
       return state.orders;
@@ -42,13 +43,30 @@ function hostOf(state: _MyHomePageState): SyncHost {
     removeOrder: (position) => {
       state.removeOrder(position);
     },
-    storeRemoteChange: () => {
-      state.platform.storage.note?.(state);
-      state.runMe().catch((error: unknown) => {
-        state.platform.log(`storage cycle failed: ${String(error)}`);
-      });
-      state.setState();
+    insertTag: (position, tag) => {
+      state.insertTag(position, tag);
     },
+    appendChange: (entry) => state.appendChange(entry),
+    storeRemoteChange: () => {
+      state.storeRemoteChange();
+    },
+  };
+}
+
+/** Two versions of an order met: the change log's entry, with the one not kept beside the one kept. */
+export function conflictEntry(conflict: SyncConflict, orders: readonly unknown[]): OrderChange | null {
+  if (conflict.kind !== 'order' || conflict.winner === null) return null;
+  const kept = conflict.winner as OrderRecord;
+  const trackTime = typeof kept.trackTime === 'number' ? kept.trackTime : null;
+  return {
+    time: conflict.time,
+    kind: 'conflict',
+    trackTime,
+    // Conflicts are rare: finding the order by its booking time is no cost worth avoiding.
+    position: orders.findIndex((order) => isRecord(order) && order.trackTime === trackTime),
+    before: conflict.loser === null ? null : orderFields(conflict.loser),
+    after: orderFields(kept),
+    uid: conflict.uid,
   };
 }
 
@@ -58,7 +76,7 @@ export function attachSync(sync: SyncService, state: _MyHomePageState): void {
   const tryAttach = () => {
     if (attached || state.readingBook || !state.holdsBook()) return;
     attached = true;
-    sync.attach(hostOf(state), {
+    sync.attach(syncHost(state), {
       get changes() {
         return state.changes;
       },
@@ -83,17 +101,7 @@ export function attachSync(sync: SyncService, state: _MyHomePageState): void {
   }, HOLD_CHECK_MS);
   // Two versions of an order that met: the one not kept goes into the change log beside the one kept.
   sync.onConflict((conflict) => {
-    if (conflict.kind !== 'order' || conflict.winner === null) return;
-    const kept = conflict.winner as OrderRecord;
-    const trackTime = typeof kept.trackTime === 'number' ? kept.trackTime : null;
-    state.appendChange({
-      time: conflict.time,
-      kind: 'conflict',
-      trackTime,
-      // Conflicts are rare: finding the order by its booking time is no cost worth avoiding.
-      position: state.orders.findIndex((order) => isRecord(order) && order.trackTime === trackTime),
-      before: conflict.loser === null ? null : orderFields(conflict.loser),
-      after: orderFields(kept),
-    });
+    const entry = conflictEntry(conflict, state.orders);
+    if (entry) state.appendChange(entry);
   });
 }

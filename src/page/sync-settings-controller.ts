@@ -24,7 +24,7 @@ function version(fields: Record<string, unknown> | null): string {
 }
 
 /** One conflict in words: which version stands, and the one that lost. */
-export function conflictLine(conflict: SyncConflict): string {
+export function conflictLine(conflict: Pick<SyncConflict, 'winner' | 'loser' | 'time'>): string {
   return `${clock(conflict.time)}：保留「${version(conflict.winner)}」，另一版本「${version(conflict.loser)}」`;
 }
 
@@ -40,7 +40,7 @@ export function loggedConflicts(log: readonly unknown[]): string[] {
     if (time === null || !isRecord(entry) || !isRecord(entry.after)) continue;
     const loser = isRecord(entry.before) ? entry.before : null;
     const device = entryDevice(entry);
-    const line = conflictLine({ id: '', kind: 'order', winner: entry.after, loser, time });
+    const line = conflictLine({ winner: entry.after, loser, time });
     found.push({ time, line: device === null ? line : `${line}（${device}）` });
   }
   return found.sort((a, b) => b.time - a.time).map((item) => item.line);

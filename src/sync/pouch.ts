@@ -39,7 +39,8 @@ export interface Db {
   info(): Promise<{ update_seq: number | string; doc_count: number }>;
   allDocs(options: Record<string, unknown>): Promise<{ rows: DocRow[] }>;
   get(id: string, options?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  bulkDocs(docs: Record<string, unknown>[]): Promise<WriteResult[]>;
+  put(doc: Record<string, unknown>): Promise<WriteResult>;
+  bulkDocs(docs: Record<string, unknown>[], options?: Record<string, unknown>): Promise<WriteResult[]>;
   changes(options: Record<string, unknown>): Emitter;
   sync(remote: Db, options: Record<string, unknown>): Emitter;
   replicate: { from(remote: Db, options: Record<string, unknown>): Emitter };

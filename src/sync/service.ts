@@ -7,7 +7,8 @@ import { Replicator, type SyncConflict, type SyncHost } from './replicator';
 import { ShopLog, type ShopLogHost } from './shop-log';
 import { forgetPassword, keepPassword, readPassword, readServer, serverProblem, writeServer } from './settings';
 import type { ServerSettings } from './settings';
-import { describeStatus, syncLine, type SyncLine, type SyncState } from './status';
+import { NoAnswerError, patientFetch } from './patient-fetch';
+import { NO_ANSWER, describeStatus, syncLine, type SyncLine, type SyncState } from './status';
 
 const CONFLICTS_KEY = 'varnel.sync.conflicts';
 const KEPT_CONFLICTS = 200;
@@ -20,6 +21,8 @@ export interface SyncServiceOptions {
   storage: Storage | null;
   now: () => number;
   log: (line: string) => void;
+  /** This device's id, which every revision it writes carries. */
+  device: string;
   /** Loads the replication library; only called once a server is set. */
   loadLibrary: () => Promise<DbConstructor>;
 }
@@ -35,19 +38,21 @@ function mirrorName(url: string): string {
 async function checkServer(url: string, user: string, password: string, online: () => boolean): Promise<string | null> {
   let response: Response;
   try {
-    response = await fetch(url, {
+    response = await patientFetch()(url, {
       credentials: 'omit',
       cache: 'no-store',
       headers: { Accept: 'application/json', Authorization: basicAuth(user, password) },
     });
-  } catch {
+  } catch (error) {
+    if (error instanceof NoAnswerError) return NO_ANSWER;
     return online() ? '连不上服务器' : '离线';
   }
   if (!response.ok) return describeStatus(response.status);
   try {
     const info = (await response.json()) as Record<string, unknown> | null;
     if (info && typeof info.db_name === 'string') return null;
-  } catch {
+  } catch (error) {
+    if (error instanceof NoAnswerError) return NO_ANSWER;
     // not JSON: not a database of the protocol
   }
   return '这个地址不是 CouchDB 数据库';
@@ -70,7 +75,10 @@ export class SyncService {
   private readonly conflictListeners = new Set<(conflict: SyncConflict) => void>();
   private readonly problems: string[] = [];
   private server: ServerSettings | null;
-  private tick: ReturnType<typeof setInterval> | null = null;
+  /** Each start's token: a start that waited finds it changed when a stop (or another start) came since. */
+  private starts = 0;
+  /** What a running replicator subscribed to, each with its release. */
+  private releases: (() => void)[] = [];
 
   constructor(private readonly options: SyncServiceOptions) {
     this.server = readServer(options.storage);
@@ -178,12 +186,12 @@ export class SyncService {
   }
 
   private async stopReplicator(): Promise<void> {
+    this.starts++;
     const replicator = this.replicator;
     const shopLog = this.shopLog;
     this.replicator = null;
     this.shopLog = null;
-    if (this.tick !== null) clearInterval(this.tick);
-    this.tick = null;
+    for (const release of this.releases.splice(0)) release();
     await Promise.all([replicator?.stop(), shopLog?.stop()]);
   }
 
@@ -191,6 +199,8 @@ export class SyncService {
     const server = this.server;
     const host = this.host;
     if (!server || !host || this.replicator) return;
+    const token = ++this.starts;
+    const current = () => token === this.starts && this.host === host;
     let password: string | null;
     try {
       password = await readPassword();
@@ -198,20 +208,24 @@ export class SyncService {
       this.options.log(`sync: the password could not be read: ${String(error)}`);
       password = null;
     }
+    if (!current()) return;
     if (password === null) {
       this.state = { kind: 'failed', why: '没有保存密码，请重新连接', left: 0, waitingSince: null };
       this.changedState();
       return;
     }
     const PouchDB = await this.options.loadLibrary();
+    if (!current()) return;
     const credentials = password;
     const online = () => navigator.onLine;
     const local = new PouchDB(mirrorName(server.url), { auto_compaction: true });
+    const quiet = patientFetch();
     const remote = new PouchDB(server.url, {
       skip_setup: true,
       auth: { username: server.user, password: credentials },
       // No cookies: the name and password go with each request, in its header, never in the address.
-      fetch: (url: string, init: RequestInit) => fetch(url, { ...init, credentials: 'omit' }),
+      // A request the server leaves unanswered fails after a while of silence, as the status then says.
+      fetch: (url: string, init: RequestInit) => quiet(url, { ...init, credentials: 'omit' }),
     });
     const skipped = (id: string, why: string) => {
       const line = `${id}：${why}`;
@@ -223,6 +237,7 @@ export class SyncService {
       local,
       remote,
       host,
+      device: this.options.device,
       now: this.options.now,
       random: (bytes) => crypto.getRandomValues(bytes),
       log: this.options.log,
@@ -258,9 +273,16 @@ export class SyncService {
       };
       share();
     }
-    window.addEventListener('online', () => replicator.retryNow());
-    window.addEventListener('offline', () => replicator.report());
-    this.tick = setInterval(() => replicator.report(), TICK_MS);
+    const comeBack = () => replicator.retryNow();
+    const offline = () => replicator.report();
+    window.addEventListener('online', comeBack);
+    window.addEventListener('offline', offline);
+    const tick = setInterval(() => replicator.report(), TICK_MS);
+    this.releases.push(
+      () => window.removeEventListener('online', comeBack),
+      () => window.removeEventListener('offline', offline),
+      () => clearInterval(tick),
+    );
     try {
       await replicator.start();
     } catch (error) {

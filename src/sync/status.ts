@@ -39,7 +39,15 @@ export function describeStatus(status: number | undefined): string {
   return `服务器回答 ${status}`;
 }
 
+/** A server that took the request and sent nothing in time. */
+export const NO_ANSWER = '服务器没有回应';
+/** An answer that is not one of the protocol's (not JSON, not the shape it has). */
+export const NOT_THE_PROTOCOL = '服务器的回答不对';
+
 export function describeFailure(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'NoAnswerError') return NO_ANSWER;
+  if (name === 'SyntaxError') return NOT_THE_PROTOCOL;
   const status = (error as { status?: unknown } | null)?.status;
   return describeStatus(typeof status === 'number' ? status : undefined);
 }

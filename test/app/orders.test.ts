@@ -179,3 +179,41 @@ describe('a fresh order', () => {
     expect(state.order).toMatchObject({ id: 1, No: 0, tags: '', endTime: null, state: '', price: 0, formula: '' });
   });
 });
+
+describe('the order on the desk while the book changes from elsewhere', () => {
+  // Each change is one another device's record makes in this book, as sync applies it.
+  const changes: [string, (state: ReturnType<typeof makeState>['state']) => void][] = [
+    ['a record taken out before it', (state) => state.removeOrder(0)],
+    ['the last record taken out', (state) => state.removeOrder(state.orders.length - 1)],
+    ['a record put in before the end', (state) => state.insertOrder(1, order({ formula: '9', price: 9 }))],
+    ['a record appended', (state) => state.appendOrder(order({ formula: '9', price: 9 }))],
+    ['a shorter list put in place', (state) => (state.orders = [order({ id: 0, formula: '1', price: 1 })])],
+  ];
+
+  test.each(changes)('a fresh order stays fresh after %s: 记账 books it', async (_, change) => {
+    const { state, press } = makeState();
+    state.orders = [0, 1, 2].map((id) => order({ id, formula: String(id + 1), price: id + 1, state: '记账' }));
+    await press('3', '2', '+', '2', '8');
+    const typed = state.order;
+    change(state);
+    await press('记账');
+    expect(state.orders.at(-1)).toBe(typed);
+    expect(typed).toMatchObject({ formula: '32+28', price: 60, state: '记账', id: state.orders.length - 1 });
+    expect(state.orders.map((entry) => (entry as { id: number }).id)).toEqual(state.orders.map((_, i) => i));
+    expect(state.order).not.toBe(typed);
+  });
+
+  test('a loaded order taken out elsewhere is fresh on the desk: 记账 books it again, Del does nothing', async () => {
+    const { state, press } = makeState();
+    state.orders = [0, 1].map((id) => order({ id, formula: String(id + 1), price: id + 1, state: '记账' }));
+    await state._getOrder('1');
+    const loaded = state.order;
+    state.removeOrder(1);
+    await state._deleteOrder();
+    expect(state.orders).toHaveLength(1);
+    expect(state.order).toBe(loaded);
+    await press('记账');
+    expect(state.orders).toEqual([expect.objectContaining({ formula: '1' }), loaded]);
+    expect(loaded.id).toBe(1);
+  });
+});

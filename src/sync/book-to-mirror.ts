@@ -1,0 +1,171 @@
+// What changed in the book becomes revisions: appends and written records are found from the state's
+// write log without reading the book, a deletion or a list put in place by reading it once, by identity.
+import { isRecord } from '../bookkeeping/records';
+import { compareKeys, docFields, fingerprint, newDocId, trackTimeOf, type BookDoc, type DocKind } from './documents';
+import type { Parts } from './parts';
+
+/** Local changes are gathered this long after a change: a burst of keys is one write. */
+const SCAN_DELAY_MS = 60;
+
+export class ToMirror {
+  /** What the last look saw: the list edits, the length and the write log. */
+  private seenEdits = -1;
+  private seenLength = 0;
+  private seenWrites = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly parts: Parts) {}
+
+  /** The book changed here: its changes become revisions shortly. */
+  changed(): void {
+    if (!this.parts.ready || this.parts.halted() || this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.gather();
+    }, SCAN_DELAY_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The book as it is now is the one looked at: the next look starts from here. */
+  markSeen(): void {
+    const host = this.parts.options.host;
+    this.seenEdits = host.listEdits('orders');
+    this.seenLength = host.orders.length;
+    this.seenWrites = host.keeper.writes.mark();
+  }
+
+  /** Turns what changed in the book since the last look into revisions. */
+  gather(): void {
+    if (!this.parts.ready) return;
+    const { identities, outbox } = this.parts;
+    const host = this.parts.options.host;
+    const docs: BookDoc[] = [];
+    const written = host.keeper.writes.writtenSince(this.seenWrites);
+    const list = host.orders;
+    if (host.listEdits('orders') !== this.seenEdits || written === null || list.length < this.seenLength) {
+      this.reconcileOrders(docs);
+    } else {
+      let moved = false;
+      for (let i = this.seenLength; i < list.length; i++) {
+        this.seeRecord('order', list[i], docs);
+        moved = this.placeAppended(i) || moved;
+      }
+      if (moved) host.storeRemoteChange();
+      for (const record of written) {
+        const id = identities.ids.get(record);
+        if (id !== undefined && identities.inBook.get(id) === record) this.compare(id, record, docs);
+      }
+    }
+    this.reconcileTags(docs);
+    for (const id of outbox.failed) {
+      const record = identities.inBook.get(id);
+      if (record) this.compare(id, record, docs);
+      else if (identities.known.get(id)?.deleted) docs.push(this.deletion(id));
+    }
+    outbox.failed.clear();
+    this.markSeen();
+    if (docs.length > 0) outbox.write(docs);
+  }
+
+  /**
+   * An order booked here after one from another device with a later booking time moves before it, as
+   * that device puts it: every book keeps the one order. Returns whether it moved.
+   */
+  private placeAppended(index: number): boolean {
+    const { identities } = this.parts;
+    const host = this.parts.options.host;
+    const list = host.orders;
+    const record = list[index];
+    if (!isRecord(record) || record === host.order) return false;
+    const key = identities.keyOf(record);
+    let position = index;
+    while (position > 0) {
+      const other = list[position - 1];
+      if (!isRecord(other) || compareKeys(identities.keyOf(other), key) <= 0) break;
+      position--;
+    }
+    if (position === index) return false;
+    host.removeOrder(index);
+    host.insertOrder(position, record);
+    return true;
+  }
+
+  /** Every order of the book once: new ones get their document, gone ones are deleted. */
+  private reconcileOrders(docs: BookDoc[]): void {
+    const { identities } = this.parts;
+    const seen = new Set<string>();
+    for (const record of this.parts.options.host.orders) {
+      const id = this.seeRecord('order', record, docs);
+      if (id !== null) seen.add(id);
+    }
+    for (const [id, record] of identities.inBook) {
+      if (seen.has(id) || identities.kindOf(record) === 'tag') continue;
+      identities.inBook.delete(id);
+      docs.push(this.deletion(id, trackTimeOf(record as Record<string, unknown>)));
+    }
+  }
+
+  private reconcileTags(docs: BookDoc[]): void {
+    for (const record of this.parts.options.host.tagList) this.seeRecord('tag', record, docs);
+  }
+
+  /** One record of a list: its document's id, made for a record new to sync, and its change if any. */
+  private seeRecord(kind: DocKind, record: unknown, docs: BookDoc[]): string | null {
+    if (!isRecord(record)) return null;
+    const { identities } = this.parts;
+    let id = identities.ids.get(record) ?? null;
+    if (id === null) {
+      // A tag made once sync runs is new everywhere: its id is random, as two devices apart may both make
+      // one at the same place with the same name.
+      id = newDocId(kind, this.parts.options.random);
+      identities.join(id, record);
+      this.compare(id, record, docs);
+    } else if (kind === 'tag' || !identities.inBook.has(id)) {
+      identities.inBook.set(id, record);
+      this.compare(id, record, docs);
+    }
+    return id;
+  }
+
+  /** A record whose fields differ from its document's becomes the document's next revision. */
+  compare(id: string, record: object, docs: BookDoc[]): void {
+    const { identities } = this.parts;
+    const kind: DocKind = id.startsWith('t-') ? 'tag' : 'order';
+    const fields = docFields(kind, record as Record<string, unknown>);
+    const fp = fingerprint(fields);
+    const known = identities.known.get(id);
+    if (known && !known.deleted && known.fp === fp) return;
+    const now = this.parts.options.now();
+    const joined = known?.joined ?? identities.joinNow(now);
+    const base = known?.rev ?? '';
+    // Known at once, before the revision is written: its place in the book follows from its joining time,
+    // and the record met again (each key written is in the write log) is the same change, not another.
+    identities.known.set(id, { kind, rev: base, fp, deleted: false, joined, changed: now });
+    docs.push({ _id: id, ...(base ? { _rev: base } : {}), kind, fields, changed: now, joined });
+  }
+
+  /** The deletion of document `id`, as the next revision of the one known. */
+  deletion(id: string, trackTime: number | null = null): BookDoc {
+    const { identities } = this.parts;
+    const known = identities.known.get(id);
+    const kind = known?.kind ?? 'order';
+    const changed = this.parts.options.now();
+    const base = known?.rev ?? '';
+    const joined = known?.joined ?? 0;
+    identities.known.set(id, { kind, rev: base, fp: '', deleted: true, joined, changed });
+    return {
+      _id: id,
+      ...(base ? { _rev: base } : {}),
+      _deleted: true,
+      kind,
+      // The booking time stays on the deletion: a start finds the order it took out by it.
+      fields: trackTime === null ? {} : { trackTime },
+      changed,
+      joined,
+    };
+  }
+}

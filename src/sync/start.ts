@@ -1,0 +1,287 @@
+// The start: the book and the mirror side by side. Each record of the book is matched with its
+// document (by the side map's positions, else by booking time), a first sync weighs the two versions
+// of a record by the rule, orders deleted elsewhere while this device was away leave the book, and the
+// server's documents the book lacks join it. Long work runs in stretches between the keys' turns.
+import { orderChange, orderFields } from '../bookkeeping/change-log';
+import { isRecord, type OrderRecord } from '../bookkeeping/records';
+import {
+  beats,
+  compareKeys,
+  docFields,
+  docProblem,
+  fingerprint,
+  firstTagId,
+  newDocId,
+  trackTimeOf,
+  type BookDoc,
+  type DocKind,
+  type Revision,
+} from './documents';
+import { notOurs, type Parts } from './parts';
+import type { DocRow } from './pouch';
+
+/** Documents per read of the mirror at the start: each read costs the database much more than its rows. */
+const MIRROR_PAGE = 5_000;
+/** Start-up work on the whole book runs in stretches this long (ms) between the keys' turns. */
+const STRETCH_MS = 8;
+
+export class StartMatch {
+  private stretch = 0;
+
+  constructor(private readonly parts: Parts) {}
+
+  /**
+   * Matches the book's records with the mirror's documents: by the side map's positions, else (a lost
+   * map, a first sync) by booking time. On a first sync the server's version of a matched record wins
+   * and nothing of the book is sent before the server's book is in; later, a difference is a change
+   * made here that did not reach the mirror. Documents the book lacks join it, unless the side map says
+   * the book had them: then they were deleted here.
+   */
+  async run(first: boolean): Promise<void> {
+    this.parts.fromMirror.since = (await this.parts.options.local.info()).update_seq;
+    if (this.parts.halted()) return;
+    const docs = await this.readMirror();
+    if (this.parts.halted()) return;
+    const gone = first ? new Map<string, Record<string, unknown>>() : await this.deletedOfMap(docs);
+    if (this.parts.halted()) return;
+    const { host } = this.parts.options;
+    const { identities, toMirror, fromMirror, outbox, connection } = this.parts;
+    const map = this.parts.sideMap.map;
+    const byTime = new Map<number, string[]>();
+    for (const [id, doc] of docs) {
+      if (doc.kind !== 'order') continue;
+      const time = trackTimeOf(doc.fields);
+      const ids = byTime.get(time);
+      if (ids) ids.push(id);
+      else byTime.set(time, [id]);
+    }
+    const claimed = new Set<string>();
+    const claimOrder = (record: object, position: number): string | null => {
+      const mapped = map.orders[position];
+      const time = trackTimeOf(record as Record<string, unknown>);
+      const doc = mapped ? docs.get(mapped) : undefined;
+      if (mapped && doc && !claimed.has(mapped) && trackTimeOf(doc.fields) === time) {
+        claimed.add(mapped);
+        return mapped;
+      }
+      const candidates = (byTime.get(time) ?? []).filter((id) => !claimed.has(id));
+      const fp = identities.fingerprintOf('order', record);
+      const id =
+        candidates.find((candidate) => fingerprint(docs.get(candidate)?.fields ?? {}) === fp) ?? candidates.at(0);
+      if (id === undefined) return null;
+      claimed.add(id);
+      return id;
+    };
+    const claimTag = (record: object, position: number): string | null => {
+      const name = fingerprint({ v: (record as Record<string, unknown>).name });
+      const mapped = map.tags[position];
+      if (mapped && !claimed.has(mapped) && docs.has(mapped)) {
+        claimed.add(mapped);
+        return mapped;
+      }
+      for (const [id, doc] of docs) {
+        if (doc.kind === 'tag' && !claimed.has(id) && fingerprint({ v: doc.fields.name }) === name) {
+          claimed.add(id);
+          return id;
+        }
+      }
+      return null;
+    };
+    const writes: BookDoc[] = [];
+    /** Orders whose document was deleted elsewhere while this device was away: they leave the book. */
+    const leaving: { record: OrderRecord; stub: Record<string, unknown> }[] = [];
+    const adopt = (kind: DocKind, claim: typeof claimOrder) => (record: unknown, position: number) => {
+      if (!isRecord(record)) return;
+      const mapped = kind === 'order' ? map.orders[position] : undefined;
+      const stub = mapped === undefined ? undefined : gone.get(mapped);
+      if (mapped !== undefined && stub && !claimed.has(mapped)) {
+        const time = (stub.fields as Record<string, unknown> | undefined)?.trackTime;
+        // A deletion that does not say what it deleted (made on the server) goes by the position alone,
+        // unless the record there has a document of its own: then the map is older than the book.
+        const own = (byTime.get(trackTimeOf(record)) ?? []).some((id) => !claimed.has(id));
+        if (time === undefined ? !own : time === trackTimeOf(record)) {
+          claimed.add(mapped);
+          leaving.push({ record, stub });
+          return;
+        }
+      }
+      const id =
+        claim(record, position) ??
+        (kind === 'tag' && first ? this.tagIdFor(record, position) : newDocId(kind, this.parts.options.random));
+      identities.join(id, record);
+      const doc = docs.get(id);
+      if (doc && first && fingerprint(doc.fields) !== identities.fingerprintOf(kind, record)) {
+        if (kind === 'order') this.firstMeeting(id, record, doc, writes);
+        else fromMirror.writeFields(record, doc.fields);
+      } else toMirror.compare(id, record, writes);
+    };
+    // The book as it was when the reading began: the cashier may book meanwhile, which is found below.
+    toMirror.markSeen();
+    const adoptOrder = adopt('order', claimOrder);
+    const orders = [...host.orders];
+    for (let position = 0; position < orders.length; position++) {
+      adoptOrder(orders[position], position);
+      if (position % 256 === 255) {
+        // Until its revisions are written, what is left of a big book is what is left to look at.
+        if (outbox.ids.size === 0 && position % 4096 === 4095) {
+          connection.pulling = orders.length - position - 1;
+          this.parts.report();
+        }
+        await this.breathe();
+        if (this.parts.halted()) return;
+      }
+    }
+    if (this.parts.halted()) return;
+    if (outbox.ids.size === 0) connection.pulling = null;
+    host.tagList.forEach(adopt('tag', claimTag));
+    for (const { record, stub } of leaving) {
+      const position = identities.positionOf(record);
+      if (position === null) continue;
+      const before = orderFields(record);
+      host.removeOrder(position);
+      if (stub.by === undefined)
+        fromMirror.logFromServer(orderChange('delete', this.parts.options.now(), record, position, before, null));
+    }
+    const mapped = new Set([...map.orders, ...map.tags]);
+    const joining: BookDoc[] = [];
+    for (const [id, doc] of docs) {
+      if (claimed.has(id) || identities.inBook.has(id)) continue;
+      if (!first && mapped.has(id)) writes.push(toMirror.deletion(id));
+      else joining.push(doc);
+    }
+    joining.sort((a, b) =>
+      a.kind !== b.kind
+        ? a.kind === 'tag'
+          ? -1
+          : 1
+        : compareKeys(
+            { trackTime: trackTimeOf(a.fields), joined: a.joined, id: a._id },
+            { trackTime: trackTimeOf(b.fields), joined: b.joined, id: b._id },
+          ),
+    );
+    if (writes.length > 0) outbox.write(writes);
+    this.parts.ready = true;
+    // What the cashier did while the book was read becomes revisions before documents join the book.
+    toMirror.gather();
+    connection.pulling = joining.length;
+    for (let i = 0; i < joining.length; i++) {
+      fromMirror.addToBook(joining[i]._id, joining[i]);
+      if (i % 256 === 255 || i === joining.length - 1) {
+        connection.pulling = joining.length - i - 1;
+        this.parts.report();
+        toMirror.markSeen();
+        await this.breathe();
+        if (this.parts.halted()) return;
+        toMirror.gather();
+      }
+    }
+    connection.pulling = null;
+    if (joining.length > 0 || leaving.length > 0 || first) host.storeRemoteChange();
+  }
+
+  /**
+   * The side map's documents that the mirror holds as deleted, each with its deletion (whose fields may
+   * keep the booking time): orders of the book that were deleted elsewhere while this device was away.
+   */
+  private async deletedOfMap(docs: ReadonlyMap<string, BookDoc>): Promise<Map<string, Record<string, unknown>>> {
+    const gone = new Map<string, Record<string, unknown>>();
+    const missing = this.parts.sideMap.map.orders.filter((id) => id !== '' && !docs.has(id));
+    if (missing.length === 0) return gone;
+    const { rows } = await this.parts.options.local.allDocs({ keys: missing });
+    for (const row of rows) {
+      if ((row.value as DocRow['value'] | undefined)?.deleted !== true) continue;
+      // The deletion itself, not a conflict's closure beside it: of the deleted leaves, the one that
+      // says what it deleted (a device's deletion keeps the booking time), else any.
+      let stub: Record<string, unknown> = { _id: row.id, _rev: row.value.rev, _deleted: true };
+      try {
+        const leaves = (await this.parts.options.local.get(row.id, { open_revs: 'all' })) as unknown as {
+          ok?: Record<string, unknown>;
+        }[];
+        const deleted = leaves.flatMap((leaf) => (leaf.ok ? [leaf.ok] : []));
+        stub = deleted.find((leaf) => isRecord(leaf.fields) && 'trackTime' in leaf.fields) ?? deleted.at(0) ?? stub;
+      } catch {
+        // read again at the next start; by its position meanwhile
+      }
+      gone.set(row.id, stub);
+      this.parts.identities.known.set(row.id, {
+        kind: 'order',
+        rev: row.value.rev,
+        fp: '',
+        deleted: true,
+        joined: 0,
+        changed: 0,
+      });
+    }
+    return gone;
+  }
+
+  /**
+   * A record of a book that never synced meets the server's version of it: the one rule decides, as for
+   * any two versions. The change time of a record never synced is its latest own time, booking or
+   * settling. The version not kept is reported, and the book takes the kept one.
+   */
+  private firstMeeting(id: string, record: object, doc: BookDoc, writes: BookDoc[]): void {
+    const fields = docFields('order', record as Record<string, unknown>);
+    const { trackTime, endTime } = fields;
+    const changed = Math.max(...[trackTime, endTime].map((time) => (typeof time === 'number' ? time : 0)));
+    const mine: Revision = { fields, changed };
+    const { options, fromMirror, toMirror } = this.parts;
+    const time = options.now();
+    if (beats(doc, mine)) {
+      fromMirror.writeFields(record, doc.fields);
+      const uid = `c-conflict-${id}-${options.device}`;
+      options.conflict({ id, kind: 'order', winner: doc.fields, loser: fields, time, uid });
+    } else {
+      toMirror.compare(id, record, writes);
+      const uid = `c-conflict-${id}-${doc._rev ?? ''}`;
+      options.conflict({ id, kind: 'order', winner: fields, loser: doc.fields, time, uid });
+    }
+  }
+
+  /** Gives the page back to the keys once a stretch of start-up work has run for a few milliseconds. */
+  private async breathe(): Promise<void> {
+    if (performance.now() - this.stretch < STRETCH_MS) return;
+    await new Promise((done) => setTimeout(done, 0));
+    this.stretch = performance.now();
+  }
+
+  /** Every document of the mirror, checked, with conflicts settled first. */
+  private async readMirror(): Promise<Map<string, BookDoc>> {
+    const { local, problem } = this.parts.options;
+    const docs = new Map<string, BookDoc>();
+    let startkey: string | undefined;
+    for (;;) {
+      const page = await local.allDocs({
+        include_docs: true,
+        conflicts: true,
+        limit: MIRROR_PAGE + 1,
+        ...(startkey === undefined ? {} : { startkey }),
+      });
+      const rows = page.rows.length > MIRROR_PAGE ? page.rows.slice(0, MIRROR_PAGE) : page.rows;
+      for (const [k, row] of rows.entries()) {
+        if (k % 256 === 255) await this.breathe();
+        let doc: Record<string, unknown> | undefined = row.doc;
+        if (!doc || notOurs(row.id)) continue;
+        if ((row.doc?._conflicts?.length ?? 0) > 0) doc = (await this.parts.conflicts.settle(row.id)) ?? undefined;
+        if (!doc || doc._deleted === true) continue;
+        const why = docProblem(doc);
+        if (why !== null) {
+          problem(row.id, why);
+          continue;
+        }
+        const bookDoc = doc as unknown as BookDoc;
+        docs.set(row.id, bookDoc);
+        this.parts.identities.learn({ ...bookDoc, _rev: String(doc._rev) });
+      }
+      if (page.rows.length <= MIRROR_PAGE) break;
+      startkey = page.rows[MIRROR_PAGE].id;
+    }
+    return docs;
+  }
+
+  /** The id of a tag of a book that never synced: from its place and name, unless taken. */
+  private tagIdFor(record: object, position: number): string {
+    const id = firstTagId(position, (record as Record<string, unknown>).name);
+    return this.parts.identities.inBook.has(id) ? newDocId('tag', this.parts.options.random) : id;
+  }
+}
