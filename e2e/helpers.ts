@@ -95,9 +95,12 @@ export async function storeRecords(page: Page, name: string): Promise<Record<str
   }
 }
 
-/** Opens the app and waits until its first storage cycle has loaded (or seeded) both stores. */
-export async function openApp(page: Page): Promise<{ tags: number }> {
-  await page.goto('/');
+/**
+ * Opens the app and waits until its first storage cycle has loaded (or seeded) both stores; `origin` for
+ * a page without the tests' base address (a browser of its own).
+ */
+export async function openApp(page: Page, origin = ''): Promise<{ tags: number }> {
+  await page.goto(`${origin}/`);
   await expect.poll(async () => (await storeRecords(page, 'orders.json')) !== null).toBe(true);
   let tags = 0;
   await expect.poll(async () => (tags = (await storeRecords(page, 'tags.json'))?.length ?? 0)).toBeGreaterThan(0);

@@ -68,8 +68,8 @@ export const syncSection = (page: Page) => page.getByRole('region', { name: '同
 export const deskStatus = (page: Page) => page.locator('my-home-page .sync-status');
 
 /** Opens the day view's section "同步" and connects; the page starts afresh and syncs. */
-export async function connect(page: Page, server: Pick<SyncServer, 'url' | 'user'>, password: string) {
-  await page.goto('/#day');
+export async function connect(page: Page, server: Pick<SyncServer, 'url' | 'user'>, password: string, origin = '') {
+  await page.goto(`${origin}/#day`);
   const section = syncSection(page);
   await section.getByLabel('服务器地址').fill(server.url);
   await section.getByLabel('用户名').fill(server.user);

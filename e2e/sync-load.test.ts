@@ -1,11 +1,17 @@
-// Many devices against one server at once: each books and settles at random, its own orders and those of
-// the others, while one of them is offline for a while in the middle; at the end every book is the same
-// and holds every order exactly once, settled wherever any device settled it. The full run (8 devices,
-// 60 s, one offline for 20 s) takes about two minutes and runs only with VARNEL_LOAD_TEST=1; a shorter
-// one (4 devices, 15 s, one offline for 5 s) always runs.
+// Many devices against one server at once: each books, settles, deletes and puts back orders at random,
+// its own and those of the others, while one of them is offline for a while in the middle and another
+// is a browser of its own that is killed outright (SIGKILL) mid-sync and started again. At the end every
+// book is the same and holds every order exactly once, settled wherever any device settled it, no
+// deleted order back, every order the killed device showed kept; and every device holds the same change
+// log. The full run (8 devices, 60 s, one offline for 20 s) takes about two minutes and runs only with
+// VARNEL_LOAD_TEST=1; a shorter one (4 devices, 15 s, one offline for 5 s) always runs.
 import { expect, type Page } from '@playwright/test';
-import { display, press, rowButton } from './helpers';
-import { SYNC_PORTS, device, order, serverTest, storedBook } from './sync-devices';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { display, openApp, press, rowButton, storeRecords } from './helpers';
+import { kill, start, type Running } from './browser-process';
+import { SYNC_PORTS, connect, device, order, serverTest, storedBook, syncSection, toDesk } from './sync-devices';
 
 // Ports kept for these servers, apart from those of the other sync tests.
 const test = serverTest((parallelIndex) => SYNC_PORTS + 7 + (parallelIndex % 4));
@@ -23,50 +29,99 @@ const RUNS: Load[] = [
   ...(process.env.VARNEL_LOAD_TEST === '1' ? [{ devices: 8, seconds: 60, offlineSeconds: 20 }] : []),
 ];
 
+/** The change log as a set: its entries in a fixed order, whatever order a device took them in. */
+async function changeLog(page: Page): Promise<string[]> {
+  const entries = (await storeRecords(page, 'changes.json')) ?? [];
+  return entries.map((entry) => JSON.stringify(entry.uid ?? entry)).sort();
+}
+
 for (const load of RUNS) {
-  test(`${load.devices} devices book and settle at random for ${load.seconds} s, one offline for ${load.offlineSeconds} s: equal books, every order once`, async ({
+  test(`${load.devices} devices book, settle, delete and put back at random for ${load.seconds} s, one offline for ${load.offlineSeconds} s, one killed and started again: equal books and logs, every order once`, async ({
     browser,
     server,
+    baseURL,
   }) => {
-    test.setTimeout((load.seconds + 150) * 1000);
-    const devices = await Promise.all(Array.from({ length: load.devices }, () => device(browser, server)));
+    test.setTimeout((load.seconds + 180) * 1000);
+    const origin = new URL(baseURL!).origin;
+    // Device 0 is a browser of its own on a profile folder, so that it can be killed outright.
+    const profile = mkdtempSync(join(tmpdir(), 'varnel-sync-kill-'));
+    let killed: Running = await start(profile);
+    await openApp(killed.page, origin);
+    await connect(killed.page, server, server.password, origin);
+    await expect(syncSection(killed.page).getByRole('status').first()).toHaveText(/^已同步/, { timeout: 20_000 });
+    await toDesk(killed.page);
+    const others = await Promise.all(Array.from({ length: load.devices - 1 }, () => device(browser, server)));
+    const pages: Page[] = [killed.page, ...others.map(({ page }) => page)];
+
     // Every order's formula is unique: the device's number, a 0, then its count there.
     const booked: string[] = [];
     const settled = new Set<string>();
+    const deleted = new Set<string>();
     const open: string[] = [];
     let fromList = 0;
+    let putBack = 0;
     const text = (formula: string) => `${formula} = ${formula}.0`;
-    const start = Date.now();
-    const end = start + load.seconds * 1000;
-    const offlineFrom = start + ((load.seconds - load.offlineSeconds) / 2) * 1000;
+    const start0 = Date.now();
+    const end = start0 + load.seconds * 1000;
+    const offlineFrom = start0 + ((load.seconds - load.offlineSeconds) / 2) * 1000;
     const offlineUntil = offlineFrom + load.offlineSeconds * 1000;
+    const killAt = start0 + load.seconds * 600;
     let random = 21;
     const next = () => (random = (random * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 
-    const run = async (page: Page, index: number) => {
+    const run = async (index: number) => {
       let count = 0;
+      let restarted = index !== 0;
       while (Date.now() < end) {
+        if (!restarted && Date.now() >= killAt) {
+          // Mid-sync: every order it showed at least 100 ms ago must survive the kill.
+          restarted = true;
+          await new Promise((done) => setTimeout(done, 100));
+          await kill(killed);
+          killed = await start(profile);
+          pages[0] = killed.page;
+          await openApp(killed.page, origin);
+        }
+        const page = pages[index];
         const roll = next();
         const target = open.length > 0 ? open[Math.floor(next() * open.length)] : null;
-        if (roll < 0.25 && target !== null && (await rowButton(page, text(target)).count()) === 1) {
+        if (roll < 0.2 && target !== null && (await rowButton(page, text(target)).count()) === 1) {
           // An open order, maybe another device's, loaded from the list and settled here.
           try {
             await rowButton(page, text(target)).click({ timeout: 1_000 });
           } catch {
             continue; // it moved away under the finger: the list changed meanwhile
           }
-          // The list may have moved under the finger: what is settled is what the display shows loaded.
+          // The list may have moved under the finger: only the order aimed at is settled, anything else
+          // loaded instead is let go unchanged (it may be an order its device is deleting).
           const loaded = /^(\d+) = /.exec((await display(page).first().textContent()) ?? '')?.[1];
-          await press(page, '结算');
-          if (loaded !== undefined && booked.includes(loaded)) {
-            settled.add(loaded);
-            fromList++;
-            if (open.includes(loaded)) open.splice(open.indexOf(loaded), 1);
+          if (loaded !== target) {
+            await press(page, '归零');
+            continue;
           }
+          await press(page, '结算');
+          settled.add(target);
+          fromList++;
+          if (open.includes(target)) open.splice(open.indexOf(target), 1);
           continue;
         }
         const formula = `${index + 1}0${++count}`;
-        const done = roll < 0.45 ? '结算' : '记账';
+        if (roll < 0.32) {
+          // An order of its own that no other device touches, booked, then deleted, and half the time put
+          // back with 撤销.
+          await order(page, formula, '记账');
+          booked.push(formula);
+          await rowButton(page, text(formula)).click();
+          await press(page, 'Del');
+          if (next() < 0.5) {
+            await page.getByRole('button', { name: '撤销', exact: true }).click();
+            putBack++;
+          } else {
+            deleted.add(formula);
+          }
+          continue;
+        }
+        const done = roll < 0.5 ? '结算' : '记账';
         await order(page, formula, done);
         booked.push(formula);
         if (done === '结算') settled.add(formula);
@@ -74,30 +129,50 @@ for (const load of RUNS) {
       }
     };
     const offline = async () => {
-      const context = devices[1].context;
+      const context = others[0].context;
       await new Promise((done) => setTimeout(done, offlineFrom - Date.now()));
       await context.setOffline(true);
       await new Promise((done) => setTimeout(done, offlineUntil - Date.now()));
       await context.setOffline(false);
     };
-    await Promise.all([...devices.map(({ page }, index) => run(page, index)), offline()]);
+    try {
+      await Promise.all([...pages.map((_, index) => run(index)), offline()]);
 
-    const pages = devices.map(({ page }) => page);
-    const same = async () => {
-      const books = await Promise.all(pages.map(storedBook));
-      const texts = books.map((book) => JSON.stringify(book));
-      return books[0].length === booked.length && texts.every((each) => each === texts[0]);
-    };
-    await expect.poll(same, { timeout: 90_000, intervals: [1_000] }).toBe(true);
-    const book = await storedBook(pages[0]);
-    expect(book.map((entry) => entry.formula).sort()).toEqual([...booked].sort());
-    expect(
-      book
-        .filter((entry) => entry.state === '结算')
-        .map((entry) => entry.formula)
-        .sort(),
-    ).toEqual([...settled].sort());
-    expect(booked.length).toBeGreaterThan(load.devices * 5);
-    expect(fromList).toBeGreaterThan(0);
+      const kept = booked.filter((formula) => !deleted.has(formula));
+      // What differs, device by device: "" once every book is the same and holds every kept order.
+      const differences = async () => {
+        const books = await Promise.all(pages.map(storedBook));
+        const texts = books.map((book) => JSON.stringify(book));
+        return books
+          .map((book, index) => {
+            const formulas = book.map((entry) => String(entry.formula));
+            const missing = kept.filter((formula) => !formulas.includes(formula));
+            const extra = formulas.filter((formula) => !kept.includes(formula));
+            const other = texts[index] !== texts[0] ? ' (differs from device 0)' : '';
+            return missing.length + extra.length > 0 || other
+              ? `device ${index}: missing ${missing.join(' ')}; extra ${extra.join(' ')}${other}`
+              : '';
+          })
+          .filter((line) => line !== '')
+          .join('\n');
+      };
+      await expect.poll(differences, { timeout: 90_000, intervals: [1_000] }).toBe('');
+      const book = await storedBook(pages[0]);
+      expect(book.map((entry) => entry.formula).sort()).toEqual([...kept].sort());
+      expect(
+        book
+          .filter((entry) => entry.state === '结算')
+          .map((entry) => entry.formula)
+          .sort(),
+      ).toEqual([...settled].filter((formula) => !deleted.has(formula)).sort());
+      const logs = async () => (await Promise.all(pages.map(changeLog))).map((log) => JSON.stringify(log));
+      await expect.poll(async () => new Set(await logs()).size, { timeout: 30_000, intervals: [1_000] }).toBe(1);
+      expect(booked.length).toBeGreaterThan(load.devices * 5);
+      expect(fromList).toBeGreaterThan(0);
+      expect(deleted.size + putBack).toBeGreaterThan(0);
+    } finally {
+      await kill(killed);
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 }
