@@ -14,7 +14,8 @@ import {
   type SyncServer,
 } from './sync-devices';
 
-const test = serverTest((parallelIndex) => SYNC_PORTS + (parallelIndex % 6));
+// Ports of their own, beside those of the other sync tests, which may run at the same time.
+const test = serverTest((parallelIndex) => SYNC_PORTS + 11 + (parallelIndex % 4));
 
 test.use({ viewport: { width: 400, height: 800 } });
 test.describe.configure({ timeout: 90_000 });
