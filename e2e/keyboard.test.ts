@@ -80,6 +80,8 @@ test('while a name field is open the keyboard types into it, and F2 opens a focu
   await hold(page, tagTile(page, 0));
   const field = tagFields(page).nth(0);
   await expect(field).toBeFocused();
+  // The open field shows where the typing goes with the tiles' own ring, not the caret alone.
+  expect(await tagTile(page, 0).evaluate((tile) => getComputedStyle(tile).outline)).toMatch(/solid 2px$/);
   const line = await page.getByRole('status').textContent();
   await page.keyboard.press('ControlOrMeta+a');
   await page.keyboard.type('12+3');
