@@ -380,6 +380,7 @@ function tagTile(tile: Extract<TagTile, { kind: 'tag' }>) {
   ><input
       class="tag-field"
       type="text"
+      dir="auto"
       aria-label="标签名"
       autocomplete="off"
       spellcheck="false"
