@@ -75,12 +75,22 @@ const DAY_STYLES = css`
     font-weight: 700;
     padding: 4px 0;
   }
+  /* Numbers, dates, states and headings never break: a cell of several breaks only between them (a
+     count and its sum), and the texts of the first column give way. */
   th,
   td {
     padding: 3px 4px;
     border-bottom: 1px solid #e0e0e0;
     text-align: right;
     font-variant-numeric: tabular-nums;
+    word-break: keep-all;
+  }
+  th,
+  .whole {
+    white-space: nowrap;
+  }
+  td:first-child {
+    word-break: normal;
     overflow-wrap: anywhere;
   }
   th:first-child,
@@ -136,6 +146,11 @@ const DAY_STYLES = css`
   .line .formula {
     flex: 1;
     overflow-wrap: anywhere;
+  }
+  /* A line's time, state and amount stay whole; its name and formula give way. */
+  .line > span:not(.tag, .formula) {
+    flex: none;
+    white-space: nowrap;
   }
   .muted {
     color: #616161;
@@ -279,6 +294,15 @@ const DAY_STYLES = css`
     .printing-bill > :not(.bill-print) {
       display: none !important;
     }
+    /* A bill's heading names its table whole, on as many lines as it takes. */
+    .bill-print h1,
+    .bill-print h1 .tag-name {
+      white-space: normal;
+      overflow-wrap: anywhere;
+    }
+    .bill-print h1 .tag-name {
+      display: inline;
+    }
   }
   /* 58 mm paper leaves about 48 mm to print on. */
   @media print and (max-width: 64mm) {
@@ -298,6 +322,11 @@ const DAY_STYLES = css`
     th,
     td {
       padding: 0.3mm 0.15mm;
+    }
+    /* Amounts side by side keep a space between them, however many figures they have. */
+    th + td,
+    td + td {
+      padding-left: 1.2mm;
     }
   }
 `;
@@ -435,7 +464,7 @@ function orderLines(name: string, lines: OrderLines, empty: string) {
 }
 
 function side(book: BookSide) {
-  return html`<td>${book.orders}</td><td>${book.firstDay}</td><td>${book.lastDay}</td><td>${book.booked}</td><td>${book.settled}</td><td>${book.tags}</td>`;
+  return html`<td>${book.orders}</td><td class="whole">${book.firstDay}</td><td class="whole">${book.lastDay}</td><td>${book.booked}</td><td>${book.settled}</td><td>${book.tags}</td>`;
 }
 
 function pendingRestore(pending: PendingRestore, busy: boolean) {
