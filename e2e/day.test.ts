@@ -677,11 +677,11 @@ function brokenTexts(page: Page, selector: string): Promise<string[]> {
   return page.locator('day-page').evaluate((element, selector) => {
     const broken: string[] = [];
     for (const node of element.shadowRoot!.querySelectorAll<HTMLElement>(selector)) {
-      if (node.textContent!.trim() === '' || !node.checkVisibility()) continue;
+      if (node.textContent.trim() === '' || !node.checkVisibility()) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
-      if (tops.size > 1) broken.push(node.textContent!.trim());
+      if (tops.size > 1) broken.push(node.textContent.trim());
     }
     return broken;
   }, selector);
