@@ -1,6 +1,6 @@
 // 高对比度: kept on the device beside its other settings, and shown as a class on the document's root,
-// where the page's stylesheet gives the screen its darker colours (the system's own wish for more
-// contrast does the same through a media query, whatever is kept here).
+// where the page's stylesheet gives the screen its darker colours. The system's own wish for more
+// contrast sets the class too, whatever is kept here, and follows the system's changes.
 import { deviceSettings } from '../storage/day-start';
 import { HIGH_CONTRAST } from '../screen/styles';
 
@@ -26,7 +26,15 @@ export function setHighContrast(on: boolean, settings = deviceSettings()): void 
   showContrast(on);
 }
 
-/** Shows the kept setting (at a start), or `on`. */
+let systemAsks: MediaQueryList | null = null;
+
+/** Shows the kept setting (at a start), or `on`; on as well while the system asks for more contrast. */
 export function showContrast(on = highContrast()): void {
-  document.documentElement.classList.toggle(HIGH_CONTRAST, on);
+  if (!systemAsks && typeof matchMedia === 'function') {
+    systemAsks = matchMedia('(prefers-contrast: more)');
+    systemAsks.addEventListener('change', () => {
+      showContrast();
+    });
+  }
+  document.documentElement.classList.toggle(HIGH_CONTRAST, on || (systemAsks?.matches ?? false));
 }

@@ -9,17 +9,6 @@ export const book = (n: number) => unsafeCSS(`calc(${n}px * var(--book-scale, 1)
 /** `n` CSS pixels of the tag column's and the keypad's side. */
 export const controls = (n: number) => unsafeCSS(`calc(${n}px * var(--controls-scale, 1))`);
 
-/**
- * 高对比度, set on the device or asked for by the system: the screen's colours stay, darker where they
- * carry text (4.5:1 and more on the page and the tiles) or an edge (3:1 and more).
- */
-const STRONG = css`
-  --varnel-key-ink: #0d47a1;
-  --varnel-tile-edge: #616161;
-  --varnel-booked-ink: #b71c1c;
-  --varnel-settled-ink: #8c5a00;
-`;
-
 /** The document around the application: no margins, no page scrolling, no tap flashes. */
 export const PAGE = css`
   html,
@@ -47,17 +36,17 @@ export const PAGE = css`
   @page {
     margin: 3mm;
   }
+  /* 高对比度, set on the device or asked for by the system: the screen's colours stay, darker where
+     they carry text (4.5:1 and more on the page and the tiles) or an edge (3:1 and more). */
   html.high-contrast {
-    ${STRONG}
-  }
-  @media (prefers-contrast: more) {
-    html {
-      ${STRONG}
-    }
+    --varnel-key-ink: #0d47a1;
+    --varnel-tile-edge: #616161;
+    --varnel-booked-ink: #b71c1c;
+    --varnel-settled-ink: #8c5a00;
   }
 `;
 
-/** The class of the document's root while 高对比度 is set on the device. */
+/** The class of the document's root while 高对比度 is on (set on the device, or asked for by the system). */
 export const HIGH_CONTRAST = 'high-contrast';
 
 /** The theme, set on the application root and inherited by everything inside it. */
