@@ -30,6 +30,8 @@ import { orderRows, screenView, tagTiles, type ViewHost } from './view';
 
 /** How long an order taken out with "Del" can be put back. */
 export const UNDO_DELETE_MS = 10_000;
+/** The label of the button that puts it back. */
+export const UNDO_DELETE = '撤销';
 
 /** The fields of a fresh order that booking or settling it sets, as they were before. */
 type BookingFields = Pick<OrderRecord, 'state' | 'trackTime' | 'endTime'>;
@@ -37,9 +39,6 @@ type BookingFields = Pick<OrderRecord, 'state' | 'trackTime' | 'endTime'>;
 function bookingFields(order: OrderRecord): BookingFields {
   return { state: order.state, trackTime: order.trackTime, endTime: order.endTime };
 }
-
-/** The label of the button that puts it back. */
-export const UNDO_DELETE = '撤销';
 
 export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, ViewHost, ChangeLogHost {
   price = 0.0;
