@@ -393,6 +393,11 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     if (this.changes.length !== logged) this.noteChange();
   }
 
+  /** Whether a store's last write failed (none has landed since). */
+  private storesFailing(): boolean {
+    return Object.keys(this.storageStatus?.writeFailed ?? {}).length > 0;
+  }
+
   /** Whether the latest changes could not be journaled: no booking or deletion is taken meanwhile. */
   private journalFailing(): boolean {
     return (this.storageStatus?.journalFailed ?? null) !== null;
@@ -466,9 +471,12 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       // A failing step ends the key's own work silently; the store and the display still follow.
     }
     this.noteChange();
-    if (booking && this.orders.length === before.length + 1 && this.orders[before.length] === fresh) {
-      // An order that the journal could not take is not shown as booked: it goes back to the editor.
-      if (!((await this.platform.storage.durable?.()) ?? true)) this.takeBackBooking(fresh, before);
+    // While a store cannot be written (a full device), the journal is all that keeps a booking: one that
+    // it could not take is not shown as booked, it goes back to the editor. (Otherwise the key does not
+    // wait for the journal's file: the store's own write follows within moments.)
+    const appended = this.orders.length === before.length + 1 && this.orders[before.length] === fresh;
+    if (booking && appended && this.storesFailing() && !((await this.platform.storage.durable?.()) ?? true)) {
+      this.takeBackBooking(fresh, before);
     }
     await this.runMe();
     this.setState(() => {
