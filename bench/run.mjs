@@ -419,7 +419,10 @@ async function calibrate(page, cdp, count = 30) {
 async function keyCentres(page) {
   const centres = {};
   for (const key of KEYS) {
-    const locator = page.getByRole('button', { name: key, exact: true });
+    // By the label it shows: the keys' accessible names may differ from their labels (乘 for "x").
+    const escaped = key.replace(/[.*+?^$()|[\]\\{}-]/g, '\\$&');
+    const label = new RegExp(`^\\s*${escaped}\\s*$`);
+    const locator = page.locator('.keypad .key').filter({ hasText: label });
     const count = await locator.count();
     if (count !== 1) throw new Error(`expected one key "${key}", found ${count}`);
     const box = await locator.boundingBox();

@@ -691,3 +691,111 @@ test('a moment no date can name shows and is written as "日期无效", and stay
   await expect(page.getByText(/NaN/)).toHaveCount(0);
   expect(await storeText(page, 'orders.json')).toBe(book);
 });
+
+/** The texts of `selector`'s elements in the day view that take more than one line. */
+function brokenTexts(page: Page, selector: string): Promise<string[]> {
+  return page.locator('day-page').evaluate((element, selector) => {
+    const broken: string[] = [];
+    for (const node of element.shadowRoot!.querySelectorAll<HTMLElement>(selector)) {
+      if (node.textContent.trim() === '' || !node.checkVisibility()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (tops.size > 1) broken.push(node.textContent.trim());
+    }
+    return broken;
+  }, selector);
+}
+
+const LONG_TABLE = '靠窗的大圆桌和它旁边的两张小桌'.repeat(3);
+
+for (const width of [360, 400]) {
+  test(`at ${width} px, numbers, dates and states never break, in the open orders and the restore's check`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 800 });
+    const book = JSON.stringify(
+      [12.5, 88].map((price, i) => ({
+        id: i,
+        No: 12,
+        tags: LONG_TABLE,
+        trackTime: dec(20, 12).getTime(),
+        endTime: null,
+        state: '记账',
+        price,
+        formula: String(price),
+      })),
+    );
+    await plantStore(page, 'orders.json', book);
+    await page.clock.setFixedTime(dec(20, 13));
+    await page.goto('/#day');
+    const open = page.getByRole('list', { name: '未结账单' }).getByRole('listitem');
+    await expect(open).toHaveCount(2);
+    expect(await brokenTexts(page, '.line > span:not(.tag, .formula)')).toEqual([]);
+
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, '恢复').click();
+    const backup = `{"format":"varnel-backup","version":1,"savedAt":1,"orders":${book},"tags":[]}`;
+    await (await chooser).setFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+    await expect(page.getByRole('region', { name: '恢复确认' })).toBeVisible();
+    expect(await brokenTexts(page, 'th, td.whole')).toEqual([]);
+    // A cell of a count and its sum breaks, if at all, between them.
+    for (const text of await brokenTexts(page, 'td:not(:first-child)')) expect(text).toMatch(/^\d+ 笔 \/ [\d.]+$/);
+    const overflow = await page.locator('day-page main').evaluate((main) => main.scrollWidth - main.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+  });
+}
+
+test('on 58 mm paper, amounts of eight figures side by side stay apart, and a long table name heads its bill whole', async ({
+  page,
+}) => {
+  const at = dec(18, 12).getTime();
+  const record = (i: number, tags: string, state: string, price: number) => ({
+    id: i,
+    No: 0,
+    tags,
+    trackTime: at,
+    endTime: state === '结算' ? at : null,
+    state,
+    price,
+    formula: String(price),
+  });
+  await plantStore(
+    page,
+    'orders.json',
+    JSON.stringify([record(0, '一桌', '结算', 12345678), record(1, LONG_TABLE, '记账', 87654321)]),
+  );
+  await page.clock.setFixedTime(dec(18, 13));
+  await page.goto('/#day');
+  await expect(page.getByRole('list', { name: '未结账单' }).getByRole('listitem')).toHaveCount(1);
+  await page.setViewportSize({ width: 197, height: 800 });
+  await page.emulateMedia({ media: 'print' });
+  // Each cell's text ends at least a millimetre (3.8 px) before the next one's starts.
+  const gaps = await page.locator('day-page').evaluate((element) => {
+    const gaps: number[] = [];
+    for (const row of element.shadowRoot!.querySelectorAll('tr')) {
+      const boxes = [...row.children].map((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return range.getBoundingClientRect();
+      });
+      // (From the second column on: a name in the first is cut with an ellipsis, its text box wider.)
+      for (let i = 2; i < boxes.length; i++) {
+        if (boxes[i].width > 0 && boxes[i - 1].width > 0) gaps.push(boxes[i].left - boxes[i - 1].right);
+      }
+    }
+    return gaps;
+  });
+  expect(gaps.length).toBeGreaterThan(0);
+  expect(Math.min(...gaps)).toBeGreaterThanOrEqual(3.8);
+
+  await page.emulateMedia({ media: 'screen' });
+  await page.setViewportSize({ width: 400, height: 800 });
+  await page.evaluate(() => (window.print = () => undefined));
+  await page.getByRole('list', { name: '按桌账单' }).getByRole('button', { name: '打印账单' }).click();
+  await page.setViewportSize({ width: 197, height: 800 });
+  await page.emulateMedia({ media: 'print' });
+  const heading = page.getByRole('region', { name: '账单' }).getByRole('heading', { level: 1 });
+  await expect(heading).toHaveText(`账单 ${LONG_TABLE}`);
+  expect(await heading.evaluate((h1) => h1.scrollWidth - h1.clientWidth)).toBeLessThanOrEqual(0);
+});

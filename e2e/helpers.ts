@@ -2,6 +2,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { PRIMARY } from '../src/theme';
+import { KEY_NAMES } from '../src/calculator/keypad';
 
 /** A "#rrggbb" colour as the browser reports a computed one. */
 function computed(hex: string): string {
@@ -108,8 +109,9 @@ export async function openApp(page: Page, origin = ''): Promise<{ tags: number }
   return { tags };
 }
 
+/** A keypad key by its label; the keys whose labels are signs go by their Chinese names. */
 export const key = (page: Page, label: string) =>
-  page.locator('.keypad').getByRole('button', { name: label, exact: true });
+  page.locator('.keypad').getByRole('button', { name: KEY_NAMES[label] ?? label, exact: true });
 
 /** Presses keypad keys in order, by their accessible names. */
 export async function press(page: Page, ...labels: string[]): Promise<void> {
@@ -223,11 +225,12 @@ export const focused = (page: Page) =>
 
 /**
  * What axe finds against WCAG 2.1 A and AA, one line per rule. The keys' labels take the theme's blue
- * and the summary tiles their own colours, as the screen was designed; anything else must read.
+ * and the summary tiles their own colours, as the screen was designed; anything else must read. With
+ * `strict` (高对比度 on) those must read too.
  */
-export async function axeFindings(page: Page): Promise<string[]> {
+export async function axeFindings(page: Page, strict = false): Promise<string[]> {
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const designed = (html: string) => /^<button[^>]*class="(key|tile summary)[" ]/.test(html);
+  const designed = (html: string) => !strict && /^<button[^>]*class="(key|tile summary)[" ]/.test(html);
   return results.violations
     .map((violation) => ({
       ...violation,

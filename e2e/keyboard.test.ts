@@ -62,11 +62,27 @@ test('every key but "Del" announces its keyboard shortcut', async ({ page }) => 
   }
 });
 
+test('the keys labelled with signs or in Latin are named in Chinese; their labels stay', async ({ page }) => {
+  await openApp(page);
+  const keypad = page.locator('.keypad');
+  for (const [label, name] of [
+    ['x', '乘'],
+    ['-', '减'],
+    ['Del', '删除'],
+    ['+', '+'],
+    ['7', '7'],
+  ]) {
+    await expect(keypad.getByRole('button', { name, exact: true })).toHaveText(label);
+  }
+});
+
 test('while a name field is open the keyboard types into it, and F2 opens a focused tile’s name', async ({ page }) => {
   await openApp(page);
   await hold(page, tagTile(page, 0));
   const field = tagFields(page).nth(0);
   await expect(field).toBeFocused();
+  // The open field shows where the typing goes with the tiles' own ring, not the caret alone.
+  expect(await tagTile(page, 0).evaluate((tile) => getComputedStyle(tile).outline)).toMatch(/solid 2px$/);
   const line = await page.getByRole('status').textContent();
   await page.keyboard.press('ControlOrMeta+a');
   await page.keyboard.type('12+3');
@@ -193,6 +209,25 @@ test.describe('the keyboard alone', () => {
     });
   }
 
+  test('the focus coming back to the list after a booking starts on a row in view, not where it was', async ({
+    page,
+  }) => {
+    await plantStore(page, 'orders.json', JSON.stringify(longBook(60)));
+    await openApp(page);
+    await expect(rowButtons(page).first()).toHaveText('0 = 0.5');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => activeRow(page)).toMatchObject({ position: 0, whole: true });
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('7');
+    await page.keyboard.press('NumpadEnter');
+    await expect(rowButtons(page).last()).toHaveText('7 = 7.0');
+    await expect(rowButtons(page).last()).toBeInViewport();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => activeRow(page)).toMatchObject({ whole: true });
+    expect((await activeRow(page))!.position).toBeGreaterThan(50);
+    await expect(rowButtons(page).last()).toBeInViewport();
+  });
+
   test('the focus follows the views: the day view’s heading, back at "日结", the keypad after a notice’s button', async ({
     page,
   }) => {
@@ -210,6 +245,15 @@ test.describe('the keyboard alone', () => {
     await expect(heading).toBeFocused();
     await page.goBack();
     await expect(dayClose).toBeFocused();
+    // And Escape, which leaves the desk's formula as it was.
+    await page.keyboard.type('12');
+    await dayClose.focus();
+    await page.keyboard.press('Enter');
+    await expect(heading).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dayClose).toBeFocused();
+    await expectDisplay(page, ' 12 = 12.00');
+    await key(page, '归零').click();
 
     const keypad = page.locator('.keypad');
     await page.getByRole('button', { name: '知道了', exact: true }).focus();

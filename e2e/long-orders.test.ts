@@ -171,8 +171,8 @@ test('a formula of 10 MB in the store is shown cut on its row, on the display an
   await expect(row).toHaveText(/^1\+1\+.*… = 5000001\.0$/);
   expect((await row.textContent())!.length).toBeLessThan(1100);
   await row.click();
-  await expect(page.getByRole('status')).toHaveText(/^…(\+1)+ = 5000001\.00$/);
-  expect((await page.getByRole('status').textContent())!.length).toBeLessThan(1100);
+  await expect(page.getByRole('status')).toHaveText(/^(1\+)+1?… = 5000001\.00$/);
+  expect((await page.getByRole('status').textContent())!.length).toBeLessThan(10_100);
   await page.getByRole('button', { name: '日结', exact: true }).click();
   const open = page.getByRole('list', { name: '未结账单' }).getByRole('listitem');
   await expect(open).toContainText('…');

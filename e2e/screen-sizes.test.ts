@@ -14,8 +14,10 @@ import {
   expectRowButtons,
   key,
   openApp,
+  hold,
   readRows,
   rowButtons,
+  tagFields,
   tagTile,
 } from './helpers';
 
@@ -172,6 +174,46 @@ for (const size of SIZES) {
       await expect.poll(() => backgroundOf(tagTile(page, 1))).toBe(COLOR.currentTag);
       await key(page, '记账').click();
       await expect.poll(async () => (await readRows(page)).map((row) => row.label)).toEqual(['二桌  0 \n记账 ']);
+    });
+
+    test('a long or right-to-left name on a tile shows its start with an ellipsis, in its own direction', async ({
+      page,
+    }) => {
+      test.skip(size.width > 400, 'the phones, where a tile is narrowest');
+      await openApp(page);
+      /** How the closed field of tile `index` shows its name: its direction, how far it is scrolled, whether it is cut. */
+      const shown = (index: number) =>
+        tagFields(page)
+          .nth(index)
+          .evaluate((field: HTMLInputElement) => ({
+            value: field.value,
+            rtl: field.matches(':dir(rtl)'),
+            scrolled: field.scrollLeft,
+            cut: field.scrollWidth > field.clientWidth,
+            ellipsis: getComputedStyle(field).textOverflow,
+          }));
+      const long = '靠窗的大圆桌'.repeat(10);
+      const rtl = 'طاولة النافذة الكبيرة بجانب الباب';
+      for (const [index, name] of [
+        [0, long],
+        [1, rtl],
+      ] as const) {
+        await hold(page, tagTile(page, index));
+        const field = tagFields(page).nth(index);
+        await expect(field).toBeFocused();
+        await page.keyboard.press('ControlOrMeta+a');
+        await page.keyboard.type(name);
+        await page.keyboard.press('Enter');
+        await expect(field).toBeDisabled();
+      }
+      const expected = [
+        { value: long, rtl: false, scrolled: 0, cut: true, ellipsis: 'ellipsis' },
+        { value: rtl, rtl: true, scrolled: 0, cut: true, ellipsis: 'ellipsis' },
+      ];
+      await expect.poll(async () => [await shown(0), await shown(1)]).toEqual(expected);
+      await page.reload();
+      await expect(tagFields(page).nth(1)).toHaveValue(rtl);
+      expect([await shown(0), await shown(1)]).toEqual(expected);
     });
 
     test('an accessibility scan finds nothing but the contrast of the screen’s own colours', async ({ page }) => {

@@ -1,5 +1,6 @@
 // `npm start`: installs the dependencies when they are missing, builds the app and serves the build on
 // this machine until Ctrl+C. The port is 4173, or $PORT, or the one given as `npm start -- --port N`.
+import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 
 const DEFAULT_PORT = 4173;
@@ -14,6 +15,23 @@ export function chosenPort(args, env) {
   return port;
 }
 
+/** What to say when `port` is taken: that it is, and how to choose another. */
+export function portInUseMessage(port) {
+  const next = port < 65535 ? port + 1 : port - 1;
+  return `port ${port} is in use on 127.0.0.1. Choose another: npm start -- --port ${next} (or PORT=${next} npm start)`;
+}
+
+/** Resolves when `port` can be listened on at 127.0.0.1; fails with the words of `portInUseMessage` when it is taken. */
+export function checkPortFree(port) {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      reject(error.code === 'EADDRINUSE' ? new Error(portInUseMessage(port)) : error);
+    });
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
 async function start() {
   let port;
   try {
@@ -24,9 +42,24 @@ async function start() {
   }
   // Vite is only there once the dependencies are: it is loaded after their install.
   await import('./ensure-deps.mjs');
+  // Asked before the build, so that a taken port is said at once; asked of the server too, should
+  // another program take the port meanwhile.
+  try {
+    await checkPortFree(port);
+  } catch (error) {
+    console.error(`npm start: ${error.message}`);
+    process.exit(1);
+  }
   const { build, preview } = await import('vite');
   await build();
-  const server = await preview({ preview: { host: '127.0.0.1', port, strictPort: true } });
+  let server;
+  try {
+    server = await preview({ preview: { host: '127.0.0.1', port, strictPort: true } });
+  } catch (error) {
+    if (!/already in use/i.test(String(error?.message))) throw error;
+    console.error(`npm start: ${portInUseMessage(port)}`);
+    process.exit(1);
+  }
   server.printUrls();
   console.log('Press Ctrl+C to stop the server.');
 }

@@ -41,6 +41,8 @@ import { orderRows, screenView, tagTiles, type ViewHost } from './view';
 
 /** How long an order taken out with "Del" can be put back. */
 export const UNDO_DELETE_MS = 10_000;
+/** The label of the button that puts it back. */
+export const UNDO_DELETE = '撤销';
 
 /** The fields of a fresh order that booking or settling it sets, as they were before. */
 type BookingFields = Pick<OrderRecord, 'state' | 'trackTime' | 'endTime'>;
@@ -49,8 +51,6 @@ function bookingFields(order: OrderRecord): BookingFields {
   return { state: order.state, trackTime: order.trackTime, endTime: order.endTime };
 }
 
-/** The label of the button that puts it back. */
-export const UNDO_DELETE = '撤销';
 /** How long the method of an order just settled is offered for a change, as "撤销" is after "Del". */
 export const PAYMENT_ROW_MS = 10_000;
 
@@ -450,6 +450,11 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     if (this.changes.length !== logged) this.noteChange();
   }
 
+  /** Whether a store's last write failed (none has landed since). */
+  private storesFailing(): boolean {
+    return Object.keys(this.storageStatus?.writeFailed ?? {}).length > 0;
+  }
+
   /** Whether the latest changes could not be journaled: no booking or deletion is taken meanwhile. */
   private journalFailing(): boolean {
     return (this.storageStatus?.journalFailed ?? null) !== null;
@@ -575,9 +580,12 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       this.platform.faults.record(`key ${key}`, error);
     }
     this.noteChange();
-    if (booking && this.orders.length === before.length + 1 && this.orders[before.length] === fresh) {
-      // An order that the journal could not take is not shown as booked: it goes back to the editor.
-      if (!((await this.platform.storage.durable?.()) ?? true)) this.takeBackBooking(fresh, before);
+    // While a store cannot be written (a full device), the journal is all that keeps a booking: one that
+    // it could not take is not shown as booked, it goes back to the editor. (Otherwise the key does not
+    // wait for the journal's file: the store's own write follows within moments.)
+    const appended = this.orders.length === before.length + 1 && this.orders[before.length] === fresh;
+    if (booking && appended && this.storesFailing() && !((await this.platform.storage.durable?.()) ?? true)) {
+      this.takeBackBooking(fresh, before);
     }
     await this.runMe();
     this.setState(() => {

@@ -124,7 +124,7 @@ function describeRows(
       const entry = orders[position];
       const order = isRecord(entry) ? entry : {};
       const price = order.price ?? NaN;
-      const tag = shownStart(plain(desk, order, 'tags'));
+      const tag = plain(desk, order, 'tags');
       return {
         position,
         hidden: !isRecord(entry) || isHidden(order, filter),

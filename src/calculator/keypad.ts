@@ -11,6 +11,9 @@ export const KEYPAD: readonly string[] = [
   'Del', '0', '.', '结算',
 ];
 
+/** The names the keys whose labels are signs or Latin go by for assistive technology, in the page's language. */
+export const KEY_NAMES: Readonly<Record<string, string>> = { x: '乘', '-': '减', Del: '删除' };
+
 export const RESET = '归零';
 export const BACKSPACE = '回退';
 export const DELETE = 'Del';

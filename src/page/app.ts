@@ -9,6 +9,7 @@ import { ScreenLayoutController } from '../screen/layout';
 import { SCREEN_STYLES, screenTemplate } from '../screen/screen';
 import { syncScroll } from '../screen/scroll';
 import { PAGE, THEME } from '../screen/styles';
+import { showContrast } from './contrast';
 import type { ScreenView } from '../screen/view-model';
 import { PRIMARY } from '../theme';
 import type { Backups } from './browser-platform';
@@ -100,6 +101,7 @@ export class MyApp extends LitElement {
     if (page && !document.adoptedStyleSheets.includes(page)) {
       document.adoptedStyleSheets = [...document.adoptedStyleSheets, page];
     }
+    showContrast();
   }
 
   /** One template whatever the route: the desk's element, and its state, must live through the day view. */

@@ -1,12 +1,14 @@
 // The day view's element: it draws the day view's state, which reads the book of the cash desk's state
 // and reaches the stores through the browser's day services.
-import { LitElement, nothing } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import { dayView } from '../screen/day-template';
 import { DAY_VIEW_STYLES } from '../screen/day-template.styles';
 import type { Backups } from './browser-platform';
 import { browserDayServices } from './day-services';
 import { DayViewState } from '../app/day-view';
+import { contrastSetting } from '../screen/contrast-setting';
 import { notices } from '../screen/notice-list';
+import { highContrast, setHighContrast } from './contrast';
 import { syncSettings } from '../screen/sync-settings';
 import { SyncSettings } from './sync-settings-controller';
 import type { _MyHomePageState } from '../app/state';
@@ -65,18 +67,28 @@ export class DayPage extends LitElement {
       this.requestUpdate();
     };
     const afterPrint = () => view.output.afterPrint();
+    // Escape goes back to the desk, as 返回 does; in a field of its own it keeps its meaning there.
+    const escape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+      const target = event.composedPath()[0];
+      if (target instanceof HTMLElement && target.closest('input, select, textarea, [contenteditable]')) return;
+      event.preventDefault();
+      setup.back();
+    };
     this.addController({
       hostConnected: () => {
         unwatch ??= setup.state.watchBook(() => {
           this.requestUpdate();
         });
         window.addEventListener('beforeprint', beforePrint);
+        window.addEventListener('keydown', escape);
         window.addEventListener('afterprint', afterPrint);
       },
       hostDisconnected: () => {
         unwatch?.();
         unwatch = null;
         window.removeEventListener('beforeprint', beforePrint);
+        window.removeEventListener('keydown', escape);
         window.removeEventListener('afterprint', afterPrint);
       },
     });
@@ -88,7 +100,11 @@ export class DayPage extends LitElement {
     const told = notices(this.state.deskNotices(), () => {
       this.requestUpdate();
     });
-    return dayView(this.view.build(), this.sync ? syncSettings(this.sync.view()) : nothing, told);
+    const settings = html`${contrastSetting(highContrast(), (on) => {
+      setHighContrast(on);
+      this.requestUpdate();
+    })}${this.sync ? syncSettings(this.sync.view()) : nothing}`;
+    return dayView(this.view.build(), settings, told);
   }
 
   /** Whether the report was shown at the last drawing: the heading takes the focus when it comes or goes. */

@@ -81,6 +81,15 @@ export const PRINT_STYLES = css`
     .printing-bill > :not(.bill-print) {
       display: none !important;
     }
+    /* A bill's heading names its table whole, on as many lines as it takes. */
+    .bill-print h1,
+    .bill-print h1 .tag-name {
+      white-space: normal;
+      overflow-wrap: anywhere;
+    }
+    .bill-print h1 .tag-name {
+      display: inline;
+    }
   }
   /* 58 mm paper leaves about 48 mm to print on. */
   @media print and (max-width: 64mm) {
@@ -100,6 +109,11 @@ export const PRINT_STYLES = css`
     th,
     td {
       padding: 0.3mm 0.15mm;
+    }
+    /* Amounts side by side keep a space between them, however many figures they have. */
+    th + td,
+    td + td {
+      padding-left: 1.2mm;
     }
   }
 `;

@@ -73,12 +73,22 @@ const DAY_STYLES = css`
     font-weight: 700;
     padding: 4px 0;
   }
+  /* Numbers, dates, states and headings never break: a cell of several breaks only between them (a
+     count and its sum), and the texts of the first column give way. */
   th,
   td {
     padding: 3px 4px;
     border-bottom: 1px solid #e0e0e0;
     text-align: right;
     font-variant-numeric: tabular-nums;
+    word-break: keep-all;
+  }
+  th,
+  .whole {
+    white-space: nowrap;
+  }
+  td:first-child {
+    word-break: normal;
     overflow-wrap: anywhere;
   }
   th:first-child,
@@ -134,6 +144,11 @@ const DAY_STYLES = css`
   .line .formula {
     flex: 1;
     overflow-wrap: anywhere;
+  }
+  /* A line's time, state and amount stay whole; its name and formula give way. */
+  .line > span:not(.tag, .formula) {
+    flex: none;
+    white-space: nowrap;
   }
   .muted {
     color: #616161;

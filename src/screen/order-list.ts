@@ -207,17 +207,33 @@ export class OrderList extends LitElement {
     )}<div ${cssProps({ height: `${drawn.bottom}px` })}></div><div class="blank"></div></div>`;
   }
 
-  /** The keyboard's focus comes to the list: the row it was on shows again, or it starts on one in view. */
+  /**
+   * The keyboard's focus comes to the list: it goes on from the row it was on while that one is in view,
+   * else it starts on one in view. The view never jumps away from what the cashier is looking at (a
+   * booking scrolls to the newest orders since the list last had the focus).
+   */
   private readonly listFocused = (event: FocusEvent) => {
     const rows = this.rows;
+    const list = event.currentTarget as HTMLElement;
     // A touch on a row's label focuses the list too: only the keyboard's focus moves the view.
-    if (!rows || rows.visible.length === 0 || !(event.currentTarget as Element).matches(':focus-visible')) return;
-    if (this.active !== null && this.active < rows.count && indexOf(rows.visible, this.active) >= 0) {
+    if (!rows || rows.visible.length === 0 || !list.matches(':focus-visible')) return;
+    const active = this.active;
+    if (active !== null && active < rows.count && indexOf(rows.visible, active) >= 0 && this.inView(list, active)) {
       this.reveal();
       return;
     }
-    this.moveTo(this.startIndex(rows, event.currentTarget as HTMLElement));
+    this.moveTo(this.startIndex(rows, list));
   };
+
+  /** Whether the row at `position` is drawn and shows at least in part. */
+  private inView(list: HTMLElement, position: number): boolean {
+    const element = this.renderRoot.querySelector<HTMLElement>(`#${rowId(position)}`);
+    if (!element || element.hidden) return false;
+    return (
+      element.offsetTop + element.offsetHeight > list.scrollTop &&
+      element.offsetTop < list.scrollTop + list.clientHeight
+    );
+  }
 
   /** Where the keyboard starts in the list: on the loaded order when it shows, else on the first row in view. */
   private startIndex(rows: OrderRows, list: HTMLElement): number {

@@ -4,7 +4,7 @@ import { html, nothing } from 'lit';
 import type { BookSide, DayViewModel, KeptCopyLine, PendingRemoval, PendingRestore } from './day-view-model';
 
 function side(book: BookSide) {
-  return html`<td>${book.orders}</td><td>${book.firstDay}</td><td>${book.lastDay}</td><td>${book.booked}</td><td>${book.settled}</td><td>${book.tags}</td>`;
+  return html`<td>${book.orders}</td><td class="whole">${book.firstDay}</td><td class="whole">${book.lastDay}</td><td>${book.booked}</td><td>${book.settled}</td><td>${book.tags}</td>`;
 }
 
 function pendingRestore(pending: PendingRestore, busy: boolean) {

@@ -6,7 +6,8 @@ import { css, html, nothing, unsafeCSS } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { cssProps } from './css-props';
 import { COLORS, type PaymentRow, type ScreenView, type TagTile } from './view-model';
-import { KEYPAD } from '../calculator/keypad';
+import { KEY_NAMES, KEYPAD } from '../calculator/keypad';
+import { BOOKED } from '../bookkeeping/records';
 import { KEY_SHORTCUTS, keepFocus } from './hardware-keys';
 import { DESIGN, LIST_LEAST, type ScreenLayout } from './layout';
 import { tapOrLongPress } from './long-press';
@@ -261,7 +262,7 @@ const BAND_STYLES = css`
     height: ${controls(TILE_HEIGHT)};
     margin: 0;
     padding: 0 ${controls(3)};
-    border: 1px solid #9e9e9e;
+    border: 1px solid var(--varnel-tile-edge, #9e9e9e);
     border-radius: 4px;
     background: #fff;
     color: #000;
@@ -321,10 +322,10 @@ const BAND_STYLES = css`
     min-width: 0;
     margin: 0;
     padding: 0;
-    border: 1px solid var(--varnel-primary);
+    border: 1px solid var(--varnel-key-ink, var(--varnel-primary));
     border-radius: 4px;
     background: transparent;
-    color: var(--varnel-primary);
+    color: var(--varnel-key-ink, var(--varnel-primary));
     font-size: calc(0.8 * var(--varnel-text-size) * var(--controls-scale, 1));
     touch-action: manipulation;
     cursor: pointer;
@@ -336,6 +337,11 @@ const BAND_STYLES = css`
   /* The column clips what lies outside its tiles, so their ring lies inside them, over their frame: it
      meets the page on the outside and the tile on the inside, the darker blue reading on both. */
   .tile:focus-visible {
+    outline: 2px solid var(--varnel-primary-text);
+    outline-offset: -2px;
+  }
+  /* An open name field shows where the typing goes with the same ring, on its tile. */
+  .tag-tile:has(.tag-field:focus) {
     outline: 2px solid var(--varnel-primary-text);
     outline-offset: -2px;
   }
@@ -398,6 +404,7 @@ function tagTile(tile: Extract<TagTile, { kind: 'tag' }>) {
   ><input
       class="tag-field"
       type="text"
+      dir="auto"
       aria-label="标签名"
       autocomplete="off"
       spellcheck="false"
@@ -419,7 +426,7 @@ function otherTile(tile: Exclude<TagTile, { kind: 'tag' }>) {
       return html`<button
         class="tile summary"
         aria-pressed=${tile.pressed ? 'true' : 'false'}
-        ${cssProps({ color: tile.color })}
+        ${cssProps({ color: `var(--varnel-${tile.of === BOOKED ? 'booked' : 'settled'}-ink, ${tile.color})` })}
         @mousedown=${keepFocus}
         @click=${tile.tap}
       >${tile.text}</button>`;
@@ -476,6 +483,7 @@ export function screenTemplate(view: ScreenView, ways: ScreenWays, layout: Scree
       (label) =>
         html`<button
           class="key"
+          aria-label=${KEY_NAMES[label] ?? nothing}
           aria-keyshortcuts=${KEY_SHORTCUTS[label] ?? nothing}
           @mousedown=${keepFocus}
           @click=${() => {

@@ -36,7 +36,18 @@ export const PAGE = css`
   @page {
     margin: 3mm;
   }
+  /* 高对比度, set on the device or asked for by the system: the screen's colours stay, darker where
+     they carry text (4.5:1 and more on the page and the tiles) or an edge (3:1 and more). */
+  html.high-contrast {
+    --varnel-key-ink: #0d47a1;
+    --varnel-tile-edge: #616161;
+    --varnel-booked-ink: #b71c1c;
+    --varnel-settled-ink: #8c5a00;
+  }
 `;
+
+/** The class of the document's root while 高对比度 is on (set on the device, or asked for by the system). */
+export const HIGH_CONTRAST = 'high-contrast';
 
 /** The theme, set on the application root and inherited by everything inside it. */
 export const THEME = css`

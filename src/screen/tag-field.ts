@@ -22,6 +22,7 @@ export function returnFocusToTile(input: HTMLInputElement): void {
 
 class TagFieldDirective extends Directive {
   private handle: FocusHandle | null = null;
+  private wasEnabled = false;
 
   constructor(part: PartInfo) {
     super(part);
@@ -40,6 +41,14 @@ class TagFieldDirective extends Directive {
     controller.field = input;
     focus.element = input;
     if (input.value !== controller.text) input.value = controller.text;
+    // A field closed after typing stays scrolled to where the caret was (the end of a long name): closed,
+    // the tile shows the name's start, with the ellipsis at its end, in the name's own direction.
+    if (!enabled && this.wasEnabled) {
+      queueMicrotask(() => {
+        input.scrollLeft = 0;
+      });
+    }
+    this.wasEnabled = enabled;
     if (!enabled && returning.delete(input)) {
       queueMicrotask(() => {
         const tile = input.closest<HTMLElement>('.tag-tile');

@@ -75,11 +75,13 @@ export class CycleJournal {
     const states = this.book.states;
     for (const name of STORE_NAMES) states[name].replay = entries[name];
     unkept(journal.unkeptSince, journal.unkeptOrders);
+    if (!journal.hasLog) journal.markRead();
     if (journal.hasLog) {
       const ready = journal.readLog(aside).then((newer) => {
         if (this.ready === ready) this.ready = null;
         if (this.book.states !== states) return;
         if (newer) for (const name of STORE_NAMES) states[name].replay = newer[name];
+        journal.markRead();
         unkept(journal.unkeptSince, journal.unkeptOrders);
         this.write();
       });

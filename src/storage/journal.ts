@@ -460,6 +460,16 @@ export class Journal<Name extends string> {
   }
 
   /**
+   * Both places have been read and the earlier run's last record was not found: the mark stays, but no
+   * longer by that number, which this run's own records may reach.
+   */
+  markRead(): void {
+    if (this.unkeptSeq === null || this.unkeptSince === null || this.ownMark) return;
+    this.unkeptSeq = null;
+    this.setItem(UNKEPT_KEY, JSON.stringify({ since: this.unkeptSince, orders: this.unkeptOrders }));
+  }
+
+  /**
    * The last record the earlier run could not make durable was found after all (in localStorage, or in
    * the file, once the device had room again): nothing of it was lost, and the mark goes.
    */

@@ -1,6 +1,6 @@
 // The two ways a number is shown: the general number text (list prices, sums, running numbers) and the
 // two-decimal form of a total on the display line. An amount of money shows rounded to cents in either.
-import { shownEnd } from './shown';
+import { DISPLAY_CHARS, shownStart } from './shown';
 
 /** Shortest round-trip text of a double, keeping a point and one zero on a whole value (30.0, 1e+21). */
 export function doubleText(value: number): string {
@@ -55,5 +55,5 @@ export function twoDecimalText(value: unknown): string {
 
 /** The display line: the long form (after a key or a refresh) starts with a blank, the short one does not. */
 export function displayLine(formula: string, price: unknown, long: boolean): string {
-  return `${long ? ' ' : ''}${shownEnd(formula)} = ${twoDecimalText(price)}`;
+  return `${long ? ' ' : ''}${shownStart(formula, DISPLAY_CHARS)} = ${twoDecimalText(price)}`;
 }

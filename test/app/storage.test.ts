@@ -219,16 +219,24 @@ describe('"Del" put back', () => {
 });
 
 describe('a booking that the journal cannot take', () => {
-  test('goes back to the editor with the alert up; bookings are refused until the journal takes changes again', async () => {
+  /** Files on a device with no room left: every write fails, until there is room again. */
+  class FullFiles extends NodeFiles {
+    full = true;
+    override writeText(...args: Parameters<NodeFiles['writeText']>): Promise<void> {
+      if (this.full) return Promise.reject(new Error('ENOSPC: no space left on device'));
+      return super.writeText(...args);
+    }
+  }
+
+  test('on a full device: goes back to the editor with the alert up; bookings are refused until the journal takes changes again', async () => {
     const dir = tempDir();
-    writeFileSync(join(dir, 'orders.json'), '[]');
-    writeFileSync(join(dir, 'tags.json'), '[]');
     const storage = new MemoryStorage();
     storage.full = true;
     const log = new MemoryLog();
+    const files = new FullFiles();
     const cycle = new StorageCycle({
       getPaths: () => Promise.resolve(dir),
-      files: new NodeFiles(),
+      files,
       loadAsset: (key) => readFile(join(PUBLIC_DIR, key), 'utf8'),
       log: () => undefined,
       journal: storage,
@@ -237,6 +245,8 @@ describe('a booking that the journal cannot take', () => {
     const { state, press } = makeState(cycle);
     state.startStorage();
     await vi.waitFor(() => expect(state.readingBook).toBe(false));
+    // The seeds could not be written: the stores are failing, and the journal has no room either.
+    await vi.waitFor(() => expect(cycle.status.writeFailed.tags?.reason).toBe('quota'));
     log.failing = new DOMException('full', 'QuotaExceededError');
     await press('5', '记账');
     expect(state.orders).toEqual([]);
@@ -248,8 +258,9 @@ describe('a booking that the journal cannot take', () => {
       '最近的更改无法即时记下：请勿立即关闭本应用，稍候片刻再关闭。',
     );
 
-    // The device has room again: the next key's cycle journals what is, and the booking goes through.
+    // The device has room again: the next key's cycle writes and journals what is, and the booking goes through.
     log.failing = null;
+    files.full = false;
     await press('0');
     await vi.waitFor(() => expect(cycle.status.journalFailed).toBeNull());
     await press('记账');

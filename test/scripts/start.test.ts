@@ -1,5 +1,6 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, test } from 'vitest';
-import { chosenPort } from '../../scripts/start.mjs';
+import { checkPortFree, chosenPort } from '../../scripts/start.mjs';
 
 describe('the port npm start serves on', () => {
   test.each([
@@ -23,4 +24,18 @@ describe('the port npm start serves on', () => {
   ])('$args with $env is refused', ({ args, env }) => {
     expect(() => chosenPort(args, env)).toThrow();
   });
+});
+
+test('a port another program listens on is said to be in use, with how to choose another; a free one is taken', async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const port = (taken.address() as AddressInfo).port;
+  try {
+    await expect(checkPortFree(port)).rejects.toThrow(
+      `port ${port} is in use on 127.0.0.1. Choose another: npm start -- --port ${port + 1} (or PORT=${port + 1} npm start)`,
+    );
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
+  }
+  await expect(checkPortFree(port)).resolves.toBeUndefined();
 });

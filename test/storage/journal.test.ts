@@ -556,6 +556,15 @@ describe('the journal file, for a browser that is killed', () => {
       { trackTime: 1700000000003, formula: '4' },
       { trackTime: 1700000000004, formula: '5' },
     ]);
+    // Records of the next run, whatever their numbers, do not take the word back before it is read.
+    for (const price of [7, 8]) {
+      next.host.orders.push(order(next.host.orders.length, price));
+      next.cycle.note(next.host);
+      await next.settle();
+    }
+    expect(run(dir, storage, new CutFiles(), { journalLog: new MemoryLog() }).cycle.status.unkeptSince).toEqual(
+      expect.any(Number),
+    );
     next.cycle.dismiss('unkept');
     expect(run(dir, storage, new CutFiles(), { journalLog: new MemoryLog() }).cycle.status.unkeptSince).toBeNull();
 
