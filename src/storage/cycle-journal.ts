@@ -3,19 +3,16 @@
 // what the files lack after every change and every write.
 
 import { decodeJson } from '../codec/json-reader';
+import { Journal, type JournalLog, type SyncStorage, type UnkeptOrder } from './journal';
 import {
   appendEntry,
   applyEntry,
-  Journal,
   sameButId,
   spliceEntry,
   withResult,
   type JournalEntries,
   type JournalEntry,
-  type JournalLog,
-  type SyncStorage,
-  type UnkeptOrder,
-} from './journal';
+} from './journal-entry';
 import type { StatusBoard } from './store-status';
 import { STORE_NAMES, STORES, type Holding, type Store, type StoreName, type StoreState } from './store-state';
 import type { TextList } from '../codec/text-list';

@@ -1,7 +1,7 @@
 // The stores as the storage cycle sees them: what each one is (its file, its asset, how its records
 // are encoded), the host that holds their lists, and what a holding of the book knows of each file.
 
-import type { JournalEntries } from './journal';
+import type { JournalEntries } from './journal-entry';
 import type { TextList } from '../codec/text-list';
 import { IN_MEMORY_KEYS } from '../bookkeeping/records';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';

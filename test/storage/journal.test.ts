@@ -4,15 +4,8 @@ import { describe, expect, test } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { encodeItems, encodeList } from '../../src/codec/json-writer';
-import {
-  applyEntry,
-  Journal,
-  JOURNAL_ASIDE_PREFIX,
-  JOURNAL_KEY,
-  spliceEntry,
-  UNKEPT_KEY,
-  withResult,
-} from '../../src/storage/journal';
+import { Journal, JOURNAL_ASIDE_PREFIX, JOURNAL_KEY, UNKEPT_KEY } from '../../src/storage/journal';
+import { applyEntry, spliceEntry, withResult } from '../../src/storage/journal-entry';
 import { CHUNK, TextList } from '../../src/codec/text-list';
 import { newestRecord } from '../../src/storage/in-place';
 import { MemoryLog, MemoryStorage } from './memory-journal';
