@@ -111,7 +111,15 @@ for (const load of RUNS) {
           // back with 撤销.
           await order(page, formula, '记账');
           booked.push(formula);
-          await rowButton(page, text(formula)).click();
+          // The list may move under the finger (an order from another device joins it): only the order
+          // aimed at, once the display shows it loaded, is deleted; anything else is let go unchanged.
+          let loaded = false;
+          for (let tries = 0; tries < 5 && !loaded; tries++) {
+            await rowButton(page, text(formula)).click();
+            loaded = (await display(page).first().textContent())?.startsWith(`${formula} = `) ?? false;
+            if (!loaded) await press(page, '归零');
+          }
+          if (!loaded) continue;
           await press(page, 'Del');
           if (next() < 0.5) {
             await page.getByRole('button', { name: '撤销', exact: true }).click();
@@ -148,7 +156,11 @@ for (const load of RUNS) {
             const formulas = book.map((entry) => String(entry.formula));
             const missing = kept.filter((formula) => !formulas.includes(formula));
             const extra = formulas.filter((formula) => !kept.includes(formula));
-            const other = texts[index] !== texts[0] ? ' (differs from device 0)' : '';
+            const at = book.findIndex((entry, k) => JSON.stringify(entry) !== JSON.stringify(books[0][k]));
+            const other =
+              texts[index] !== texts[0]
+                ? ` (differs from device 0 at ${at}: ${JSON.stringify(book[at])} / ${JSON.stringify(books[0][at])})`
+                : '';
             return missing.length + extra.length > 0 || other
               ? `device ${index}: missing ${missing.join(' ')}; extra ${extra.join(' ')}${other}`
               : '';

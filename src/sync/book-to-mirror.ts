@@ -47,12 +47,12 @@ export class ToMirror {
     const written = host.keeper.writes.writtenSince(this.seenWrites);
     const list = host.orders;
     if (host.listEdits('orders') !== this.seenEdits || written === null || list.length < this.seenLength) {
-      this.reconcileOrders(docs);
+      if (this.reconcileOrders(docs)) host.storeRemoteChange();
     } else {
       let moved = false;
       for (let i = this.seenLength; i < list.length; i++) {
         this.seeRecord('order', list[i], docs);
-        moved = this.placeAppended(i) || moved;
+        moved = this.place(i) || moved;
       }
       if (moved) host.storeRemoteChange();
       for (const record of written) {
@@ -72,21 +72,23 @@ export class ToMirror {
   }
 
   /**
-   * An order booked here after one from another device with a later booking time moves before it, as
-   * that device puts it: every book keeps the one order. Returns whether it moved.
+   * An order booked here after one from another device with a later booking time moves before it, and
+   * one put back here ("撤销") moves to where its booking time puts it among the orders that came
+   * meanwhile, as every other device puts them: every book keeps the one order. Returns whether it moved.
    */
-  private placeAppended(index: number): boolean {
+  private place(index: number): boolean {
     const { identities } = this.parts;
     const host = this.parts.options.host;
     const list = host.orders;
     const record = list[index];
     if (!isRecord(record) || record === host.order) return false;
     const key = identities.keyOf(record);
+    const before = (other: unknown) => isRecord(other) && compareKeys(identities.keyOf(other), key) > 0;
     let position = index;
-    while (position > 0) {
-      const other = list[position - 1];
-      if (!isRecord(other) || compareKeys(identities.keyOf(other), key) <= 0) break;
-      position--;
+    while (position > 0 && before(list[position - 1])) position--;
+    if (position === index) {
+      const after = (other: unknown) => isRecord(other) && compareKeys(identities.keyOf(other), key) < 0;
+      while (position < list.length - 1 && after(list[position + 1])) position++;
     }
     if (position === index) return false;
     host.removeOrder(index);
@@ -94,11 +96,19 @@ export class ToMirror {
     return true;
   }
 
-  /** Every order of the book once: new ones get their document, gone ones are deleted. */
-  private reconcileOrders(docs: BookDoc[]): void {
+  /**
+   * Every order of the book once: new ones get their document, gone ones are deleted, and one that came
+   * back or joined goes to its place. Returns whether an order moved.
+   */
+  private reconcileOrders(docs: BookDoc[]): boolean {
     const { identities } = this.parts;
+    const host = this.parts.options.host;
     const seen = new Set<string>();
-    for (const record of this.parts.options.host.orders) {
+    const back: object[] = [];
+    for (const record of host.orders) {
+      // Back in the book, or new to sync though not at its end (an order put back before it was sent).
+      const known = isRecord(record) ? identities.ids.get(record) : null;
+      if (known !== null && (known === undefined || !identities.inBook.has(known))) back.push(record as object);
       const id = this.seeRecord('order', record, docs);
       if (id !== null) seen.add(id);
     }
@@ -107,6 +117,12 @@ export class ToMirror {
       identities.inBook.delete(id);
       docs.push(this.deletion(id, trackTimeOf(record as Record<string, unknown>)));
     }
+    let moved = false;
+    for (const record of back) {
+      const index = host.orders.indexOf(record);
+      if (index >= 0) moved = this.place(index) || moved;
+    }
+    return moved;
   }
 
   private reconcileTags(docs: BookDoc[]): void {

@@ -156,6 +156,23 @@ describe('changes between devices', () => {
     expect(between.slice(0, firstSynced).every((state) => state.kind === 'syncing')).toBe(true);
     expect(b.log.some((line) => line.includes('the disk is full'))).toBe(true);
   });
+
+  test('an order put back with 撤销 after an older one came from another device goes where every device has it', async () => {
+    const { a, b } = await twoDevices('1');
+    await b.stop();
+    await book(b, '5'); // booked apart: older than what a books next
+    await book(a, '2');
+    await book(a, '3');
+    await load(a, 2);
+    await a.press('Del');
+    await b.start();
+    await converged([a, b], 3);
+    expect(a.book()).toEqual(['1 记账', '5 记账', '2 记账']);
+    a.state.undoDelete();
+    await converged([a, b], 4);
+    expect(a.book()).toEqual(['1 记账', '5 记账', '2 记账', '3 记账']);
+    expect(b.book()).toEqual(a.book());
+  });
 });
 
 describe('what arrives from the server', () => {
