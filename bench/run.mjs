@@ -1531,7 +1531,7 @@ async function bookingPresses(page, cdp, keys, cycles) {
 }
 
 const CONFLICTS = 1000;
-const CONFLICT_TIMEOUT = 60000;
+const CONFLICT_TIMEOUT = 120000;
 
 /**
  * The key presses of the formulas while `CONFLICTS` revisions of one order, each beside the server's own,
