@@ -17,7 +17,8 @@
 // folder, varnel-profile-<size>.cpuprofile, which Chrome's DevTools open) and prints where the time goes.
 // --sync also measures sync at 100,000 orders (or the number given) against `npm run sync-server` on a
 // temporary folder (port 5995): key presses with and without a server, the two first syncs, and a
-// booking's way to the server and to a second device. --sizes none --sync runs only that.
+// booking's way to the server and to a second device, and key presses while 1,000 conflicting revisions
+// of one order arrive from the server. --sizes none --sync runs only that.
 // --csv-only: the book put in and shown once, then only "导出全部" and the bare download, `runs` times
 // each (5 by default), for their medians; no starts, presses, backup or restore.
 // --report-only: the book put in and shown once, then only 报表 of the book's last month and of its last
@@ -31,6 +32,7 @@
 // The method is described in docs/performance.md.
 import { chromium } from 'playwright-core';
 import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { cpus, freemem, platform, release, tmpdir, totalmem } from 'node:os';
@@ -1446,6 +1448,14 @@ async function startSyncServer(origin) {
     url,
     password,
     call: async (path) => (await fetch(url + path, { headers: { Authorization: auth } })).json(),
+    post: async (path, body) =>
+      (
+        await fetch(url + path, {
+          method: 'POST',
+          headers: { Authorization: auth, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json(),
     stop: async () => {
       if (child.exitCode === null) await new Promise((done) => (child.on('exit', done), child.kill('SIGKILL')));
       rmSync(folder, { recursive: true, force: true });
@@ -1521,6 +1531,68 @@ async function bookingPresses(page, cdp, keys, cycles) {
     }
   }
   return { n: paints.length, median: round(median(paints)), p95: round(quantile(paints, 0.95)) };
+}
+
+const CONFLICTS = 1000;
+const CONFLICT_TIMEOUT = 120000;
+
+/**
+ * The key presses of the formulas while `CONFLICTS` revisions of one order, each beside the server's own,
+ * are written to the server (as another device's replication would, `new_edits: false`): pressed in
+ * cycles until the server holds no open revision of the order but one (the devices closed the others)
+ * and at least `SYNC_CYCLES` cycles ran. The p95 of their paint and the seconds until then.
+ */
+async function pressesWhileConflicts(page, cdp, keys, server) {
+  const listed = await server.call('/_all_docs?include_docs=true&limit=1&startkey=%22o-%22&endkey=%22o-%EF%BF%B0%22');
+  const doc = listed.rows[0].doc;
+  const [generation, parentHash] = doc._rev.split('-');
+  const revisions = [];
+  for (let i = 0; i < CONFLICTS; i++) {
+    const hash = randomBytes(16).toString('hex');
+    const start = Number(generation) + 1;
+    revisions.push({
+      ...doc,
+      _rev: `${start}-${hash}`,
+      _revisions: { start, ids: [hash, parentHash] },
+      changed: doc.changed + 1 + i,
+      fields: { ...doc.fields, formula: String(i + 1), price: i + 1 },
+    });
+  }
+  const openRevisions = async () => {
+    const current = await server.call(`/${encodeURIComponent(doc._id)}?conflicts=true`);
+    return current._conflicts?.length ?? 0;
+  };
+
+  await page.evaluate(() => window.__bench.beginPhase());
+  const paints = [];
+  let planted = null;
+  let settledAt = null;
+  let left = CONFLICTS;
+  const began = Date.now();
+  for (let cycle = 0; Date.now() - began < CONFLICT_TIMEOUT; cycle++) {
+    if (cycle === 1) planted = server.post('/_bulk_docs', { docs: revisions, new_edits: false });
+    const formula = FORMULAS[cycle % FORMULAS.length];
+    for (const ch of [...formula, cycle % 2 === 0 ? '记账' : '结算']) {
+      const r = await press(page, cdp, keys[ch].x, keys[ch].y);
+      if (r.changed) paints.push(r.paintAt - r.start);
+    }
+    if (planted === null) continue;
+    await planted;
+    left = await openRevisions();
+    if (left === 0 && settledAt === null) settledAt = Date.now();
+    if (settledAt !== null && cycle >= SYNC_CYCLES) break;
+  }
+  const phase = await page.evaluate(() => window.__bench.endPhase());
+  return {
+    revisions: CONFLICTS,
+    seconds: settledAt === null ? null : round((settledAt - began) / 1000),
+    left,
+    n: paints.length,
+    median: round(median(paints)),
+    p95: round(quantile(paints, 0.95)),
+    longestTask: round(Math.max(0, ...phase.longTasks.map((t) => t.duration))),
+    tasksOver50: phase.longTasks.filter((t) => t.duration >= 50).length,
+  };
 }
 
 async function syncDevice(browser, book = null) {
@@ -1630,6 +1702,12 @@ async function runSync(browser, origin, count, book) {
     if (toDevice.length < SYNC_BOOKINGS)
       out.notes.push(`${SYNC_BOOKINGS - toDevice.length} bookings not on the other device`);
     out.pressRatio = round(out.pressesInSync.p95 / out.pressesWithout.p95, 2);
+
+    out.pressesWhileConflicts = await pressesWhileConflicts(a.page, a.cdp, keys, server);
+    out.conflictRatio = round(out.pressesWhileConflicts.p95 / out.pressesWithout.p95, 2);
+    if (out.pressesWhileConflicts.seconds === null)
+      out.notes.push(`${out.pressesWhileConflicts.left} conflicting revisions still open on the server`);
+    trace('presses while conflicts arrive');
     await a.context.close();
     await b.context.close();
   } finally {
@@ -1639,14 +1717,23 @@ async function runSync(browser, origin, count, book) {
 }
 
 function printSync(result) {
-  const row = (what, value, goal) => console.log(`  ${what.padEnd(52)} ${String(value ?? '—').padStart(10)}  ${goal}`);
+  const row = (what, value, goal) => console.log(`  ${what.padEnd(62)} ${String(value ?? '—').padStart(10)}  ${goal}`);
   console.log(`\nSync at ${result.orders.toLocaleString('en-US')} orders`);
   if (result.error) return console.log(`  failed: ${result.error}`);
   row('key press p95 without a server (ms)', result.pressesWithout.p95, '');
   row('key press p95 with a server, in sync (ms)', result.pressesInSync.p95, '');
   row('ratio', result.pressRatio, '≤ 1.1');
   row('booking to the server, p95 (ms)', result.bookingToServer.p95, '≤ 1000');
-  row('booking to the other device, p95 (ms)', result.bookingToDevice.p95, '≤ 3000');
+  row('booking to the other device, p95 (ms)', result.bookingToDevice.p95, '≤ 1000');
+  const conflicts = result.pressesWhileConflicts;
+  row(
+    `key press p95 while ${conflicts.revisions.toLocaleString('en-US')} conflicting revisions arrive (ms)`,
+    conflicts.p95,
+    '',
+  );
+  row('ratio to without a server', result.conflictRatio, '≤ 1.5');
+  row('  until the server holds one revision (s)', conflicts.seconds, '');
+  row('  longest task / tasks of 50 ms or more', `${conflicts.longestTask} / ${conflicts.tasksOver50}`, '');
   for (const [what, part] of [
     ['first sync of the book to an empty server', result.firstPush],
     ['first sync of an empty device from the server', result.firstPull],
