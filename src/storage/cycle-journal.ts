@@ -157,7 +157,10 @@ export class CycleJournal {
    * with it, leaves the entry as it was: it is not worked out again over the whole book.
    */
   private spliceOf(store: Store, state: StoreState, latest: TextList): JournalEntry | null {
-    const bases = [...(state.onDisk ? [state.onDisk] : []), ...state.inFlight];
+    // A file that no read or landed write of this run has shown (a seed whose write has not landed, an
+    // unreadable file, a folder in its place) may hold none of the lists written to it: the entry holds
+    // the whole list, even while a write is under way, and whatever the next start finds takes it.
+    const bases = state.onDisk ? [state.onDisk, ...state.inFlight] : [];
     const last = this.journaled.get(state);
     // A file that now holds the very list has nothing to lack: worked out again, that gives no entry.
     const holdsLatest = bases.length > 0 && bases.every((base) => base === latest);

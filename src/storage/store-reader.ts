@@ -184,8 +184,17 @@ export class StoreReader {
     state.latest = items;
     const replayed = this.journal.replay(store, state, host.keeper.kinds, child, items);
     if (replayed) {
-      // An earlier run of this window's app changed the seeded lists before their first write landed.
+      // An earlier run of this window's app changed the seeded lists before their first write landed. The
+      // journal is worked out from the list as it now stands, not from the seed: else it would give it up.
       for (const record of host[store.field]) replayed.push(record);
+      const mark = host.keeper.writes.mark();
+      state.latest = TextList.from(encodeItems(replayed, store.memo, host.keeper.kinds, store.inMemoryKeys));
+      state.latestOf = {
+        list: replayed,
+        length: replayed.length,
+        mark,
+        edits: store.memo ? host.listEdits?.(store.name) : undefined,
+      };
       replaceList(store, host, replayed);
     } else if (host[store.field].length === 0) {
       replaceList(store, host, child);

@@ -767,6 +767,29 @@ describe('a folder where a store file belongs', () => {
       expect(storage.getItem(JOURNAL_KEY)).toBeNull();
     },
   );
+
+  test('a page closed while a write to it was under way, in the run that booked and in the next: the booking stays', async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'orders.json'));
+    const storage = new MemoryStorage();
+    const app = run(dir, storage);
+    await app.settle();
+    app.host.orders.push(order(0, 7));
+    app.cycle.note(app.host);
+    await app.settle();
+    // The retry's write never settles: the page is closed while it is under way.
+    app.files.cut = true;
+    await app.cycle.run(app.host);
+
+    const next = run(dir, storage);
+    next.files.cut = true; // the seed's write is under way when this page is closed too
+    await next.cycle.run(next.host);
+    expect((next.host.orders as Rec[]).map((o) => o.price)).toEqual([7]);
+
+    const last = run(dir, storage);
+    await last.settle();
+    expect((last.host.orders as Rec[]).map((o) => o.price)).toEqual([7]);
+  });
 });
 
 describe('the journal file: torn records, refused records, changes in place', () => {
