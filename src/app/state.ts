@@ -16,6 +16,7 @@ import {
 } from '../bookkeeping/records';
 import { paymentOf } from '../bookkeeping/payment';
 import { BookScan } from '../bookkeeping/book-scan';
+import { changesSince, cursorOf, type BookChanges, type BookCursor } from '../bookkeeping/book-cursor';
 import { RecordKeeper } from '../bookkeeping/record-keeper';
 import { displayLine, generalTextOrEmpty, twoDecimalText } from '../text/numbers';
 import { quietStatus, type StorageHost, type StorageStatus, type StoreName } from '../storage/cycle';
@@ -322,8 +323,9 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
 
   /**
    * The book. It is read-only to everyone but these operations, and each change that is not an append
-   * is counted (`bookEdits`): the figures and the incremental encoding rest on that count, so no
-   * change can go uncounted. A whole list put in its place (the storage cycle's load) counts too.
+   * is counted (`bookEdits`): the book's cursor (`bookCursor`, `changesSince`), which the figures, the
+   * incremental encoding and sync follow, rests on that count, so no change can go uncounted. A whole
+   * list put in its place (the storage cycle's load) counts too.
    */
   get orders(): readonly unknown[] {
     return this.book;
@@ -408,9 +410,14 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     this.setState();
   }
 
-  /** For the storage cycle: the changes of a list other than appends and record writes. */
-  listEdits(store: StoreName): number {
-    return store === 'orders' ? this.bookEdits : 0;
+  /** Where the book stands now, for whoever reads it whole and then follows its changes. */
+  bookCursor(): BookCursor {
+    return cursorOf(this.book, this.bookEdits, this.keeper.writes);
+  }
+
+  /** What changed in the book since `cursor`; null when it is to be read whole again. */
+  changesSince(cursor: BookCursor): BookChanges | null {
+    return changesSince(cursor, this.book, this.bookEdits, this.keeper.writes);
   }
 
   /** The redraw request: applies the change at once and schedules one rebuild. */

@@ -4,8 +4,9 @@
 // change of the book (a record written, a deletion, a new list, another filter) means a new full pass.
 // While nothing changed, the figures are the same object as last time, so that whoever draws from them
 // (the order list) can tell by identity that there is nothing to draw again.
+import { changesSince, cursorOf, writtenInPlace, type BookCursor } from './book-cursor';
 import type { RecordKeeper } from './record-keeper';
-import { BOOKED, SETTLED, isRecord, type OrderRecord } from './records';
+import { BOOKED, SETTLED, isRecord } from './records';
 import { addToTally, emptyTally, isHidden, summaryText } from './summary';
 
 export interface BookFigures {
@@ -16,12 +17,9 @@ export interface BookFigures {
 }
 
 export class BookScan {
-  private list: readonly unknown[] | null = null;
   private filter = '';
-  private edits = 0;
-  /** How many entries of `list` the pass has covered. */
-  private scanned = 0;
-  private mark = 0;
+  /** Where the last pass stood: the entries before its length are covered. */
+  private cursor: BookCursor | null = null;
   private visible = new Int32Array(0);
   private shown = 0;
   private booked = emptyTally();
@@ -36,23 +34,21 @@ export class BookScan {
    * and leave no written record behind (a deletion): the caller bumps it with each.
    */
   scan(list: readonly unknown[], filter: string, edits: number): BookFigures {
-    const extending = this.canExtend(list, filter, edits);
-    if (extending && this.figures && list.length === this.scanned) {
-      this.mark = this.keeper.writes.mark();
+    const writes = this.keeper.writes;
+    const from = this.coveredUpTo(list, filter, edits);
+    if (from !== null && this.figures && list.length === from) {
+      this.cursor = cursorOf(list, edits, writes);
       return this.figures;
     }
-    if (!extending) {
-      this.list = list;
+    if (from === null) {
       this.filter = filter;
-      this.edits = edits;
-      this.scanned = 0;
       this.visible = new Int32Array(list.length);
       this.shown = 0;
       this.booked = emptyTally();
       this.settled = emptyTally();
     }
-    this.extend(list);
-    this.mark = this.keeper.writes.mark();
+    this.extend(list, from ?? 0);
+    this.cursor = cursorOf(list, edits, writes);
     this.figures = {
       visible: this.visible.subarray(0, this.shown),
       bookedText: summaryText(this.booked, BOOKED),
@@ -61,20 +57,16 @@ export class BookScan {
     return this.figures;
   }
 
-  /** Whether the last pass still holds for the entries it covered. */
-  private canExtend(list: readonly unknown[], filter: string, edits: number): boolean {
-    if (list !== this.list || filter !== this.filter || edits !== this.edits || list.length < this.scanned)
-      return false;
-    const written = this.keeper.writes.writtenSince(this.mark);
-    if (written === null) return false;
+  /** How many entries the last pass covered, if it still holds for them; null when it does not. */
+  private coveredUpTo(list: readonly unknown[], filter: string, edits: number): number | null {
+    if (this.cursor === null || filter !== this.filter) return null;
+    const changes = changesSince(this.cursor, list, edits, this.keeper.writes);
     // A record the pass covered was written: its state or price may have changed.
-    return written.every((record) => {
-      const id = (record as OrderRecord).id;
-      return !(typeof id === 'number' && id < this.scanned && list[id] === record);
-    });
+    if (changes === null || writtenInPlace(changes, list).length > 0) return null;
+    return changes.appendedFrom;
   }
 
-  private extend(list: readonly unknown[]): void {
+  private extend(list: readonly unknown[], from: number): void {
     // A store may hold an id written as a double (7.0); the pass writes every id as an integer.
     const kinds = this.keeper.kinds;
     const doubleIds = kinds.anyRemembered('id');
@@ -83,7 +75,7 @@ export class BookScan {
       grown.set(this.visible.subarray(0, this.shown));
       this.visible = grown;
     }
-    for (let i = this.scanned; i < list.length; i++) {
+    for (let i = from; i < list.length; i++) {
       const entry: unknown = list[i];
       // An entry that is no record stays in the book, and shows no row.
       if (!isRecord(entry)) continue;
@@ -93,6 +85,5 @@ export class BookScan {
       if (order.state === BOOKED) addToTally(this.booked, order, kinds);
       else if (order.state === SETTLED) addToTally(this.settled, order, kinds);
     }
-    this.scanned = list.length;
   }
 }

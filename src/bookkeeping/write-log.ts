@@ -1,5 +1,6 @@
 // The records written last, in a ring: whoever keeps figures worked out from many records (see
-// BookScan) asks which records were written since it last looked, instead of reading them all again.
+// the book's cursor, book-cursor.ts) asks which records were written since it last looked, instead of
+// reading them all again.
 
 const RING = 256;
 

@@ -33,7 +33,8 @@ export function syncHost(state: _MyHomePageState): SyncHost {
       return state.order;
     },
     keeper: state.keeper,
-    listEdits: (store) => state.listEdits(store),
+    bookCursor: () => state.bookCursor(),
+    changesSince: (cursor) => state.changesSince(cursor),
     appendOrder: (order) => {
       state.appendOrder(order);
     },

@@ -4,6 +4,7 @@
 import { encodeItem, encodeItems } from '../codec/json-writer';
 import type { StorageHost, Store, StoreState } from './store-state';
 import { sharedStart, TextList } from '../codec/text-list';
+import { writtenInPlace } from '../bookkeeping/book-cursor';
 
 /**
  * The element texts of the store's list now. With `reuse`, for a store whose records change through
@@ -34,40 +35,28 @@ export function encodeLatest(store: Store, state: StoreState, host: StorageHost,
     state.latestOf = { list, length: list.length, mark };
     return items;
   }
-  // With the host's count of edits, the last encoding stands but for the records written since and the
-  // ones appended.
-  const edits = store.memo ? host.listEdits?.(store.name) : undefined;
+  // With the book's cursor, the last encoding stands but for the records written since and the ones
+  // appended.
+  const cursor = store.memo ? host.bookCursor?.() : undefined;
+  const changes =
+    cursor && seen?.cursor && latest?.length === seen.cursor.length ? host.changesSince?.(seen.cursor) : null;
   let items: TextList | null = null;
-  if (
-    edits !== undefined &&
-    latest &&
-    seen?.list === list &&
-    seen.edits === edits &&
-    latest.length === seen.length &&
-    list.length >= seen.length
-  ) {
-    const written = writes.writtenSince(seen.mark);
-    if (written !== null) {
-      const changed: number[] = [];
-      for (const record of written) {
-        const id = (record as { id?: unknown }).id;
-        if (typeof id === 'number' && id < seen.length && list[id] === record) changed.push(id);
-      }
-      if (changed.length === 0 && list.length === seen.length) {
-        items = latest;
-      } else {
-        // The chunks that hold none of them stay shared with the last encoding.
-        const texts = changed.map((i) => [i, encodeItem(list, i, true, kinds, store.inMemoryKeys)] as const);
-        const appended: string[] = [];
-        for (let i = seen.length; i < list.length; i++)
-          appended.push(encodeItem(list, i, true, kinds, store.inMemoryKeys));
-        items = latest.with(texts, appended);
-      }
+  if (latest && changes) {
+    const changed = writtenInPlace(changes, list);
+    if (changed.length === 0 && list.length === changes.appendedFrom) {
+      items = latest;
+    } else {
+      // The chunks that hold none of them stay shared with the last encoding.
+      const texts = changed.map((i) => [i, encodeItem(list, i, true, kinds, store.inMemoryKeys)] as const);
+      const appended: string[] = [];
+      for (let i = changes.appendedFrom; i < list.length; i++)
+        appended.push(encodeItem(list, i, true, kinds, store.inMemoryKeys));
+      items = latest.with(texts, appended);
     }
   }
   items ??= TextList.from(encodeItems(list, store.memo, kinds, store.inMemoryKeys));
   state.latest = items;
-  state.latestOf = { list, length: list.length, mark, edits };
+  state.latestOf = { list, length: list.length, mark, cursor };
   return items;
 }
 

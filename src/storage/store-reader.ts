@@ -193,7 +193,7 @@ export class StoreReader {
         list: replayed,
         length: replayed.length,
         mark,
-        edits: store.memo ? host.listEdits?.(store.name) : undefined,
+        cursor: store.memo ? host.bookCursor?.() : undefined,
       };
       replaceList(store, host, replayed);
     } else if (host[store.field].length === 0) {
@@ -246,14 +246,11 @@ export class StoreReader {
     const mark = host.keeper.writes.mark();
     state.latest =
       list === stored ? fileItems : TextList.from(encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys));
-    // (The file's texts are the list's only when nothing joined them.)
+    // (The file's texts are the list's only when nothing joined them.) The book's cursor is the one of
+    // the list it replaces: putting a list in place is an edit of the book, which the next encoding
+    // reads whole.
     if (state.latest.length === list.length) {
-      state.latestOf = {
-        list,
-        length: list.length,
-        mark,
-        edits: store.memo ? host.listEdits?.(store.name) : undefined,
-      };
+      state.latestOf = { list, length: list.length, mark, cursor: store.memo ? host.bookCursor?.() : undefined };
     }
     replaceList(store, host, list);
     if (shown.text !== null && shown.bytes !== null && this.files.adoptList) {

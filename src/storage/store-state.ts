@@ -5,6 +5,7 @@ import type { JournalEntries } from './journal-entry';
 import type { TextList } from '../codec/text-list';
 import { IN_MEMORY_KEYS } from '../bookkeeping/records';
 import type { RecordKeeper } from '../bookkeeping/record-keeper';
+import type { BookChanges, BookCursor } from '../bookkeeping/book-cursor';
 
 export type StoreName = 'orders' | 'tags' | 'changes';
 
@@ -28,12 +29,13 @@ export interface StorageHost {
    */
   showHead?(store: StoreName, records: unknown[] | null): void;
   /**
-   * Counts the changes of a list other than appends and record writes through writeKey (a deletion, an
-   * entry replaced). With it, an encoding of a big list starts from the last one and what changed since;
-   * a host that gives it keeps every record of the list at its "id" by the time it notes a change or a
-   * cycle runs (the screen's redraws renumber the book), so that a written record is found there.
+   * Where the book stands now, and what changed in it since a cursor (null: read it whole again). With
+   * them, an encoding of a big book starts from the last one and what changed since; a host that gives
+   * them keeps every record of the book at its "id" by the time it notes a change or a cycle runs (the
+   * screen's redraws renumber the book), so that a written record is found there.
    */
-  listEdits?(store: StoreName): number;
+  bookCursor?(): BookCursor;
+  changesSince?(cursor: BookCursor): BookChanges | null;
 }
 
 export interface Store {
@@ -108,8 +110,11 @@ export interface StoreState {
   inFlight: Set<TextList>;
   /** The element texts of the list as last encoded. */
   latest: TextList | null;
-  /** The list `latest` was encoded from, its length, its edits (see listEdits) and the write mark then. */
-  latestOf: { list: readonly unknown[]; length: number; mark: number; edits?: number } | null;
+  /**
+   * The list `latest` was encoded from, its length and the write mark then, with the book's cursor then
+   * for the book of a host that gives one (see bookCursor).
+   */
+  latestOf: { list: readonly unknown[]; length: number; mark: number; cursor?: BookCursor } | null;
   /** The read under way: overlapping cycles wait for it instead of reading the file again. */
   reading: Promise<unknown> | null;
   /** What an earlier run's journal holds for this store, until the store is read. */

@@ -1,5 +1,6 @@
-// What changed in the book becomes revisions: appends and written records are found from the state's
-// write log without reading the book, a deletion or a list put in place by reading it once, by identity.
+// What changed in the book becomes revisions: appends and written records are found from the book's
+// cursor without reading the book, a deletion or a list put in place by reading it once, by identity.
+import type { BookCursor } from '../bookkeeping/book-cursor';
 import { isRecord } from '../bookkeeping/records';
 import { compareKeys, docFields, fingerprint, newDocId, trackTimeOf, type BookDoc, type DocKind } from './documents';
 import type { Parts } from './parts';
@@ -8,10 +9,8 @@ import type { Parts } from './parts';
 const SCAN_DELAY_MS = 60;
 
 export class ToMirror {
-  /** What the last look saw: the list edits, the length and the write log. */
-  private seenEdits = -1;
-  private seenLength = 0;
-  private seenWrites = 0;
+  /** Where the book stood at the last look; null before the first. */
+  private seen: BookCursor | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly parts: Parts) {}
@@ -32,10 +31,7 @@ export class ToMirror {
 
   /** The book as it is now is the one looked at: the next look starts from here. */
   markSeen(): void {
-    const host = this.parts.options.host;
-    this.seenEdits = host.listEdits('orders');
-    this.seenLength = host.orders.length;
-    this.seenWrites = host.keeper.writes.mark();
+    this.seen = this.parts.options.host.bookCursor();
   }
 
   /** Turns what changed in the book since the last look into revisions. */
@@ -44,18 +40,18 @@ export class ToMirror {
     const { identities, outbox } = this.parts;
     const host = this.parts.options.host;
     const docs: BookDoc[] = [];
-    const written = host.keeper.writes.writtenSince(this.seenWrites);
-    const list = host.orders;
-    if (host.listEdits('orders') !== this.seenEdits || written === null || list.length < this.seenLength) {
+    const changes = this.seen && host.changesSince(this.seen);
+    if (!changes) {
       if (this.reconcileOrders(docs)) host.storeRemoteChange();
     } else {
+      const list = host.orders;
       let moved = false;
-      for (let i = this.seenLength; i < list.length; i++) {
+      for (let i = changes.appendedFrom; i < list.length; i++) {
         this.seeRecord('order', list[i], docs);
         moved = this.place(i) || moved;
       }
       if (moved) host.storeRemoteChange();
-      for (const record of written) {
+      for (const record of changes.written) {
         const id = identities.ids.get(record);
         if (id !== undefined && identities.inBook.get(id) === record) this.compare(id, record, docs);
       }

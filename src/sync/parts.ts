@@ -1,5 +1,6 @@
 // The replicator's parts as each of them reaches the others: one object, the replicator itself, so
 // that every part has one job and asks the part whose job it is for the rest.
+import type { BookChanges, BookCursor } from '../bookkeeping/book-cursor';
 import type { OrderChange } from '../bookkeeping/change-log';
 import type { OrderRecord } from '../bookkeeping/records';
 import type { DocKind } from './documents';
@@ -18,11 +19,10 @@ export interface SyncHost {
   readonly orders: readonly unknown[];
   readonly tagList: readonly unknown[];
   readonly order: OrderRecord;
-  readonly keeper: {
-    writeKey(holder: object, key: string, value: unknown): void;
-    readonly writes: { mark(): number; writtenSince(mark: number): object[] | null };
-  };
-  listEdits(store: 'orders' | 'tags'): number;
+  readonly keeper: { writeKey(holder: object, key: string, value: unknown): void };
+  /** Where the book stands now, and what changed in it since a cursor (null: read it whole again). */
+  bookCursor(): BookCursor;
+  changesSince(cursor: BookCursor): BookChanges | null;
   appendOrder(order: unknown): void;
   insertOrder(position: number, order: unknown): void;
   removeOrder(position: number): void;

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
+import { changesSince, cursorOf, type BookChanges, type BookCursor } from '../../src/bookkeeping/book-cursor';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { encodeList } from '../../src/codec/json-writer';
 import type { FileText, WriteGuard } from '../../src/storage/files';
@@ -252,11 +253,14 @@ describe('a big book', () => {
 });
 
 describe('an encoding that starts from the last one', () => {
-  /** A host that counts its book's edits, as the screen state does. */
+  /** A host that counts its book's edits and gives its cursor, as the screen state does. */
   class EditingHost extends TestHost {
     edits = 0;
-    listEdits(store: string): number {
-      return store === 'orders' ? this.edits : 0;
+    bookCursor(): BookCursor {
+      return cursorOf(this.orders, this.edits, this.keeper.writes);
+    }
+    changesSince(cursor: BookCursor): BookChanges | null {
+      return changesSince(cursor, this.orders, this.edits, this.keeper.writes);
     }
   }
   class FailingOnce extends NodeFiles {
