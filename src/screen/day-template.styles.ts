@@ -87,6 +87,10 @@ const DAY_STYLES = css`
   .whole {
     white-space: nowrap;
   }
+  /* A table wider than a narrow window scrolls on its own, its cells whole. */
+  .wide {
+    overflow-x: auto;
+  }
   td:first-child {
     word-break: normal;
     overflow-wrap: anywhere;

@@ -10,7 +10,7 @@ function side(book: BookSide) {
 function pendingRestore(pending: PendingRestore, busy: boolean) {
   return html`<section class="no-print" aria-label="恢复确认">
     <h2>恢复 ${pending.source}</h2>
-    <table>
+    <div class="wide" tabindex="0" role="group" aria-label="恢复前后"><table>
       <caption>恢复前后</caption>
       <thead><tr>
         <th scope="col">账本</th><th scope="col">订单</th><th scope="col">首日</th><th scope="col">末日</th><th scope="col">记账</th><th scope="col">结算</th><th scope="col">标签</th>
@@ -19,7 +19,7 @@ function pendingRestore(pending: PendingRestore, busy: boolean) {
         <tr><th scope="row">${pending.backup.title}</th>${side(pending.backup)}</tr>
         <tr><th scope="row">${pending.current.title}</th>${side(pending.current)}</tr>
       </tbody>
-    </table>
+    </table></div>
     <p>${pending.note}</p>
     ${pending.warning === null ? nothing : html`<p class="warning">${pending.warning}</p>`}
     <div class="bar">
