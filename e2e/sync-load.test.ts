@@ -184,7 +184,7 @@ for (const load of RUNS) {
       expect(deleted.size + putBack).toBeGreaterThan(0);
     } finally {
       await kill(killed);
-      rmSync(profile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 }
