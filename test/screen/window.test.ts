@@ -152,6 +152,27 @@ describe('a book taller than the list can be laid out', () => {
     expect(map.top(RANGE / 2 + 160, CONTENT, ROOM, VIEW_HEIGHT, BLANK) - middle).toBeCloseTo(60, 6);
   });
 
+  test('the end of a scroll range the browser rounds to whole pixels is the end of the book', () => {
+    // A window of 780 by 437: rows 58 high, a view 247.39 high that reports 247, a blank block of
+    // 77.33; the browser's scroll range ends at 9,999,830, a third of a pixel short of the map's.
+    const row = 58;
+    const rows = 1_000_001;
+    const view = 247;
+    const blank = (80 * 58) / 60;
+    const end = Math.round(ROOM + blank - 247.39);
+    const offsets = new RowOffsets([], row);
+    const content = offsets.offsetOf(rows);
+    for (const from of [end - 5 * view, 0, end]) {
+      const map = new ScrollMap();
+      map.top(from, content, ROOM, view, blank);
+      const top = map.top(end, content, ROOM, view, blank);
+      expect(top).toBe(content - (view - blank));
+      const window = rowWindow(range(0, rows), rows, top, view, { offsets, shift: map.shift, room: ROOM });
+      expect(window.positions.at(-1)).toBe(rows - 1);
+      expect(window.top + window.positions.length * row + window.bottom).toBeCloseTo(ROOM, 6);
+    }
+  });
+
   test('a book that fits is scrolled as it is laid out', () => {
     const map = new ScrollMap();
     for (const to of [0, 5_000, 123_456, 5_000]) expect(map.top(to, 200_000, 200_000, VIEW_HEIGHT, BLANK)).toBe(to);
