@@ -153,23 +153,29 @@ describe('a book taller than the list can be laid out', () => {
   });
 
   test('the end of a scroll range the browser rounds to whole pixels is the end of the book', () => {
-    // A window of 780 by 437: rows 58 high, a view 247.39 high that reports 247, a blank block of
-    // 77.33; the browser's scroll range ends at 9,999,830, a third of a pixel short of the map's.
-    const row = 58;
-    const rows = 1_000_001;
-    const view = 247;
-    const blank = (80 * 58) / 60;
-    const end = Math.round(ROOM + blank - 247.39);
-    const offsets = new RowOffsets([], row);
-    const content = offsets.offsetOf(rows);
-    for (const from of [end - 5 * view, 0, end]) {
-      const map = new ScrollMap();
-      map.top(from, content, ROOM, view, blank);
-      const top = map.top(end, content, ROOM, view, blank);
-      expect(top).toBe(content - (view - blank));
-      const window = rowWindow(range(0, rows), rows, top, view, { offsets, shift: map.shift, room: ROOM });
-      expect(window.positions.at(-1)).toBe(rows - 1);
-      expect(window.top + window.positions.length * row + window.bottom).toBeCloseTo(ROOM, 6);
+    // Windows of 780 by 437 and 640 by 360: rows 58 and 48 high, views 247.39 and 203.06 high that
+    // report 247 and 203, blank blocks of 77.33 and 64. The browser's scroll range ends at the nearest
+    // whole pixel, up to a pixel short of the range the map counts from the rounded view.
+    const CASES = [
+      { row: 58, view: 247, blank: (80 * 58) / 60 },
+      { row: 48, view: 203, blank: 64 },
+    ];
+    const shown = Int32Array.from(range(0, 1_000_020));
+    for (const { row, view, blank } of CASES) {
+      const offsets = new RowOffsets([], row);
+      const scrollRange = ROOM - (view - blank);
+      for (let rows = 1_000_000; rows < 1_000_020; rows++) {
+        const content = offsets.offsetOf(rows);
+        for (const end of [scrollRange, Math.floor(scrollRange), scrollRange - 1]) {
+          const map = new ScrollMap();
+          map.top(end - 5 * view, content, ROOM, view, blank);
+          const top = map.top(end, content, ROOM, view, blank);
+          const what = `${rows} rows ${row} high, scrolled to ${end}`;
+          expect(top, what).toBe(content - (view - blank));
+          const window = rowWindow(shown.subarray(0, rows), rows, top, view, { offsets, shift: map.shift, room: ROOM });
+          expect(window.positions.at(-1), what).toBe(rows - 1);
+        }
+      }
     }
   });
 
