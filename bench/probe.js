@@ -23,6 +23,8 @@
   let phase = null;
   /** The order awaited in the store: { needles, at, how, fileAt } while a press is being followed. */
   let durable = null;
+  /** The row awaited in the order list's view after a booking: { shown, done } (`watchRow`). */
+  let rowWatch = null;
   const journalKey = window.__benchJournalKey ?? null;
   const book = { targets: window.__benchBookTargets ?? [], shownAt: null, which: null, waiters: [] };
 
@@ -361,6 +363,46 @@
       }
       durable = null;
       return current.at === null ? null : { at: current.at, how: current.how, fileAt: current.fileAt };
+    },
+
+    /**
+     * Starts looking, every frame, for the row whose button reads `text`, whole inside the list's view
+     * and not covered; `rowShown` then gives the time after the frame that first drew it so.
+     */
+    watchRow(text) {
+      let resolve;
+      const shown = new Promise((r) => (resolve = r));
+      rowWatch = { shown, done: false };
+      const watch = rowWatch;
+      const look = () => {
+        if (watch.done) return;
+        for (const button of deepQueryAll(ROW_BUTTONS)) {
+          if ((button.textContent ?? '').trim() !== text) continue;
+          const list = button.closest('[role="listbox"]');
+          if (!list) continue;
+          const box = button.getBoundingClientRect();
+          const view = list.getBoundingClientRect();
+          if (box.height === 0 || box.top < view.top - 0.5 || box.bottom > view.bottom + 0.5) continue;
+          const root = button.getRootNode();
+          const hit = root.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          if (hit && (hit === button || button.contains(hit))) {
+            nextTask().then(resolve);
+            return;
+          }
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+
+    /** The time the watched row was first drawn in view, or null when not within `timeout` ms. */
+    async rowShown(timeout = 5000) {
+      const watch = rowWatch;
+      if (!watch) return null;
+      const at = await Promise.race([watch.shown, sleep(timeout).then(() => null)]);
+      watch.done = true;
+      rowWatch = null;
+      return at;
     },
 
     /** A plain button on top of the page whose click changes one text node, and the element holding it. */

@@ -7,7 +7,7 @@
 //                      [--presses 50] [--first-bookings 10] [--keep [label]] [--profile [start]] [--dist dir]
 //                      [--sync [orders]]
 //                      [--csv-only [runs]] [--report-only [runs]]
-//                      [--trace [presses]]
+//                      [--trace [presses]] [--new-row [runs]]
 //
 // --slow also runs the sizes of --slow-sizes with the page's CPU slowed `rate` times (4 by default),
 // through the DevTools protocol, from the app's first navigation on; --sizes none runs only those.
@@ -24,6 +24,8 @@
 // --report-only: the book put in and shown once, then only 报表 of the book's last month and of its last
 // year, `runs` times each (5 by default): from the tap on "显示" to the frame after the figures are drawn,
 // with the longest task meanwhile. The whole run measures them once, after the day view.
+// --new-row: the book put in and shown once, then only bookings at 780 x 437 and at 400 x 800, `runs`
+// at each (20 by default): from the input that books to the frame that draws the new row whole in view.
 // --trace records, after the bare button of each size, a DevTools timeline trace of a few presses (5 by
 // default) of a digit, of "记账" and of the bare button, and prints per kind what their frames did: the
 // main thread's style, layout, pre-paint, paint, layerize and commit, and the area painted.
@@ -72,6 +74,15 @@ const profileDay = profileOption === 'day';
 const csvOnlyOption = option('--csv-only');
 /** How many times "导出全部" runs alone, or 0 for the whole benchmark. */
 const csvOnly = csvOnlyOption === undefined ? 0 : Math.max(1, Number(csvOnlyOption === true ? 5 : csvOnlyOption) || 5);
+const newRowOption = option('--new-row');
+/** How many bookings per window size --new-row times, or 0 for none. */
+const newRowRuns =
+  newRowOption === undefined ? 0 : Math.max(1, Number(newRowOption === true ? 20 : newRowOption) || 20);
+/** The window sizes --new-row books at: a short window on its side, and the reference size. */
+const NEW_ROW_VIEWPORTS = [
+  { width: 780, height: 437 },
+  { width: 400, height: 800 },
+];
 const reportOnlyOption = option('--report-only');
 /** How many times each span of 报表 runs alone, or 0 for the whole benchmark. */
 const reportOnly =
@@ -238,6 +249,41 @@ async function press(page, cdp, x, y, { selector, durable, durableTimeout, settl
         : null;
   }
   return result;
+}
+
+/**
+ * --new-row: at each of NEW_ROW_VIEWPORTS, `runs` bookings of a number typed on the keypad, each timed
+ * from the input that booked it to the first task after the frame that drew its new row whole in the
+ * list's view; a row not drawn so within 5 s counts as missed. The median, the 95th percentile, every run.
+ */
+async function newRows(page, cdp, runs) {
+  const out = {};
+  let n = 0;
+  for (const viewport of NEW_ROW_VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    const keys = await keyCentres(page);
+    const times = [];
+    let missed = 0;
+    for (let i = 0; i < runs; i++) {
+      const formula = String(++n);
+      for (const digit of formula) await press(page, cdp, keys[digit].x, keys[digit].y);
+      await page.evaluate((text) => window.__bench.watchRow(text), `${formula} = ${formula}.0`);
+      const r = await press(page, cdp, keys['记账'].x, keys['记账'].y, { settle: false });
+      const shown = await page.evaluate(() => window.__bench.rowShown());
+      if (r.changed && shown !== null) times.push(shown - r.start);
+      else missed++;
+      await page.evaluate(([phase, ms]) => window.__bench.settle(phase, ms), [nextPhase() * FRAME, SETTLE_TIMEOUT]);
+    }
+    out[`${viewport.width}x${viewport.height}`] = {
+      median: round(median(times)),
+      p95: round(quantile(times, 0.95)),
+      missed,
+      runs: times.map((t) => round(t)),
+    };
+  }
+  await page.setViewportSize(VIEWPORT);
+  return out;
 }
 
 /** A plain button on top of the page under measurement, whose click changes one text node. */
@@ -509,6 +555,10 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   if (csvOnly > 0) {
     await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
     out.dayView = await csvExports(page, cdp, profileDay ? profileDir : null, count);
+    return out;
+  }
+  if (newRowRuns > 0) {
+    out.newRow = await newRows(page, cdp, newRowRuns);
     return out;
   }
   if (reportOnly > 0) {
@@ -1395,6 +1445,18 @@ function printTable(results, list, floor) {
     '  digits after 结算 (methods shown)',
     results.map((r) => (r.pressesAfterSettle ? pair(r.pressesAfterSettle.median, r.pressesAfterSettle.p95) : null)),
   );
+  if (results.some((r) => r.newRow))
+    for (const { width, height } of NEW_ROW_VIEWPORTS) {
+      const at = (r) => r.newRow?.[`${width}x${height}`];
+      line(
+        `记账 → new row ${width}x${height} (ms)`,
+        results.map((r) => (at(r) ? pair(at(r).median, at(r).p95) : null)),
+      );
+      line(
+        '  not in view within 5 s',
+        results.map((r) => at(r)?.missed),
+      );
+    }
   line(
     '报表: month / year (ms)',
     results.map((r) => (r.report ? pair(r.report.month?.median, r.report.year?.median) : null)),

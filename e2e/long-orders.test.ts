@@ -1,6 +1,17 @@
 import { expect, type Page } from '@playwright/test';
 import { test } from './fixtures';
-import { hold, key, longBook, openApp, plantStore, readRows, rowButtons, tagFields, tagTile } from './helpers';
+import {
+  hold,
+  key,
+  longBook,
+  openApp,
+  plantStore,
+  readRows,
+  rowButtons,
+  tagFields,
+  tagTile,
+  typeFormula,
+} from './helpers';
 
 const COUNT = 3_000;
 /** Every seventh order of the book has a formula of 40 terms. */
@@ -95,14 +106,8 @@ test('a long tag name stays inside its tile and ends in an ellipsis', async ({ p
   expect((await tagTile(page, 1).boundingBox())!.y).toBeCloseTo(before.y + before.height + 2, 0);
 });
 
-test('years of orders: the rows are taller than a browser lays out, and both ends of the book stay in reach', async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  // Drawn at about twice the designed size (rows 116 high), 300,000 rows stand 35 million pixels high:
-  // past the height a browser gives one element.
-  const count = 300_000;
-  await page.setViewportSize({ width: 800, height: 1600 });
+/** Opens the app on a book of `count` orders like longBook's, made in the page: it is too big to carry over. */
+async function openWithYears(page: Page, count: number) {
   await page.goto('/assets/orders/orders.json');
   await page.evaluate(async (count) => {
     const parts: string[] = [];
@@ -118,10 +123,63 @@ test('years of orders: the rows are taller than a browser lays out, and both end
   }, count);
   await openApp(page);
   await expect(rowButtons(page).first()).toHaveText('0 = 0.5');
+}
+
+/** The drawn rows that show at least in part in the list's view, and whether each shows whole. */
+async function rowsInView(page: Page) {
+  const box = (await page.locator('order-list').boundingBox())!;
+  return (await drawnRows(page))
+    .filter((row) => row.bottom > box.y && row.top < box.y + box.height)
+    .map((row) => ({ ...row, whole: row.top >= box.y - 0.5 && row.bottom <= box.y + box.height + 0.5 }));
+}
+
+// Each book just taller than the room the list lays its rows out in at that size's row height (58 px at
+// 780 x 437), so the scroll offset is mapped onto the rows. Where the browser rounds the view's height,
+// the end of its scroll range fell a fraction of a pixel short of the map's, the mapped rows stopped a
+// few pixels short of their end, and the newest row was never drawn.
+const BOOKINGS_AT = [
+  { width: 780, height: 437, count: 180_000 },
+  { width: 640, height: 360, count: 220_000 },
+  { width: 360, height: 640, count: 190_000 },
+  { width: 1280, height: 800, count: 110_000 },
+  { width: 800, height: 1280, count: 90_000 },
+  { width: 400, height: 800, count: 170_000 },
+];
+
+test.describe('a booking at the end of a book taller than a browser lays out', () => {
+  for (const { width, height, count } of BOOKINGS_AT) {
+    test(`at ${width} x ${height} with ${count.toLocaleString('en-US')} orders shows the new row whole, last in view`, async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      await page.setViewportSize({ width, height });
+      await openWithYears(page, count);
+      for (const formula of ['7', '8+9']) {
+        await typeFormula(page, formula);
+        await key(page, '记账').click();
+        const text = formula === '7' ? '7 = 7.0' : '8+9 = 17.0';
+        await expect.poll(async () => (await rowsInView(page)).at(-1), formula).toMatchObject({ text, whole: true });
+      }
+      expect((await rowsInView(page)).slice(-3).map((row) => row.text)).toEqual([
+        `${count - 1} = ${count - 1}.5`,
+        '7 = 7.0',
+        '8+9 = 17.0',
+      ]);
+    });
+  }
+});
+
+test('years of orders: the rows are taller than a browser lays out, and both ends of the book stay in reach', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // Drawn at about twice the designed size (rows 116 high), 300,000 rows stand 35 million pixels high:
+  // past the height a browser gives one element.
+  const count = 300_000;
+  await page.setViewportSize({ width: 800, height: 1600 });
+  await openWithYears(page, count);
   const list = page.locator('order-list');
-  const listBox = (await list.boundingBox())!;
-  const inView = async () =>
-    (await drawnRows(page)).filter((row) => row.bottom > listBox.y && row.top < listBox.y + listBox.height);
+  const inView = () => rowsInView(page);
 
   // A booking jumps to the end, where the new order shows, after the last stored one.
   await key(page, '7').click();

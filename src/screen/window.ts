@@ -159,6 +159,14 @@ export function rowWindow(
 }
 
 /**
+ * How far short of the scroll range's end an offset may stop and still be at the end. The browser rounds
+ * the view's height and the range it scrolls through to whole pixels, and the map knows the view's height
+ * only rounded (a view 247.4 high reports 247): the offset the browser scrolls to at most falls short of
+ * the range counted from those figures by up to a pixel.
+ */
+const END_SLACK = 1;
+
+/**
  * The scroll offset of a list laid out in less room than its rows need, mapped onto the rows. A scroll
  * of up to a view's height moves the rows by as much, as a finger expects; a longer one (the scroll bar,
  * a jump to the end) goes to the same share of the book. Both ends of the scroll range are both ends of
@@ -177,10 +185,15 @@ export class ScrollMap {
     const slack = view - after;
     const range = Math.max(0, room - slack);
     const rowsRange = Math.max(0, content - slack);
-    const s = Math.min(Math.max(0, scrollTop), range);
+    let s = Math.min(Math.max(0, scrollTop), range);
     let v: number;
     if (room >= content || range === 0) {
       v = s;
+    } else if (range - s <= END_SLACK) {
+      // The view scrolled to its end shows the rows' end: the band would leave them short of it by the
+      // shortfall times twice the ratio, enough to lose the last row below the room.
+      s = range;
+      v = rowsRange;
     } else {
       const ratio = rowsRange / range;
       const moved = s - this.scrollTop;

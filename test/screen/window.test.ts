@@ -152,6 +152,33 @@ describe('a book taller than the list can be laid out', () => {
     expect(map.top(RANGE / 2 + 160, CONTENT, ROOM, VIEW_HEIGHT, BLANK) - middle).toBeCloseTo(60, 6);
   });
 
+  test('the end of a scroll range the browser rounds to whole pixels is the end of the book', () => {
+    // Windows of 780 by 437 and 640 by 360: rows 58 and 48 high, views 247.39 and 203.06 high that
+    // report 247 and 203, blank blocks of 77.33 and 64. The browser's scroll range ends at the nearest
+    // whole pixel, up to a pixel short of the range the map counts from the rounded view.
+    const CASES = [
+      { row: 58, view: 247, blank: (80 * 58) / 60 },
+      { row: 48, view: 203, blank: 64 },
+    ];
+    const shown = Int32Array.from(range(0, 1_000_020));
+    for (const { row, view, blank } of CASES) {
+      const offsets = new RowOffsets([], row);
+      const scrollRange = ROOM - (view - blank);
+      for (let rows = 1_000_000; rows < 1_000_020; rows++) {
+        const content = offsets.offsetOf(rows);
+        for (const end of [scrollRange, Math.floor(scrollRange), scrollRange - 1]) {
+          const map = new ScrollMap();
+          map.top(end - 5 * view, content, ROOM, view, blank);
+          const top = map.top(end, content, ROOM, view, blank);
+          const what = `${rows} rows ${row} high, scrolled to ${end}`;
+          expect(top, what).toBe(content - (view - blank));
+          const window = rowWindow(shown.subarray(0, rows), rows, top, view, { offsets, shift: map.shift, room: ROOM });
+          expect(window.positions.at(-1), what).toBe(rows - 1);
+        }
+      }
+    }
+  });
+
   test('a book that fits is scrolled as it is laid out', () => {
     const map = new ScrollMap();
     for (const to of [0, 5_000, 123_456, 5_000]) expect(map.top(to, 200_000, 200_000, VIEW_HEIGHT, BLANK)).toBe(to);
