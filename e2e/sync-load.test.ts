@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { display, openApp, press, rowButton, storeRecords } from './helpers';
 import { kill, start, type Running } from './browser-process';
+import { oneVersionPerId } from '../src/bookkeeping/change-log';
 import { SYNC_PORTS, connect, device, order, serverTest, storedBook, syncSection, toDesk } from './sync-devices';
 
 // Ports kept for these servers, apart from those of the other sync tests.
@@ -29,10 +30,15 @@ const RUNS: Load[] = [
   ...(process.env.VARNEL_LOAD_TEST === '1' ? [{ devices: 8, seconds: 60, offlineSeconds: 20 }] : []),
 ];
 
-/** The change log as a set: its entries in a fixed order, whatever order a device took them in. */
+/**
+ * The change log as the device shows it: one version of each id (a conflict two devices reported alike
+ * is kept in both versions where both were met), in a fixed order, whatever order the device took them in.
+ */
 async function changeLog(page: Page): Promise<string[]> {
   const entries = (await storeRecords(page, 'changes.json')) ?? [];
-  return entries.map((entry) => JSON.stringify(entry.uid ?? entry)).sort();
+  return oneVersionPerId(entries)
+    .map((entry) => JSON.stringify(entry))
+    .sort();
 }
 
 for (const load of RUNS) {
@@ -177,8 +183,17 @@ for (const load of RUNS) {
           .map((entry) => entry.formula)
           .sort(),
       ).toEqual([...settled].filter((formula) => !deleted.has(formula)).sort());
-      const logs = async () => (await Promise.all(pages.map(changeLog))).map((log) => JSON.stringify(log));
-      await expect.poll(async () => new Set(await logs()).size, { timeout: 30_000, intervals: [1_000] }).toBe(1);
+      // The entries each device lacks of those any device shows: none anywhere once the logs are equal.
+      const lacking = async () => {
+        const logs = await Promise.all(pages.map(changeLog));
+        const all = [...new Set(logs.flat())];
+        return logs
+          .map((log, index) => ({ index, lacks: all.filter((entry) => !log.includes(entry)) }))
+          .filter(({ lacks }) => lacks.length > 0)
+          .map(({ index, lacks }) => `device ${index} lacks ${lacks.join(' ')}`)
+          .join('\n');
+      };
+      await expect.poll(lacking, { timeout: 30_000, intervals: [1_000] }).toBe('');
       expect(booked.length).toBeGreaterThan(load.devices * 5);
       expect(fromList).toBeGreaterThan(0);
       expect(deleted.size + putBack).toBeGreaterThan(0);
