@@ -2,7 +2,7 @@
 // a write that met a newer revision alike. Only live leaves are versions, as the library counts them:
 // a closed conflict's deleted branch is history, never a new conflict.
 import { docProblem, fingerprint, winnerOf, type BookDoc, type DocKind } from './documents';
-import { pause, type Parts } from './parts';
+import { pause, type Parts, type SyncConflict } from './parts';
 
 /** Versions of one document settled at a time: a thousand of them are never one long task. */
 const BATCH = 200;
@@ -63,6 +63,7 @@ export class Conflicts {
     const losers = live.filter((leaf) => leaf._rev !== winner._rev);
     for (let i = 0; i < losers.length; i += BATCH) {
       const batch = losers.slice(i, i + BATCH);
+      const found: SyncConflict[] = [];
       for (const loser of batch) {
         const rev = String(loser._rev);
         if (this.reported.has(rev) || docProblem(loser) !== null) continue;
@@ -70,8 +71,9 @@ export class Conflicts {
         const fields = (loser as unknown as BookDoc).fields;
         if (fingerprint(fields) === fingerprint(winner.fields)) continue;
         const uid = `c-conflict-${id}-${rev}`;
-        options.conflict({ id, kind, winner: winner.fields, loser: fields, time: options.now(), uid });
+        found.push({ id, kind, winner: winner.fields, loser: fields, time: options.now(), uid });
       }
+      if (found.length > 0) options.conflicts(found);
       // The winner's own revision stays and the others are closed. A closure is the same on every device
       // (the library names a revision by its content), so devices that settle the same versions at once
       // write the same closing revisions: nothing more to carry, no new branch.
