@@ -5,7 +5,7 @@
 //
 //   node bench/run.mjs [--sizes 100,100000,1000000] [--slow [rate]] [--slow-sizes 100,100000]
 //                      [--presses 50] [--first-bookings 10] [--keep [label]] [--profile [start]] [--dist dir]
-//                      [--sync [orders]]
+//                      [--sync [orders][,storm]]
 //                      [--csv-only [runs]] [--report-only [runs]]
 //                      [--trace [presses]] [--new-row [runs]]
 //
@@ -18,7 +18,11 @@
 // --sync also measures sync at 100,000 orders (or the number given) against `npm run sync-server` on a
 // temporary folder (port 5995): key presses with and without a server, the two first syncs, and a
 // booking's way to the server and to a second device, and key presses while 1,000 conflicting revisions
-// of one order arrive from the server. --sizes none --sync runs only that.
+// of one order arrive from the server. --sizes none --sync runs only that. --sync storm (or 20000,storm)
+// runs of it only what the conflicting revisions need: the presses without a server, the two first syncs
+// and the presses while the revisions arrive. With --profile storm it records a CPU profile of device A
+// meanwhile (into the system's temp folder; pass an unminified build with --dist for readable names)
+// and prints what its busy stretches of 50 ms or more spent their time on.
 // --csv-only: the book put in and shown once, then only "导出全部" and the bare download, `runs` times
 // each (5 by default), for their medians; no starts, presses, backup or restore.
 // --report-only: the book put in and shown once, then only 报表 of the book's last month and of its last
@@ -68,9 +72,10 @@ const slowRate = slowOption === undefined ? 0 : slowOption === true ? 4 : Number
 const slowSizes = slowRate > 1 ? sizeList(option('--slow-sizes') ?? '100,100000') : [];
 const keep = option('--keep');
 const profileOption = option('--profile');
-const profile = profileOption !== undefined;
+const profile = profileOption !== undefined && profileOption !== 'storm';
 const profileStart = profileOption === 'start';
 const profileDay = profileOption === 'day';
+const profileStorm = profileOption === 'storm';
 const csvOnlyOption = option('--csv-only');
 /** How many times "导出全部" runs alone, or 0 for the whole benchmark. */
 const csvOnly = csvOnlyOption === undefined ? 0 : Math.max(1, Number(csvOnlyOption === true ? 5 : csvOnlyOption) || 5);
@@ -108,7 +113,9 @@ const FIRST_DURABLE_TIMEOUT = 60000;
 const JOURNAL_KEY = 'varnel.journal';
 /** `--sync [orders]`: the sync part, against `npm run sync-server` on a temporary folder. */
 const syncOption = option('--sync');
-const syncSize = syncOption === undefined ? 0 : syncOption === true ? 100000 : sizeList(syncOption)[0];
+const syncSize = syncOption === undefined ? 0 : syncOption === true ? 100000 : (sizeList(syncOption)[0] ?? 100000);
+/** `--sync storm`: only what the conflicting revisions need, for quick turns on them. */
+const syncStormOnly = typeof syncOption === 'string' && syncOption.split(',').includes('storm');
 const SYNC_PORT = Number(process.env.VARNEL_SYNC_PORT ?? 5995);
 const SYNC_TIMEOUT = 180000;
 const SYNC_CYCLES = 10;
@@ -1122,6 +1129,59 @@ async function stopProfile(cdp, dir, count, what = 'presses') {
   return top;
 }
 
+/**
+ * What the page's long tasks (`tasks`, from the probe, in the page's time) spent their time on, from a
+ * CPU profile that started at the page's time `began`: by function, inclusive (each function once per
+ * sample, wherever it stands on the stack) and self; the longest first.
+ */
+function longTaskProfiles(cpu, began, tasks) {
+  const byId = new Map(cpu.nodes.map((n) => [n.id, n]));
+  const parent = new Map();
+  for (const n of cpu.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const nameOf = (f) =>
+    `${f.functionName || '(anonymous)'} ${f.url ? `${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}` : ''}`.trim();
+  const deltas = cpu.timeDeltas ?? [];
+  const stretches = tasks
+    .slice()
+    .sort((a, b) => a.start - b.start)
+    .map((task) => ({ ...task, ms: 0, self: new Map(), inclusive: new Map() }));
+  let at = cpu.startTime;
+  let next = 0;
+  cpu.samples.forEach((id, i) => {
+    at += deltas[i] ?? 0;
+    const ms = (deltas[i + 1] ?? 0) / 1000;
+    const time = began + (at - cpu.startTime) / 1000;
+    while (next < stretches.length && stretches[next].start + stretches[next].duration < time) next++;
+    const current = stretches[next];
+    if (!current || time < current.start) return;
+    const node = byId.get(id);
+    current.ms += ms;
+    const self = nameOf(node.callFrame);
+    current.self.set(self, (current.self.get(self) ?? 0) + ms);
+    const seen = new Set();
+    for (let up = id; up !== undefined; up = parent.get(up)) {
+      const name = nameOf(byId.get(up).callFrame);
+      if (seen.has(name)) continue;
+      seen.add(name);
+      current.inclusive.set(name, (current.inclusive.get(name) ?? 0) + ms);
+    }
+  });
+  const top = (map, n) =>
+    [...map.entries()]
+      .filter(([name]) => !/^\((root|program)\)$/.test(name))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, ms]) => ({ name, ms: round(ms, 1) }));
+  return stretches
+    .sort((a, b) => b.duration - a.duration)
+    .map((s) => ({
+      task: round(s.duration),
+      sampled: round(s.ms, 1),
+      inclusive: top(s.inclusive, 25),
+      self: top(s.self, 10),
+    }));
+}
+
 // ---- targets and table ----------------------------------------------------------------------------------
 function targets(results) {
   const at = (n, slowdown = 1) => results.find((r) => r.orders === n && r.cpuSlowdown === slowdown && r.presses);
@@ -1626,6 +1686,11 @@ async function pressesWhileConflicts(page, cdp, keys, server) {
   };
 
   await page.evaluate(() => window.__bench.beginPhase());
+  let profiledFrom = null;
+  if (profileStorm) {
+    await startProfile(cdp);
+    profiledFrom = await page.evaluate(() => performance.now());
+  }
   const paints = [];
   let planted = null;
   let settledAt = null;
@@ -1645,7 +1710,21 @@ async function pressesWhileConflicts(page, cdp, keys, server) {
     if (settledAt !== null && cycle >= SYNC_CYCLES) break;
   }
   const phase = await page.evaluate(() => window.__bench.endPhase());
+  let stretches;
+  if (profileStorm) {
+    const file = join(tmpdir(), 'varnel-profile-storm.cpuprofile');
+    const { profile: cpu } = await cdp.send('Profiler.stop');
+    writeFileSync(file, JSON.stringify(cpu));
+    stretches = longTaskProfiles(cpu, profiledFrom, phase.longTasks).slice(0, 20);
+    console.log(`\n\nCPU profile of device A while the revisions arrive: ${file}`);
+    for (const s of stretches) {
+      console.log(`  task of ${s.task} ms (${s.sampled} ms sampled):`);
+      for (const f of s.inclusive.slice(0, 12)) console.log(`    ${String(f.ms).padStart(7)} ms  ${f.name}`);
+      console.log(`    self: ${s.self.map((f) => `${f.name} ${f.ms}`).join(', ')}`);
+    }
+  }
   return {
+    ...(stretches ? { stretches } : {}),
     revisions: CONFLICTS,
     seconds: settledAt === null ? null : round((settledAt - began) / 1000),
     left,
@@ -1654,6 +1733,7 @@ async function pressesWhileConflicts(page, cdp, keys, server) {
     p95: round(quantile(paints, 0.95)),
     longestTask: round(Math.max(0, ...phase.longTasks.map((t) => t.duration))),
     tasksOver50: phase.longTasks.filter((t) => t.duration >= 50).length,
+    longTasks: phase.longTasks.map((t) => round(t.duration)).sort((x, y) => y - x),
   };
 }
 
@@ -1717,54 +1797,7 @@ async function runSync(browser, origin, count, book) {
     });
 
     await a.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
-    out.pressesInSync = await bookingPresses(a.page, a.cdp, keys, SYNC_CYCLES);
-    trace('presses in sync');
-
-    // One booking at a time: from the press of 记账 until the server's changes and the other device's
-    // journal hold it.
-    const toServer = [];
-    const toDevice = [];
-    for (let i = 0; i < SYNC_BOOKINGS; i++) {
-      const formula = `9${String(i).padStart(3, '0')}9`;
-      const needle = `"formula":"${formula}"`;
-      for (const ch of formula) await press(a.page, a.cdp, keys[ch].x, keys[ch].y, { settle: false });
-      const since = (await server.call('')).update_seq;
-      const started = Date.now();
-      const onServer = (async () => {
-        let seq = since;
-        while (Date.now() - started < 10000) {
-          const feed = await server.call(`/_changes?feed=longpoll&include_docs=true&timeout=5000&since=${seq}`);
-          seq = feed.last_seq;
-          if (feed.results.some((change) => JSON.stringify(change.doc ?? {}).includes(needle))) return Date.now();
-        }
-        return null;
-      })();
-      const onDevice = b.page
-        .waitForFunction(
-          // The journal holds records as JSON inside JSON, its quotes escaped: the formula alone is looked for.
-          (text) => Object.keys(localStorage).some((key) => (localStorage.getItem(key) ?? '').includes(text)),
-          formula,
-          { polling: 10, timeout: 10000 },
-        )
-        .then(
-          () => Date.now(),
-          () => null,
-        );
-      await press(a.page, a.cdp, keys['记账'].x, keys['记账'].y, { settle: false });
-      const [serverAt, deviceAt] = await Promise.all([onServer, onDevice]);
-      if (serverAt !== null) toServer.push(serverAt - started);
-      if (deviceAt !== null) toDevice.push(deviceAt - started);
-      await a.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
-    }
-    const spread = (list) => ({ n: list.length, median: round(median(list)), p95: round(quantile(list, 0.95)) });
-    out.bookingToServer = spread(toServer);
-    out.bookingToDevice = spread(toDevice);
-    if (toServer.length < SYNC_BOOKINGS)
-      out.notes.push(`${SYNC_BOOKINGS - toServer.length} bookings not on the server`);
-    if (toDevice.length < SYNC_BOOKINGS)
-      out.notes.push(`${SYNC_BOOKINGS - toDevice.length} bookings not on the other device`);
-    out.pressRatio = round(out.pressesInSync.p95 / out.pressesWithout.p95, 2);
-
+    if (!syncStormOnly) await syncedPresses(out, a, b, keys, server);
     out.pressesWhileConflicts = await pressesWhileConflicts(a.page, a.cdp, keys, server);
     out.conflictRatio = round(out.pressesWhileConflicts.p95 / out.pressesWithout.p95, 2);
     if (out.pressesWhileConflicts.seconds === null)
@@ -1778,15 +1811,69 @@ async function runSync(browser, origin, count, book) {
   return out;
 }
 
+/**
+ * Key presses on A in sync, then 20 bookings on A one at a time: from the press of 记账 until the
+ * server's changes and B's journal hold it.
+ */
+async function syncedPresses(out, a, b, keys, server) {
+  out.pressesInSync = await bookingPresses(a.page, a.cdp, keys, SYNC_CYCLES);
+
+  // One booking at a time: from the press of 记账 until the server's changes and the other device's
+  // journal hold it.
+  const toServer = [];
+  const toDevice = [];
+  for (let i = 0; i < SYNC_BOOKINGS; i++) {
+    const formula = `9${String(i).padStart(3, '0')}9`;
+    const needle = `"formula":"${formula}"`;
+    for (const ch of formula) await press(a.page, a.cdp, keys[ch].x, keys[ch].y, { settle: false });
+    const since = (await server.call('')).update_seq;
+    const started = Date.now();
+    const onServer = (async () => {
+      let seq = since;
+      while (Date.now() - started < 10000) {
+        const feed = await server.call(`/_changes?feed=longpoll&include_docs=true&timeout=5000&since=${seq}`);
+        seq = feed.last_seq;
+        if (feed.results.some((change) => JSON.stringify(change.doc ?? {}).includes(needle))) return Date.now();
+      }
+      return null;
+    })();
+    const onDevice = b.page
+      .waitForFunction(
+        // The journal holds records as JSON inside JSON, its quotes escaped: the formula alone is looked for.
+        (text) => Object.keys(localStorage).some((key) => (localStorage.getItem(key) ?? '').includes(text)),
+        formula,
+        { polling: 10, timeout: 10000 },
+      )
+      .then(
+        () => Date.now(),
+        () => null,
+      );
+    await press(a.page, a.cdp, keys['记账'].x, keys['记账'].y, { settle: false });
+    const [serverAt, deviceAt] = await Promise.all([onServer, onDevice]);
+    if (serverAt !== null) toServer.push(serverAt - started);
+    if (deviceAt !== null) toDevice.push(deviceAt - started);
+    await a.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+  }
+  const spread = (list) => ({ n: list.length, median: round(median(list)), p95: round(quantile(list, 0.95)) });
+  out.bookingToServer = spread(toServer);
+  out.bookingToDevice = spread(toDevice);
+  if (toServer.length < SYNC_BOOKINGS) out.notes.push(`${SYNC_BOOKINGS - toServer.length} bookings not on the server`);
+  if (toDevice.length < SYNC_BOOKINGS)
+    out.notes.push(`${SYNC_BOOKINGS - toDevice.length} bookings not on the other device`);
+  out.pressRatio = round(out.pressesInSync.p95 / out.pressesWithout.p95, 2);
+}
+
 function printSync(result) {
   const row = (what, value, goal) => console.log(`  ${what.padEnd(62)} ${String(value ?? '—').padStart(10)}  ${goal}`);
   console.log(`\nSync at ${result.orders.toLocaleString('en-US')} orders`);
   if (result.error) return console.log(`  failed: ${result.error}`);
   row('key press p95 without a server (ms)', result.pressesWithout.p95, '');
-  row('key press p95 with a server, in sync (ms)', result.pressesInSync.p95, '');
-  row('ratio', result.pressRatio, '≤ 1.1');
-  row('booking to the server, p95 (ms)', result.bookingToServer.p95, '≤ 1000');
-  row('booking to the other device, p95 (ms)', result.bookingToDevice.p95, '≤ 1000');
+  if (result.pressesInSync) {
+    row('key press p95 with a server, in sync (ms)', result.pressesInSync.p95, '');
+    row('ratio', result.pressRatio, '≤ 1.1');
+    row('booking to the server, p95 (ms)', result.bookingToServer.p95, '≤ 1000');
+    row('booking to the other device, p95 (ms)', result.bookingToDevice.p95, '≤ 1000');
+  }
   const conflicts = result.pressesWhileConflicts;
   row(
     `key press p95 while ${conflicts.revisions.toLocaleString('en-US')} conflicting revisions arrive (ms)`,

@@ -1,5 +1,6 @@
 // Sync on the page: the policy that lets the page reach the server set and nothing else, and the desk's
 // state seen as sync's host. Sync starts once the book has been read, in the window that holds it.
+import { stamped } from '../app/append-change';
 import type { _MyHomePageState } from '../app/state';
 import { orderFields, type OrderChange } from '../bookkeeping/change-log';
 import { isRecord, type OrderRecord } from '../bookkeeping/records';
@@ -55,20 +56,39 @@ export function syncHost(state: _MyHomePageState): SyncHost {
 }
 
 /** Two versions of an order met: the change log's entry, with the one not kept beside the one kept. */
-export function conflictEntry(conflict: SyncConflict, orders: readonly unknown[]): OrderChange | null {
+function conflictEntry(
+  conflict: SyncConflict,
+  orders: readonly unknown[],
+  positions: Map<number | null, number>,
+): OrderChange | null {
   if (conflict.kind !== 'order' || conflict.winner === null) return null;
   const kept = conflict.winner as OrderRecord;
   const trackTime = typeof kept.trackTime === 'number' ? kept.trackTime : null;
+  // The order is found by its booking time, once for all the versions of it settled together.
+  let position = positions.get(trackTime);
+  if (position === undefined) {
+    position = orders.findIndex((order) => isRecord(order) && order.trackTime === trackTime);
+    positions.set(trackTime, position);
+  }
   return {
     time: conflict.time,
     kind: 'conflict',
     trackTime,
-    // Conflicts are rare: finding the order by its booking time is no cost worth avoiding.
-    position: orders.findIndex((order) => isRecord(order) && order.trackTime === trackTime),
+    position,
     before: conflict.loser === null ? null : orderFields(conflict.loser),
     after: orderFields(kept),
     uid: conflict.uid,
   };
+}
+
+/**
+ * Conflicts settled together go into the change log together, each an entry made here: one note of the
+ * stores for a thousand versions of an order, not one each.
+ */
+export function appendConflicts(state: _MyHomePageState, conflicts: readonly SyncConflict[]): void {
+  const positions = new Map<number | null, number>();
+  const entries = conflicts.flatMap((conflict) => conflictEntry(conflict, state.orders, positions) ?? []);
+  if (entries.length > 0) state.appendChanges(entries.map((entry) => stamped(state, entry)));
 }
 
 /** Starts sync on the desk's state once its book is read, if this window holds the book. */
@@ -101,8 +121,5 @@ export function attachSync(sync: SyncService, state: _MyHomePageState): void {
     }
   }, HOLD_CHECK_MS);
   // Two versions of an order that met: the one not kept goes into the change log beside the one kept.
-  sync.onConflict((conflict) => {
-    const entry = conflictEntry(conflict, state.orders);
-    if (entry) state.appendChange(entry);
-  });
+  sync.onConflict((conflicts) => appendConflicts(state, conflicts));
 }

@@ -2,10 +2,14 @@
 // a write that met a newer revision alike. Only live leaves are versions, as the library counts them:
 // a closed conflict's deleted branch is history, never a new conflict.
 import { docProblem, fingerprint, winnerOf, type BookDoc, type DocKind } from './documents';
-import { pause, type Parts } from './parts';
+import { pause, type Parts, type SyncConflict } from './parts';
 
-/** Versions of one document settled at a time: a thousand of them are never one long task. */
-const BATCH = 200;
+/**
+ * Versions of one document read, or settled, at a time: a thousand of them are never one long task. (The
+ * library reads the document's whole revision tree again for each version it reads or writes, and
+ * for each new revision each follower of the mirror's changes meets.)
+ */
+const BATCH = 50;
 
 export class Conflicts {
   /** Losing revisions already reported. */
@@ -63,6 +67,7 @@ export class Conflicts {
     const losers = live.filter((leaf) => leaf._rev !== winner._rev);
     for (let i = 0; i < losers.length; i += BATCH) {
       const batch = losers.slice(i, i + BATCH);
+      const found: SyncConflict[] = [];
       for (const loser of batch) {
         const rev = String(loser._rev);
         if (this.reported.has(rev) || docProblem(loser) !== null) continue;
@@ -70,8 +75,9 @@ export class Conflicts {
         const fields = (loser as unknown as BookDoc).fields;
         if (fingerprint(fields) === fingerprint(winner.fields)) continue;
         const uid = `c-conflict-${id}-${rev}`;
-        options.conflict({ id, kind, winner: winner.fields, loser: fields, time: options.now(), uid });
+        found.push({ id, kind, winner: winner.fields, loser: fields, time: options.now(), uid });
       }
+      if (found.length > 0) options.conflicts(found);
       // The winner's own revision stays and the others are closed. A closure is the same on every device
       // (the library names a revision by its content), so devices that settle the same versions at once
       // write the same closing revisions: nothing more to carry, no new branch.
@@ -89,13 +95,33 @@ export class Conflicts {
     return { ...stripMeta(winner), _id: id, _rev: winner._rev };
   }
 
-  /** Every leaf of a document's revision tree, deleted ones included. */
+  /**
+   * The live leaves of a document's revision tree, the library's winner first; every leaf, deleted ones
+   * included, when none is live. The closed versions (a thousand after a storm of them) are not read.
+   */
   private async leavesOf(id: string): Promise<Record<string, unknown>[]> {
-    const open = (await this.parts.options.local.get(id, { open_revs: 'all' })) as unknown as {
-      ok?: Record<string, unknown>;
-    }[];
-    return open.flatMap((leaf) => (leaf.ok ? [leaf.ok] : []));
+    const { local } = this.parts.options;
+    let winner: Record<string, unknown>;
+    try {
+      winner = await local.get(id, { conflicts: true });
+    } catch (error) {
+      // Deleted (or not there): its deleted leaves are all it has.
+      if ((error as { status?: unknown } | null)?.status !== 404) throw error;
+      return openLeaves(await local.get(id, { open_revs: 'all' }));
+    }
+    const { _conflicts: conflicts, ...first } = winner;
+    const others = Array.isArray(conflicts) ? (conflicts as string[]) : [];
+    const leaves = [first];
+    for (let i = 0; i < others.length; i += BATCH) {
+      if (i > 0) await pause();
+      leaves.push(...openLeaves(await local.get(id, { open_revs: others.slice(i, i + BATCH) })));
+    }
+    return leaves;
   }
+}
+
+function openLeaves(answer: unknown): Record<string, unknown>[] {
+  return (answer as { ok?: Record<string, unknown> }[]).flatMap((leaf) => (leaf.ok ? [leaf.ok] : []));
 }
 
 function stripMeta(doc: object): Record<string, unknown> {

@@ -57,7 +57,8 @@ export interface ReplicatorOptions {
   /** Whether the device believes it is online (a failure then reads "offline" rather than "unreachable"). */
   online: () => boolean;
   state: (state: SyncState) => void;
-  conflict: (conflict: SyncConflict) => void;
+  /** Versions that lost, reported together: a thousand of one document are one entry in the stores, not a thousand. */
+  conflicts: (conflicts: readonly SyncConflict[]) => void;
   /** A document from the server that is not one of ours: skipped, and said. */
   problem: (id: string, why: string) => void;
   /** Checks the server before replication starts: null when it answers as the database, else why not. */

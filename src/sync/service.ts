@@ -72,7 +72,7 @@ export class SyncService {
   private logHost: ShopLogHost | null = null;
   private state: SyncState | null = null;
   private readonly watchers = new Set<() => void>();
-  private readonly conflictListeners = new Set<(conflict: SyncConflict) => void>();
+  private readonly conflictListeners = new Set<(conflicts: readonly SyncConflict[]) => void>();
   private readonly problems: string[] = [];
   private server: ServerSettings | null;
   /** Each start's token: a start that waited finds it changed when a stop (or another start) came since. */
@@ -106,8 +106,11 @@ export class SyncService {
     return () => this.watchers.delete(watcher);
   }
 
-  /** Tells `listener` of every conflict settled here, winner and loser; returns the way to stop. */
-  onConflict(listener: (conflict: SyncConflict) => void): () => void {
+  /**
+   * Tells `listener` of every conflict settled here, winner and loser, those settled together in one
+   * call; returns the way to stop.
+   */
+  onConflict(listener: (conflicts: readonly SyncConflict[]) => void): () => void {
     this.conflictListeners.add(listener);
     return () => this.conflictListeners.delete(listener);
   }
@@ -246,7 +249,7 @@ export class SyncService {
         this.state = state;
         this.changedState();
       },
-      conflict: (conflict) => this.conflicted(conflict),
+      conflicts: (conflicts) => this.conflicted(conflicts),
       problem: skipped,
       check: () => checkServer(server.url, server.user, credentials, online),
     });
@@ -292,17 +295,18 @@ export class SyncService {
     }
   }
 
-  private conflicted(conflict: SyncConflict): void {
+  private conflicted(conflicts: readonly SyncConflict[]): void {
     const storage = this.options.storage;
     if (storage) {
-      const kept = [conflict, ...this.conflicts()].slice(0, KEPT_CONFLICTS);
+      // Newest first: the last of those settled together is the newest.
+      const kept = [...conflicts.slice(-KEPT_CONFLICTS).reverse(), ...this.conflicts()].slice(0, KEPT_CONFLICTS);
       try {
         storage.setItem(CONFLICTS_KEY, JSON.stringify(kept));
       } catch (error) {
         this.options.log(`sync: conflict not kept: ${String(error)}`);
       }
     }
-    for (const listener of this.conflictListeners) listener(conflict);
+    for (const listener of this.conflictListeners) listener(conflicts);
     this.changedState();
   }
 }

@@ -230,11 +230,11 @@ export class StartMatch {
     if (beats(doc, mine)) {
       fromMirror.writeFields(record, doc.fields);
       const uid = `c-conflict-${id}-${options.device}`;
-      options.conflict({ id, kind: 'order', winner: doc.fields, loser: fields, time, uid });
+      options.conflicts([{ id, kind: 'order', winner: doc.fields, loser: fields, time, uid }]);
     } else {
       toMirror.compare(id, record, writes);
       const uid = `c-conflict-${id}-${doc._rev ?? ''}`;
-      options.conflict({ id, kind: 'order', winner: fields, loser: doc.fields, time, uid });
+      options.conflicts([{ id, kind: 'order', winner: fields, loser: doc.fields, time, uid }]);
     }
   }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { makeState, settle } from '../app/harness';
 import type { Db, DbConstructor } from '../../src/sync/pouch';
 import { Replicator, type SyncConflict } from '../../src/sync/replicator';
-import { conflictEntry, syncHost } from '../../src/page/sync-page';
+import { appendConflicts, syncHost } from '../../src/page/sync-page';
 import type { SyncState } from '../../src/sync/status';
 import type { OrderRecord } from '../../src/bookkeeping/records';
 
@@ -89,10 +89,9 @@ export function openShop(): Shop {
             log: (line) => made.log.push(line),
             online: () => true,
             state: (state) => device.states.push(state),
-            conflict: (conflict) => {
-              device.conflicts.push(conflict);
-              const entry = conflictEntry(conflict, made.state.orders);
-              if (entry) made.state.appendChange(entry);
+            conflicts: (conflicts) => {
+              device.conflicts.push(...conflicts);
+              appendConflicts(made.state, conflicts);
             },
             problem: (id, why) => device.problems.push(`${id}：${why}`),
             check: () => Promise.resolve(null),
