@@ -20,7 +20,10 @@ export interface DayServicesHost {
   runMe(): Promise<void>;
   holdsBook(): boolean;
   /** Puts other store files in place (through `swap`) and loads the book from them. */
-  replaceStores(swap: (dir: string, holding: () => boolean) => Promise<void>): Promise<void>;
+  replaceStores(
+    swap: (dir: string, holding: () => boolean) => Promise<void>,
+    texts?: Partial<Record<'orders' | 'tags' | 'changes', string>>,
+  ): Promise<void>;
   /** Tells the desk how many copies lie kept aside. */
   keptAsideCounted(count: number): void;
 }
@@ -88,10 +91,13 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       if (changes instanceof Uint8Array) throw new Error('备份中的更改记录无法读取');
       if (!state.holdsBook()) throw new Error('账本正在另一个窗口中使用，请在那个窗口恢复，或先在这里接管账本。');
       if (deps.syncActive?.()) throw new Error('已连接同步服务器，恢复会取代所有设备的账本。请先断开同步，再恢复。');
-      // The backup's files go in as they are, byte for byte, and the book is read from them.
-      await state.replaceStores(async (dir, holding) => {
-        await restoreStores(files, dir, { orders, tags, changes }, Date.now(), holding);
-      });
+      // The backup's files go in as they are, byte for byte, and the book is taken from their texts.
+      await state.replaceStores(
+        async (dir, holding) => {
+          await restoreStores(files, dir, { orders, tags, changes }, Date.now(), holding);
+        },
+        changes === null || changes === undefined ? { orders, tags } : { orders, tags, changes },
+      );
     },
     async keptCopies() {
       const copies = await keptAside.list();

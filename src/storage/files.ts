@@ -79,6 +79,23 @@ export function decodeUtf8(bytes: Uint8Array, path: string): string {
   }
 }
 
+/** The code units of a text that one step of a write encodes: a few milliseconds' work. */
+const TEXT_PIECE = 2 ** 22;
+
+/**
+ * `text` in pieces of at most `size` code units (at least 2), none of them cut between the two halves of
+ * a surrogate pair: each piece encodes to the bytes it stands for in the whole text's UTF-8.
+ */
+export function* textPieces(text: string, size = TEXT_PIECE): Generator<string> {
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    yield text.slice(start, end);
+    start = end;
+  }
+}
+
 /** A write that was not started, because this window no longer holds the book. */
 export class WriteRefusedError extends Error {
   constructor(path: string) {
