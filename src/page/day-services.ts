@@ -1,6 +1,6 @@
 // The browser's side of the day view: downloads, printing, the storage estimate, and backup, restore
 // and the daily snapshots on the origin private file system.
-import { backupParts, type Backup } from '../archive/backup';
+import { backupParts, type Backup, type CheckedBackup } from '../archive/backup';
 import { checkBackupInWorker } from '../archive/backup-check';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import { readShopName, writeShopName } from '../storage/shop-name';
@@ -84,7 +84,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       return backupParts(await opfsStoreSources(writtenLists(files, await getPaths())), Date.now(), shopName);
     },
     checkBackup: checkBackupInWorker,
-    async restore(backup: Pick<Backup, 'images'>) {
+    async restore(backup: Pick<Backup, 'images'> & Pick<CheckedBackup, 'bytes'>) {
       const { orders, tags, changes } = backup.images;
       if (typeof orders !== 'string' || typeof tags !== 'string') throw new Error('备份中的存储文件无法读取');
       // A change log whose bytes are no text is refused rather than dropped: the current book stays.
@@ -94,7 +94,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       // The backup's files go in as they are, byte for byte, and the book is taken from their texts.
       await state.replaceStores(
         async (dir, holding) => {
-          await restoreStores(files, dir, { orders, tags, changes }, Date.now(), holding);
+          await restoreStores(files, dir, { orders, tags, changes }, Date.now(), holding, backup.bytes);
         },
         changes === null || changes === undefined ? { orders, tags } : { orders, tags, changes },
       );

@@ -4,8 +4,11 @@
 import type { JsonList } from '../codec/json-writer';
 import type { WrittenList } from './patch';
 
-/** What a write puts in a file: a text, or a list's JSON text in pieces that need not be joined first. */
-export type FileText = string | JsonList;
+/**
+ * What a write puts in a file: a text, or a list's JSON text in pieces that need not be joined first, or
+ * a text's UTF-8 bytes as they came (a backup's).
+ */
+export type FileText = string | JsonList | Blob;
 
 /**
  * Asked right before a write starts: whether it may still start (this window holds the book). Every

@@ -316,7 +316,7 @@ export class OpfsFiles implements FileStore {
     const handle = await this.handle(path, true);
     const last = this.written.get(path);
     this.written.delete(path);
-    if (typeof text === 'string') {
+    if (typeof text === 'string' || text instanceof Blob) {
       await this.replaceWith(handle, text);
       return;
     }
@@ -364,8 +364,9 @@ export class OpfsFiles implements FileStore {
   private async replaceWith(handle: FileSystemFileHandle, data: FileText | ArrayBuffer): Promise<number> {
     let written = 0;
     await throughStream(await handle.createWritable(), async (stream) => {
-      if (data instanceof ArrayBuffer) {
-        written = data.byteLength;
+      if (data instanceof ArrayBuffer || data instanceof Blob) {
+        // (The browser copies a Blob's bytes itself, off the page's thread.)
+        written = data instanceof Blob ? data.size : data.byteLength;
         await stream.write(data);
       } else if (typeof data === 'string') {
         // A long text (a restored book) is encoded a piece at a time, so that no step of the page

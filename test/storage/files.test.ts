@@ -20,7 +20,7 @@ describe('write queue', () => {
     const queue = new WriteQueue(async (_path, text) => {
       most = Math.max(most, ++active);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      written.push(String(text));
+      written.push(text as string);
       active--;
     });
     const settled = ['a', 'b', 'c', 'd'].map((text) => queue.enqueue('/f', text, always));
@@ -37,7 +37,7 @@ describe('write queue', () => {
     const queue = new WriteQueue(async (_path, text) => {
       await Promise.resolve();
       if (text === 'bad') throw new Error('disk full');
-      written.push(String(text));
+      written.push(text as string);
     });
     const first = queue.enqueue('/f', 'ok', always);
     const bad = queue.enqueue('/f', 'bad', always);
