@@ -6,7 +6,7 @@
 //   node bench/run.mjs [--sizes 100,100000,1000000] [--slow [rate]] [--slow-sizes 100,100000]
 //                      [--presses 50] [--first-bookings 10] [--keep [label]] [--profile [start]] [--dist dir]
 //                      [--sync [orders][,storm]]
-//                      [--csv-only [runs]] [--report-only [runs]]
+//                      [--csv-only [runs]] [--report-only [runs]] [--restore-only [runs]]
 //                      [--trace [presses]] [--new-row [runs]]
 //
 // --slow also runs the sizes of --slow-sizes with the page's CPU slowed `rate` times (4 by default),
@@ -30,6 +30,9 @@
 // with the longest task meanwhile. The whole run measures them once, after the day view.
 // --new-row: the book put in and shown once, then only bookings at 780 x 437 and at 400 x 800, `runs`
 // at each (20 by default): from the input that books to the frame that draws the new row whole in view.
+// --restore-only: the book put in and shown once, backed up once, then only the restore of that backup,
+// `runs` times (3 by default), each from "确认恢复" to "已恢复" and on to the first key that answers on
+// the main screen; with `--profile restore` the first restore is profiled.
 // --trace records, after the bare button of each size, a DevTools timeline trace of a few presses (5 by
 // default) of a digit, of "记账" and of the bare button, and prints per kind what their frames did: the
 // main thread's style, layout, pre-paint, paint, layerize and commit, and the area painted.
@@ -88,6 +91,11 @@ const NEW_ROW_VIEWPORTS = [
   { width: 780, height: 437 },
   { width: 400, height: 800 },
 ];
+const restoreOnlyOption = option('--restore-only');
+/** How many restores run alone, or 0 for the whole benchmark. */
+const restoreOnly =
+  restoreOnlyOption === undefined ? 0 : Math.max(1, Number(restoreOnlyOption === true ? 3 : restoreOnlyOption) || 3);
+const profileRestore = profileOption === 'restore';
 const reportOnlyOption = option('--report-only');
 /** How many times each span of 报表 runs alone, or 0 for the whole benchmark. */
 const reportOnly =
@@ -568,6 +576,11 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     out.newRow = await newRows(page, cdp, newRowRuns);
     return out;
   }
+  if (restoreOnly > 0) {
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    out.dayView = await restores(page, cdp, profileRestore ? profileDir : null, count);
+    return out;
+  }
   if (reportOnly > 0) {
     await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
     if ((await openDayView(page)) === null) out.notes.push('report: the day view did not open');
@@ -644,7 +657,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   };
   const enough = (kind) => samples[kind].length + unchanged[kind] >= pressesPerKind;
 
-  if (profileDir && !profileStart && !profileDay) await startProfile(cdp);
+  if (profileDir && !profileStart && !profileDay && !profileRestore) await startProfile(cdp);
   await page.evaluate(() => window.__bench.beginPhase());
   // Every cycle appends one order (each formula has a positive total), at the book's end: its "id" is
   // the book's length before it.
@@ -684,7 +697,7 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     }
   }
   const phase = await page.evaluate(() => window.__bench.endPhase());
-  if (profileDir && !profileStart && !profileDay) await stopProfile(cdp, profileDir, count);
+  if (profileDir && !profileStart && !profileDay && !profileRestore) await stopProfile(cdp, profileDir, count);
 
   // The browser's own share: a bare button on this very page, measured the same way, at the same speed.
   out.bareButton = await barePresses(page, cdp, pressesPerKind);
@@ -848,6 +861,8 @@ async function dayView(page, cdp, profileDir, count) {
   const restore = await profiled('restore', () => timedRestore(page, cdp, backup.path)).finally(() =>
     rm(backup.path, { force: true }),
   );
+  // The restore ends on the main screen, with the first key pressed after it.
+  await openDayView(page);
   await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
   const bare = await timedDownload(page, cdp, () =>
     page.evaluate((bytes) => {
@@ -1061,7 +1076,10 @@ function changeFirstOrder(file) {
 /**
  * The restore of the backup file at `file`, its first order changed: it is chosen and read first (not
  * timed), then from the click on "确认恢复" until the day view says the book is restored (it says so once
- * the restored book is the desk's), with the longest task and the heap's peak meanwhile.
+ * the restored book is the desk's), with the longest task and the heap's peak meanwhile. Then, as a
+ * cashier goes on, "返回" and a digit at once: `keysMs` is from the click on "确认恢复" to the frame after
+ * the digit shows, `key` that press alone; the long tasks are those of the whole stretch, each with when
+ * it began after the click.
  */
 async function timedRestore(page, cdp, file) {
   changeFirstOrder(file);
@@ -1071,7 +1089,14 @@ async function timedRestore(page, cdp, file) {
   const confirm = page.getByRole('button', { name: '确认恢复', exact: true });
   await confirm.waitFor({ timeout: 120000 });
   await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
-  await page.evaluate(() => window.__bench.beginPhase());
+  await page.evaluate(() => {
+    window.__bench.beginPhase();
+    window.__benchClickAt = null;
+    document.addEventListener('click', (event) => (window.__benchClickAt ??= event.timeStamp), {
+      capture: true,
+      once: true,
+    });
+  });
   let peak = 0;
   let done = false;
   const started = Date.now();
@@ -1086,14 +1111,85 @@ async function timedRestore(page, cdp, file) {
   await restoring;
   const ms = round(Date.now() - started);
   const said = await page.getByText(/^(已恢复|恢复失败)/).textContent();
+  // The cashier goes back to the desk and types at once (the keys found in one look: a notice of the
+  // copies kept may have moved them).
+  await page.getByRole('button', { name: '返回', exact: true }).click();
+  const keys = await page.evaluate(() => {
+    const found = {};
+    const roots = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const el of roots[i].querySelectorAll('*')) {
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+        const label = el.classList.contains('key') && el.closest('.keypad') ? el.textContent.trim() : null;
+        if (label === '7' || label === '归零') {
+          const box = el.getBoundingClientRect();
+          found[label] = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }
+      }
+    return found;
+  });
+  const key = await press(page, cdp, keys['7'].x, keys['7'].y);
+  const clickAt = await page.evaluate(() => window.__benchClickAt);
+  // Marks the build may set on its way (performance.mark('restore:…')), after the click.
+  const marks = await page.evaluate((at) => {
+    const all = performance.getEntriesByType('mark').filter((m) => m.name.startsWith('restore:') && m.startTime >= at);
+    performance.clearMarks();
+    return all.map((m) => [m.name, Math.round(m.startTime - at)]);
+  }, clickAt ?? 0);
   const phase = await page.evaluate(() => window.__bench.endPhase());
+  await press(page, cdp, keys['归零'].x, keys['归零'].y);
   const longest = phase.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
   return {
     ms: said.startsWith('已恢复') ? ms : null,
     said,
+    clickAt,
+    marks,
+    keysMs: key.changed && clickAt !== null ? round(key.paintAt - clickAt) : null,
+    key: key.changed ? round(key.paintAt - key.start) : null,
     longestTask: phase.longTasks.length ? round(longest) : null,
+    longTasks: phase.longTasks.map((t) => [round(t.start - (clickAt ?? phase.start)), round(t.duration)]),
     maxFrameGap: round(phase.maxFrameGap),
     peakHeapMB: mb(peak),
+  };
+}
+
+/**
+ * Only the restore (--restore-only): the book backed up once, then restored from that backup
+ * `restoreOnly` times, the day view opened again before each. The CPU profile (--profile restore) takes
+ * the first restore.
+ */
+async function restores(page, cdp, profileDir, count) {
+  if ((await openDayView(page)) === null) return { open: null, csvExport: null, backup: null, restore: null };
+  const backup = await timedDownload(page, cdp, () => page.getByRole('button', { name: '备份', exact: true }).click(), {
+    keep: true,
+  });
+  const runs = [];
+  try {
+    for (let i = 0; i < restoreOnly; i++) {
+      if (i > 0 && (await openDayView(page)) === null) break;
+      await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+      const profiled = profileDir && i === 0;
+      if (profiled) await startProfile(cdp);
+      // A stretch of known name and page time in the profile: the long tasks are placed by it.
+      const mark = profiled ? await page.evaluate(PROFILE_MARK) : null;
+      const run = await timedRestore(page, cdp, backup.path);
+      runs.push(run);
+      if (profiled) {
+        const cpu = (await stopProfile(cdp, profileDir, count, 'restore')).cpu;
+        printLongTasks(cpu, mark, run.longTasks, run.clickAt);
+      }
+      await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    }
+  } finally {
+    await rm(backup.path, { force: true });
+  }
+  const middle = (field) => round(median(runs.map((r) => r[field]).filter((v) => v !== null)));
+  return {
+    backup: backup.ms,
+    restore: middle('ms'),
+    restoreKeys: middle('keysMs'),
+    restoreDetail: runs[0] ?? null,
+    restoreRuns: runs,
   };
 }
 
@@ -1126,7 +1222,59 @@ async function stopProfile(cdp, dir, count, what = 'presses') {
   );
   for (const [name, ms] of top)
     console.log(`  ${String(round(ms, 0)).padStart(7)} ms  ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
-  return top;
+  return { top, cpu };
+}
+
+/** Runs in the page: 20 ms in a function of its own name; gives the page time it began. */
+const PROFILE_MARK = `(() => {
+  const benchProfileMark = () => {
+    const begun = performance.now();
+    while (performance.now() - begun < 20);
+    return begun;
+  };
+  return benchProfileMark();
+})()`;
+
+/**
+ * Per long task (`tasks`: [start after `clickAt`, duration] in page time), the functions the profile
+ * `cpu` sampled in it, by self time and by inclusive time; `mark` is the page time at which the
+ * profile's first sample in benchProfileMark was taken.
+ */
+function printLongTasks(cpu, mark, tasks, clickAt) {
+  const byId = new Map(cpu.nodes.map((n) => [n.id, n]));
+  const parent = new Map();
+  for (const n of cpu.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  let t = cpu.startTime;
+  const times = cpu.timeDeltas.map((d) => (t += d) / 1000);
+  const markAt = times[cpu.samples.findIndex((id) => byId.get(id).callFrame.functionName === 'benchProfileMark')];
+  if (markAt === undefined || clickAt === null) return;
+  const toPage = (profileMs) => profileMs - markAt + mark;
+  const label = (n) => `${n.callFrame.functionName || '(anonymous)'}:${n.callFrame.lineNumber + 1}`;
+  const top = (m) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([f, ms]) => `${f} ${round(ms, 0)}`)
+      .join(', ');
+  console.log('\nLong tasks of the restore (ms after "确认恢复"), by the profile:');
+  for (const [at, duration] of tasks) {
+    const from = clickAt + at;
+    const self = new Map();
+    const inclusive = new Map();
+    cpu.samples.forEach((id, i) => {
+      const when = toPage(times[i]);
+      if (when < from || when >= from + duration) return;
+      const ms = (times[i + 1] ?? times[i]) - times[i];
+      self.set(label(byId.get(id)), (self.get(label(byId.get(id))) ?? 0) + ms);
+      const seen = new Set();
+      for (let x = id; x !== undefined; x = parent.get(x)) {
+        const name = label(byId.get(x));
+        if (!seen.has(name)) inclusive.set(name, (inclusive.get(name) ?? 0) + ms);
+        seen.add(name);
+      }
+    });
+    console.log(`  @${at} ms, ${duration} ms\n    self: ${top(self)}\n    inclusive: ${top(inclusive)}`);
+  }
 }
 
 /**
@@ -1473,6 +1621,25 @@ function printTable(results, list, floor) {
       (r) => r.dayView?.restore ?? (r.dayView?.restoreDetail ? `failed: ${r.dayView.restoreDetail.said}` : null),
     ),
   );
+  line(
+    '  → first key answering / that key (ms)',
+    results.map((r) => {
+      const d = r.dayView?.restoreDetail;
+      return d ? pair(r.dayView.restoreKeys ?? d.keysMs, d.key) : null;
+    }),
+  );
+  line(
+    '  longest task / tasks ≥ 200 ms',
+    results.map((r) => {
+      const d = r.dayView?.restoreDetail;
+      return d ? pair(d.longestTask ?? 'none', d.longTasks.filter(([, ms]) => ms >= 200).length) : null;
+    }),
+  );
+  if (results.some((r) => r.dayView?.restoreRuns))
+    line(
+      '  restore, every run (ms)',
+      results.map((r) => r.dayView?.restoreRuns?.map((d) => `${d.ms}/${d.keysMs}`).join(' ') ?? null),
+    );
   const dayTask = (d) => (d ? (d.longestTask ?? 'none') : null);
   line(
     '  longest task: CSV / backup (ms)',

@@ -55,7 +55,7 @@ export interface DayServices {
    */
   backupParts(shopName: string): Promise<BlobPart[]>;
   /** Puts the backup's store files in place of the current ones, kept aside, as one step; then loads the book. */
-  restore(backup: Pick<Backup, 'images'>): Promise<void>;
+  restore(backup: Pick<Backup, 'images'> & Pick<CheckedBackup, 'bytes'>): Promise<void>;
   /**
    * Reads and checks a chosen backup file without holding the page up, telling `progress` the share done;
    * fails with a BackupError for a file that is no backup to restore, with the signal's reason once stopped.

@@ -41,7 +41,7 @@ export class DayViewState {
     this.desk = new DayContext(host, services);
     this.figures = new DayFigures(this.desk);
     this.output = new DayOutput(this.desk, this.figures);
-    this.safekeeping = new Safekeeping(this.desk, () => this.figures.forget());
+    this.safekeeping = new Safekeeping(this.desk);
     this.report = new ReportState(this.desk, this.output);
   }
 
@@ -52,6 +52,15 @@ export class DayViewState {
     this.figures.open();
     this.safekeeping.open();
     this.report.shown = false;
+  }
+
+  /**
+   * What a new book (one read or restored while the view is open) needs worked out before the view is
+   * drawn again, a step at a time: at a million orders each takes a good part of what a task may, and
+   * all of them with the redraw would hold the page too long. The redraw finds them done.
+   */
+  bookSteps(): (() => void)[] {
+    return [() => void this.figures.dayClose(), () => this.output.prepareBills()];
   }
 
   build(): DayViewModel {

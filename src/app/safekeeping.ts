@@ -100,11 +100,16 @@ export class Safekeeping {
   private removing: KeptCopy | null = null;
   private storage: StorageInfo | null = null;
 
-  /** `restored` is told once a restore has replaced the book. */
-  constructor(
-    private readonly desk: DayContext,
-    private readonly restored: () => void,
-  ) {}
+  /**
+   * The current book in short, for the comparison with a backup: worked out once per book (the book
+   * changes only by a new list while the view is open), and kept while a restore replaces the book.
+   */
+  private current: { list: WeakRef<readonly unknown[]>; length: number; hour: number; overview: BookOverview } | null =
+    null;
+  /** While a confirmed restore runs. */
+  private restoring = false;
+
+  constructor(private readonly desk: DayContext) {}
 
   /** The view opens with no question asked, and the lists read afresh. */
   open(): void {
@@ -299,17 +304,18 @@ export class Safekeeping {
     const pending = this.pending;
     if (pending === null || desk.busy) return;
     desk.update(() => (desk.busy = true));
+    this.restoring = true;
     try {
       await desk.services.restore(pending.backup);
       // A backup from another device names the shop; one without a name leaves this device's as it is.
       if (pending.backup.shopName !== '') desk.setShopName(pending.backup.shopName);
       this.pending = null;
-      this.restored();
       desk.alert = null;
       desk.status = `已恢复：${desk.host.orders.length} 笔订单，${desk.host.tagList.length} 个标签。`;
     } catch (error) {
       desk.fail('恢复失败', error);
     } finally {
+      this.restoring = false;
       desk.update(() => (desk.busy = false));
     }
     void this.refreshLists();
@@ -347,6 +353,18 @@ export class Safekeeping {
     };
   }
 
+  /** The overview of the book the desk holds, or while a restore runs, of the book it replaces. */
+  private currentOverview(): BookOverview {
+    const { host, startHour, kinds } = this.desk;
+    const kept = this.current;
+    // (Held weakly: the overview of a book must not keep the book once it is replaced.)
+    const same = kept?.list.deref() === host.orders && kept.length === host.orders.length && kept.hour === startHour;
+    if (kept && (same || this.restoring)) return kept.overview;
+    const overview = bookOverview(host.orders, startHour, kinds);
+    this.current = { list: new WeakRef(host.orders), length: host.orders.length, hour: startHour, overview };
+    return overview;
+  }
+
   build(): SafekeepingView {
     const desk = this.desk;
     // While a chosen file is checked, the questions it may replace wait out of sight: its "取消" is the only one.
@@ -363,11 +381,7 @@ export class Safekeeping {
           : {
               source: pending.source,
               backup: side(pending.title, pending.backup.overview, pending.backup.tags),
-              current: side(
-                '当前',
-                bookOverview(desk.host.orders, desk.startHour, desk.kinds),
-                desk.host.tagList.length,
-              ),
+              current: side('当前', this.currentOverview(), desk.host.tagList.length),
               note: pending.note,
               warning: pending.warning,
               confirm: () => void this.confirmRestore(),

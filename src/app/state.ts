@@ -708,12 +708,16 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   /**
    * Other store files take the place of the book's (`swap` puts them there: a restore), and the book is
    * loaded afresh from them; the current order starts afresh, an order loaded from the old book has no
-   * place in the new one. Refused in a window that does not hold the book.
+   * place in the new one. Refused in a window that does not hold the book. `texts`: the texts `swap`
+   * puts in the store files, byte for byte, which the book is then taken from without reading them.
    */
-  async replaceStores(swap: (dir: string, holding: () => boolean) => Promise<void>): Promise<void> {
+  async replaceStores(
+    swap: (dir: string, holding: () => boolean) => Promise<void>,
+    texts?: Partial<Record<StoreName, string>>,
+  ): Promise<void> {
     const storage = this.platform.storage;
     if (!this.mayChange() || !storage.replaceStores) throw new Error('账本正在另一个窗口中使用。');
-    await storage.replaceStores(this, swap);
+    await storage.replaceStores(this, swap, texts);
   }
 
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */

@@ -12,6 +12,7 @@ import { bookOverview, type BookOverview } from '../bookkeeping/day-close';
 import { NumberKinds } from '../bookkeeping/number-kinds';
 import { oddTags } from '../bookkeeping/tag-values';
 import { decodeJson, JsonSyntaxError } from '../codec/json-reader';
+import { utf8Length } from '../storage/patch';
 
 export const BACKUP_FORMAT = 'varnel-backup';
 export const BACKUP_VERSION = 1;
@@ -139,6 +140,15 @@ function listOrNull(text: string, kinds: NumberKinds): unknown[] | null {
  * kinds of the lists' numbers go to `kinds` (a program's own when the lists are to join it).
  */
 export function readBackup(text: string, kinds = new NumberKinds(), progress?: (fraction: number) => void): Backup {
+  return parseBackup(text, kinds, progress).backup;
+}
+
+/** The backup, and where in its text (past a byte-order mark) each store file it holds as it is stands. */
+function parseBackup(
+  text: string,
+  kinds: NumberKinds,
+  progress?: (fraction: number) => void,
+): { backup: Backup; spans: Partial<Record<(typeof STORES)[number], [number, number]>> } {
   // An editor may have put a byte-order mark in front; the backup itself never has one.
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   let root: unknown;
@@ -153,6 +163,7 @@ export function readBackup(text: string, kinds = new NumberKinds(), progress?: (
   if (!isPlainRecord(root) || root.format !== BACKUP_FORMAT) throw new BackupError('这不是 Varnel 的备份文件。');
   if (root.version !== BACKUP_VERSION) throw new BackupError(`不支持的备份版本：${String(root.version)}。`);
   const spans = memberSpans(body);
+  const embedded: Partial<Record<(typeof STORES)[number], [number, number]>> = {};
   // (A backup without a change log gives none: no member at all.)
   const images: StoreImages = { orders: null, tags: null };
   const lists: Backup['lists'] = { orders: null, tags: null };
@@ -167,6 +178,7 @@ export function readBackup(text: string, kinds = new NumberKinds(), progress?: (
       if (!Array.isArray(value)) throw new BackupError(`备份文件已损坏：其中的 ${file} 不是列表。`);
       const [start, end] = spans.get(store) ?? [0, 0];
       images[store] = body.slice(start, end);
+      embedded[store] = [start, end];
       lists[store] = value;
     } else if (typeof value !== 'string') {
       throw new BackupError(`备份文件已损坏：其中的 ${file} 不是文本。`);
@@ -186,7 +198,8 @@ export function readBackup(text: string, kinds = new NumberKinds(), progress?: (
   if (images.changes != null && images.changes !== '' && !lists.changes)
     throw new BackupError('这个备份中的更改记录无法读取，不能用来恢复。');
   const shopName = typeof root.shopName === 'string' ? root.shopName : '';
-  return { savedAt: typeof root.savedAt === 'number' ? root.savedAt : null, images, lists, shopName };
+  const backup = { savedAt: typeof root.savedAt === 'number' ? root.savedAt : null, images, lists, shopName };
+  return { backup, spans: embedded };
 }
 
 /** A backup that can be restored, in short: what the restore writes, and what the cashier is shown. */
@@ -200,7 +213,15 @@ export interface CheckedBackup {
   oddTags: { notRecords: number; oddValues: number };
   /** The shop's name the backup carries, "" for none. */
   shopName: string;
+  /**
+   * Per store file that the backup holds as it is, the backup file's own bytes of it: the UTF-8 of its
+   * image, which a restore writes without encoding the text again.
+   */
+  bytes?: StoreBytes;
 }
+
+/** Store files as the bytes a backup file holds them in. */
+export type StoreBytes = Partial<Record<'orders' | 'tags' | 'changes', Blob>>;
 
 /** The backup in short; throws BackupError when its book or its tags are no list to restore. */
 export function checkedBackup(backup: Backup, startHour: number, kinds: NumberKinds): CheckedBackup {
@@ -236,6 +257,7 @@ export async function readBackupFile(file: Blob, check: FileCheck): Promise<Chec
   const progress = check.progress ?? (() => undefined);
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const pieces: string[] = [];
+  const chunks: Uint8Array[] = [];
   const reader = file.stream().getReader();
   let read = 0;
   try {
@@ -244,6 +266,7 @@ export async function readBackupFile(file: Blob, check: FileCheck): Promise<Chec
       const { done, value } = await reader.read();
       if (done) break;
       pieces.push(decoder.decode(value, { stream: true }));
+      chunks.push(value);
       read += value.length;
       progress((READ_SHARE * read) / (file.size || 1));
     }
@@ -255,10 +278,39 @@ export async function readBackupFile(file: Blob, check: FileCheck): Promise<Chec
     void reader.cancel().catch(() => undefined);
   }
   const kinds = new NumberKinds();
-  const backup = readBackup(pieces.join(''), kinds, (fraction) => progress(READ_SHARE + (1 - READ_SHARE) * fraction));
+  const text = pieces.join('');
+  const { backup, spans } = parseBackup(text, kinds, (fraction) => progress(READ_SHARE + (1 - READ_SHARE) * fraction));
   const checked = checkedBackup(backup, check.startHour, kinds);
+  checked.bytes = await storeBytes(text, spans, new Blob(chunks as BlobPart[]));
   progress(1);
   return checked;
+}
+
+/**
+ * The bytes of `file` (the backup, whose strict UTF-8 is `text`) that hold each store file at `spans`
+ * (of the text past a byte-order mark): the UTF-8 of each span, as the text was decoded from them. Each
+ * is a list, so its first and last bytes are looked at too.
+ */
+async function storeBytes(
+  text: string,
+  spans: Partial<Record<(typeof STORES)[number], [number, number]>>,
+  file: Blob,
+): Promise<StoreBytes> {
+  const body = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const bytes: StoreBytes = {};
+  let at = body;
+  let atByte = body * 3;
+  const ordered = Object.entries(spans).sort(([, a], [, b]) => a[0] - b[0]);
+  for (const [store, [start, end]] of ordered) {
+    atByte += utf8Length(text.slice(at, body + start));
+    const length = utf8Length(text.slice(body + start, body + end));
+    const slice = file.slice(atByte, atByte + length);
+    const ends = await Promise.all([slice.slice(0, 1).text(), slice.slice(length - 1).text()]);
+    if (ends[0] === '[' && ends[1] === ']') bytes[store as (typeof STORES)[number]] = slice;
+    atByte += length;
+    at = body + end;
+  }
+  return bytes;
 }
 
 // ---- the members of a JSON object text, by span --------------------------------------------------

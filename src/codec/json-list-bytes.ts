@@ -413,13 +413,20 @@ const PIECE = 1 << 19;
 export async function isJsonListFile(file: Blob, pause: () => Promise<void> = pageTurn): Promise<boolean> {
   const check = new JsonListCheck();
   const reader = file.stream().getReader();
+  // Since the last turn: a stream's chunks are small, and those it holds already come without one.
+  let checked = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return check.end();
       for (let at = 0; at < value.length; at += PIECE) {
-        if (!check.feed(value.subarray(at, at + PIECE))) return false;
-        if (value.length > PIECE) await pause();
+        const piece = value.subarray(at, at + PIECE);
+        if (!check.feed(piece)) return false;
+        checked += piece.length;
+        if (checked >= PIECE) {
+          checked = 0;
+          await pause();
+        }
       }
     }
   } finally {

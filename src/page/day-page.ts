@@ -11,6 +11,7 @@ import { notices } from '../screen/notice-list';
 import { highContrast, setHighContrast } from './contrast';
 import { syncSettings } from '../screen/sync-settings';
 import { SyncSettings } from './sync-settings-controller';
+import { pageTurn } from '../timing/page-turn';
 import type { _MyHomePageState } from '../app/state';
 
 /** What the element is given by the application root, before it is connected. */
@@ -77,8 +78,21 @@ export class DayPage extends LitElement {
     };
     this.addController({
       hostConnected: () => {
+        // After the desk's redraw, and the day's figures of the new book (a restore) a step per turn:
+        // worked out in one task with the desk's, they would hold the page too long.
         unwatch ??= setup.state.watchBook(() => {
-          this.requestUpdate();
+          void (async () => {
+            for (const step of view.bookSteps()) {
+              await pageTurn();
+              try {
+                step();
+              } catch {
+                break; // the redraw meets it, and shows what it shows of such a book
+              }
+            }
+            await pageTurn();
+            this.requestUpdate();
+          })();
         });
         window.addEventListener('beforeprint', beforePrint);
         window.addEventListener('keydown', escape);

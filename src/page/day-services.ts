@@ -1,6 +1,6 @@
 // The browser's side of the day view: downloads, printing, the storage estimate, and backup, restore
 // and the daily snapshots on the origin private file system.
-import { backupParts, type Backup } from '../archive/backup';
+import { backupParts, type Backup, type CheckedBackup } from '../archive/backup';
 import { checkBackupInWorker } from '../archive/backup-check';
 import { readDayStart, writeDayStart } from '../storage/day-start';
 import { readShopName, writeShopName } from '../storage/shop-name';
@@ -20,7 +20,10 @@ export interface DayServicesHost {
   runMe(): Promise<void>;
   holdsBook(): boolean;
   /** Puts other store files in place (through `swap`) and loads the book from them. */
-  replaceStores(swap: (dir: string, holding: () => boolean) => Promise<void>): Promise<void>;
+  replaceStores(
+    swap: (dir: string, holding: () => boolean) => Promise<void>,
+    texts?: Partial<Record<'orders' | 'tags' | 'changes', string>>,
+  ): Promise<void>;
   /** Tells the desk how many copies lie kept aside. */
   keptAsideCounted(count: number): void;
 }
@@ -81,17 +84,20 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
       return backupParts(await opfsStoreSources(writtenLists(files, await getPaths())), Date.now(), shopName);
     },
     checkBackup: checkBackupInWorker,
-    async restore(backup: Pick<Backup, 'images'>) {
+    async restore(backup: Pick<Backup, 'images'> & Pick<CheckedBackup, 'bytes'>) {
       const { orders, tags, changes } = backup.images;
       if (typeof orders !== 'string' || typeof tags !== 'string') throw new Error('备份中的存储文件无法读取');
       // A change log whose bytes are no text is refused rather than dropped: the current book stays.
       if (changes instanceof Uint8Array) throw new Error('备份中的更改记录无法读取');
       if (!state.holdsBook()) throw new Error('账本正在另一个窗口中使用，请在那个窗口恢复，或先在这里接管账本。');
       if (deps.syncActive?.()) throw new Error('已连接同步服务器，恢复会取代所有设备的账本。请先断开同步，再恢复。');
-      // The backup's files go in as they are, byte for byte, and the book is read from them.
-      await state.replaceStores(async (dir, holding) => {
-        await restoreStores(files, dir, { orders, tags, changes }, Date.now(), holding);
-      });
+      // The backup's files go in as they are, byte for byte, and the book is taken from their texts.
+      await state.replaceStores(
+        async (dir, holding) => {
+          await restoreStores(files, dir, { orders, tags, changes }, Date.now(), holding, backup.bytes);
+        },
+        changes === null || changes === undefined ? { orders, tags } : { orders, tags, changes },
+      );
     },
     async keptCopies() {
       const copies = await keptAside.list();

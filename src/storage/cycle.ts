@@ -21,7 +21,7 @@ import type { BookLock } from './book-lock';
 import type { RestoreReport } from './restore-intent';
 import { CycleJournal } from './cycle-journal';
 import { encodeLatest } from './store-encoding';
-import { StoreReader } from './store-reader';
+import { StoreReader, type KnownTexts } from './store-reader';
 import {
   freshStates,
   Holding,
@@ -29,6 +29,7 @@ import {
   STORES,
   type StorageHost,
   type Store,
+  type StoreName,
   type StoreState,
 } from './store-state';
 import { StatusBoard, type StorageStatus } from './store-status';
@@ -148,9 +149,15 @@ export class StorageCycle {
    * that the journal holds nothing of the old book when the files change, and from then on the lists
    * take no changes (mayChange is false) until the new book is loaded. Rejects when this window does not
    * hold the book or the old book could not be written first (nothing changed then), or when `swap`
-   * fails (the book is then loaded from whatever the files hold).
+   * fails (the book is then loaded from whatever the files hold). `texts`: per store, the text that
+   * `swap` puts in its file, byte for byte in UTF-8; the book is decoded from it while `swap` writes, and
+   * once `swap` has put the files in place, those files are not read again.
    */
-  async replaceStores(host: StorageHost, swap: (dir: string, holding: () => boolean) => Promise<void>): Promise<void> {
+  async replaceStores(
+    host: StorageHost,
+    swap: (dir: string, holding: () => boolean) => Promise<void>,
+    texts: Partial<Record<StoreName, string>> = {},
+  ): Promise<void> {
     if (!this.mayChange()) throw new Error('账本正在另一个窗口中使用，请在那个窗口恢复，或先在这里接管账本。');
     this.host = host;
     this.replacing = true;
@@ -158,6 +165,7 @@ export class StorageCycle {
     this.board.restore(running);
     const holding = () => this.deps.lock?.holds() ?? true;
     let stopped = false;
+    let placed: KnownTexts | null = null;
     try {
       await this.run(host);
       await this.files.whenIdle();
@@ -172,12 +180,14 @@ export class StorageCycle {
       // No cycle touches the files from here on: a write of the old lists would land on the new files.
       this.deactivate();
       stopped = true;
+      const known = this.reader.decodeAhead(texts, host);
       await swap(await this.deps.getPaths(), holding);
+      placed = known;
     } finally {
       this.replacing = false;
       this.board.restoreEnded(running);
       // Until the cycle stopped, memory and the files hold the book as before: nothing to load.
-      if (stopped && holding()) await this.activate(host, true);
+      if (stopped && holding()) await this.activate(host, true, placed ?? {});
     }
   }
 
@@ -247,11 +257,13 @@ export class StorageCycle {
     this.board.dismiss(notice);
   }
 
-  private async activate(host: StorageHost, taken = false): Promise<void> {
+  /** `known`: the stores whose files hold texts already decoded (a restore's), which need not be read. */
+  private async activate(host: StorageHost, taken = false, known: KnownTexts = {}): Promise<void> {
     const { book } = this;
     taken ||=
       STORES.some((store) => book.states[store.name].loaded) || STORES.some((store) => host[store.field].length > 0);
     book.states = freshStates();
+    for (const store of STORES) book.states[store.name].known = known[store.name] ?? null;
     this.board.forgetStores();
     this.sweep = null;
     if (taken) {

@@ -4,8 +4,11 @@
 import type { JsonList } from '../codec/json-writer';
 import type { WrittenList } from './patch';
 
-/** What a write puts in a file: a text, or a list's JSON text in pieces that need not be joined first. */
-export type FileText = string | JsonList;
+/**
+ * What a write puts in a file: a text, or a list's JSON text in pieces that need not be joined first, or
+ * a text's UTF-8 bytes as they came (a backup's).
+ */
+export type FileText = string | JsonList | Blob;
 
 /**
  * Asked right before a write starts: whether it may still start (this window holds the book). Every
@@ -76,6 +79,23 @@ export function decodeUtf8(bytes: Uint8Array, path: string): string {
     return utf8.decode(bytes);
   } catch {
     throw new UnreadableTextError(path);
+  }
+}
+
+/** The code units of a text that one step of a write encodes: a few milliseconds' work. */
+const TEXT_PIECE = 2 ** 22;
+
+/**
+ * `text` in pieces of at most `size` code units (at least 2), none of them cut between the two halves of
+ * a surrogate pair: each piece encodes to the bytes it stands for in the whole text's UTF-8.
+ */
+export function* textPieces(text: string, size = TEXT_PIECE): Generator<string> {
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    yield text.slice(start, end);
+    start = end;
   }
 }
 

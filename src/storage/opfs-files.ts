@@ -6,7 +6,7 @@
 // what an earlier run's intent left.
 
 import type { FileOp, FileReply } from './file-worker';
-import { decodeUtf8, WriteQueue, type FileStore, type FileText, type WriteGuard } from './files';
+import { decodeUtf8, textPieces, WriteQueue, type FileStore, type FileText, type WriteGuard } from './files';
 import { intentName, parseIntent, type Intent, type LogPlace } from './in-place';
 import { JOURNAL_FILE, JOURNAL_RESERVE_BYTES, type JournalLog } from './journal';
 import { tailPatch, utf8Length, type WrittenList } from './patch';
@@ -316,7 +316,7 @@ export class OpfsFiles implements FileStore {
     const handle = await this.handle(path, true);
     const last = this.written.get(path);
     this.written.delete(path);
-    if (typeof text === 'string') {
+    if (typeof text === 'string' || text instanceof Blob) {
       await this.replaceWith(handle, text);
       return;
     }
@@ -364,10 +364,24 @@ export class OpfsFiles implements FileStore {
   private async replaceWith(handle: FileSystemFileHandle, data: FileText | ArrayBuffer): Promise<number> {
     let written = 0;
     await throughStream(await handle.createWritable(), async (stream) => {
-      if (typeof data === 'string' || data instanceof ArrayBuffer) {
-        const bytes = typeof data === 'string' ? encoder.encode(data) : data;
-        written = bytes.byteLength;
-        await stream.write(bytes);
+      if (data instanceof ArrayBuffer || data instanceof Blob) {
+        // (The browser copies a Blob's bytes itself, off the page's thread.)
+        written = data instanceof Blob ? data.size : data.byteLength;
+        await stream.write(data);
+      } else if (typeof data === 'string') {
+        // A long text (a restored book) is encoded a piece at a time, so that no step of the page
+        // encodes all of it; a piece never ends between the two halves of a surrogate pair. The next
+        // piece is encoded while the last one is being written.
+        let writing: Promise<void> | null = null;
+        for (const piece of textPieces(data)) {
+          const bytes = encoder.encode(piece);
+          written += bytes.length;
+          const next = stream.write(bytes);
+          next.catch(() => undefined);
+          if (writing) await writing;
+          writing = next;
+        }
+        if (writing) await writing;
       } else {
         // A big list goes in pieces, so no single step of the page has to build or encode all of it.
         for (const chunk of data.chunks()) {

@@ -7,7 +7,7 @@
 // written and the stores stay as they were. A step without a new change log leaves none: the current
 // log is kept aside like the stores. This is the stores' own recovery, like the patch intent; the way a
 // backup becomes such files is archive/restore.ts.
-import { UnreadableTextError, type FileStore } from './files';
+import { UnreadableTextError, type FileStore, type FileText } from './files';
 
 export const RESTORE_INTENT = 'varnel.restore';
 
@@ -161,7 +161,7 @@ export function writeRestoring(
   files: FileStore,
   dir: string,
   file: StoreFile,
-  text: string,
+  text: FileText,
   holding: () => boolean,
 ): Promise<void> {
   return files.writeText(files.join(dir, restoringName(file)), text, holding);

@@ -6,11 +6,20 @@
 
 import { encodeItems, encodeJson, JsonList } from '../codec/json-writer';
 import { decodeJson, decodeJsonInPieces, decodeListHead, JsonSyntaxError } from '../codec/json-reader';
-import { UnreadableTextError, type FileStore } from './files';
+import { textPieces, UnreadableTextError, type FileStore } from './files';
 import type { CycleJournal } from './cycle-journal';
 import { isListText } from './patch';
 import { settleRestore } from './restore-intent';
-import { replaceList, type Holding, type StorageHost, type Store, type StoreState } from './store-state';
+import {
+  replaceList,
+  STORES,
+  type Holding,
+  type KnownText,
+  type StorageHost,
+  type Store,
+  type StoreName,
+  type StoreState,
+} from './store-state';
 import { describeFailure, type StatusBoard } from './store-status';
 import type { StoreWriter } from './store-writer';
 import { TextList } from '../codec/text-list';
@@ -74,6 +83,23 @@ export class StoreReader {
     });
     await state.seeding;
     return false;
+  }
+
+  /**
+   * Starts decoding, a piece at a time, the texts that are about to be put in the stores' files, byte
+   * for byte in UTF-8 (a restore's): the reading of those files then takes their values instead. A text
+   * that UTF-8 cannot hold as it is (a lone surrogate) is no file's text: that file is read as any other.
+   */
+  decodeAhead(texts: Partial<Record<StoreName, string>>, host: StorageHost): KnownTexts {
+    const known: KnownTexts = {};
+    const { pause } = this.deps;
+    for (const store of STORES) {
+      const text = texts[store.name];
+      if (text === undefined) continue;
+      const value = decodedAhead(text, store.memo, host.keeper.kinds, pause);
+      known[store.name] = { text, value };
+    }
+    return known;
   }
 
   /** Keeps the unreadable file's bytes beside it, once, before anything replaces them. */
@@ -297,15 +323,20 @@ export class StoreReader {
         shown.head = true;
       }
     }
+    // A text this run put in the file is not read again: its value was decoded while it was written.
+    const known = state.known;
+    state.known = null;
+    const ahead = known ? await known.value : null;
     let text: string;
     try {
-      text = await this.files.readText(path);
+      text = known && ahead ? known.text : await this.files.readText(path);
     } catch (error) {
       if (error instanceof UnreadableTextError) return null;
       throw error;
     }
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     else if (this.files.size) [shown.text, shown.bytes] = [text, size];
+    if (ahead) return ahead.value;
     if (text === '') return [];
     if (!big) return decodeOrNull(text, store.memo, kinds);
     try {
@@ -315,6 +346,41 @@ export class StoreReader {
       throw error;
     }
   }
+}
+
+/** Per store, the text its file holds as this run put it there, and its value. */
+export type KnownTexts = Partial<Record<StoreName, KnownText>>;
+
+/**
+ * The value of a store file holding `text`, as `readStored` decodes it, in pieces; null when a read of
+ * the file would not give `text` back (it is not well-formed UTF-16), or when decoding failed otherwise
+ * than on the text's syntax (the read then meets it as it would).
+ */
+async function decodedAhead(
+  text: string,
+  memo: boolean,
+  kinds: NumberKinds,
+  pause: () => Promise<void>,
+): Promise<{ value: unknown } | null> {
+  try {
+    if (!(await wellFormed(text, pause))) return null;
+    const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    if (body === '') return { value: [] };
+    return { value: await decodeJsonInPieces(body, kinds, { memo, pause }) };
+  } catch (error) {
+    return error instanceof JsonSyntaxError ? { value: null } : null;
+  }
+}
+
+/** Whether `text` has no lone surrogate, so that its UTF-8 decodes to it again; looked at in pieces. */
+async function wellFormed(text: string, pause: () => Promise<void>): Promise<boolean> {
+  const check = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  if (typeof check !== 'function') return false;
+  for (const piece of textPieces(text)) {
+    if (!check.call(piece)) return false;
+    await pause();
+  }
+  return true;
 }
 
 function decodeOrNull(text: string, memo: boolean, kinds: NumberKinds): unknown {

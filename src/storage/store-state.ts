@@ -127,6 +127,17 @@ export interface StoreState {
   unkeptChecked: boolean;
   /** The file is missing and nothing has been written to it yet (a store without an asset). */
   absent: boolean;
+  /** The text the file holds, known without reading it (a restore wrote it), and its value decoded. */
+  known: KnownText | null;
+}
+
+/**
+ * A store file's text as this run put it there, and its value as the store's reader decodes it; null
+ * when the file is to be read after all.
+ */
+export interface KnownText {
+  text: string;
+  value: Promise<{ value: unknown } | null>;
 }
 
 export type StoreStates = Record<StoreName, StoreState>;
@@ -152,6 +163,7 @@ function freshState(): StoreState {
     adopting: null,
     unkeptChecked: false,
     absent: false,
+    known: null,
   };
 }
 

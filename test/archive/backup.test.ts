@@ -108,6 +108,25 @@ describe('a chosen backup file, checked piece by piece', () => {
     expect(fractions.at(-1)).toBe(1);
   });
 
+  // The bytes of each store file held as it is are the UTF-8 of its image, wherever it stands in the file.
+  test.each([
+    ['stores in the usual order', backupText({ orders: ORDERS, tags: TAGS, changes: '[]' }, 7, '小馆 😀')],
+    ['behind a byte-order mark', `\ufeff${backupText({ orders: ORDERS, tags: TAGS }, 7)}`],
+    [
+      'stores in another order, with space around them',
+      `{ "tags" : ${TAGS} , "format":"varnel-backup","version":1,"changes":[{"a":"😀"}],\n"orders":\t${ORDERS}}`,
+    ],
+    ['a store held as a text', backupText({ orders: ORDERS, tags: ' [] ' }, 7)],
+  ])('%s: the store files come with their bytes', async (_, text) => {
+    const checked = await readBackupFile(file(text), { startHour: 4 });
+    const stores = (['orders', 'tags', 'changes'] as const).filter((store) => {
+      const image = checked.images[store];
+      return typeof image === 'string' && image.startsWith('[');
+    });
+    expect(Object.keys(checked.bytes ?? {}).sort()).toEqual([...stores].sort());
+    for (const store of stores) expect(await checked.bytes?.[store]?.text()).toBe(checked.images[store]);
+  });
+
   test.each([
     [new Uint8Array([0x7b, 0xff, 0x7d]), /不是 UTF-8 文本/],
     [new TextEncoder().encode('{"format":"varnel-backup","version":1,"orders":['), /已损坏/],

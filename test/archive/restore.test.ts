@@ -214,6 +214,34 @@ describe('a restore in the storage cycle', () => {
     expect(next.logs.filter((line) => line.includes('journal'))).toEqual([]);
   });
 
+  // What a start would read from the files is what the restore takes from the texts it put there: a
+  // text that its file cannot give back as it is (a lone surrogate becomes U+FFFD) is read from the file.
+  test.each([
+    ['a book', encodeList(restored), false],
+    ['a book behind a byte-order mark', `\ufeff${encodeList(restored)}`, false],
+    ['a book with an odd number', '[{"id":0,"price":3.50,"formula":"7"}]', false],
+    ['a file that is no list', '{"id":0}', false],
+    ['an empty file', '', false],
+    ['a text with a lone surrogate', '[{"id":0,"formula":"\ud800"}]', true],
+  ])('%s: the restored book is the one a start reads from the files', async (_, ordersText, readBack) => {
+    const dir = oldBook();
+    const files = new NodeFiles();
+    const reads: string[] = [];
+    const watched = Object.assign(Object.create(files) as NodeFiles, {
+      readText: (path: string) => (reads.push(path), files.readText(path)),
+    });
+    const { cycle, host } = cycleOn(dir, new MemoryStorage(), watched);
+    await cycle.run(host);
+    const images = { orders: ordersText, tags: encodeList([newTag(0)]) };
+    await cycle.replaceStores(host, (dir, holding) => restoreStores(files, dir, images, 7, holding).then(), images);
+    // Once at the start, and once more only for a text its file does not give back.
+    expect(reads.filter((path) => path.endsWith('orders.json'))).toHaveLength(readBack ? 2 : 1);
+    const next = cycleOn(dir, new MemoryStorage());
+    await next.cycle.run(next.host);
+    expect(encodeList(host.orders)).toBe(encodeList(next.host.orders));
+    expect(encodeList(host.tagList)).toBe(encodeList(next.host.tagList));
+  });
+
   test('a swap that fails leaves the book as the files hold it, loaded again', async () => {
     const dir = tempDir();
     const files = new NodeFiles();

@@ -138,4 +138,28 @@ describe('a JSON list in UTF-8, told from its bytes as the store reader would ta
     expect(await isJsonListFile(new Blob(['[{"a":1}] ']))).toBe(false);
     expect(await isJsonListFile(new Blob([]))).toBe(false);
   });
+
+  test('a big file gives the page its turns while it is checked, however small the chunks it comes in', async () => {
+    // Megabytes of records, handed over as a browser's file stream does, in chunks of 64 KiB.
+    const text = `[${Array.from({ length: 80_000 }, (_, i) => `{"id":${i},"name":"一桌"}`).join(',')}]`;
+    const bytes = new TextEncoder().encode(text);
+    const file = {
+      size: bytes.length,
+      stream: () =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < bytes.length; at += 2 ** 16) controller.enqueue(bytes.slice(at, at + 2 ** 16));
+            controller.close();
+          },
+        }),
+    } as unknown as Blob;
+    let turns = 0;
+    const turn = () => {
+      turns++;
+      return Promise.resolve();
+    };
+    expect(await isJsonListFile(file, turn)).toBe(true);
+    expect(bytes.length).toBeGreaterThan(2 ** 21);
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(bytes.length / 2 ** 19));
+  });
 });

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { UnreadableTextError, WriteQueue } from '../../src/storage/files';
+import { textPieces, UnreadableTextError, WriteQueue } from '../../src/storage/files';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
 import { decodeJson } from '../../src/codec/json-reader';
 import { NodeFiles } from './node-files';
@@ -20,7 +20,7 @@ describe('write queue', () => {
     const queue = new WriteQueue(async (_path, text) => {
       most = Math.max(most, ++active);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      written.push(String(text));
+      written.push(text as string);
       active--;
     });
     const settled = ['a', 'b', 'c', 'd'].map((text) => queue.enqueue('/f', text, always));
@@ -37,7 +37,7 @@ describe('write queue', () => {
     const queue = new WriteQueue(async (_path, text) => {
       await Promise.resolve();
       if (text === 'bad') throw new Error('disk full');
-      written.push(String(text));
+      written.push(text as string);
     });
     const first = queue.enqueue('/f', 'ok', always);
     const bad = queue.enqueue('/f', 'bad', always);
@@ -46,6 +46,23 @@ describe('write queue', () => {
     await queue.enqueue('/f', 'later', always);
     await queue.whenIdle();
     expect(written).toEqual(['ok', 'later']);
+  });
+});
+
+describe('a text written in pieces', () => {
+  // '𝄞' and '😀' are surrogate pairs; the cuts fall on each of their halves in turn.
+  test.each([
+    ['plain', 'abcdefghij', 3],
+    ['a pair at a cut', 'ab𝄞cd😀e', 3],
+    ['pairs only', '𝄞😀𝄞😀', 3],
+    ['pairs at every even cut', '😀😀😀😀', 2],
+    ['empty', '', 4],
+  ])("%s: the pieces give the text back, and their UTF-8 is the whole text's", (_, text, size) => {
+    const pieces = [...textPieces(text, size)];
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.every((piece) => piece.length > 0 && piece.length <= size)).toBe(true);
+    const encoder = new TextEncoder();
+    expect(Buffer.concat(pieces.map((piece) => encoder.encode(piece)))).toEqual(Buffer.from(encoder.encode(text)));
   });
 });
 

@@ -79,7 +79,7 @@ export class NodeFiles implements FileStore {
     try {
       const file = await open(temporary, 'wx');
       try {
-        await file.writeFile(String(text), 'utf8');
+        await file.writeFile(text instanceof Blob ? new Uint8Array(await text.arrayBuffer()) : String(text), 'utf8');
         await file.sync();
       } finally {
         await file.close();
