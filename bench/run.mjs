@@ -486,7 +486,8 @@ async function editPresses(page, cdp, keys, profileDir, count) {
   await new Promise((resolve) => setTimeout(resolve, EDIT_PAUSE_MS));
   await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
   for (let round = 0; round < editRounds; round++) {
-    const rows = await page.evaluate(() => window.__bench.visibleRows());
+    // The order list's rows ("formula = total"), not the keys that look like rows to the probe.
+    const rows = (await page.evaluate(() => window.__bench.visibleRows())).filter((r) => r.text.includes(' = '));
     const row = rows[rows.length - 1 - (round % Math.min(4, rows.length))];
     if (!row) throw new Error('edits: no row in view');
     const tile = await box(tiles.nth(round % 2));

@@ -323,6 +323,12 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     return this.bookScan.scan(this.orders, this.filter, this.bookEdits, this.editLog);
   }
 
+  /** How many orders of the book carry the tag name `name`, from the book's figures brought up to date. */
+  tagCount(name: unknown): number {
+    this.scanBook();
+    return this.bookScan.tagCount(name);
+  }
+
   /** The book the list shows, and its rows that show: until a big book has been read, its first records. */
   shownBook(): { list: readonly unknown[]; visible: ArrayLike<number> } {
     const head = this.orders.length === 0 ? this.bookHead : null;

@@ -4,7 +4,8 @@
 // record written in place or an edit the log names (a deletion, an insertion), the pass goes on again
 // from the last stretch's start before the first position changed: the tallies as they stood there are
 // kept every STRETCH entries, so the sums come out as a whole pass adds them, in book order. A new list,
-// another filter or a change no log reaches back to means a new full pass.
+// another filter or a change no log reaches back to means a new full pass. The same pass counts the
+// orders of each tag name per stretch, for a tag's running number.
 // While nothing changed, the figures are the same object as last time, so that whoever draws from them
 // (the order list) can tell by identity that there is nothing to draw again.
 import {
@@ -16,7 +17,7 @@ import {
   type EditLog,
 } from './book-cursor';
 import type { RecordKeeper } from './record-keeper';
-import { BOOKED, SETTLED, isRecord } from './records';
+import { BOOKED, SETTLED, isRecord, type OrderRecord } from './records';
 import { addToTally, emptyTally, isHidden, summaryText, type Tally } from './summary';
 
 export interface BookFigures {
@@ -47,6 +48,8 @@ export class BookScan {
   private figures: BookFigures | null = null;
   /** Per stretch the pass has reached, the figures before its first entry. */
   private stops: Stop[] = [];
+  /** Per stretch, how many of its orders carry each tag name (null for none). */
+  private tagCounts: Map<unknown, number>[] = [];
 
   /** `keeper`: the kinds and the write log of the records the book holds. */
   constructor(private readonly keeper: RecordKeeper) {}
@@ -91,6 +94,17 @@ export class BookScan {
     this.booked = { ...stop.booked };
     this.settled = { ...stop.settled };
     this.stops.length = stretch;
+    this.tagCounts.length = stretch;
+  }
+
+  /**
+   * How many orders of the book the last pass covered carry the tag name `name` (null: no tag); an
+   * entry that is no record counts as one without a tag.
+   */
+  tagCount(name: unknown): number {
+    let count = 0;
+    for (const counts of this.tagCounts) count += counts.get(name) ?? 0;
+    return count;
   }
 
   /**
@@ -118,9 +132,14 @@ export class BookScan {
       this.visible = grown;
     }
     for (let i = from; i < list.length; i++) {
-      if (i % STRETCH === 0)
+      if (i % STRETCH === 0) {
         this.stops.push({ shown: this.shown, booked: { ...this.booked }, settled: { ...this.settled } });
+        this.tagCounts.push(new Map());
+      }
       const entry: unknown = list[i];
+      const tag = (entry as OrderRecord | null)?.tags ?? null;
+      const counts = this.tagCounts[this.tagCounts.length - 1];
+      counts.set(tag, (counts.get(tag) ?? 0) + 1);
       // An entry that is no record stays in the book, and shows no row.
       if (!isRecord(entry)) continue;
       const order = entry;

@@ -9,6 +9,7 @@ import { random } from '../random';
 
 const STATES = ['记账', '结算', ''];
 const FILTERS = ['全部', '记账', '结算'];
+const TAGS = ['一桌', '二桌', '外卖', null];
 
 function expected(keeper: RecordKeeper, list: Record<string, unknown>[], filter: string) {
   const { booked, settled } = summaryTexts(list, keeper.kinds);
@@ -102,7 +103,12 @@ describe('figures taken again from the first change on', () => {
       const scan = new BookScan(keeper);
       const log = new EditLog();
       // Prices whose sums depend on the order they are added in.
-      const order = () => ({ id: -1, state: STATES[pick(3)], price: pick(6) === 0 ? null : pick(10000) / 7 });
+      const order = () => ({
+        id: -1,
+        state: STATES[pick(3)],
+        price: pick(6) === 0 ? null : pick(10000) / 7,
+        ...(pick(5) > 0 && { tags: TAGS[pick(TAGS.length)] }),
+      });
       const list: Record<string, unknown>[] = Array.from({ length: 9000 }, order);
       let filter = '全部';
       let edits = 0;
@@ -112,13 +118,13 @@ describe('figures taken again from the first change on', () => {
         const at = (length: number) => (pick(3) === 0 ? pick(length) : Math.max(0, length - 1 - pick(50)));
         const op = pick(8);
         if (op === 0) list.push(order());
-        else if (op === 1)
-          keeper.writeKey(
-            list[at(list.length)],
-            pick(2) ? 'state' : 'price',
-            pick(2) ? STATES[pick(3)] : pick(900) / 9,
-          );
-        else if (op === 2) {
+        else if (op === 1) {
+          const record = list[at(list.length)];
+          const change = pick(3);
+          if (change === 0) keeper.writeKey(record, 'state', STATES[pick(3)]);
+          else if (change === 1) keeper.writeKey(record, 'price', pick(900) / 9);
+          else keeper.writeKey(record, 'tags', TAGS[pick(TAGS.length)]);
+        } else if (op === 2) {
           const position = at(list.length);
           list.splice(position, 1);
           edit(position);
@@ -139,6 +145,11 @@ describe('figures taken again from the first change on', () => {
           expected(keeper, list, filter),
         );
         expect(list.every((entry, i) => entry.id === i)).toBe(true);
+        // A tag's running number: the orders that carry its name, one without a tag for null.
+        for (const name of [...TAGS, 5])
+          expect(scan.tagCount(name), `step ${step}: ${name}`).toBe(
+            list.filter((o) => (o.tags ?? null) === name).length,
+          );
       }
     },
   );
