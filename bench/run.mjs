@@ -7,7 +7,7 @@
 //                      [--presses 50] [--first-bookings 10] [--keep [label]] [--profile [start]] [--dist dir]
 //                      [--sync [orders]]
 //                      [--csv-only [runs]] [--report-only [runs]]
-//                      [--trace [presses]]
+//                      [--trace [presses]] [--edits [rounds]] [--edits-only [rounds]]
 //
 // --slow also runs the sizes of --slow-sizes with the page's CPU slowed `rate` times (4 by default),
 // through the DevTools protocol, from the app's first navigation on; --sizes none runs only those.
@@ -27,6 +27,11 @@
 // --trace records, after the bare button of each size, a DevTools timeline trace of a few presses (5 by
 // default) of a digit, of "记账" and of the bare button, and prints per kind what their frames did: the
 // main thread's style, layout, pre-paint, paint, layerize and commit, and the area painted.
+// --edits adds, last, rounds (10 by default) of a cashier's edits of orders in the book: a row
+// loaded, a digit, a tag tapped, written back, loaded again, "Del", "撤销", a tag on the fresh order; per
+// kind its paint and its long tasks until the page is quiet after the change's own cycle. --edits-only
+// runs only them, after the book is shown once; --profile edits profiles each of those presses and prints
+// what was on the stack in the press with the longest task of each kind.
 // With VARNEL_TRACE_DUMP=<file> it also records invalidations and writes the presses' windows and the
 // main thread's events there, to read one press event by event.
 // The method is described in docs/performance.md.
@@ -776,7 +781,6 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
 
   // The browser's own share: a bare button on this very page, measured the same way, at the same speed.
   out.bareButton = await barePresses(page, cdp, pressesPerKind);
-  if (editRounds > 0) out.edits = await editPresses(page, cdp, keys, null, count);
   if (tracePresses > 0) out.trace = await tracedPresses(page, cdp, keys, tracePresses);
   out.durable = { 记账: durableSummary(durable.记账), 结算: durableSummary(durable.结算), how: durableHow };
   out.inFile = { 记账: durableSummary(inFile.记账), 结算: durableSummary(inFile.结算) };
@@ -819,6 +823,8 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   // After everything else, since each one starts the app again: the first booking of a run.
   const firstRun = await firstBookingsAfterStart(page, cdp, origin, count, count + appended, keys);
   out.inFile.first = { ...durableSummary(firstRun.times), how: firstRun.how };
+  // Last: the change log they leave would stand in the day view's lists.
+  if (editRounds > 0) out.edits = await editPresses(page, cdp, await keyCentres(page), null, count);
   if (firstRun.missed > 0)
     out.notes.push(`${firstRun.missed} first bookings after a start were not seen in the origin's files within 60 s`);
   out.memory = {
