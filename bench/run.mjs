@@ -7,7 +7,7 @@
 //                      [--presses 50] [--first-bookings 10] [--keep [label]] [--profile [start]] [--dist dir]
 //                      [--sync [orders][,storm]]
 //                      [--csv-only [runs]] [--report-only [runs]] [--restore-only [runs]]
-//                      [--trace [presses]] [--new-row [runs]]
+//                      [--trace [presses]] [--new-row [runs]] [--edits [rounds]] [--edits-only [rounds]]
 //
 // --slow also runs the sizes of --slow-sizes with the page's CPU slowed `rate` times (4 by default),
 // through the DevTools protocol, from the app's first navigation on; --sizes none runs only those.
@@ -36,6 +36,11 @@
 // --trace records, after the bare button of each size, a DevTools timeline trace of a few presses (5 by
 // default) of a digit, of "记账" and of the bare button, and prints per kind what their frames did: the
 // main thread's style, layout, pre-paint, paint, layerize and commit, and the area painted.
+// --edits adds, last, rounds (10 by default) of a cashier's edits of orders in the book: a row
+// loaded, a digit, a tag tapped, written back, loaded again, "Del", "撤销", a tag on the fresh order; per
+// kind its paint and its long tasks until the page is quiet after the change's own cycle. --edits-only
+// runs only them, after the book is shown once; --profile edits profiles each of those presses and prints
+// what was on the stack in the press with the longest task of each kind.
 // With VARNEL_TRACE_DUMP=<file> it also records invalidations and writes the presses' windows and the
 // main thread's events there, to read one press event by event.
 // The method is described in docs/performance.md.
@@ -79,6 +84,7 @@ const profile = profileOption !== undefined && profileOption !== 'storm';
 const profileStart = profileOption === 'start';
 const profileDay = profileOption === 'day';
 const profileStorm = profileOption === 'storm';
+const profileEdits = profileOption === 'edits';
 const csvOnlyOption = option('--csv-only');
 /** How many times "导出全部" runs alone, or 0 for the whole benchmark. */
 const csvOnly = csvOnlyOption === undefined ? 0 : Math.max(1, Number(csvOnlyOption === true ? 5 : csvOnlyOption) || 5);
@@ -128,6 +134,12 @@ const SYNC_PORT = Number(process.env.VARNEL_SYNC_PORT ?? 5995);
 const SYNC_TIMEOUT = 180000;
 const SYNC_CYCLES = 10;
 const SYNC_BOOKINGS = 20;
+/** `--edits [rounds]`: the cashier's edits of the book after the presses; `--edits-only [rounds]`: only them. */
+const editsOption = option('--edits');
+const editsOnlyOption = option('--edits-only');
+const roundsOf = (value) => (value === undefined ? 0 : Math.max(1, Number(value === true ? 10 : value) || 10));
+const editsOnly = profileEdits ? Math.max(1, roundsOf(editsOnlyOption)) : roundsOf(editsOnlyOption);
+const editRounds = editsOnly || roundsOf(editsOption);
 const traceOption = option('--trace');
 /** Traced presses of each kind (0: no trace). */
 const tracePresses = traceOption === undefined ? 0 : traceOption === true ? 5 : Math.max(1, Number(traceOption) || 5);
@@ -226,7 +238,7 @@ let nextPhase = random(0xf2a3e);
  * One press at (x, y), measured by the probe: the button goes down and, a finger's hold later, up. (Down
  * and up in one frame is no tap a hand makes, and the browser schedules it differently.)
  */
-async function press(page, cdp, x, y, { selector, durable, durableTimeout, settle = true } = {}) {
+async function press(page, cdp, x, y, { selector, durable, durableTimeout, settle = true, changes = true } = {}) {
   await page.evaluate(
     ([sel, needles]) => {
       window.__bench.arm(sel ?? undefined);
@@ -245,7 +257,7 @@ async function press(page, cdp, x, y, { selector, durable, durableTimeout, settl
     buttons: 0,
     clickCount: 1,
   });
-  const result = await page.evaluate(() => window.__bench.result());
+  const result = changes ? await page.evaluate(() => window.__bench.result()) : { changed: false };
   // Quiet again, then a point of the frame drawn at random for the next press, as a hand would.
   if (settle)
     await page.evaluate(
@@ -457,6 +469,139 @@ function printTrace(results) {
   }
 }
 
+// ---- the cashier's edits of the book ------------------------------------------------------------------
+/** The presses of an edit round, in their order: a row loaded, changed and written back, loaded again and deleted, put back. */
+const EDIT_KINDS = ['load', 'loaded: digit', 'loaded: tag tap', 'loaded: 记账/结算', 'Del', '撤销', 'fresh: tag tap'];
+/** After an edit, as long as the change's own cycle may wait (the save that follows a change) and a little more. */
+const EDIT_PAUSE_MS = 400;
+
+/** Per function of a CPU profile, its time on the stack and its own time (ms), by name and place. */
+function profileTimes(cpu) {
+  const byId = new Map(cpu.nodes.map((n) => [n.id, n]));
+  const parent = new Map();
+  for (const n of cpu.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const nameOf = (f) =>
+    `${f.functionName || '(anonymous)'} ${f.url ? `${f.url.replace(/^https?:\/\/[^/]+/, '')}:${f.lineNumber + 1}` : ''}`.trim();
+  const total = new Map();
+  const self = new Map();
+  const deltas = cpu.timeDeltas ?? [];
+  cpu.samples.forEach((id, i) => {
+    const ms = (deltas[i + 1] ?? deltas[i] ?? 0) / 1000;
+    const leaf = nameOf(byId.get(id).callFrame);
+    if (leaf === '(idle)' || leaf === '(program)') return;
+    self.set(leaf, (self.get(leaf) ?? 0) + ms);
+    const seen = new Set();
+    for (let at = id; at !== undefined; at = parent.get(at)) {
+      const name = nameOf(byId.get(at).callFrame);
+      if (seen.has(name) || name === '(root)') continue;
+      seen.add(name);
+      total.set(name, (total.get(name) ?? 0) + ms);
+    }
+  });
+  const top = (map) =>
+    [...map.entries()]
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 14)
+      .map(([name, ms]) => ({ name, ms: round(ms) }));
+  return { total: top(total), self: top(self) };
+}
+
+/**
+ * `editRounds` rounds of what a cashier does to orders already in the book (EDIT_KINDS): a row in view
+ * loaded, a digit added, a tag tapped, written back with "记账" or "结算" (in turn), loaded again, "Del",
+ * "撤销", and a tag tapped on the fresh order. Per kind, the paint of the presses that change the display
+ * and the long tasks from the press until the page is quiet after the change's own cycle. With
+ * `profileDir`, each press is profiled, and the press with the longest task of each kind is printed.
+ */
+async function editPresses(page, cdp, keys, profileDir, count) {
+  const out = Object.fromEntries(EDIT_KINDS.map((k) => [k, { samples: [], tasks: [], longest: 0, worst: null }]));
+  const tiles = page.locator('.tags .tag-tile');
+  const undo = page.getByRole('button', { name: '撤销', exact: true });
+  const one = async (kind, x, y, options = {}) => {
+    if (profileDir) await startProfile(cdp);
+    await page.evaluate(() => window.__bench.beginPhase());
+    const r = await press(page, cdp, x, y, options);
+    await new Promise((resolve) => setTimeout(resolve, EDIT_PAUSE_MS));
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    const phase = await page.evaluate(() => window.__bench.endPhase());
+    const cpu = profileDir ? (await cdp.send('Profiler.stop')).profile : null;
+    const entry = out[kind];
+    if (r.changed) entry.samples.push({ paint: r.paintAt - r.start, change: r.changeAt - r.start });
+    const longest = phase.longTasks.reduce((m, t) => Math.max(m, t.duration), 0);
+    entry.tasks.push(...phase.longTasks.map((t) => round(t.duration)));
+    if (longest >= entry.longest && (cpu || entry.worst === null)) {
+      entry.longest = longest;
+      if (cpu) {
+        entry.worst = profileTimes(cpu);
+        writeFileSync(
+          join(profileDir, `varnel-profile-${count}-edit-${kind.replace(/\W+/g, '-')}.cpuprofile`),
+          JSON.stringify(cpu),
+        );
+      }
+    }
+    return r;
+  };
+  const box = async (locator) => {
+    const b = await locator.boundingBox();
+    if (!b) throw new Error('edits: an element to tap is not laid out');
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+  // An order booked first: the list shows the book's end, where the orders of the day are.
+  await press(page, cdp, keys['7'].x, keys['7'].y);
+  await press(page, cdp, keys['记账'].x, keys['记账'].y);
+  await new Promise((resolve) => setTimeout(resolve, EDIT_PAUSE_MS));
+  await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+  for (let round = 0; round < editRounds; round++) {
+    // The order list's rows ("formula = total"), not the keys that look like rows to the probe.
+    const rows = (await page.evaluate(() => window.__bench.visibleRows())).filter((r) => r.text.includes(' = '));
+    const row = rows[rows.length - 1 - (round % Math.min(4, rows.length))];
+    if (!row) throw new Error('edits: no row in view');
+    const tile = await box(tiles.nth(round % 2));
+    await one('load', row.x, row.y);
+    await one('loaded: digit', keys['5'].x, keys['5'].y);
+    await one('loaded: tag tap', tile.x, tile.y, { changes: false });
+    const back = round % 2 === 0 ? '记账' : '结算';
+    await one('loaded: 记账/结算', keys[back].x, keys[back].y);
+    await one('load', row.x, row.y);
+    await one('Del', keys.Del.x, keys.Del.y);
+    const put = await box(undo);
+    await one('撤销', put.x, put.y, { changes: false });
+    await one('fresh: tag tap', tile.x, tile.y, { changes: false });
+  }
+  const result = {};
+  for (const kind of EDIT_KINDS) {
+    const { samples, tasks, longest, worst } = out[kind];
+    result[kind] = {
+      ...summary(samples),
+      longestTask: tasks.length ? round(longest) : null,
+      atLeast50: tasks.filter((t) => t >= 50).length,
+      tasks: tasks.sort((a, b) => b - a).slice(0, 10),
+      ...(worst && { profile: worst }),
+    };
+  }
+  return result;
+}
+
+function printEdits(results) {
+  const edited = results.filter((r) => r.edits);
+  if (edited.length === 0) return;
+  console.log(`\nEdits of the book (${editRounds} rounds): press → paint median / p95, longest task, tasks ≥ 50 ms`);
+  for (const r of edited) {
+    console.log(`  ${r.orders.toLocaleString('en-US')} orders${r.cpuSlowdown > 1 ? `, CPU ×${r.cpuSlowdown}` : ''}`);
+    for (const [kind, e] of Object.entries(r.edits)) {
+      const paint = e.n > 0 ? `${e.median} / ${e.p95} ms` : '—';
+      const longest = e.longestTask === null ? 'none' : `${e.longestTask} ms`;
+      console.log(`    ${kind.padEnd(18)} ${paint.padEnd(18)} ${longest.padEnd(10)} ${e.atLeast50}`);
+      if (e.profile && e.longestTask !== null) {
+        console.log('      on the stack in its longest press (ms):');
+        for (const f of e.profile.total) console.log(`        ${String(f.ms).padStart(7)}  ${f.name}`);
+        console.log('      own time (ms):');
+        for (const f of e.profile.self.slice(0, 8)) console.log(`        ${String(f.ms).padStart(7)}  ${f.name}`);
+      }
+    }
+  }
+}
+
 /** The probe's own floor: a plain button whose click sets a status text, on a blank page. */
 async function calibrate(page, cdp, count = 30) {
   await page.evaluate(() => {
@@ -585,6 +730,11 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
     await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
     if ((await openDayView(page)) === null) out.notes.push('report: the day view did not open');
     else out.report = await reports(page, reportOnly);
+    return out;
+  }
+  if (editsOnly > 0) {
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    out.edits = await editPresses(page, cdp, await keyCentres(page), profileEdits ? profileDir : null, count);
     return out;
   }
 
@@ -743,6 +893,8 @@ async function runSize(browser, origin, count, book, { slowdown = 1, profileDir 
   // After everything else, since each one starts the app again: the first booking of a run.
   const firstRun = await firstBookingsAfterStart(page, cdp, origin, count, count + appended, keys);
   out.inFile.first = { ...durableSummary(firstRun.times), how: firstRun.how };
+  // Last: the change log they leave would stand in the day view's lists.
+  if (editRounds > 0) out.edits = await editPresses(page, cdp, await keyCentres(page), null, count);
   if (firstRun.missed > 0)
     out.notes.push(`${firstRun.missed} first bookings after a start were not seen in the origin's files within 60 s`);
   out.memory = {
@@ -2186,6 +2338,7 @@ async function main() {
   if (!profile) {
     if (results.length > 0) printTable(results, report.targets, floor);
     printTrace(results);
+    printEdits(results);
     if (syncResult) printSync(syncResult);
     mkdirSync(resultsDir, { recursive: true });
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
@@ -2198,6 +2351,7 @@ async function main() {
       console.log(`wrote bench/results/${name}`);
     }
   }
+  if (profileEdits) printEdits(results);
   if (profileTmp) rmSync(profileTmp, { recursive: true, force: true });
   if (results.some((r) => r.error)) process.exitCode = 1;
 }

@@ -16,7 +16,14 @@ import {
 } from '../bookkeeping/records';
 import { paymentOf } from '../bookkeeping/payment';
 import { BookScan } from '../bookkeeping/book-scan';
-import { changesSince, cursorOf, type BookChanges, type BookCursor } from '../bookkeeping/book-cursor';
+import {
+  changesAfterEdits,
+  changesSince,
+  cursorOf,
+  EditLog,
+  type BookChanges,
+  type BookCursor,
+} from '../bookkeeping/book-cursor';
 import { RecordKeeper } from '../bookkeeping/record-keeper';
 import { displayLine, generalTextOrEmpty, twoDecimalText } from '../text/numbers';
 import { quietStatus, type StorageHost, type StorageStatus, type StoreName } from '../storage/cycle';
@@ -78,6 +85,8 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   private readonly bookScan = new BookScan(this.keeper);
   /** Counts the changes of the book that are neither appends nor record writes (deletions). */
   private bookEdits = 0;
+  /** Where the last of them changed the book: its figures and its encoding take the book's end again from there. */
+  private readonly editLog = new EditLog();
   /** The first records of a big stored book while the rest is still being read: shown, never kept. */
   private bookHead: unknown[] | null = null;
   private readonly headScan = new BookScan(this.keeper);
@@ -311,7 +320,13 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   }
 
   scanBook() {
-    return this.bookScan.scan(this.orders, this.filter, this.bookEdits);
+    return this.bookScan.scan(this.orders, this.filter, this.bookEdits, this.editLog);
+  }
+
+  /** How many orders of the book carry the tag name `name`, from the book's figures brought up to date. */
+  tagCount(name: unknown): number {
+    this.scanBook();
+    return this.bookScan.tagCount(name);
   }
 
   /** The book the list shows, and its rows that show: until a big book has been read, its first records. */
@@ -333,7 +348,7 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
 
   set orders(list: readonly unknown[]) {
     this.book = list as unknown[];
-    this.bookEdits++;
+    this.edited(0);
     this.freshAtEnd();
   }
 
@@ -351,13 +366,13 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   putOrder(position: number, order: unknown): void {
     if (this.book[position] === order) return;
     this.book[position] = order;
-    this.bookEdits++;
+    this.edited(position);
   }
 
   /** Puts an order into the book at a position; the later ones move down by one, renumbered at once. */
   insertOrder(position: number, order: unknown): void {
     this.book.splice(position, 0, order);
-    this.bookEdits++;
+    this.edited(position);
     this.renumberFrom(position);
     this.freshAtEnd();
   }
@@ -369,9 +384,15 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
    */
   removeOrder(position: number): void {
     this.book.splice(position, 1);
-    this.bookEdits++;
+    this.edited(position);
     this.renumberFrom(position);
     this.freshAtEnd();
+  }
+
+  /** Counts a change of the book that is neither an append nor a record write, from `position` on. */
+  private edited(position: number): void {
+    this.bookEdits++;
+    this.editLog.add(this.bookEdits, position);
   }
 
   /**
@@ -418,6 +439,11 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   /** What changed in the book since `cursor`; null when it is to be read whole again. */
   changesSince(cursor: BookCursor): BookChanges | null {
     return changesSince(cursor, this.book, this.bookEdits, this.keeper.writes);
+  }
+
+  /** The same, with the book's end from the first position an edit changed as appended; null as above. */
+  changesAfterEdits(cursor: BookCursor): BookChanges | null {
+    return changesAfterEdits(cursor, this.book, this.bookEdits, this.keeper.writes, this.editLog);
   }
 
   /** The redraw request: applies the change at once and schedules one rebuild. */

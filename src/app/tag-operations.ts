@@ -10,7 +10,7 @@ import {
   type TagRecord,
 } from '../bookkeeping/records';
 import { toggledFilter } from '../bookkeeping/summary';
-import { runningNumber, tagState } from '../bookkeeping/tag-values';
+import { tagState } from '../bookkeeping/tag-values';
 import type { FocusHandle, ScrollPosition, TextController } from '../screen/handles';
 import type { Platform } from './platform';
 
@@ -23,6 +23,8 @@ export interface TagsHost {
   readonly keeper: Pick<RecordKeeper, 'writeKey'>;
   readonly platform: Pick<Platform, 'log'>;
   readonly orderListScroll: Pick<ScrollPosition, 'jumpToEnd'>;
+  /** How many orders of the book carry the tag name `name` (null: none), as `runningNumber` counts them. */
+  tagCount(name: unknown): number;
   _refresh(): Promise<void>;
 }
 
@@ -39,7 +41,7 @@ export async function tapTag(desk: TagsHost, id: unknown): Promise<boolean> {
   if (tag === null) return false;
   const name = tag.name ?? null; // a tag without a name tags the order with null
   desk.keeper.writeKey(desk.order, 'tags', name);
-  desk.keeper.writeKey(desk.order, 'No', runningNumber(desk.orders, name));
+  desk.keeper.writeKey(desk.order, 'No', desk.tagCount(name));
   await desk._refresh();
   return true;
 }

@@ -55,3 +55,55 @@ export function writtenInPlace(changes: BookChanges, list: readonly unknown[]): 
   }
   return positions;
 }
+
+/** The positions of the book's last edits (changes that are neither appends nor record writes), by their count. */
+export class EditLog {
+  /** Per edit kept, its count and the lowest position it changed, oldest first. */
+  private readonly counts: number[] = [];
+  private readonly positions: number[] = [];
+
+  constructor(private readonly room = 64) {}
+
+  /** The edit numbered `edits` changed the list from `position` on. */
+  add(edits: number, position: number): void {
+    this.counts.push(edits);
+    this.positions.push(position);
+    if (this.counts.length > this.room) {
+      this.counts.shift();
+      this.positions.shift();
+    }
+  }
+
+  /**
+   * The lowest position any edit after the count `since` changed, up to the count `now`; Infinity for
+   * none, null when the log no longer reaches back to them all.
+   */
+  lowestSince(since: number, now: number): number | null {
+    if (now === since) return Infinity;
+    const first = this.counts.length - (now - since);
+    if (now < since || first < 0 || this.counts[first] !== since + 1 || this.counts.at(-1) !== now) return null;
+    let lowest = Infinity;
+    for (let i = first; i < this.positions.length; i++) lowest = Math.min(lowest, this.positions[i]);
+    return lowest;
+  }
+}
+
+/**
+ * What changed in `list` since `cursor`, for a reader that can take the list's end again: an edit since
+ * (a deletion, an insertion, an entry replaced) gives every entry from the lowest position it changed on
+ * as new (`appendedFrom`), the entries before it as they stood. Null for another list, an edit `log` no
+ * longer holds, or more writes since than the write log keeps.
+ */
+export function changesAfterEdits(
+  cursor: BookCursor,
+  list: readonly unknown[],
+  edits: number,
+  writes: Writes,
+  log: EditLog,
+): BookChanges | null {
+  if (list !== cursor.list) return null;
+  const lowest = log.lowestSince(cursor.edits, edits);
+  if (lowest === null || (lowest === Infinity && list.length < cursor.length)) return null;
+  const written = writes.writtenSince(cursor.mark);
+  return written === null ? null : { appendedFrom: Math.min(cursor.length, lowest, list.length), written };
+}

@@ -1,19 +1,40 @@
 // What every redraw needs from the whole book: each order's "id" set to its position, the rows that show
 // under the filter, and the tallies of the two summary tiles. A redraw after a key that left the book as
-// it was reuses the last pass, and one after orders were appended only goes over the new ones; any other
-// change of the book (a record written, a deletion, a new list, another filter) means a new full pass.
+// it was reuses the last pass, and one after orders were appended only goes over the new ones. After a
+// record written in place or an edit the log names (a deletion, an insertion), the pass goes on again
+// from the last stretch's start before the first position changed: the tallies as they stood there are
+// kept every STRETCH entries, so the sums come out as a whole pass adds them, in book order. A new list,
+// another filter or a change no log reaches back to means a new full pass. The same pass counts the
+// orders of each tag name per stretch, for a tag's running number.
 // While nothing changed, the figures are the same object as last time, so that whoever draws from them
 // (the order list) can tell by identity that there is nothing to draw again.
-import { changesSince, cursorOf, writtenInPlace, type BookCursor } from './book-cursor';
+import {
+  changesAfterEdits,
+  changesSince,
+  cursorOf,
+  writtenInPlace,
+  type BookCursor,
+  type EditLog,
+} from './book-cursor';
 import type { RecordKeeper } from './record-keeper';
-import { BOOKED, SETTLED, isRecord } from './records';
-import { addToTally, emptyTally, isHidden, summaryText } from './summary';
+import { BOOKED, SETTLED, isRecord, type OrderRecord } from './records';
+import { addToTally, emptyTally, isHidden, summaryText, type Tally } from './summary';
 
 export interface BookFigures {
   /** Positions of the rows that show, in book order. */
   visible: ArrayLike<number>;
   bookedText: string;
   settledText: string;
+}
+
+/** Entries per stretch of the pass: where it can go on again from after a change. */
+const STRETCH = 4096;
+
+/** The pass's figures before the entry at a stretch's start. */
+interface Stop {
+  shown: number;
+  booked: Tally;
+  settled: Tally;
 }
 
 export class BookScan {
@@ -25,29 +46,39 @@ export class BookScan {
   private booked = emptyTally();
   private settled = emptyTally();
   private figures: BookFigures | null = null;
+  /** Per stretch the pass has reached, the figures before its first entry. */
+  private stops: Stop[] = [];
+  /** Per stretch, how many of its orders carry each tag name (null for none). */
+  private tagCounts: Map<unknown, number>[] = [];
 
   /** `keeper`: the kinds and the write log of the records the book holds. */
   constructor(private readonly keeper: RecordKeeper) {}
 
   /**
    * The figures of `list` under `filter`. `edits` counts the changes of the list that are not appends
-   * and leave no written record behind (a deletion): the caller bumps it with each.
+   * and leave no written record behind (a deletion): the caller bumps it with each, and `log`, when
+   * given, holds where the last ones changed the list.
    */
-  scan(list: readonly unknown[], filter: string, edits: number): BookFigures {
+  scan(list: readonly unknown[], filter: string, edits: number, log?: EditLog): BookFigures {
     const writes = this.keeper.writes;
-    const from = this.coveredUpTo(list, filter, edits);
-    if (from !== null && this.figures && list.length === from) {
+    const from = this.coveredUpTo(list, filter, edits, log);
+    if (from !== null && this.figures && list.length === from && from === this.cursor?.length) {
       this.cursor = cursorOf(list, edits, writes);
       return this.figures;
     }
+    let start = from ?? 0;
     if (from === null) {
       this.filter = filter;
       this.visible = new Int32Array(list.length);
-      this.shown = 0;
-      this.booked = emptyTally();
-      this.settled = emptyTally();
+      this.restart({ shown: 0, booked: emptyTally(), settled: emptyTally() }, 0);
+    } else if (from < (this.cursor?.length ?? 0)) {
+      // Back to the stretch of the first change; the figures handed out before keep their own rows.
+      const stretch = Math.floor(from / STRETCH);
+      this.visible = this.visible.slice();
+      this.restart(this.stops[stretch], stretch);
+      start = stretch * STRETCH;
     }
-    this.extend(list, from ?? 0);
+    this.extend(list, start);
     this.cursor = cursorOf(list, edits, writes);
     this.figures = {
       visible: this.visible.subarray(0, this.shown),
@@ -57,13 +88,38 @@ export class BookScan {
     return this.figures;
   }
 
-  /** How many entries the last pass covered, if it still holds for them; null when it does not. */
-  private coveredUpTo(list: readonly unknown[], filter: string, edits: number): number | null {
+  /** The figures before the stretch numbered `stretch`, as the pass left them there. */
+  private restart(stop: Stop, stretch: number): void {
+    this.shown = stop.shown;
+    this.booked = { ...stop.booked };
+    this.settled = { ...stop.settled };
+    this.stops.length = stretch;
+    this.tagCounts.length = stretch;
+  }
+
+  /**
+   * How many orders of the book the last pass covered carry the tag name `name` (null: no tag); an
+   * entry that is no record counts as one without a tag.
+   */
+  tagCount(name: unknown): number {
+    let count = 0;
+    for (const counts of this.tagCounts) count += counts.get(name) ?? 0;
+    return count;
+  }
+
+  /**
+   * Up to where the last pass still holds for the list: the first entry appended, edited or written in
+   * place since; null when it does not hold at all.
+   */
+  private coveredUpTo(list: readonly unknown[], filter: string, edits: number, log?: EditLog): number | null {
     if (this.cursor === null || filter !== this.filter) return null;
-    const changes = changesSince(this.cursor, list, edits, this.keeper.writes);
+    const writes = this.keeper.writes;
+    const changes = log
+      ? changesAfterEdits(this.cursor, list, edits, writes, log)
+      : changesSince(this.cursor, list, edits, writes);
+    if (changes === null) return null;
     // A record the pass covered was written: its state or price may have changed.
-    if (changes === null || writtenInPlace(changes, list).length > 0) return null;
-    return changes.appendedFrom;
+    return Math.min(changes.appendedFrom, ...writtenInPlace(changes, list));
   }
 
   private extend(list: readonly unknown[], from: number): void {
@@ -76,7 +132,14 @@ export class BookScan {
       this.visible = grown;
     }
     for (let i = from; i < list.length; i++) {
+      if (i % STRETCH === 0) {
+        this.stops.push({ shown: this.shown, booked: { ...this.booked }, settled: { ...this.settled } });
+        this.tagCounts.push(new Map());
+      }
       const entry: unknown = list[i];
+      const tag = (entry as OrderRecord | null)?.tags ?? null;
+      const counts = this.tagCounts[this.tagCounts.length - 1];
+      counts.set(tag, (counts.get(tag) ?? 0) + 1);
       // An entry that is no record stays in the book, and shows no row.
       if (!isRecord(entry)) continue;
       const order = entry;

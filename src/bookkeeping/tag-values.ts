@@ -1,16 +1,6 @@
-// Running numbers of orders within a tag, and what a tag's values mean to the program. A tag record may
-// hold any value a file gave it; these read it, and never change it.
-import { isRecord, type OrderRecord, type TagRecord } from './records';
-
-/** How many orders of the book carry the tag name `name`; a missing name or tag reads as null. */
-export function runningNumber(orders: readonly unknown[], name: unknown): number {
-  const wanted = name ?? null;
-  let count = 0;
-  for (const entry of orders) {
-    if (((entry as OrderRecord | null)?.tags ?? null) === wanted) count++;
-  }
-  return count;
-}
+// What a tag's values mean to the program (a running number within a tag is counted with the book's figures,
+// book-scan.ts). A tag record may hold any value a file gave it; these read it, and never change it.
+import { isRecord, type TagRecord } from './records';
 
 /**
  * A tag's "state": true while its name is open for editing, false or nothing (null) when it is not, and

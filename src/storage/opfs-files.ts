@@ -9,7 +9,8 @@ import type { FileOp, FileReply } from './file-worker';
 import { decodeUtf8, textPieces, WriteQueue, type FileStore, type FileText, type WriteGuard } from './files';
 import { intentName, parseIntent, type Intent, type LogPlace } from './in-place';
 import { JOURNAL_FILE, JOURNAL_RESERVE_BYTES, type JournalLog } from './journal';
-import { tailPatch, utf8Length, type WrittenList } from './patch';
+import { tailPatchInPieces, type WrittenList } from './patch';
+import { pageTurn } from '../timing/page-turn';
 import type { Texts } from '../codec/text-list';
 
 const encoder = new TextEncoder();
@@ -300,7 +301,8 @@ export class OpfsFiles implements FileStore {
     const intent = parseIntent(new Uint8Array(await (await (await this.handle(name, false)).getFile()).arrayBuffer()));
     if (intent && (await this.exists(path))) {
       const handle = await this.handle(path, false);
-      if ((await handle.getFile()).size >= intent.position) await this.writeTail(handle, intent);
+      if ((await handle.getFile()).size >= intent.position)
+        await this.writeTail(handle, intent.position, [intent.tail]);
     }
     await this.remove(name);
   }
@@ -332,12 +334,13 @@ export class OpfsFiles implements FileStore {
    * file holds the old list or the new one once a start has looked at the intent.
    */
   private async patch(path: string, handle: FileSystemFileHandle, last: WrittenList, items: Texts): Promise<number> {
-    const patch = tailPatch(last, items);
+    // In pieces, the page given its turn between them: a change near the start of a big book rewrites most of it.
+    const patch = await tailPatchInPieces(last, items, pageTurn);
     if (patch === null) return last.bytes;
-    const intent: Intent = { position: patch.position, size: last.bytes, tail: patch.text };
-    const bytes = utf8Length(patch.text);
+    const { position, pieces, bytes } = patch;
     const worker = bytes <= IN_PLACE_BYTES && last.bytes >= IN_PLACE_FROM ? await this.inPlace() : null;
     if (worker) {
+      const intent: Intent = { position, size: last.bytes, tail: pieces.join('') };
       try {
         await this.ask(worker, { op: 'patch', path, intent });
       } catch (error) {
@@ -346,17 +349,24 @@ export class OpfsFiles implements FileStore {
         throw error;
       }
     } else {
-      await this.writeTail(handle, intent);
+      await this.writeTail(handle, position, pieces);
     }
-    return patch.position + bytes;
+    return position + bytes;
   }
 
-  /** Writes `tail` at `position` and cuts the file after it, through a stream: all of it or nothing. */
-  private async writeTail(handle: FileSystemFileHandle, { position, tail }: Intent): Promise<void> {
-    const bytes = encoder.encode(tail);
+  /**
+   * Writes the `pieces` of a tail from `position` on and cuts the file after them, through a stream: all
+   * of it or nothing. Each piece is encoded on its own, so no step of the page encodes a whole book.
+   */
+  private async writeTail(handle: FileSystemFileHandle, position: number, pieces: readonly string[]): Promise<void> {
     await throughStream(await handle.createWritable({ keepExistingData: true }), async (stream) => {
-      await stream.write({ type: 'write', position, data: bytes });
-      await stream.truncate(position + bytes.length);
+      let at = position;
+      for (const piece of pieces) {
+        const data = encoder.encode(piece);
+        await stream.write({ type: 'write', position: at, data });
+        at += data.length;
+      }
+      await stream.truncate(at);
     });
   }
 

@@ -10,12 +10,6 @@ export interface WrittenList {
   bytes: number;
 }
 
-/** Where to cut the file and what to write from there on, or null when the list did not change. */
-export interface TailPatch {
-  position: number;
-  text: string;
-}
-
 /** The length of `text` in UTF-8 bytes. */
 export function utf8Length(text: string): number {
   let bytes = text.length;
@@ -26,23 +20,69 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+/** A tail patch in pieces of text, in order, and the bytes they make in UTF-8. */
+export interface TailPieces {
+  position: number;
+  pieces: string[];
+  bytes: number;
+}
+
+/** Elements per piece of a tail worked out with the page given its turn between pieces. */
+const PIECE = 4096;
+
 /**
  * The patch that turns the file of `previous` into the file of `next`: the elements both share from the
  * start stay, everything after them (the closing bracket included) is written again from `position`.
+ * Worked out a piece of PIECE elements at a time with `pause` between them: a change near the start of
+ * a year's book rewrites a hundred megabytes after it.
  */
-export function tailPatch(previous: WrittenList, next: Texts): TailPatch | null {
+export async function tailPatchInPieces(
+  previous: WrittenList,
+  next: Texts,
+  pause: () => Promise<void>,
+): Promise<TailPieces | null> {
+  const found = tailStart(previous, next);
+  if (found === null) return null;
+  const { k, old } = found;
+  let oldTail = 0;
+  for (let from = k; from < old.length; from += PIECE) {
+    if (from > k) await pause();
+    oldTail += tailBytes(old, from, Math.min(old.length, from + PIECE)) - 1;
+  }
+  const pieces: string[] = [];
+  let bytes = 0;
+  for (let from = k; from < next.length; from += PIECE) {
+    if (from > k) await pause();
+    const piece = tailText(next, from, Math.min(next.length, from + PIECE));
+    pieces.push(piece);
+    bytes += utf8Length(piece);
+  }
+  pieces.push(']');
+  return { position: previous.bytes - oldTail - 1, pieces, bytes: bytes + 1 };
+}
+
+/** The first element `next` does not share with the file of `previous`, or null when it holds `next`. */
+function tailStart(previous: WrittenList, next: Texts): { k: number; old: Texts } | null {
   const old = previous.items;
   // Lists of texts are never changed once made: the same list is the same file.
   if (old === next) return null;
   // (Chunk by chunk for lists made one from the other: a booking does not walk the whole book.)
   const k = sharedStart(old, next);
-  if (k === old.length && k === next.length) return null;
-  // Every element after the first is preceded by its comma; the tail ends with "]".
-  let oldTail = 1;
-  for (let i = k; i < old.length; i++) oldTail += utf8Length(textAt(old, i)) + (i > 0 ? 1 : 0);
+  return k === old.length && k === next.length ? null : { k, old };
+}
+
+/** The bytes of the elements from `from` to `to` in the file, each after its comma (none before the first), and "]". */
+function tailBytes(items: Texts, from: number, to: number): number {
+  let bytes = 1;
+  for (let i = from; i < to; i++) bytes += utf8Length(textAt(items, i)) + (i > 0 ? 1 : 0);
+  return bytes;
+}
+
+/** The text of the elements from `from` to `to`, each after its comma (none before the first). */
+function tailText(items: Texts, from: number, to: number): string {
   let text = '';
-  for (let i = k; i < next.length; i++) text += (i > 0 ? ',' : '') + textAt(next, i);
-  return { position: previous.bytes - oldTail, text: `${text}]` };
+  for (let i = from; i < to; i++) text += (i > 0 ? ',' : '') + textAt(items, i);
+  return text;
 }
 
 /**

@@ -4,7 +4,7 @@
 import { encodeItem, encodeItems } from '../codec/json-writer';
 import type { StorageHost, Store, StoreState } from './store-state';
 import { sharedStart, TextList } from '../codec/text-list';
-import { writtenInPlace } from '../bookkeeping/book-cursor';
+import { writtenInPlace, type BookCursor } from '../bookkeeping/book-cursor';
 
 /**
  * The element texts of the store's list now. With `reuse`, for a store whose records change through
@@ -38,12 +38,15 @@ export function encodeLatest(store: Store, state: StoreState, host: StorageHost,
   // With the book's cursor, the last encoding stands but for the records written since and the ones
   // appended.
   const cursor = store.memo ? host.bookCursor?.() : undefined;
-  const changes =
-    cursor && seen?.cursor && latest?.length === seen.cursor.length ? host.changesSince?.(seen.cursor) : null;
+  // After a deletion or an insertion, the texts before it stand too, and the book's end from there is
+  // encoded again.
+  const since = (from: BookCursor) =>
+    host.changesAfterEdits ? host.changesAfterEdits(from) : (host.changesSince?.(from) ?? null);
+  const changes = cursor && seen?.cursor && latest?.length === seen.cursor.length ? since(seen.cursor) : null;
   let items: TextList | null = null;
   if (latest && changes) {
     const changed = writtenInPlace(changes, list);
-    if (changed.length === 0 && list.length === changes.appendedFrom) {
+    if (changed.length === 0 && list.length === changes.appendedFrom && latest.length === list.length) {
       items = latest;
     } else {
       // The chunks that hold none of them stay shared with the last encoding.
@@ -51,7 +54,7 @@ export function encodeLatest(store: Store, state: StoreState, host: StorageHost,
       const appended: string[] = [];
       for (let i = changes.appendedFrom; i < list.length; i++)
         appended.push(encodeItem(list, i, true, kinds, store.inMemoryKeys));
-      items = latest.with(texts, appended);
+      items = latest.head(changes.appendedFrom).with(texts, appended);
     }
   }
   items ??= TextList.from(encodeItems(list, store.memo, kinds, store.inMemoryKeys));

@@ -272,13 +272,15 @@ export class StoreReader {
     const mark = host.keeper.writes.mark();
     state.latest =
       list === stored ? fileItems : TextList.from(encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys));
-    // (The file's texts are the list's only when nothing joined them.) The book's cursor is the one of
-    // the list it replaces: putting a list in place is an edit of the book, which the next encoding
-    // reads whole.
-    if (state.latest.length === list.length) {
-      state.latestOf = { list, length: list.length, mark, cursor: store.memo ? host.bookCursor?.() : undefined };
-    }
     replaceList(store, host, list);
+    // (The file's texts are the list's only when nothing joined them.) The book's cursor is the one of
+    // the list now in place, with the writes since the mark before it was put there (the host's own, as
+    // it took the list): the first key after a start encodes what it changed, not the book, and its
+    // texts share the file's chunks, which the journal's entry and the patch pass whole.
+    const cursor = store.memo ? host.bookCursor?.() : undefined;
+    if (state.latest.length === list.length && (!cursor || (cursor.list === list && cursor.length === list.length))) {
+      state.latestOf = { list, length: list.length, mark, cursor: cursor && { ...cursor, mark } };
+    }
     if (shown.text !== null && shown.bytes !== null && this.files.adoptList) {
       state.adopting = this.adopt(path, shown.text, fileItems, shown.bytes).finally(() => {
         state.adopting = null;

@@ -36,6 +36,8 @@ export interface StorageHost {
    */
   bookCursor?(): BookCursor;
   changesSince?(cursor: BookCursor): BookChanges | null;
+  /** As changesSince, an edit's end of the book counted as appended (see changesAfterEdits). */
+  changesAfterEdits?(cursor: BookCursor): BookChanges | null;
 }
 
 export interface Store {

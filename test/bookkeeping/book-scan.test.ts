@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BookScan } from '../../src/bookkeeping/book-scan';
+import { EditLog } from '../../src/bookkeeping/book-cursor';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { summaryTexts } from './summary-texts';
 import { encodeItems } from '../../src/codec/json-writer';
@@ -8,6 +9,7 @@ import { random } from '../random';
 
 const STATES = ['记账', '结算', ''];
 const FILTERS = ['全部', '记账', '结算'];
+const TAGS = ['一桌', '二桌', '外卖', null];
 
 function expected(keeper: RecordKeeper, list: Record<string, unknown>[], filter: string) {
   const { booked, settled } = summaryTexts(list, keeper.kinds);
@@ -88,4 +90,67 @@ describe('figures kept between redraws', () => {
       '{"id":1,"state":"","price":1.0}',
     ]);
   });
+});
+
+describe('figures taken again from the first change on', () => {
+  test.each([1, 2, 3])(
+    'match a fresh pass after deletions, insertions and writes anywhere in a book of several stretches (seed %i)',
+    (seed) => {
+      // From the generator's high bits: its low ones repeat soon.
+      const next = random(seed);
+      const pick = (n: number) => Math.floor((next(2 ** 30) / 2 ** 30) * n);
+      const keeper = new RecordKeeper();
+      const scan = new BookScan(keeper);
+      const log = new EditLog();
+      // Prices whose sums depend on the order they are added in.
+      const order = () => ({
+        id: -1,
+        state: STATES[pick(3)],
+        price: pick(6) === 0 ? null : pick(10000) / 7,
+        ...(pick(5) > 0 && { tags: TAGS[pick(TAGS.length)] }),
+      });
+      const list: Record<string, unknown>[] = Array.from({ length: 9000 }, order);
+      let filter = '全部';
+      let edits = 0;
+      const edit = (position: number) => log.add(++edits, position);
+      for (let step = 0; step < 120; step++) {
+        // Most changes near the end, where the day's orders are; some anywhere.
+        const at = (length: number) => (pick(3) === 0 ? pick(length) : Math.max(0, length - 1 - pick(50)));
+        const op = pick(8);
+        if (op === 0) list.push(order());
+        else if (op === 1) {
+          const record = list[at(list.length)];
+          const change = pick(3);
+          if (change === 0) keeper.writeKey(record, 'state', STATES[pick(3)]);
+          else if (change === 1) keeper.writeKey(record, 'price', pick(900) / 9);
+          else keeper.writeKey(record, 'tags', TAGS[pick(TAGS.length)]);
+        } else if (op === 2) {
+          const position = at(list.length);
+          list.splice(position, 1);
+          edit(position);
+        } else if (op === 3) {
+          const position = at(list.length + 1);
+          list.splice(position, 0, order());
+          edit(position);
+        } else if (op === 4) {
+          const position = at(list.length);
+          list[position] = order();
+          edit(position);
+        } else if (op === 5 && pick(10) === 0) {
+          // More edits than the log keeps between two redraws.
+          for (let i = 0; i < 70; i++) edit((list.pop(), list.length));
+        } else if (op === 6 && pick(6) === 0) filter = FILTERS[pick(3)];
+        const figures = scan.scan(list, filter, edits, log);
+        expect({ ...figures, visible: Array.from(figures.visible) }, `step ${step}`).toEqual(
+          expected(keeper, list, filter),
+        );
+        expect(list.every((entry, i) => entry.id === i)).toBe(true);
+        // A tag's running number: the orders that carry its name, one without a tag for null.
+        for (const name of [...TAGS, 5])
+          expect(scan.tagCount(name), `step ${step}: ${name}`).toBe(
+            list.filter((o) => (o.tags ?? null) === name).length,
+          );
+      }
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { CHUNK, sharedEnd, sharedStart, TextList } from '../../src/codec/text-list';
-import { tailPatch } from '../../src/storage/patch';
+import { tailPatch } from '../storage/tail-patch';
 
 /** A seeded generator, the same edits at every run. */
 function random(seed: number): (n: number) => number {
@@ -26,7 +26,7 @@ function plainEnd(a: readonly string[], b: readonly string[], limit: number): nu
 }
 
 describe('a list of texts in chunks', () => {
-  test('random edits of earlier versions: each version stays what a plain array gives, and lists compare alike', () => {
+  test('random edits of earlier versions: each version stays what a plain array gives, and lists compare alike', async () => {
     const next = random(20261220);
     const versions: { list: TextList; plain: string[] }[] = [{ list: TextList.EMPTY, plain: [] }];
     let made = 0;
@@ -66,8 +66,8 @@ describe('a list of texts in chunks', () => {
       const limit = next(Math.max(a.plain.length, b.plain.length) + 2);
       expect(sharedEnd(a.list, b.list, limit)).toBe(plainEnd(a.plain, b.plain, limit));
       const file = `[${a.plain.join(',')}]`;
-      expect(tailPatch({ items: a.list, bytes: Buffer.byteLength(file) }, b.list)).toEqual(
-        tailPatch({ items: a.plain, bytes: Buffer.byteLength(file) }, b.plain),
+      expect(await tailPatch({ items: a.list, bytes: Buffer.byteLength(file) }, b.list)).toEqual(
+        await tailPatch({ items: a.plain, bytes: Buffer.byteLength(file) }, b.plain),
       );
     }
   });

@@ -3,7 +3,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
-import { changesSince, cursorOf, type BookChanges, type BookCursor } from '../../src/bookkeeping/book-cursor';
+import {
+  changesAfterEdits,
+  changesSince,
+  cursorOf,
+  EditLog,
+  type BookChanges,
+  type BookCursor,
+} from '../../src/bookkeeping/book-cursor';
 import { StorageCycle, type StorageDeps } from '../../src/storage/cycle';
 import { encodeList } from '../../src/codec/json-writer';
 import type { FileText, WriteGuard } from '../../src/storage/files';
@@ -256,11 +263,23 @@ describe('an encoding that starts from the last one', () => {
   /** A host that counts its book's edits and gives its cursor, as the screen state does. */
   class EditingHost extends TestHost {
     edits = 0;
+    /** With a log of the edits, the encoding takes the book's end again from the first one on. */
+    constructor(readonly log: EditLog | null) {
+      super();
+    }
+    edited(position: number): void {
+      this.log?.add(++this.edits, position);
+      if (!this.log) this.edits++;
+    }
     bookCursor(): BookCursor {
       return cursorOf(this.orders, this.edits, this.keeper.writes);
     }
     changesSince(cursor: BookCursor): BookChanges | null {
       return changesSince(cursor, this.orders, this.edits, this.keeper.writes);
+    }
+    get changesAfterEdits(): ((cursor: BookCursor) => BookChanges | null) | undefined {
+      const log = this.log;
+      return log ? (cursor) => changesAfterEdits(cursor, this.orders, this.edits, this.keeper.writes, log) : undefined;
     }
   }
   class FailingOnce extends NodeFiles {
@@ -274,14 +293,17 @@ describe('an encoding that starts from the last one', () => {
     }
   }
 
-  test('follows written records, appends, edits and a failed write, text for text', async () => {
+  test.each([
+    ['read whole after an edit', null],
+    ['from the first position an edit changed on', new EditLog()],
+  ])('follows written records, appends, edits and a failed write, text for text: %s', async (_, log) => {
     const dir = tempDir();
     const book = Array.from({ length: 4 }, (_, i) => order(i, 10 + i));
     writeFileSync(join(dir, 'orders.json'), encodeList(book));
     writeFileSync(join(dir, 'tags.json'), '[]');
     const files = new FailingOnce();
     const s = cycleWith(dir, files);
-    const host = new EditingHost();
+    const host = new EditingHost(log);
     await cycle(s, host);
     const write = host.keeper.writeKey.bind(host.keeper);
     const after = async (change: () => void, failing = false) => {
@@ -308,10 +330,21 @@ describe('an encoding that starts from the last one', () => {
     });
     await after(() => {
       host.orders.splice(1, 1);
-      host.edits++;
+      host.edited(1);
     });
     await after(() => {
       write(host.orders[1] as Rec, 'formula', '2');
+    });
+    await after(() => {
+      host.orders.splice(3, 0, order(7, 8));
+      host.edited(3);
+      write(host.orders[0] as Rec, 'price', 2);
+    });
+    await after(() => {
+      host.orders.pop();
+      host.edited(host.orders.length);
+      host.orders[2] = order(8, 9);
+      host.edited(2);
     });
     await after(() => {
       write(host.orders[0] as Rec, 'formula', '1');

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { tailPatch, utf8Length } from '../../src/storage/patch';
+import { tailPatch } from './tail-patch';
+import { utf8Length } from '../../src/storage/patch';
 
 const fileOf = (items: string[]) => Buffer.from(`[${items.join(',')}]`, 'utf8');
 
@@ -13,7 +14,7 @@ const c = '{"id":2,"x":"😀"}';
 const d = '{"id":3}';
 
 describe('patching a list file from the first changed element on', () => {
-  test.each([
+  test.each<[string, string[], string[]]>([
     ['an element appended', [a, b], [a, b, c]],
     ['the first element appended', [], [a]],
     ['the last element removed', [a, b, c], [a, b]],
@@ -21,15 +22,22 @@ describe('patching a list file from the first changed element on', () => {
     ['the first element removed', [a, b, c], [b, c]],
     ['an element in the middle changed', [a, b, c], [a, d, c]],
     ['everything replaced', [a, b], [c, d, a]],
-  ])('%s', (_, before, after) => {
+    // Pieces of a tail: the first change in the first piece, in a later one, at a piece's edge.
+    ...[3, 5000, 4096, 8191].map((at) => {
+      const before: string[] = Array.from({ length: 9000 }, (_, i) => (i % 3 === 0 ? a : i % 3 === 1 ? b : c));
+      const after = before.slice();
+      after[at] = d;
+      return [`one of 9,000 elements changed, at ${at}`, before, after.slice(0, 8500)] as [string, string[], string[]];
+    }),
+  ])('%s', async (_, before, after) => {
     const file = fileOf(before);
-    const patch = tailPatch({ items: before, bytes: file.length }, after);
+    const patch = await tailPatch({ items: before, bytes: file.length }, after);
     expect(patch).not.toBeNull();
     expect(apply(file, patch!).toString('utf8')).toBe(`[${after.join(',')}]`);
   });
 
-  test('an unchanged list needs no write', () => {
-    expect(tailPatch({ items: [a, b], bytes: fileOf([a, b]).length }, [a, b])).toBeNull();
+  test('an unchanged list needs no write', async () => {
+    expect(await tailPatch({ items: [a, b], bytes: fileOf([a, b]).length }, [a, b])).toBeNull();
   });
 
   test('byte lengths count UTF-8, surrogate pairs as four bytes', () => {
