@@ -17,8 +17,10 @@ export const PLAIN_PAGE = '/assets/datas/tags.json';
 /** Chromium on `profile`, started as a process of its own so that it can be killed outright. */
 export async function start(profile: string): Promise<Running> {
   const args = [...CHROMIUM_FLAGS, '--headless', '--no-sandbox', `--user-data-dir=${profile}`];
+  // A process group of its own, so that a kill takes its renderers and helpers with it.
   const child = spawn(CHROMIUM, [...args, '--remote-debugging-port=0', 'about:blank'], {
     stdio: ['ignore', 'ignore', 'pipe'],
+    detached: true,
   });
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = '';
@@ -39,12 +41,32 @@ export async function start(profile: string): Promise<Running> {
   return { child, browser, page };
 }
 
-/** Kills the browser with SIGKILL and waits until its process is gone; one already gone is left be. */
+/**
+ * Kills the browser and every process it started with SIGKILL, and waits until all of them are gone, so
+ * nothing writes to the profile afterwards; one already gone is left be.
+ */
 export async function kill({ child, browser }: Running): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
+  const group = child.pid;
+  if (group !== undefined) {
+    try {
+      process.kill(-group, 'SIGKILL');
+      // A zombie counts as alive until its parent takes it: give up waiting after 10 s.
+      for (let waited = 0; groupAlive(group) && waited < 10_000; waited += 20)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+    } catch {
+      // The group had already ended.
+    }
   }
+  if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
   await browser.close().catch(() => undefined);
+}
+
+/** Whether any process of the process group `group` is still there. */
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
