@@ -111,6 +111,8 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   private keptAside = 0;
   /** From the start until the book has been read (or found held by another window). */
   readingBook = false;
+  /** Whether the browser has said if it keeps the stores (the hint below the bands depends on it). */
+  private hintAnswered = true;
   /** Told when the lists are replaced or the read of the book ends: views that show the book elsewhere. */
   private readonly bookWatchers = new Set<() => void>();
 
@@ -146,9 +148,10 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       this.countKeptAside();
       this.requestBuild();
     });
+    if (platform.evictionHint) this.hintAnswered = false;
     void platform.evictionHint?.due.then((due) => {
-      if (!due) return;
-      this.evictionHintSeen = platform.evictionHint?.seen ?? null;
+      this.hintAnswered = true;
+      if (due) this.evictionHintSeen = platform.evictionHint?.seen ?? null;
       this.requestBuild();
     });
   }
@@ -179,7 +182,17 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
         this.readingBook = false;
         this.logLoadedAtStart();
         this.bookChanged();
+        this.requestBuild();
       });
+  }
+
+  /**
+   * Whether the start has what the screen's first drawing needs to stand as it will stay: the lists read
+   * (or the first rows of a big book) and the browser's answer on keeping the stores. Drawn before, the
+   * tag column and the notices would arrive after the first paint and move what is already shown.
+   */
+  startSettled(): boolean {
+    return (!this.readingBook || this.bookHead !== null) && this.hintAnswered;
   }
 
   /**

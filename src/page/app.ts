@@ -18,8 +18,14 @@ import type { Platform } from '../app/platform';
 import type { _MyHomePageState } from '../app/state';
 import { StateController } from './state-controller';
 import { attachSync } from './sync-page';
+import { pageTurn } from '../timing/page-turn';
 
 const DAY_ROUTE = '#day';
+/**
+ * How long the screen's first drawing waits at the most for the start to read the stores: a big book's
+ * reading takes longer, and its screen shows what it shows while it is read.
+ */
+const FIRST_DRAWING_WAIT_MS = 500;
 
 export const TITLE = 'Varnel';
 export const LOCALE = 'zh-CN';
@@ -108,15 +114,18 @@ export class MyApp extends LitElement {
   protected render() {
     const home = this.renderRoot.querySelector('my-home-page');
     const day = location.hash === DAY_ROUTE;
-    // The day view needs the desk's state; on a start at "#day" it follows the desk's first render.
-    if (day && !home) void this.updateComplete.then(() => this.requestUpdate());
+    // The day view needs the desk's state; on a start at "#day" it waits, as the desk does, for the start
+    // to settle: the view's figures then stand from its first paint.
     return html`<my-home-page
         .platform=${this.platform}
         .openDayClose=${() => {
           this.openDay();
         }}
+        .startSettled=${() => {
+          this.requestUpdate();
+        }}
       ></my-home-page>${
-        day && home
+        day && home?.settled
           ? html`<day-page .setup=${{ state: home.state, backups: this.backups, back: () => this.backToDesk() }}></day-page>`
           : nothing
       }`;
@@ -171,6 +180,17 @@ export class MyHomePage extends LitElement {
   /** Opens the day view; set by the application root. */
   openDayClose: () => void = () => undefined;
 
+  /** Told once the start has settled (or taken long); set by the application root. */
+  startSettled: () => void = () => undefined;
+
+  /**
+   * Whether the start has read what the screen and the day view show (state.startSettled), or has taken
+   * long: until then nothing is drawn.
+   */
+  settled = false;
+  private waitedLong = false;
+  private waitTimer: ReturnType<typeof setTimeout> | null = null;
+
   /** The state of the cash desk. */
   get state(): _MyHomePageState {
     if (!this.controller) throw new Error('my-home-page has no platform yet');
@@ -189,6 +209,25 @@ export class MyHomePage extends LitElement {
 
   protected render() {
     if (!this.controller) return nothing;
+    if (!this.settled) {
+      if (!this.waitedLong && !this.controller.state.startSettled()) {
+        // A blank page for an instant rather than a screen whose tiles and notices arrive after it.
+        this.waitTimer ??= setTimeout(() => {
+          this.waitedLong = true;
+          this.requestUpdate();
+        }, FIRST_DRAWING_WAIT_MS);
+        return nothing;
+      }
+      this.settled = true;
+      this.startSettled();
+      if (location.hash === DAY_ROUTE) {
+        // The day view lies over the screen: it is drawn first, the screen beneath it a turn later.
+        void pageTurn().then(() => {
+          this.requestUpdate();
+        });
+        return nothing;
+      }
+    }
     this.view = this.controller.state.build(this);
     return screenTemplate(this.view, { openDayClose: this.openDayClose }, this.layout.layout);
   }

@@ -118,8 +118,18 @@ export class DayPage extends LitElement {
       setHighContrast(on);
       this.requestUpdate();
     })}${this.sync ? syncSettings(this.sync.view()) : nothing}`;
-    return dayView(this.view.build(), settings, told);
+    if (!this.whole) {
+      // Opened, the view draws what it shows first in one turn and the rest below it in the next.
+      void pageTurn().then(() => {
+        this.whole = true;
+        this.requestUpdate();
+      });
+    }
+    return dayView(this.view.build(), settings, told, !this.whole);
   }
+
+  /** Whether the view has been drawn whole, settings and the book's way out included. */
+  private whole = false;
 
   /** Whether the report was shown at the last drawing: the heading takes the focus when it comes or goes. */
   private reportShown = false;
