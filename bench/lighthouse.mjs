@@ -1,7 +1,9 @@
 // Lighthouse on the production build: the day view opened at "#day" with 20 orders of the current day in
 // the book (mobile, Lighthouse's default), and the main screen on a desktop (`--preset=desktop`, empty
 // book). Prints the performance score and the cumulative layout shift of each run, their medians, and the
-// elements Lighthouse names for the largest shifts.
+// elements Lighthouse names for the largest shifts (with Chromium 156 its "layout-shifts" audit fails
+// inside Lighthouse and names none: the browser test "nothing moves once drawn" in
+// e2e/screen-sizes.test.ts sums the page's own layout-shift entries instead).
 //
 //   npx vite build && node bench/lighthouse.mjs             # 3 runs of each
 //   node bench/lighthouse.mjs --runs 1 --only day            # one run of the day view
@@ -12,8 +14,10 @@
 // own ($CHROMIUM_PATH or /usr/bin/chromium, headless, a new profile): for the day view a blank file of the
 // origin writes orders.json into the origin private file system first, as the browser tests do, and
 // Lighthouse is told not to clear the storage; the app has never run in that profile before the audit.
+// The build is served by `vite preview` on 127.0.0.1:4336 (`--port`); vite refuses a second preview of
+// the project, so no browser test may run meanwhile (nor should anything else: the figures are timings).
 import { spawn, execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -170,6 +174,7 @@ const preview = spawn('npx', ['vite', 'preview', '--port', String(PORT), '--stri
   detached: true,
 });
 try {
+  if (SAVE) await mkdir(SAVE, { recursive: true });
   await waitFor(ORIGIN, 'vite preview');
   for (const name of ONLY) {
     const audit = AUDITS[name];

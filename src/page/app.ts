@@ -18,14 +18,15 @@ import type { Platform } from '../app/platform';
 import type { _MyHomePageState } from '../app/state';
 import { StateController } from './state-controller';
 import { attachSync } from './sync-page';
-import { pageTurn } from '../timing/page-turn';
 
 const DAY_ROUTE = '#day';
+/** The class of the application root while the start reads the stores: nothing of it shows yet. */
+const STARTING = 'starting';
 /**
- * How long the screen's first drawing waits at the most for the start to read the stores: a big book's
- * reading takes longer, and its screen shows what it shows while it is read.
+ * How long the start may keep the page hidden at the most: a big book's reading takes longer, and its
+ * screen shows what it shows while it is read.
  */
-const FIRST_DRAWING_WAIT_MS = 500;
+const START_HIDDEN_MS = 500;
 
 export const TITLE = 'Varnel';
 export const LOCALE = 'zh-CN';
@@ -48,6 +49,10 @@ export class MyApp extends LitElement {
         position: fixed;
         inset: 0;
         z-index: 1;
+      }
+      /* Drawn, and laid out, while the start reads the stores, but shown once it has: see startSettled. */
+      :host(.starting) {
+        visibility: hidden;
       }
       @media print {
         my-home-page[inert] {
@@ -99,6 +104,7 @@ export class MyApp extends LitElement {
 
   connectedCallback(): void {
     super.connectedCallback();
+    this.classList.add(STARTING);
     window.addEventListener('hashchange', this.routeChanged);
     document.title = TITLE;
     document.documentElement.lang = LOCALE;
@@ -114,21 +120,31 @@ export class MyApp extends LitElement {
   protected render() {
     const home = this.renderRoot.querySelector('my-home-page');
     const day = location.hash === DAY_ROUTE;
-    // The day view needs the desk's state; on a start at "#day" it waits, as the desk does, for the start
-    // to settle: the view's figures then stand from its first paint.
+    // The day view needs the desk's state; on a start at "#day" it follows the desk's first render.
+    if (day && !home) void this.updateComplete.then(() => this.requestUpdate());
     return html`<my-home-page
         .platform=${this.platform}
         .openDayClose=${() => {
           this.openDay();
         }}
         .startSettled=${() => {
-          this.requestUpdate();
+          this.shown();
         }}
       ></my-home-page>${
-        day && home?.settled
+        day && home
           ? html`<day-page .setup=${{ state: home.state, backups: this.backups, back: () => this.backToDesk() }}></day-page>`
           : nothing
       }`;
+  }
+
+  /**
+   * The start has read the stores (or taken long): the page is shown, as drawn with them. The day view
+   * opened at the start gives its heading the focus now, as a hidden heading could not take it.
+   */
+  private shown(): void {
+    if (!this.classList.contains(STARTING)) return;
+    this.classList.remove(STARTING);
+    this.renderRoot.querySelector('day-page')?.focusHeading();
   }
 
   private syncAttached = false;
@@ -180,16 +196,14 @@ export class MyHomePage extends LitElement {
   /** Opens the day view; set by the application root. */
   openDayClose: () => void = () => undefined;
 
-  /** Told once the start has settled (or taken long); set by the application root. */
-  startSettled: () => void = () => undefined;
-
   /**
-   * Whether the start has read what the screen and the day view show (state.startSettled), or has taken
-   * long: until then nothing is drawn.
+   * Told once the start has what the screen shows from then on (state.startSettled), or has taken long;
+   * set by the application root. Shown before, the tiles and notices that the start brings would move
+   * what is already on the screen.
    */
-  settled = false;
+  startSettled: () => void = () => undefined;
+  private settled = false;
   private waitedLong = false;
-  private waitTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The state of the cash desk. */
   get state(): _MyHomePageState {
@@ -209,25 +223,6 @@ export class MyHomePage extends LitElement {
 
   protected render() {
     if (!this.controller) return nothing;
-    if (!this.settled) {
-      if (!this.waitedLong && !this.controller.state.startSettled()) {
-        // A blank page for an instant rather than a screen whose tiles and notices arrive after it.
-        this.waitTimer ??= setTimeout(() => {
-          this.waitedLong = true;
-          this.requestUpdate();
-        }, FIRST_DRAWING_WAIT_MS);
-        return nothing;
-      }
-      this.settled = true;
-      this.startSettled();
-      if (location.hash === DAY_ROUTE) {
-        // The day view lies over the screen: it is drawn first, the screen beneath it a turn later.
-        void pageTurn().then(() => {
-          this.requestUpdate();
-        });
-        return nothing;
-      }
-    }
     this.view = this.controller.state.build(this);
     return screenTemplate(this.view, { openDayClose: this.openDayClose }, this.layout.layout);
   }
@@ -237,7 +232,19 @@ export class MyHomePage extends LitElement {
     this.renderRoot.querySelector<HTMLElement>('.day-close')?.focus();
   }
 
+  connectedCallback(): void {
+    super.connectedCallback();
+    setTimeout(() => {
+      this.waitedLong = true;
+      this.requestUpdate();
+    }, START_HIDDEN_MS);
+  }
+
   protected updated(): void {
+    if (!this.settled && this.controller && (this.waitedLong || this.controller.state.startSettled())) {
+      this.settled = true;
+      this.startSettled();
+    }
     // After the order list's update that this render started (it is queued already): the list measures
     // its rows, and the display's reading of the same layout then costs no second one.
     queueMicrotask(() => {

@@ -118,24 +118,19 @@ export class DayPage extends LitElement {
       setHighContrast(on);
       this.requestUpdate();
     })}${this.sync ? syncSettings(this.sync.view()) : nothing}`;
-    if (!this.whole) {
-      // Opened, the view draws what it shows first in one turn and the rest below it in the next.
-      void pageTurn().then(() => {
-        this.whole = true;
-        this.requestUpdate();
-      });
-    }
-    return dayView(this.view.build(), settings, told, !this.whole);
+    return dayView(this.view.build(), settings, told);
   }
-
-  /** Whether the view has been drawn whole, settings and the book's way out included. */
-  private whole = false;
 
   /** Whether the report was shown at the last drawing: the heading takes the focus when it comes or goes. */
   private reportShown = false;
 
   /** The view opens with the focus on its heading, where a screen reader starts to read it. */
   protected firstUpdated(): void {
+    this.focusHeading();
+  }
+
+  /** Gives the focus to the view's heading. */
+  focusHeading(): void {
     this.renderRoot.querySelector<HTMLElement>('h1')?.focus();
   }
 

@@ -171,11 +171,9 @@ function drawerTable(lines: DrawerLine[]) {
   </table>`;
 }
 
-/**
- * The whole day view; `upper` only its upper part, down to the change log (the settings and the
- * book's way out follow it, a turn later at the view's opening: they lie below what it first shows).
- */
-export function dayView(view: DayViewModel, extra: unknown = nothing, deskNotices: unknown = nothing, upper = false) {
+/** The whole day view. */
+export function dayView(view: DayViewModel, extra: unknown = nothing, deskNotices: unknown = nothing) {
+  const hours = Array.from({ length: 24 }, (_, hour) => hour);
   const print = view.printView;
   if (view.report !== null) return html`<main class="day report">${reportView(view.report)}</main>`;
   return html`<main class=${print.bill === null ? 'day' : 'day printing-bill'}>
@@ -212,16 +210,7 @@ export function dayView(view: DayViewModel, extra: unknown = nothing, deskNotice
       ${orderLines('未结账单', view.open, view.reading ?? '没有未结的账单。')} ${tableBills(view.bills)}
       ${orderLines('本日账单', view.orders, view.reading ?? '这一天没有账单。')}
       ${changeLines('更改记录', view.changes, view.reading === null ? '这一天没有更改。' : '正在读取更改记录…')}
-      ${upper ? nothing : settingsAndSafekeeping(view, extra)}
-    </div>
-    ${billPrint(print)}
-  </main>`;
-}
-
-/** The settings and the book's way out, at the foot of the view. */
-function settingsAndSafekeeping(view: DayViewModel, extra: unknown) {
-  const hours = Array.from({ length: 24 }, (_, hour) => hour);
-  return html`<section aria-label="设置">
+      <section aria-label="设置">
         <h2>设置</h2>
         <div class="bar">
           <label
@@ -255,5 +244,8 @@ function settingsAndSafekeeping(view: DayViewModel, extra: unknown) {
         ${methodSettings(view)}
         ${extra}
       </section>
-      ${safekeeping(view)}`;
+      ${safekeeping(view)}
+    </div>
+    ${billPrint(print)}
+  </main>`;
 }
