@@ -241,7 +241,11 @@ export class MyHomePage extends LitElement {
   }
 
   protected updated(): void {
-    if (!this.settled && this.controller && (this.waitedLong || this.controller.state.startSettled())) {
+    if (
+      !this.settled &&
+      this.controller &&
+      (this.waitedLong || this.controller.state.startSettled(location.hash === DAY_ROUTE))
+    ) {
       this.settled = true;
       this.startSettled();
     }
