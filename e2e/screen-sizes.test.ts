@@ -13,13 +13,16 @@ import {
   expectDisplay,
   expectRowButtons,
   key,
+  longBook,
   openApp,
+  plantStore,
   hold,
   readRows,
   rowButtons,
   tagFields,
   tagTile,
 } from './helpers';
+import { dec, tableRows } from './day-helpers';
 
 const SIZES = [
   { width: 400, height: 800 },
@@ -286,5 +289,56 @@ test('what comes below the bands stays in view beside them at every size, notice
     await closing.scrollIntoViewIfNeeded(); // the region scrolls when notices fill it
     await expect(closing).toBeInViewport({ ratio: 0.95 });
     expect(await page.evaluate(() => [document.documentElement.scrollTop, document.body.scrollTop])).toEqual([0, 0]);
+  }
+});
+
+test.describe('nothing moves once drawn: the stores read at the start land in place', () => {
+  test.use({ timezoneId: 'Asia/Shanghai' });
+  // A book of 20 orders of the day, 14 of them settled.
+  const twenty = JSON.stringify(
+    longBook(20, (i) => ({
+      tags: ['一桌', '二桌', '三桌', '外卖'][i % 4],
+      trackTime: dec(20, 12, i).getTime(),
+      ...(i < 14 ? { state: '结算', endTime: dec(20, 12, i + 1).getTime() } : {}),
+    })),
+  );
+  for (const { name, size, book, address, settled } of [
+    {
+      name: 'the day view opened at its address with 20 orders, on a phone',
+      size: { width: 412, height: 823 },
+      book: twenty,
+      address: '/#day',
+      settled: async (page: Page) =>
+        expect.poll(async () => (await tableRows(page, '本日合计'))[0]).toEqual(['本日开单', '20', '200.00']),
+    },
+    {
+      name: 'the screen of a first start, on a desktop',
+      size: { width: 1350, height: 940 },
+      book: null,
+      address: '/',
+      settled: async (page: Page) => expect.poll(() => tagFields(page).count()).toBeGreaterThan(0),
+    },
+  ]) {
+    test(name, async ({ page }) => {
+      await page.clock.setFixedTime(dec(20, 12, 30));
+      await page.setViewportSize(size);
+      if (book !== null) await plantStore(page, 'orders.json', book);
+      // Every shift of the page not caused by input, from its first paint on.
+      await page.addInitScript(() => {
+        const shifts: number[] = [];
+        (window as unknown as { shifts: number[] }).shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+            if (!entry.hadRecentInput) shifts.push(entry.value);
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.goto(address);
+      await settled(page);
+      // What lands with the stores has been drawn, and a frame shown after it.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+      expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThanOrEqual(0.1);
+    });
   }
 });

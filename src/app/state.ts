@@ -111,6 +111,10 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   private keptAside = 0;
   /** From the start until the book has been read (or found held by another window). */
   readingBook = false;
+  /** Whether the browser has said if it keeps the stores (the hint below the bands depends on it). */
+  private hintAnswered = true;
+  /** The stores whose lists the storage cycle has put in place. */
+  private readonly landed = new Set<StoreName>();
   /** Told when the lists are replaced or the read of the book ends: views that show the book elsewhere. */
   private readonly bookWatchers = new Set<() => void>();
 
@@ -146,9 +150,10 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       this.countKeptAside();
       this.requestBuild();
     });
+    if (platform.evictionHint) this.hintAnswered = false;
     void platform.evictionHint?.due.then((due) => {
-      if (!due) return;
-      this.evictionHintSeen = platform.evictionHint?.seen ?? null;
+      this.hintAnswered = true;
+      if (due) this.evictionHintSeen = platform.evictionHint?.seen ?? null;
       this.requestBuild();
     });
   }
@@ -179,7 +184,21 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
         this.readingBook = false;
         this.logLoadedAtStart();
         this.bookChanged();
+        this.requestBuild();
       });
+  }
+
+  /**
+   * Whether the start has what the first drawing needs to stand as it will stay, and the browser's
+   * answer on keeping the stores (the hint among the notices depends on it): for the screen, the book
+   * and the tags, or the first rows of a big book (its tags follow the whole book, and may move the tag
+   * column once more); for the day view (`wholeRead`), the end of the read,
+   * as its figures and lists say they are being read until then. Shown before, the tag column, the
+   * notices and the figures would arrive after the first paint and move what is already shown.
+   */
+  startSettled(wholeRead: boolean): boolean {
+    const landed = this.bookHead !== null || (this.landed.has('orders') && this.landed.has('tags'));
+    return (!this.readingBook || (!wholeRead && landed)) && this.hintAnswered;
   }
 
   /**
@@ -748,6 +767,11 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
 
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */
   listReplaced(store: StoreName, previous: readonly unknown[], next: readonly unknown[]): void {
+    if (!this.landed.has(store)) {
+      this.landed.add(store);
+      // The start's first drawing may have waited for it (startSettled).
+      if (this.readingBook) this.requestBuild();
+    }
     if (store === 'orders') {
       // An order taken out of the book that was replaced has no place in this one.
       this.deleted = null;

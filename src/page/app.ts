@@ -20,6 +20,13 @@ import { StateController } from './state-controller';
 import { attachSync } from './sync-page';
 
 const DAY_ROUTE = '#day';
+/** The class of the application root while the start reads the stores: nothing of it shows yet. */
+const STARTING = 'starting';
+/**
+ * How long the start may keep the page hidden at the most: a big book's reading takes longer, and its
+ * screen shows what it shows while it is read.
+ */
+const START_HIDDEN_MS = 500;
 
 export const TITLE = 'Varnel';
 export const LOCALE = 'zh-CN';
@@ -42,6 +49,10 @@ export class MyApp extends LitElement {
         position: fixed;
         inset: 0;
         z-index: 1;
+      }
+      /* Drawn, and laid out, while the start reads the stores, but shown once it has: see startSettled. */
+      :host(.starting) {
+        visibility: hidden;
       }
       @media print {
         my-home-page[inert] {
@@ -93,6 +104,7 @@ export class MyApp extends LitElement {
 
   connectedCallback(): void {
     super.connectedCallback();
+    this.classList.add(STARTING);
     window.addEventListener('hashchange', this.routeChanged);
     document.title = TITLE;
     document.documentElement.lang = LOCALE;
@@ -115,11 +127,24 @@ export class MyApp extends LitElement {
         .openDayClose=${() => {
           this.openDay();
         }}
+        .startSettled=${() => {
+          this.shown();
+        }}
       ></my-home-page>${
         day && home
           ? html`<day-page .setup=${{ state: home.state, backups: this.backups, back: () => this.backToDesk() }}></day-page>`
           : nothing
       }`;
+  }
+
+  /**
+   * The start has read the stores (or taken long): the page is shown, as drawn with them. The day view
+   * opened at the start gives its heading the focus now, as a hidden heading could not take it.
+   */
+  private shown(): void {
+    if (!this.classList.contains(STARTING)) return;
+    this.classList.remove(STARTING);
+    this.renderRoot.querySelector('day-page')?.focusHeading();
   }
 
   private syncAttached = false;
@@ -171,6 +196,15 @@ export class MyHomePage extends LitElement {
   /** Opens the day view; set by the application root. */
   openDayClose: () => void = () => undefined;
 
+  /**
+   * Told once the start has what the screen shows from then on (state.startSettled), or has taken long;
+   * set by the application root. Shown before, the tiles and notices that the start brings would move
+   * what is already on the screen.
+   */
+  startSettled: () => void = () => undefined;
+  private settled = false;
+  private waitedLong = false;
+
   /** The state of the cash desk. */
   get state(): _MyHomePageState {
     if (!this.controller) throw new Error('my-home-page has no platform yet');
@@ -198,7 +232,23 @@ export class MyHomePage extends LitElement {
     this.renderRoot.querySelector<HTMLElement>('.day-close')?.focus();
   }
 
+  connectedCallback(): void {
+    super.connectedCallback();
+    setTimeout(() => {
+      this.waitedLong = true;
+      this.requestUpdate();
+    }, START_HIDDEN_MS);
+  }
+
   protected updated(): void {
+    if (
+      !this.settled &&
+      this.controller &&
+      (this.waitedLong || this.controller.state.startSettled(location.hash === DAY_ROUTE))
+    ) {
+      this.settled = true;
+      this.startSettled();
+    }
     // After the order list's update that this render started (it is queued already): the list measures
     // its rows, and the display's reading of the same layout then costs no second one.
     queueMicrotask(() => {

@@ -126,6 +126,11 @@ export class DayPage extends LitElement {
 
   /** The view opens with the focus on its heading, where a screen reader starts to read it. */
   protected firstUpdated(): void {
+    this.focusHeading();
+  }
+
+  /** Gives the focus to the view's heading. */
+  focusHeading(): void {
     this.renderRoot.querySelector<HTMLElement>('h1')?.focus();
   }
 
