@@ -21,7 +21,15 @@ export class ToMirror {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.gather();
+      this.parts.report();
     }, SCAN_DELAY_MS);
+    // Until they are gathered, the status must not say that everything is on the server.
+    this.parts.report();
+  }
+
+  /** Whether a change of the book waits to be gathered. */
+  get pending(): boolean {
+    return this.timer !== null;
   }
 
   stop(): void {

@@ -34,9 +34,10 @@ export class Connection {
 
   /** The state the status shows. */
   state(): SyncState {
-    const { outbox } = this.parts;
-    const left = outbox.ids.size;
-    const waitingSince = left > 0 ? outbox.waitingSince : null;
+    const { outbox, toMirror } = this.parts;
+    // A change not yet gathered counts as one waiting: it is at least one.
+    const left = Math.max(outbox.ids.size, toMirror.pending ? 1 : 0);
+    const waitingSince = outbox.ids.size > 0 ? outbox.waitingSince : null;
     if (this.failure !== null) {
       return this.parts.options.online()
         ? { kind: 'failed', why: this.failure, left, waitingSince }

@@ -157,6 +157,18 @@ describe('changes between devices', () => {
     expect(b.log.some((line) => line.includes('the disk is full'))).toBe(true);
   });
 
+  test('from a booking until it is on the server, the status never says synced', async () => {
+    shop = openShop();
+    const a = shop.device('a');
+    await a.start();
+    await until(() => a.states.at(-1)?.kind === 'synced', 'the first sync');
+    await book(a, '8', '结算');
+    // Said at once, before the change is gathered into revisions.
+    expect(a.states.at(-1)).toMatchObject({ kind: 'syncing', left: 1 });
+    await until(async () => (await orderDocs(shop.server)).length === 1, 'the order on the server');
+    await until(() => a.states.at(-1)?.kind === 'synced', 'synced again');
+  });
+
   test('an order put back with 撤销 after an older one came from another device goes where every device has it', async () => {
     const { a, b } = await twoDevices('1');
     await b.stop();
