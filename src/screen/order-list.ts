@@ -212,7 +212,8 @@ export class OrderList extends LitElement {
     });
     this.windowRow = this.offsets.indexAt(top);
     this.windowShift = this.scrollMap.shift;
-    const lead = this.leadOf(rows, drawn.before, this.scrollMap.shift);
+    // Never more than the spacer above holds (a height below zero would be dropped, and the last one kept).
+    const lead = Math.min(this.leadOf(rows, drawn.before, this.scrollMap.shift), Math.max(0, drawn.top));
     this.rowsBoxTop = drawn.top - lead;
     const active = this.active;
     const activeShown = active !== null && drawn.positions.includes(active) && indexOf(rows.visible, active) >= 0;
