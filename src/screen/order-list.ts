@@ -7,6 +7,7 @@
 // stop, a listbox: the arrow keys, Home, End and the page keys move its active row, which is scrolled
 // into view (and so drawn) when it moves, and Enter or Space presses it.
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { cssProps } from './css-props';
 import type { OrderRows, OrderRowView } from './view-model';
@@ -18,6 +19,8 @@ import { MAX_LIST_HEIGHT, ROW_HEIGHT, RowOffsets, ScrollMap, rowWindow, type Tal
 
 export const LIST_HEIGHT = 320;
 const BLANK_HEIGHT = 80;
+/** How far the drawn rows' box may reach above the window's first row (see `leadOf`). */
+const ANCHOR_REACH = 20_000;
 
 /** `n` CSS pixels at the factor the layout sets. */
 const scaled = (n: number) => unsafeCSS(`calc(${n}px * var(--book-scale, 1))`);
@@ -36,10 +39,14 @@ function orderRow(row: OrderRowView, active: boolean, index: number, count: numb
     aria-setsize=${count}
     data-position=${row.position}
     ?hidden=${row.hidden}
-  ><div class="label" ${cssProps({ 'background-color': row.labelColor })}>${tagName(row.tag)}${row.label.slice(row.tag.length)}</div><div
-      class="order"
-      ${cssProps({ 'background-color': row.buttonColor })}
-    >${row.button}</div></div>`;
+  >${guard([row.tag, row.label, row.labelColor, row.button, row.buttonColor], () => rowContent(row))}</div>`;
+}
+
+/** A row's label and button, drawn again only when their texts or colours change. */
+function rowContent(row: OrderRowView) {
+  return html`<div class="label" ${cssProps({ 'background-color': row.labelColor })}>${tagName(row.tag)}${row.label.slice(
+    row.tag.length,
+  )}</div><div class="order" ${cssProps({ 'background-color': row.buttonColor })}>${row.button}</div>`;
 }
 
 /** The keys that move the active row. */
@@ -70,7 +77,17 @@ export class OrderList extends LitElement {
   /** The list's width and factor when the tall rows were measured: others wrap the texts anew. */
   private tallWidth = 0;
   private tallScale = 1;
+  /**
+   * The drawn rows measured at that width and factor, by book position, with the texts they showed: a
+   * row's height changes only with its texts, so only rows new to the window or with other texts are
+   * measured again. And the texts of the visible rows the last render drew.
+   */
+  private measured = new Map<number, string>();
+  private drawnTexts = new Map<number, string>();
   private offsets = new RowOffsets();
+  /** The book position of the visible row at the top of the drawn rows' box (see `leadOf`), and the box's offset. */
+  private anchor: number | null = null;
+  private rowsBoxTop = 0;
   /** The book position of the row the keyboard is on, or null before the list first had the focus. */
   private active: number | null = null;
   /** The active row is to be brought into view, in at most this many more updates. */
@@ -108,11 +125,22 @@ export class OrderList extends LitElement {
       }
       .list {
         position: relative;
+        z-index: 0;
         height: 100%;
         overflow-x: hidden;
         overflow-y: auto;
         overflow-anchor: none;
         overscroll-behavior: contain;
+      }
+      .rows {
+        /*
+         * A transform of its own: the rows' paint offsets count from the box, so when the box moves the
+         * rows in it are not painted again. Behind the list's focus ring, which the list draws over its
+         * rows (the list is the stacking context of both).
+         */
+        position: relative;
+        z-index: -1;
+        transform: translateY(0);
       }
       .row {
         display: flex;
@@ -184,8 +212,13 @@ export class OrderList extends LitElement {
     });
     this.windowRow = this.offsets.indexAt(top);
     this.windowShift = this.scrollMap.shift;
+    // Never more than the spacer above holds (a height below zero would be dropped, and the last one kept).
+    const lead = Math.min(this.leadOf(rows, drawn.before, this.scrollMap.shift), Math.max(0, drawn.top));
+    this.rowsBoxTop = drawn.top - lead;
     const active = this.active;
     const activeShown = active !== null && drawn.positions.includes(active) && indexOf(rows.visible, active) >= 0;
+    const texts = new Map<number, string>();
+    this.drawnTexts = texts;
     return html`<div
       class="list"
       role="listbox"
@@ -196,15 +229,44 @@ export class OrderList extends LitElement {
       @keydown=${this.listKey}
       @mousedown=${pressDown}
       @click=${this.listClicked}
-    ><div ${cssProps({ height: `${drawn.top}px` })}></div>${repeat(
+    ><div ${cssProps({ height: `${drawn.top - lead}px` })}></div><div class="rows"><div
+      ${cssProps({ height: `${lead}px` })}
+    ></div>${repeat(
       drawn.positions,
       (position) => position,
       (position) => {
         const row = rows.row(position);
         const index = row.hidden ? -1 : indexOf(rows.visible, position);
+        if (!row.hidden) texts.set(position, `${row.label}\n${row.button}`);
         return orderRow(row, position === active, index, rows.visible.length);
       },
-    )}<div ${cssProps({ height: `${drawn.bottom}px` })}></div><div class="blank"></div></div>`;
+    )}</div><div ${cssProps({ height: `${drawn.bottom}px` })}></div><div class="blank"></div></div>`;
+  }
+
+  /**
+   * The height of the spacer at the top of the drawn rows' own box, above the window's first row
+   * (`first`, an index among the visible rows). The box starts at a row at or above the window's, its
+   * anchor, which it keeps while the window moves down (a booking at the end of a book laid out in less
+   * room than its rows need drops the window's first row and moves the rows up by one): the rows stay
+   * where they are in the box and only the box moves, which the browser does without painting the rows
+   * again. A window that moved above the anchor, or far below it, takes its first row as the anchor.
+   */
+  private leadOf(rows: OrderRows, first: number, shift: number): number {
+    const offsets = this.offsets;
+    const top = offsets.offsetOf(first);
+    let anchor = this.anchor === null ? -1 : indexOf(rows.visible, this.anchor);
+    if (
+      anchor < 0 ||
+      anchor > first ||
+      offsets.offsetOf(anchor) + shift < 0 ||
+      top - offsets.offsetOf(anchor) > ANCHOR_REACH
+    ) {
+      anchor = first;
+      this.anchor = first < rows.visible.length ? rows.visible[first] : null;
+    }
+    // In whole 64ths of a pixel, as the browser lays out: the two spacers then add up to the one spacer's
+    // height exactly, and the rows stand where that one puts them.
+    return Math.round((top - offsets.offsetOf(anchor)) * 64) / 64;
   }
 
   /**
@@ -230,9 +292,20 @@ export class OrderList extends LitElement {
     const element = this.renderRoot.querySelector<HTMLElement>(`#${rowId(position)}`);
     if (!element || element.hidden) return false;
     return (
-      element.offsetTop + element.offsetHeight > list.scrollTop &&
-      element.offsetTop < list.scrollTop + list.clientHeight
+      this.topOf(element) + element.offsetHeight > list.scrollTop &&
+      this.topOf(element) < list.scrollTop + list.clientHeight
     );
+  }
+
+  /**
+   * A drawn row's offset in the list's content, rounded as `offsetTop` rounds it. The row's own
+   * `offsetTop` counts from the rows' box (a transformed box is the offset parent of what it holds),
+   * which stands `rowsBoxTop` below the content's top.
+   */
+  private topOf(row: HTMLElement): number {
+    const box = row.parentElement;
+    if (!box) return row.offsetTop;
+    return Math.round(this.rowsBoxTop + row.getBoundingClientRect().top - box.getBoundingClientRect().top);
   }
 
   /** Where the keyboard starts in the list: on the loaded order when it shows, else on the first row in view. */
@@ -240,12 +313,11 @@ export class OrderList extends LitElement {
     let first: number | null = null;
     for (const element of list.querySelectorAll<HTMLElement>('.row:not([hidden])')) {
       const position = Number(element.dataset.position);
-      const inView =
-        element.offsetTop + element.offsetHeight > list.scrollTop &&
-        element.offsetTop < list.scrollTop + list.clientHeight;
+      const top = this.topOf(element);
+      const inView = top + element.offsetHeight > list.scrollTop && top < list.scrollTop + list.clientHeight;
       if (!inView) continue;
       if (rows.row(position).current) return indexOf(rows.visible, position);
-      if (first === null && element.offsetTop >= list.scrollTop - 0.5) first = position;
+      if (first === null && top >= list.scrollTop - 0.5) first = position;
     }
     return first === null ? rows.visible.length - 1 : indexOf(rows.visible, first);
   }
@@ -324,7 +396,7 @@ export class OrderList extends LitElement {
     const element = this.renderRoot.querySelector<HTMLElement>(`#${rowId(this.active)}`);
     if (element && !element.hidden) {
       this.revealTries = 0;
-      const top = element.offsetTop;
+      const top = this.topOf(element);
       const bottom = top + element.offsetHeight;
       if (top < list.scrollTop) list.scrollTop = top;
       else if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight;
@@ -392,18 +464,30 @@ export class OrderList extends LitElement {
     if (list.clientWidth !== this.tallWidth || (this.scale ?? 1) !== this.tallScale) {
       changed ||= this.tall.size > 0;
       this.tall.clear();
+      this.measured.clear();
       this.tallWidth = list.clientWidth;
       this.tallScale = this.scale ?? 1;
     }
-    let shift = 0;
+    const measured = new Map<number, string>();
+    const fresh: HTMLElement[] = [];
     for (const element of list.querySelectorAll<HTMLElement>('.row:not([hidden])')) {
       const at = Number(element.dataset.position);
-      const height = element.getBoundingClientRect().height;
+      const text = this.drawnTexts.get(at) ?? '';
+      measured.set(at, text);
+      if (this.measured.get(at) !== text) fresh.push(element);
+    }
+    this.measured = measured;
+    // All the boxes are read before anything is written, in the one layout the redraw needs.
+    const heights = fresh.map((element) => element.getBoundingClientRect().height);
+    let shift = 0;
+    for (const [i, element] of fresh.entries()) {
+      const at = Number(element.dataset.position);
+      const height = heights[i];
       const known = this.tall.get(at)?.height ?? this.rowHeight;
       if (Math.abs(height - known) < 0.5) continue;
       if (Math.abs(height - this.rowHeight) < 0.5) this.tall.delete(at);
       else this.tall.set(at, { height, text: rows.row(at).button });
-      if (element.offsetTop < list.scrollTop) shift += height - known;
+      if (this.topOf(element) < list.scrollTop) shift += height - known;
       changed = true;
     }
     if (changed && atEnd) list.scrollTop = list.scrollHeight;
