@@ -159,15 +159,15 @@ export class DayOutput {
     return lines;
   }
 
-  /**
-   * The orders still on account per table, the table of the newest first, each oldest first; worked out
-   * again only with the close, as the view is drawn often (an export's progress) over a big book.
-   */
   /** Works out the day's bills of the book as it stands, ahead of the next redraw. */
   prepareBills(): void {
     this.bills(this.desk.host.orders, this.figures.dayClose());
   }
 
+  /**
+   * The orders still on account per table, the table of the newest first, each oldest first; worked out
+   * again only with the close, as the view is drawn often (an export's progress) over a big book.
+   */
   private bills(list: readonly unknown[], close: DayClose): Tables {
     if (this.billsOf?.close === close) return this.billsOf.tables;
     const kinds = this.desk.kinds;

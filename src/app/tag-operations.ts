@@ -23,7 +23,7 @@ export interface TagsHost {
   readonly keeper: Pick<RecordKeeper, 'writeKey'>;
   readonly platform: Pick<Platform, 'log'>;
   readonly orderListScroll: Pick<ScrollPosition, 'jumpToEnd'>;
-  /** How many orders of the book carry the tag name `name` (null: none), as `runningNumber` counts them. */
+  /** How many orders of the book carry the tag name `name` (null: none), for a tag's running number. */
   tagCount(name: unknown): number;
   _refresh(): Promise<void>;
 }

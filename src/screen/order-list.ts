@@ -291,10 +291,8 @@ export class OrderList extends LitElement {
   private inView(list: HTMLElement, position: number): boolean {
     const element = this.renderRoot.querySelector<HTMLElement>(`#${rowId(position)}`);
     if (!element || element.hidden) return false;
-    return (
-      this.topOf(element) + element.offsetHeight > list.scrollTop &&
-      this.topOf(element) < list.scrollTop + list.clientHeight
-    );
+    const top = this.topOf(element);
+    return top + element.offsetHeight > list.scrollTop && top < list.scrollTop + list.clientHeight;
   }
 
   /**
