@@ -38,9 +38,10 @@ export class StartMatch {
    * the book had them: then they were deleted here.
    */
   async run(first: boolean): Promise<void> {
-    this.parts.fromMirror.since = (await this.parts.options.local.info()).update_seq;
+    const info = await this.parts.options.local.info();
+    this.parts.fromMirror.since = info.update_seq;
     if (this.parts.halted()) return;
-    const docs = await this.readMirror();
+    const docs = await this.readMirror(first ? info.doc_count : null);
     if (this.parts.halted()) return;
     const gone = first ? new Map<string, Record<string, unknown>>() : await this.deletedOfMap(docs);
     if (this.parts.halted()) return;
@@ -245,12 +246,22 @@ export class StartMatch {
     this.stretch = performance.now();
   }
 
-  /** Every document of the mirror, checked, with conflicts settled first. */
-  private async readMirror(): Promise<Map<string, BookDoc>> {
+  /**
+   * Every document of the mirror, checked, with conflicts settled first. On a first sync the status
+   * counts down the documents still to read (given as `count`): they are records still to come into the
+   * book, and at a year's book the reading takes many seconds after the pull.
+   */
+  private async readMirror(count: number | null): Promise<Map<string, BookDoc>> {
     const { local, problem } = this.parts.options;
+    const { connection, outbox } = this.parts;
     const docs = new Map<string, BookDoc>();
+    let read = 0;
     let startkey: string | undefined;
     for (;;) {
+      if (count !== null && outbox.ids.size === 0) {
+        connection.pulling = Math.max(0, count - read);
+        this.parts.report();
+      }
       const page = await local.allDocs({
         include_docs: true,
         conflicts: true,
@@ -258,6 +269,7 @@ export class StartMatch {
         ...(startkey === undefined ? {} : { startkey }),
       });
       const rows = page.rows.length > MIRROR_PAGE ? page.rows.slice(0, MIRROR_PAGE) : page.rows;
+      read += rows.length;
       for (const [k, row] of rows.entries()) {
         if (k % 256 === 255) await this.breathe();
         let doc: Record<string, unknown> | undefined = row.doc;
@@ -276,6 +288,7 @@ export class StartMatch {
       if (page.rows.length <= MIRROR_PAGE) break;
       startkey = page.rows[MIRROR_PAGE].id;
     }
+    if (count !== null && outbox.ids.size === 0) connection.pulling = null;
     return docs;
   }
 

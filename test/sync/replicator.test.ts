@@ -279,6 +279,31 @@ describe('the start', () => {
     expect(await orderDocs(shop.server)).toHaveLength(1);
   });
 
+  test("a first sync's status counts the records still to come while the pulled mirror is read", async () => {
+    const { a } = await twoDevices('1', '2', '3');
+    await a.stop();
+    const seenAtReads: (number | null)[] = [];
+    const b = shop.device('c', {
+      local: (db) => {
+        const allDocs = db.allDocs.bind(db);
+        db.allDocs = (options) => {
+          // The start's reads of the whole mirror; the replication reads otherwise.
+          if (options.include_docs === true && options.conflicts === true) {
+            const state = b.states.at(-1);
+            seenAtReads.push(state?.kind === 'syncing' ? state.left : null);
+          }
+          return allDocs(options);
+        };
+        return db;
+      },
+    });
+    await b.start();
+    await converged([b], 3);
+    // Three orders and the tags came, and none of them was in the book when the mirror was read.
+    expect(seenAtReads.length).toBeGreaterThan(0);
+    expect(seenAtReads.every((left) => left !== null && left >= 3)).toBe(true);
+  });
+
   test('a page killed soon after a deletion from the server keeps the other orders at the next start', async () => {
     const { a, b } = await twoDevices('50', '60');
     // The side map names both orders.
