@@ -58,9 +58,27 @@ export function docFields(kind: DocKind, record: Readonly<Record<string, unknown
   return fields;
 }
 
-/** The fields' text: equal texts, equal records (key order included, as the stores keep it). */
+/**
+ * The fields' fingerprint: 64 bits of their text, so that equal texts (key order included, as the
+ * stores keep it) give equal fingerprints. A device keeps one per document, a year's book a hundred
+ * thousand: the text itself would be a second copy of the book in memory.
+ */
 export function fingerprint(fields: Record<string, unknown>): string {
-  return JSON.stringify(fields);
+  const text = JSON.stringify(fields);
+  let a = 0x9e3779b9;
+  let b = 0x85ebca6b;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    a = Math.imul(a ^ unit, 0x85ebca77);
+    b = Math.imul(b ^ unit, 0xc2b2ae3d);
+    a ^= a >>> 15;
+    b ^= b >>> 13;
+  }
+  a = Math.imul(a ^ (a >>> 16), 0x7feb352d) ^ Math.imul(b ^ (b >>> 13), 0x846ca68b);
+  b = Math.imul(b ^ (b >>> 16), 0x7feb352d) ^ Math.imul(a ^ (a >>> 15), 0x846ca68b);
+  a ^= a >>> 16;
+  b ^= b >>> 16;
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0') + text.length.toString(36);
 }
 
 /** A record made from a document's fields, at `position`; a tag gets its editor's keys as null. */

@@ -31,17 +31,19 @@ export class Identities {
     this.inBook.set(id, record);
   }
 
-  /** The document's revision is the one the book holds now. */
-  learn(doc: BookDoc & { _rev: string }): void {
+  /** The document's revision is the one the book holds now. Its fields' fingerprint is returned. */
+  learn(doc: BookDoc & { _rev: string }): string {
     this.lastJoined = Math.max(this.lastJoined, doc.joined);
+    const fp = fingerprint(doc.fields);
     this.known.set(doc._id, {
       kind: doc.kind,
       rev: doc._rev,
-      fp: fingerprint(doc.fields),
+      fp,
       deleted: false,
       joined: doc.joined,
       changed: doc.changed,
     });
+    return fp;
   }
 
   /** A joining time for a record made here: after every one known, and never twice the same. */

@@ -22,6 +22,26 @@ import type { DocRow } from './pouch';
 
 /** Documents per read of the mirror at the start: each read costs the database much more than its rows. */
 const MIRROR_PAGE = 5_000;
+/** Documents joining the book per read of the mirror. */
+const JOIN_PAGE = 256;
+
+/**
+ * What the start keeps of a document of the mirror: enough to match it with a record. Its fields only
+ * where they are needed: a tag's, for its name, and on a first sync an order's, to weigh it against the
+ * book's version or to join the book, until it has joined. At a later start nearly every document has
+ * its record, and their fields would be a second copy of a year's book in memory; the few that join
+ * are read again.
+ */
+interface Seen {
+  _id: string;
+  _rev: string;
+  kind: DocKind;
+  trackTime: number;
+  joined: number;
+  changed: number;
+  fp: string;
+  fields: Record<string, unknown> | null;
+}
 /** Start-up work on the whole book runs in stretches this long (ms) between the keys' turns. */
 const STRETCH_MS = 8;
 
@@ -41,17 +61,17 @@ export class StartMatch {
     const info = await this.parts.options.local.info();
     this.parts.fromMirror.since = info.update_seq;
     if (this.parts.halted()) return;
-    const docs = await this.readMirror(first ? info.doc_count : null);
+    const { host } = this.parts.options;
+    const docs = await this.readMirror(first ? info.doc_count : null, first);
     if (this.parts.halted()) return;
     const gone = first ? new Map<string, Record<string, unknown>>() : await this.deletedOfMap(docs);
     if (this.parts.halted()) return;
-    const { host } = this.parts.options;
     const { identities, toMirror, fromMirror, outbox, connection } = this.parts;
     const map = this.parts.sideMap.map;
     const byTime = new Map<number, string[]>();
     for (const [id, doc] of docs) {
       if (doc.kind !== 'order') continue;
-      const time = trackTimeOf(doc.fields);
+      const time = doc.trackTime;
       const ids = byTime.get(time);
       if (ids) ids.push(id);
       else byTime.set(time, [id]);
@@ -61,14 +81,13 @@ export class StartMatch {
       const mapped = map.orders[position];
       const time = trackTimeOf(record as Record<string, unknown>);
       const doc = mapped ? docs.get(mapped) : undefined;
-      if (mapped && doc && !claimed.has(mapped) && trackTimeOf(doc.fields) === time) {
+      if (mapped && doc && !claimed.has(mapped) && doc.trackTime === time) {
         claimed.add(mapped);
         return mapped;
       }
       const candidates = (byTime.get(time) ?? []).filter((id) => !claimed.has(id));
       const fp = identities.fingerprintOf('order', record);
-      const id =
-        candidates.find((candidate) => fingerprint(docs.get(candidate)?.fields ?? {}) === fp) ?? candidates.at(0);
+      const id = candidates.find((candidate) => docs.get(candidate)?.fp === fp) ?? candidates.at(0);
       if (id === undefined) return null;
       claimed.add(id);
       return id;
@@ -81,7 +100,7 @@ export class StartMatch {
         return mapped;
       }
       for (const [id, doc] of docs) {
-        if (doc.kind === 'tag' && !claimed.has(id) && fingerprint({ v: doc.fields.name }) === name) {
+        if (doc.kind === 'tag' && !claimed.has(id) && fingerprint({ v: doc.fields?.name }) === name) {
           claimed.add(id);
           return id;
         }
@@ -111,8 +130,8 @@ export class StartMatch {
         (kind === 'tag' && first ? this.tagIdFor(record, position) : newDocId(kind, this.parts.options.random));
       identities.join(id, record);
       const doc = docs.get(id);
-      if (doc && first && fingerprint(doc.fields) !== identities.fingerprintOf(kind, record)) {
-        if (kind === 'order') this.firstMeeting(id, record, doc, writes);
+      if (doc?.fields && first && doc.fp !== identities.fingerprintOf(kind, record)) {
+        if (kind === 'order') this.firstMeeting(id, record, { ...doc, fields: doc.fields }, writes);
         else fromMirror.writeFields(record, doc.fields);
       } else toMirror.compare(id, record, writes);
     };
@@ -144,7 +163,7 @@ export class StartMatch {
         fromMirror.logFromServer(orderChange('delete', this.parts.options.now(), record, position, before, null));
     }
     const mapped = new Set([...map.orders, ...map.tags]);
-    const joining: BookDoc[] = [];
+    const joining: Seen[] = [];
     for (const [id, doc] of docs) {
       if (claimed.has(id) || identities.inBook.has(id)) continue;
       if (!first && mapped.has(id)) writes.push(toMirror.deletion(id));
@@ -156,8 +175,8 @@ export class StartMatch {
           ? -1
           : 1
         : compareKeys(
-            { trackTime: trackTimeOf(a.fields), joined: a.joined, id: a._id },
-            { trackTime: trackTimeOf(b.fields), joined: b.joined, id: b._id },
+            { trackTime: a.trackTime, joined: a.joined, id: a._id },
+            { trackTime: b.trackTime, joined: b.joined, id: b._id },
           ),
     );
     if (writes.length > 0) outbox.write(writes);
@@ -165,16 +184,31 @@ export class StartMatch {
     // What the cashier did while the book was read becomes revisions before documents join the book.
     toMirror.gather();
     connection.pulling = joining.length;
-    for (let i = 0; i < joining.length; i++) {
-      fromMirror.addToBook(joining[i]._id, joining[i]);
-      if (i % 256 === 255 || i === joining.length - 1) {
-        connection.pulling = joining.length - i - 1;
-        this.parts.report();
-        toMirror.markSeen();
-        await this.breathe();
-        if (this.parts.halted()) return;
-        toMirror.gather();
+    for (let i = 0; i < joining.length; i += JOIN_PAGE) {
+      const batch = joining.slice(i, i + JOIN_PAGE);
+      const unread = batch.filter((doc) => doc.fields === null).map((doc) => doc._id);
+      const read = await this.fullDocs(unread);
+      if (this.parts.halted()) return;
+      toMirror.gather();
+      for (const doc of batch) {
+        if (doc.fields !== null) {
+          fromMirror.addToBook(doc._id, { ...doc, fields: doc.fields });
+          // The book's record has the fields now.
+          doc.fields = null;
+          continue;
+        }
+        // Read again as it is now: one deleted since the start's reading does not join.
+        const now = read.get(doc._id);
+        if (!now) continue;
+        if (now._rev !== doc._rev) identities.learn(now);
+        fromMirror.addToBook(doc._id, now);
       }
+      connection.pulling = Math.max(0, joining.length - i - JOIN_PAGE);
+      this.parts.report();
+      toMirror.markSeen();
+      await this.breathe();
+      if (this.parts.halted()) return;
+      toMirror.gather();
     }
     connection.pulling = null;
     if (joining.length > 0 || leaving.length > 0 || first) host.storeRemoteChange();
@@ -184,7 +218,7 @@ export class StartMatch {
    * The side map's documents that the mirror holds as deleted, each with its deletion (whose fields may
    * keep the booking time): orders of the book that were deleted elsewhere while this device was away.
    */
-  private async deletedOfMap(docs: ReadonlyMap<string, BookDoc>): Promise<Map<string, Record<string, unknown>>> {
+  private async deletedOfMap(docs: ReadonlyMap<string, Seen>): Promise<Map<string, Record<string, unknown>>> {
     const gone = new Map<string, Record<string, unknown>>();
     const missing = this.parts.sideMap.map.orders.filter((id) => id !== '' && !docs.has(id));
     if (missing.length === 0) return gone;
@@ -251,10 +285,10 @@ export class StartMatch {
    * counts down the documents still to read (given as `count`): they are records still to come into the
    * book, and at a year's book the reading takes many seconds after the pull.
    */
-  private async readMirror(count: number | null): Promise<Map<string, BookDoc>> {
+  private async readMirror(count: number | null, keepFields: boolean): Promise<Map<string, Seen>> {
     const { local, problem } = this.parts.options;
     const { connection, outbox } = this.parts;
-    const docs = new Map<string, BookDoc>();
+    const docs = new Map<string, Seen>();
     let read = 0;
     let startkey: string | undefined;
     for (;;) {
@@ -281,15 +315,42 @@ export class StartMatch {
           problem(row.id, why);
           continue;
         }
-        const bookDoc = doc as unknown as BookDoc;
-        docs.set(row.id, bookDoc);
-        this.parts.identities.learn({ ...bookDoc, _rev: String(doc._rev) });
+        const bookDoc = { ...(doc as unknown as BookDoc), _rev: String(doc._rev) };
+        const fp = this.parts.identities.learn(bookDoc);
+        docs.set(row.id, {
+          _id: row.id,
+          _rev: bookDoc._rev,
+          kind: bookDoc.kind,
+          trackTime: trackTimeOf(bookDoc.fields),
+          joined: bookDoc.joined,
+          changed: bookDoc.changed,
+          fp,
+          fields: keepFields || bookDoc.kind === 'tag' ? bookDoc.fields : null,
+        });
       }
       if (page.rows.length <= MIRROR_PAGE) break;
       startkey = page.rows[MIRROR_PAGE].id;
     }
     if (count !== null && outbox.ids.size === 0) connection.pulling = null;
     return docs;
+  }
+
+  /**
+   * The documents of the mirror with these ids as they are now, checked, conflicts settled; one that is
+   * deleted or not one of ours is left out.
+   */
+  private async fullDocs(ids: readonly string[]): Promise<Map<string, BookDoc & { _rev: string }>> {
+    const found = new Map<string, BookDoc & { _rev: string }>();
+    if (ids.length === 0) return found;
+    const { rows } = await this.parts.options.local.allDocs({ keys: [...ids], include_docs: true, conflicts: true });
+    for (const row of rows) {
+      let doc: Record<string, unknown> | undefined | null = row.doc;
+      if (!doc) continue;
+      if ((row.doc?._conflicts?.length ?? 0) > 0) doc = await this.parts.conflicts.settle(row.id);
+      if (!doc || doc._deleted === true || docProblem(doc) !== null) continue;
+      found.set(row.id, doc as unknown as BookDoc & { _rev: string });
+    }
+    return found;
   }
 
   /** The id of a tag of a book that never synced: from its place and name, unless taken. */

@@ -6,6 +6,7 @@ import {
   compareKeys,
   docFields,
   docProblem,
+  fingerprint,
   firstTagId,
   recordFromDoc,
   winnerOf,
@@ -133,6 +134,28 @@ describe('records and documents', () => {
       '1/5/o-b',
       '2/1/o-a',
     ]);
+  });
+});
+
+describe("a record's fingerprint", () => {
+  const order = { No: 3, tags: '一桌', trackTime: 1_700_000_000_000, endTime: null, state: '记账', price: 12.5 };
+  it.each([
+    ['a digit of the formula', { ...order, formula: '12+0.5' }, { ...order, formula: '12+0.6' }],
+    ['the state', { ...order, state: '记账' }, { ...order, state: '结算' }],
+    ['a millisecond of the booking time', order, { ...order, trackTime: order.trackTime + 1 }],
+    ['the keys in another order', { a: 1, b: 2 }, { b: 2, a: 1 }],
+    ['a field more', order, { ...order, extra: '' }],
+  ])('tells records apart that differ by %s', (_, a, b) => {
+    expect(fingerprint(a)).not.toBe(fingerprint(b));
+  });
+
+  it('is the same for equal fields, and far shorter than their text', () => {
+    const long = { ...order, formula: '1+'.repeat(500) + '1' };
+    expect(fingerprint({ ...long })).toBe(fingerprint(long));
+    expect(fingerprint(long).length).toBeLessThan(24);
+    // A hundred thousand near-identical records, as a year's book has: no two alike.
+    const seen = new Set(Array.from({ length: 100_000 }, (_, i) => fingerprint({ ...order, No: i })));
+    expect(seen.size).toBe(100_000);
   });
 });
 

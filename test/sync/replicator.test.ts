@@ -304,6 +304,18 @@ describe('the start', () => {
     expect(seenAtReads.every((left) => left !== null && left >= 3)).toBe(true);
   });
 
+  test('orders the mirror took while the page was closed join the book at the next start, as on the other device', async () => {
+    const { a, b } = await twoDevices('10', '20');
+    await b.stop();
+    await book(a, '30');
+    await book(a, '40');
+    await until(async () => (await orderDocs(shop.server)).length === 4, 'the orders on the server');
+    await replicateOnce(b.local, shop.server);
+    await b.start();
+    await converged([a, b], 4);
+    expect(b.book()).toEqual(a.book());
+  });
+
   test('a page killed soon after a deletion from the server keeps the other orders at the next start', async () => {
     const { a, b } = await twoDevices('50', '60');
     // The side map names both orders.
