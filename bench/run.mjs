@@ -41,6 +41,9 @@
 // kind its paint and its long tasks until the page is quiet after the change's own cycle. --edits-only
 // runs only them, after the book is shown once; --profile edits profiles each of those presses and prints
 // what was on the stack in the press with the longest task of each kind.
+// With VARNEL_BENCH_LIVE_HEAP=1 the first syncs collect the garbage before each sample of the heap, so
+// that their peak is what the page holds, not what it has not yet collected (their long tasks then
+// include the collections: read those figures from a run without it).
 // With VARNEL_TRACE_DUMP=<file> it also records invalidations and writes the presses' windows and the
 // main thread's events there, to read one press event by event.
 // The method is described in docs/performance.md.
@@ -1943,7 +1946,10 @@ async function pressUntilSynced(page, cdp, keys, since, timeout) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const text = (await syncStatus(page)) ?? '';
     seen.add(text.replace(/\d\d:\d\d:\d\d/, 'HH:MM:SS'));
-    if (i % 10 === 0) heap = Math.max(heap, (await metrics(cdp)).jsHeapUsed ?? 0);
+    if (i % 10 === 0) {
+      if (process.env.VARNEL_BENCH_LIVE_HEAP) await cdp.send('HeapProfiler.collectGarbage');
+      heap = Math.max(heap, (await metrics(cdp)).jsHeapUsed ?? 0);
+    }
     if (text.startsWith('已同步')) {
       syncedAt = Date.now();
       break;
