@@ -6,6 +6,7 @@ import { askForPersistentStorage, evictionHint } from './page/persist';
 import { registerServiceWorker } from './page/pwa';
 import { narrowConnections } from './page/sync-page';
 import { readDevice } from './storage/device';
+import type { DbConstructor } from './sync/pouch';
 import { SyncService } from './sync/service';
 
 function localStorageOrNull(): Storage | null {
@@ -17,6 +18,7 @@ function localStorageOrNull(): Storage | null {
 }
 
 export function main(): void {
+  let library: Promise<DbConstructor> | null = null;
   const log = (line: string) => {
     console.log(line);
   };
@@ -25,8 +27,11 @@ export function main(): void {
     now: () => Date.now(),
     log,
     device: readDevice().id,
-    // Only a page with a server set loads the replication library.
-    loadLibrary: async () => (await import('pouchdb-browser')).default,
+    // Only a page with a server set loads the replication library, once, into a worker of its own.
+    loadLibrary: () =>
+      (library ??= import('./sync/worker-pouch').then(({ workerLibrary }) =>
+        workerLibrary(new Worker(new URL('./sync/pouch-worker.ts', import.meta.url), { type: 'module' })),
+      )),
   });
   // First of all: nothing connects anywhere before the policy names the one server allowed.
   narrowConnections(sync.settings()?.url ?? null);

@@ -129,6 +129,8 @@ export function entryIds(log: readonly unknown[]): string[] {
 export class ShopLog {
   /** The ids of the entries this device's log holds. */
   private readonly inLog = new Set<string>();
+  /** The log's entries that carry an id, by that id: where a version of a shared id is looked for. */
+  private readonly byUid = new Map<string, unknown[]>();
   /** The ids of the entries the local database holds (or is being given). */
   private readonly inMirror = new Set<string>();
   /** The log as last looked at, and how far: the storage cycle puts a new list in place at a load. */
@@ -295,6 +297,7 @@ export class ShopLog {
       return;
     }
     for (const id of ids) this.inLog.add(id);
+    for (const entry of entries) this.index(entry);
     this.seenLength += entries.length;
     this.options.joined();
   }
@@ -305,7 +308,15 @@ export class ShopLog {
    */
   private holds(doc: EntryDoc): boolean {
     const text = JSON.stringify(doc.entry);
-    return this.options.host.changes.some((entry) => entryUid(entry) === doc._id && JSON.stringify(entry) === text);
+    return (this.byUid.get(doc._id) ?? []).some((entry) => JSON.stringify(entry) === text);
+  }
+
+  private index(entry: unknown): void {
+    const uid = entryUid(entry);
+    if (uid === null) return;
+    const versions = this.byUid.get(uid);
+    if (versions) versions.push(entry);
+    else this.byUid.set(uid, [entry]);
   }
 
   /** Looks at the desk's log: entries new to this device's log that have no document get one. */
@@ -313,7 +324,10 @@ export class ShopLog {
     const list = this.options.host.changes;
     const from = list === this.seenList ? this.seenLength : 0;
     if (from === list.length && list === this.seenList) return;
-    if (list !== this.seenList) this.inLog.clear();
+    if (list !== this.seenList) {
+      this.inLog.clear();
+      this.byUid.clear();
+    }
     this.seenList = list;
     this.seenLength = list.length;
     // Ids made from an entry's text count the equal entries before it: the whole log, when any lacks one.
@@ -323,6 +337,7 @@ export class ShopLog {
       const entry = list[i];
       const id = ids ? ids[i] : (entryUid(entry) ?? '');
       this.inLog.add(id);
+      this.index(entry);
       if (this.inMirror.has(id) || !isRecord(entry)) continue;
       this.inMirror.add(id);
       docs.push({ _id: id, entry: entryUid(entry) === id ? { ...entry } : { ...entry, uid: id } });

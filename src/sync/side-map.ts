@@ -1,6 +1,7 @@
 // The side map beside the stores, kept in the mirror as a local document (never replicated): which
 // document each position of the two lists is, what waits in the outbox, the versions already reported,
 // and which server database this device synced with. A start matches the book with the mirror by it.
+import type { BookCursor } from '../bookkeeping/book-cursor';
 import type { Parts } from './parts';
 
 export interface BookMap {
@@ -26,6 +27,11 @@ const MAP_DELAY_MS = 2_000;
 export class SideMap {
   map: BookMap = { _id: MAP_ID, orders: [], tags: [], pulled: false, outbox: [], waitingSince: null, reported: [] };
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The orders' ids as last written, where the book stood then, and the positions that had no document
+   * yet (an order booked and not yet gathered): a write after appends looks only at those and the new ones.
+   */
+  private last: { cursor: BookCursor; ids: string[]; blank: number[] } | null = null;
 
   constructor(private readonly parts: Parts) {}
 
@@ -65,7 +71,7 @@ export class SideMap {
 
   async write(): Promise<void> {
     const { options, identities, outbox, conflicts } = this.parts;
-    this.map.orders = identities.idsOf(options.host.orders);
+    this.map.orders = this.orderIds();
     this.map.tags = identities.idsOf(options.host.tagList);
     this.map.outbox = [...outbox.ids];
     this.map.waitingSince = outbox.ids.size === 0 ? null : outbox.waitingSince;
@@ -82,5 +88,34 @@ export class SideMap {
       options.log(`sync: the side map was not written: ${String(error)}`);
     }
     this.parts.report();
+  }
+
+  /** The id of each order's document by position, worked out again only where the book changed. */
+  private orderIds(): string[] {
+    const { host } = this.parts.options;
+    const { identities } = this.parts;
+    const list = host.orders;
+    const cursor = host.bookCursor();
+    const changes = this.last && host.changesSince(this.last.cursor);
+    let ids: string[];
+    let from: number;
+    const blank: number[] = [];
+    if (this.last && changes) {
+      ids = this.last.ids.slice(0, changes.appendedFrom);
+      from = changes.appendedFrom;
+      for (const position of this.last.blank) {
+        if (position >= from) continue;
+        const [id] = identities.idsOf([list[position]]);
+        ids[position] = id;
+        if (id === '') blank.push(position);
+      }
+      ids = ids.concat(identities.idsOf(list.slice(from)));
+    } else {
+      ids = identities.idsOf(list);
+      from = 0;
+    }
+    for (let position = from; position < ids.length; position++) if (ids[position] === '') blank.push(position);
+    this.last = { cursor, ids, blank };
+    return ids;
   }
 }

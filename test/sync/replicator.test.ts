@@ -375,6 +375,30 @@ describe('the start', () => {
     expect(a.book()).toEqual(['10 记账']);
   });
 
+  test('the side map names the document at each position after bookings, one not yet sent, and a deletion', async () => {
+    const { a, b } = await twoDevices('1', '2');
+    const replicator = a.replicator!;
+    const written = async () => {
+      await replicator.sideMap.write();
+      return replicator.sideMap.map.orders;
+    };
+    const ids = () => replicator.identities.idsOf(a.state.orders);
+    expect(await written()).toEqual(ids());
+    // Written before the new order is gathered: it has no document yet, and one once it has.
+    await book(a, '3');
+    expect(await written()).toEqual(ids());
+    await converged([a, b], 3);
+    expect((await written()).filter((id) => id !== '')).toHaveLength(3);
+    expect(replicator.sideMap.map.orders).toEqual(ids());
+    await book(a, '4');
+    await converged([a, b], 4);
+    await load(a, 1);
+    await a.press('Del');
+    await converged([a, b], 3);
+    expect(await written()).toEqual(ids());
+    expect(new Set(ids()).size).toBe(3);
+  });
+
   test.each([
     ['the settled version on the device', '结算', '记账', '结算'],
     ['the settled version on the server', '记账', '结算', '结算'],
