@@ -461,3 +461,17 @@ test('1,000 conflicting versions of one order: one entry per version not kept, t
   await a.page.goto('/#day');
   await expect(changeLines(a.page).filter({ hasText: '同步冲突' })).toHaveCount(999, { timeout: 30_000 });
 });
+
+test('a replication library that cannot run is told, not shown as syncing for ever', async ({ browser, server }) => {
+  // Without the service worker, so that the library's worker comes from the network, which fails it.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await context.route(/\/assets\/pouch-worker-[^/]*\.js$/, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: 'throw new Error("broken");' }),
+  );
+  const page = await context.newPage();
+  await openApp(page);
+  await connect(page, server, server.password);
+  await toDesk(page);
+  await expect(deskStatus(page)).toHaveText('无法同步：本机的同步组件无法运行', { timeout: 20_000 });
+  await context.close();
+});

@@ -41,6 +41,9 @@ export function describeStatus(status: number | undefined): string {
 
 /** A server that took the request and sent nothing in time. */
 export const NO_ANSWER = '服务器没有回应';
+/** The error of a replication library that cannot run on this device (its worker failed to load or died). */
+export const LIBRARY_FAILED_NAME = 'SyncLibraryError';
+export const LIBRARY_FAILED = '本机的同步组件无法运行';
 /** An answer that is not one of the protocol's (not JSON, not the shape it has). */
 export const NOT_THE_PROTOCOL = '服务器的回答不对';
 
@@ -48,6 +51,7 @@ export function describeFailure(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'NoAnswerError') return NO_ANSWER;
   if (name === 'SyntaxError') return NOT_THE_PROTOCOL;
+  if (name === LIBRARY_FAILED_NAME) return LIBRARY_FAILED;
   const status = (error as { status?: unknown } | null)?.status;
   return describeStatus(typeof status === 'number' ? status : undefined);
 }

@@ -3,6 +3,7 @@
 // events passed on as they come. The requests of a database on the server are made here, through the
 // `fetch` it was given, so that the page's policy on where it may connect holds for them too.
 import type { Db, DbConstructor, Emitter, WriteResult } from './pouch';
+import { LIBRARY_FAILED_NAME } from './status';
 import {
   NULL_BODY,
   errorIn,
@@ -43,6 +44,22 @@ export function workerLibrary(worker: Worker): DbConstructor {
   const fetchers = new Map<number, Fetch>();
   const requests = new Map<number, AbortController>();
   const send = (message: ToWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  /** Why the worker stopped, once it has: every call and feed then fails with it, none waits for ever. */
+  let broken: Error | null = null;
+  const fail = (why: string) => {
+    if (broken) return;
+    broken = Object.assign(new Error(why), { name: LIBRARY_FAILED_NAME });
+    for (const call of calls.values()) call.failed(broken);
+    calls.clear();
+    for (const feed of feeds.values()) feed.emit('error', broken);
+    feeds.clear();
+  };
+  worker.addEventListener('error', (event) => {
+    fail(`the replication library's worker failed: ${event.message || 'not loaded'}`);
+  });
+  worker.addEventListener('messageerror', () => {
+    fail("a message of the replication library's worker could not be read");
+  });
 
   const answer = async (message: Extract<FromWorker, { kind: 'fetch' }>) => {
     const controller = new AbortController();
@@ -149,6 +166,7 @@ export function workerLibrary(worker: Worker): DbConstructor {
 
     private call<T>(method: CallMethod, args: unknown[]): Promise<T> {
       const call = ++count;
+      if (broken) return Promise.reject(broken);
       return new Promise<T>((done, failed) => {
         calls.set(call, { done: done as (value: unknown) => void, failed });
         send({ kind: 'call', call, db: this.db, method, args });
@@ -158,6 +176,12 @@ export function workerLibrary(worker: Worker): DbConstructor {
     private feed(method: FeedMethod, args: unknown[]): Emitter {
       const id = ++count;
       const feed = new Feed(() => send({ kind: 'cancel', feed: id }));
+      const why = broken;
+      if (why) {
+        // As the library does, the failure comes after the listeners are set.
+        setTimeout(() => feed.emit('error', why), 0);
+        return feed;
+      }
       feeds.set(id, feed);
       send({ kind: 'feed', feed: id, db: this.db, method, args });
       return feed;
