@@ -2,7 +2,7 @@
 // booking all along: device A pushes it to an empty server while orders are booked on A, then an empty
 // device B pulls it while orders are booked on B. Beside B, device C (a browser of its own) pulls it
 // too and is killed outright halfway through; started again on the same profile it goes on from where
-// it was. At the end the three books are the same, in the same order, and hold the 100,000 orders as
+// it was, and is killed again halfway through putting the pulled orders into its book. At the end the three books are the same, in the same order, and hold the 100,000 orders as
 // planted and every order booked meanwhile, each once.
 import { expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -175,7 +175,44 @@ test('a year of orders synced first time each way while the cashier books, and a
         type: 'kill',
         description: `${atKill} of ${whole} left at the kill, ${atRestart} at the restart, changes since ${after[0]}`,
       });
-      await watchStatus(c.page, (text) => (text.startsWith('已同步') ? text : null), 'C did not end its sync');
+
+      // Once pulled, the documents join the book, counted down again from the whole: killed again
+      // halfway through that, C still ends with every order once (the books compared below).
+      const joining: { low: number; whole: number | null } = { low: atRestart, whole: null };
+      const atSecondKill = await watchStatus(
+        c.page,
+        (text) => {
+          if (text.startsWith('已同步'))
+            throw new Error('C ended its sync before the kill while orders joined its book');
+          const left = leftOf(text);
+          if (left === null) return null;
+          if (joining.whole === null) {
+            if (left >= joining.low + ORDERS / 2) joining.whole = left;
+            else joining.low = Math.min(joining.low, left);
+          }
+          return joining.whole !== null && left <= joining.whole / 2 ? left : null;
+        },
+        'the orders pulled on C did not join its book',
+      );
+      await kill(c);
+      running.c = null;
+      c = running.c = await start(profile);
+      watchFaults(c);
+      await c.page.goto(`${origin}/`);
+      const rejoined: { first: number | null } = { first: null };
+      await watchStatus(
+        c.page,
+        (text) => {
+          const left = leftOf(text);
+          if (left !== null && left > 0) rejoined.first ??= left;
+          return text.startsWith('已同步') ? text : null;
+        },
+        'C did not end its sync',
+      );
+      test.info().annotations.push({
+        type: 'second kill',
+        description: `${atSecondKill} of ${joining.whole} left to join the book at the kill, ${rejoined.first} after the restart`,
+      });
       return c.page;
     });
 
