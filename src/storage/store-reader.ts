@@ -99,7 +99,7 @@ export class StoreReader {
     for (const store of STORES) {
       const text = texts[store.name];
       if (text === undefined) continue;
-      const value = decodedAhead(text, store.memo, host.keeper.kinds, pause);
+      const value = decodedAhead(text, store.memo, host.keeper.kinds, pause, host.listReading?.(store.name));
       known[store.name] = { text, value };
     }
     return known;
@@ -242,10 +242,7 @@ export class StoreReader {
       return false;
     }
     const shown: ReadState = { head: false, text: null, bytes: null };
-    const reading = this.readStored(store, state, host, path, shown).then(async (stored) => {
-      if (Array.isArray(stored) && host.listLanding) await host.listLanding(store.name, stored, this.deps.pause);
-      return stored;
-    });
+    const reading = this.readStored(store, state, host, path, shown);
     state.reading = reading;
     let stored: unknown;
     try {
@@ -348,7 +345,8 @@ export class StoreReader {
     if (text === '') return [];
     if (!big) return decodeOrNull(text, store.memo, kinds);
     try {
-      return await decodeJsonInPieces(text, kinds, { memo: store.memo, pause: this.deps.pause });
+      const onPiece = host.listReading?.(store.name) ?? undefined;
+      return await decodeJsonInPieces(text, kinds, { memo: store.memo, pause: this.deps.pause, onPiece });
     } catch (error) {
       if (error instanceof JsonSyntaxError) return null;
       throw error;
@@ -369,12 +367,13 @@ async function decodedAhead(
   memo: boolean,
   kinds: NumberKinds,
   pause: () => Promise<void>,
+  follow?: ((list: readonly unknown[]) => void) | null,
 ): Promise<{ value: unknown } | null> {
   try {
     if (!(await wellFormed(text, pause))) return null;
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
     if (body === '') return { value: [] };
-    return { value: await decodeJsonInPieces(body, kinds, { memo, pause }) };
+    return { value: await decodeJsonInPieces(body, kinds, { memo, pause, onPiece: follow ?? undefined }) };
   } catch (error) {
     return error instanceof JsonSyntaxError ? { value: null } : null;
   }
