@@ -94,12 +94,9 @@ function drawerLines(drawer: DrawerCount): DrawerLine[] {
   ];
 }
 
-/**
- * A close going along a book's read: the list from its first piece on (held weakly: a read that fails
- * drops its list), and how far it went.
- */
+/** A close going along a book's read: the list from its first piece on, and how far it went. */
 interface CloseAlong {
-  list: WeakRef<readonly unknown[]> | null;
+  list: readonly unknown[] | null;
   length: number;
   day: DayKey;
   hour: number;
@@ -177,8 +174,8 @@ export class DayFigures {
     this.along = along;
     return (list) => {
       if (this.along !== along) return;
-      along.list ??= new WeakRef(list);
-      if (along.list.deref() !== list) {
+      along.list ??= list;
+      if (along.list !== list) {
         this.along = null;
         return;
       }
@@ -203,7 +200,7 @@ export class DayFigures {
     this.along = null;
     if (kept?.list === list && kept.length === length && kept.day === day && kept.hour === hour) return;
     let close: DayClose;
-    if (along?.list?.deref() === list && along.length <= length && along.day === day && along.hour === hour) {
+    if (along?.list === list && along.length <= length && along.day === day && along.hour === hour) {
       along.pass.add(list, along.length, length);
       await pause();
       close = along.pass.close(list);

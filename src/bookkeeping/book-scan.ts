@@ -51,11 +51,8 @@ interface Pass {
 
 /** A pass made along a list before it became the book: its first `length` entries, under `filter`. */
 interface PassAhead {
-  /**
-   * The list, from the first piece on; held weakly, as a read that fails or a restore undone drops its
-   * list, which the pass must not keep.
-   */
-  list: WeakRef<readonly unknown[]> | null;
+  /** The list, from the first piece on. */
+  list: readonly unknown[] | null;
   filter: string;
   length: number;
   /** The write log's mark when the pass began: records written since are gone over again. */
@@ -139,8 +136,8 @@ export class BookScan {
     return (list) => {
       // Another list followed since, or this one given up or taken: nothing more to do here.
       if (this.ahead !== ahead) return;
-      ahead.list ??= new WeakRef(list);
-      if (ahead.list.deref() !== list) {
+      ahead.list ??= list;
+      if (ahead.list !== list) {
         this.ahead = null;
         return;
       }
@@ -161,7 +158,7 @@ export class BookScan {
    * list only grew at its end.
    */
   placed(list: readonly unknown[], edits: number): void {
-    if (this.ahead?.list?.deref() === list) this.ahead.edits = edits;
+    if (this.ahead?.list === list) this.ahead.edits = edits;
   }
 
   /**
@@ -171,7 +168,7 @@ export class BookScan {
    */
   private takeAhead(list: readonly unknown[], filter: string, edits: number): number | null {
     const ahead = this.ahead;
-    if (ahead?.list?.deref() !== list || ahead.edits !== edits) return null;
+    if (ahead?.list !== list || ahead.edits !== edits) return null;
     this.ahead = null;
     const { pass, length, mark } = ahead;
     if (ahead.filter !== filter || list.length < length || pass.stops.length !== Math.ceil(length / STRETCH)) {
