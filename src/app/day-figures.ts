@@ -1,15 +1,7 @@
 // The day's figures and its close: which day is shown, what it sold and took in (or what its close
 // recorded), its orders, the orders still on account, and the day's entries of the change log.
 import { dayRange, dayTime, dayTitle, localDateTime, shiftDay, type DayKey } from '../bookkeeping/business-day';
-import {
-  amountText,
-  dayClose,
-  dayCloseInPieces,
-  DayPass,
-  tagName,
-  timeInDay,
-  type DayClose,
-} from '../bookkeeping/day-close';
+import { amountText, dayClose, dayCloseInPieces, tagName, timeInDay, type DayClose } from '../bookkeeping/day-close';
 import {
   cashTakings,
   differenceWords,
@@ -94,15 +86,6 @@ function drawerLines(drawer: DrawerCount): DrawerLine[] {
   ];
 }
 
-/** A close going along a book's read: the list from its first piece on, and how far it went. */
-interface CloseAlong {
-  list: readonly unknown[] | null;
-  length: number;
-  day: DayKey;
-  hour: number;
-  pass: DayPass;
-}
-
 export class DayFigures {
   /** The drawer's count asked for by "完成日结", until the close is confirmed or cancelled. */
   private count: Count | null = null;
@@ -112,8 +95,6 @@ export class DayFigures {
   private logOf: DayLog | null = null;
   /** The close last worked out, with what it was worked out from. */
   private close: { list: readonly unknown[]; length: number; day: DayKey; hour: number; close: DayClose } | null = null;
-  /** The close going along the read of a new book (closeAlong), until closeAhead takes it. */
-  private along: CloseAlong | null = null;
 
   constructor(private readonly desk: DayContext) {}
 
@@ -159,35 +140,8 @@ export class DayFigures {
   }
 
   /**
-   * Starts the close of the shown day along a book while it is read: the function it gives is called
-   * with the list whenever it grew (at its end only), and counts what was added. closeAhead takes it.
-   */
-  closeAlong(): (list: readonly unknown[]) => void {
-    const desk = this.desk;
-    const along: CloseAlong = {
-      list: null,
-      length: 0,
-      day: desk.currentDay(),
-      hour: desk.startHour,
-      pass: new DayPass(desk.currentDay(), desk.startHour, desk.kinds),
-    };
-    this.along = along;
-    return (list) => {
-      if (this.along !== along) return;
-      along.list ??= list;
-      if (along.list !== list) {
-        this.along = null;
-        return;
-      }
-      along.pass.add(list, along.length, list.length);
-      along.length = list.length;
-    };
-  }
-
-  /**
    * Works out the close of the shown day a piece of the book at a time, `pause` before each, ahead of
    * the redraw that shows it (a new book, read or restored while the view is open); the redraw finds it.
-   * A close that went along the book's read is taken, with what was appended after it.
    */
   async closeAhead(pause: () => Promise<void>): Promise<void> {
     const desk = this.desk;
@@ -196,17 +150,8 @@ export class DayFigures {
     const day = desk.currentDay();
     const hour = desk.startHour;
     const kept = this.close;
-    const along = this.along;
-    this.along = null;
     if (kept?.list === list && kept.length === length && kept.day === day && kept.hour === hour) return;
-    let close: DayClose;
-    if (along?.list === list && along.length <= length && along.day === day && along.hour === hour) {
-      along.pass.add(list, along.length, length);
-      await pause();
-      close = along.pass.close(list);
-    } else {
-      close = await dayCloseInPieces(list, day, hour, desk.kinds, pause);
-    }
+    const close = await dayCloseInPieces(list, day, hour, desk.kinds, pause);
     // Kept only if it is still the close of the book and the day the view shows.
     if (desk.host.orders !== list || list.length !== length || desk.currentDay() !== day || desk.startHour !== hour)
       return;

@@ -60,11 +60,6 @@ export class DayViewState {
    * million orders each would take a good part of what a task may, and all of them with the redraw would
    * hold the page too long. The redraw finds them done.
    */
-  /** What goes along the read of a new book, a piece at a time: the day's close (bookSteps take it). */
-  bookAlong(): (list: readonly unknown[]) => void {
-    return this.figures.closeAlong();
-  }
-
   bookSteps(): ((pause: () => Promise<void>) => Promise<void> | void)[] {
     return [(pause) => this.figures.closeAhead(pause), () => this.output.prepareBills()];
   }

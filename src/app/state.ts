@@ -117,8 +117,6 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   private readonly landed = new Set<StoreName>();
   /** Told when the lists are replaced or the read of the book ends: views that show the book elsewhere. */
   private readonly bookWatchers = new Set<() => void>();
-  /** Whoever works out something along a big book's read (listReading), besides the book's pass. */
-  private readonly readingWatchers = new Set<() => (list: readonly unknown[]) => void>();
 
   /**
    * The order loaded from the book and its fields as loaded: its changes are logged when it is let go.
@@ -239,15 +237,6 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   watchBook(watcher: () => void): () => void {
     this.bookWatchers.add(watcher);
     return () => this.bookWatchers.delete(watcher);
-  }
-
-  /**
-   * Asks `watcher` at the start of each read of a big book for a function to call with the list after
-   * each piece is decoded (it grows at its end only); gives the way to stop.
-   */
-  watchReading(watcher: () => (list: readonly unknown[]) => void): () => void {
-    this.readingWatchers.add(watcher);
-    return () => this.readingWatchers.delete(watcher);
   }
 
   private bookChanged(): void {
@@ -781,11 +770,7 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
    * show, the tiles' tallies) goes along, so that the redraw with the new book does not make it in one task.
    */
   listReading(store: StoreName): ((list: readonly unknown[]) => void) | null {
-    if (store !== 'orders') return null;
-    const followers = [this.bookScan.passAlong(this.filter), ...[...this.readingWatchers].map((watcher) => watcher())];
-    return (list) => {
-      for (const follow of followers) follow(list);
-    };
+    return store === 'orders' ? this.bookScan.passAlong(this.filter) : null;
   }
 
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */

@@ -132,11 +132,8 @@ export async function dayCloseInPieces(
   return pass.close(list);
 }
 
-/**
- * The close's one pass over the book, entry after entry in book order: `add` the entries a piece at a
- * time (a book still being read, say), then take the `close`.
- */
-export class DayPass {
+/** The close's one pass over the book, entry after entry in book order. */
+class DayPass {
   private readonly range: readonly [number, number];
   private readonly sales = emptyTally();
   private readonly salesPaid = emptyTally();

@@ -61,7 +61,6 @@ export class DayPage extends LitElement {
     this.view.open();
     // The book may land, or be replaced, while the view is open (a start at "#day"): it is drawn again.
     let unwatch: (() => void) | null = null;
-    let unwatchReading: (() => void) | null = null;
     const view = this.view;
     // A print from the browser's own menu says the time of printing too; after any print the next is the report.
     const beforePrint = () => {
@@ -95,8 +94,6 @@ export class DayPage extends LitElement {
             this.requestUpdate();
           })();
         });
-        // The day's close goes along the new book's read, as the book's pass does.
-        unwatchReading ??= setup.state.watchReading(() => view.bookAlong());
         window.addEventListener('beforeprint', beforePrint);
         window.addEventListener('keydown', escape);
         window.addEventListener('afterprint', afterPrint);
@@ -104,8 +101,6 @@ export class DayPage extends LitElement {
       hostDisconnected: () => {
         unwatch?.();
         unwatch = null;
-        unwatchReading?.();
-        unwatchReading = null;
         window.removeEventListener('beforeprint', beforePrint);
         window.removeEventListener('keydown', escape);
         window.removeEventListener('afterprint', afterPrint);

@@ -192,31 +192,6 @@ test('until the book is read the view says so and offers nothing to export; the 
 });
 
 test.each([
-  ['the list read became the book, an order appended after it', true],
-  ['another list became the book (the journal changed what was read)', false],
-])('a book read while the view is open shows its figures whole: %s', async (_, same) => {
-  const { view, host } = setup();
-  view.build();
-  const orders = [...host.orders, ...host.orders].map((order, i) => ({ ...(order as object), id: i }));
-  // The read hands the list over as it grows, a piece at a time.
-  const follow = view.bookAlong();
-  const read: unknown[] = [];
-  for (const order of orders.slice(0, 3)) {
-    read.push(order);
-    follow(read);
-  }
-  const list = same ? read : orders.slice(0, 3).map((order, i) => (i === 1 ? { ...order, price: 100.0 } : order));
-  list.push(orders[3]);
-  host.orders = list;
-  for (const step of view.bookSteps()) await step(() => Promise.resolve());
-  const fresh = setup();
-  fresh.host.orders = list;
-  const figures = ({ totals, orders, open }: ReturnType<DayViewState['build']>) => ({ totals, orders, open });
-  expect(JSON.stringify(figures(view.build()))).toBe(JSON.stringify(figures(fresh.view.build())));
-  expect(view.build().totals[0]).toMatchObject({ count: '2' });
-});
-
-test.each([
   ['after the day start', at(20, 15), '2026-12-20'],
   ['before it, at 01:30: the night still counts to the day before', at(21, 1) + 30 * 60_000, '2026-12-20'],
 ])('files made %s are named by the business day', async (_, time, day) => {
