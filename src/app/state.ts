@@ -766,11 +766,12 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
   }
 
   /**
-   * Called by the storage cycle when it decodes a big store in pieces: the book's pass (the rows that
-   * show, the tiles' tallies) goes along, so that the redraw with the new book does not make it in one task.
+   * Called by the storage cycle with a list it read, before it takes the list's place: the book's pass
+   * (the rows that show, the tiles' tallies) is made ahead in pieces, so that the redraw with the new book
+   * does not make it in one task.
    */
-  listReading(store: StoreName): ((list: readonly unknown[]) => void) | null {
-    return store === 'orders' ? this.bookScan.passAlong(this.filter) : null;
+  async listLanding(store: StoreName, list: readonly unknown[], pause: () => Promise<void>): Promise<void> {
+    if (store === 'orders') await this.bookScan.passAhead(list, this.filter, pause);
   }
 
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */

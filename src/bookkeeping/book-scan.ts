@@ -8,8 +8,8 @@
 // orders of each tag name per stretch, for a tag's running number.
 // While nothing changed, the figures are the same object as last time, so that whoever draws from them
 // (the order list) can tell by identity that there is nothing to draw again. A list about to become the
-// book (a big store's read, in pieces) can be gone over along, each piece as it is read: the first redraw
-// with it then finds the pass made, and goes over only what changed since.
+// book (a big store's read) can be gone over ahead, a stretch at a time between the page's turns: the
+// first redraw with it then finds the pass made, and goes over only what changed since.
 import {
   changesAfterEdits,
   changesSince,
@@ -49,10 +49,12 @@ interface Pass {
   tagCounts: Map<unknown, number>[];
 }
 
-/** A pass made along a list before it became the book: its first `length` entries, under `filter`. */
+/** Entries a pass ahead goes over between two of the page's turns. */
+const AHEAD_PIECE = 16 * STRETCH;
+
+/** A pass made ahead over a list before it became the book: its first `length` entries, under `filter`. */
 interface PassAhead {
-  /** The list, from the first piece on. */
-  list: readonly unknown[] | null;
+  list: readonly unknown[];
   filter: string;
   length: number;
   /** The write log's mark when the pass began: records written since are gone over again. */
@@ -75,7 +77,7 @@ export class BookScan {
   private stops: Stop[] = [];
   /** Per stretch, how many of its orders carry each tag name (null for none). */
   private tagCounts: Map<unknown, number>[] = [];
-  /** The last pass made along a list (passAlong), until a scan takes it or another list is followed. */
+  /** The last pass made ahead (passAhead), until a scan takes it or another list is gone over. */
   private ahead: PassAhead | null = null;
 
   /** `keeper`: the kinds and the write log of the records the book holds. */
@@ -116,55 +118,48 @@ export class BookScan {
   }
 
   /**
-   * Starts a pass under `filter` over a list while it is being read, before it becomes the book: the
-   * function it gives is called with the list whenever it grew (at its end only), and goes over what was
-   * added since, so that the first scan of the list goes on from there instead of holding the page for
-   * the whole book. The pass gives up when an entry's "id" is not its position (the pass writes those,
-   * and only the book's records are written): that scan then makes the whole pass.
+   * Goes over `list`, which is about to become the book, a piece at a time with `pause` between the
+   * pieces, so that the first scan of it under `filter` goes on from there instead of holding the page
+   * for the whole book. Gives up when an entry's "id" is not its position (the pass writes those, and
+   * only the book's records are written): that scan then makes the whole pass.
    */
-  passAlong(filter: string): (list: readonly unknown[]) => void {
+  async passAhead(list: readonly unknown[], filter: string, pause: () => Promise<void>): Promise<void> {
+    const mark = this.keeper.writes.mark();
     const pass: Pass = {
-      visible: new Int32Array(0),
+      visible: new Int32Array(list.length),
       shown: 0,
       booked: emptyTally(),
       settled: emptyTally(),
       stops: [],
       tagCounts: [],
     };
-    const ahead: PassAhead = { list: null, filter, length: 0, mark: this.keeper.writes.mark(), edits: null, pass };
+    const length = list.length;
+    const ahead: PassAhead = { list, filter, length, mark, edits: null, pass };
     this.ahead = ahead;
-    return (list) => {
-      // Another list followed since, or this one given up or taken: nothing more to do here.
+    for (let from = 0; from < length; from += AHEAD_PIECE) {
+      await pause();
+      // Another list gone over meanwhile, or this one taken already: nothing more to do here.
       if (this.ahead !== ahead) return;
-      ahead.list ??= list;
-      if (ahead.list !== list) {
+      if (!this.extendPass(pass, list, from, Math.min(length, from + AHEAD_PIECE), filter, false)) {
         this.ahead = null;
         return;
       }
-      const to = list.length;
-      if (pass.visible.length < to) {
-        const grown = new Int32Array(Math.max(to, pass.visible.length * 2));
-        grown.set(pass.visible.subarray(0, pass.shown));
-        pass.visible = grown;
-      }
-      if (this.extendPass(pass, list, ahead.length, to, filter, false)) ahead.length = to;
-      else this.ahead = null;
-    };
+    }
   }
 
   /**
-   * `list` became the book, its count of edits `edits`: the pass made along it holds for the first
+   * `list` became the book, its count of edits `edits`: the pass made ahead over it holds for the first
    * scan as long as that count stays (an edit since, a deletion say, means a whole pass). Before it, the
    * list only grew at its end.
    */
   placed(list: readonly unknown[], edits: number): void {
     if (this.ahead?.list === list) this.ahead.edits = edits;
+    else this.ahead = null;
   }
 
   /**
-   * The pass made along `list`, put in place when it was made under `filter`: the position from which it
-   * no longer holds (the first record written since it began, or the first entry it did not reach), else
-   * null.
+   * The pass made ahead over `list`, put in place when it is whole and under `filter`: the position from
+   * which it no longer holds (the records written since it began, and what was appended), else null.
    */
   private takeAhead(list: readonly unknown[], filter: string, edits: number): number | null {
     const ahead = this.ahead;

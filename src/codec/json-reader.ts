@@ -48,11 +48,6 @@ export interface PieceOptions {
   pieceMs?: number;
   /** The clock that measures a piece. */
   now?: () => number;
-  /**
-   * Called after each piece of a top-level array with the list of its elements read so far, which
-   * grows at its end only and is the result once the text is read whole.
-   */
-  onPiece?: (list: readonly unknown[]) => void;
 }
 
 /**
@@ -72,7 +67,6 @@ export async function decodeJsonInPieces(text: string, kinds: NumberKinds, optio
       const until = now() + pieceMs;
       do closed = reader.moreElements(list, 64);
       while (!closed && now() < until);
-      options.onPiece?.(list);
       if (!closed) await options.pause();
     }
   } catch (error) {

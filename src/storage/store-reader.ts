@@ -99,7 +99,7 @@ export class StoreReader {
     for (const store of STORES) {
       const text = texts[store.name];
       if (text === undefined) continue;
-      const value = decodedAhead(text, store.memo, host.keeper.kinds, pause, host.listReading?.(store.name));
+      const value = decodedAhead(text, store.memo, host.keeper.kinds, pause);
       known[store.name] = { text, value };
     }
     return known;
@@ -242,7 +242,10 @@ export class StoreReader {
       return false;
     }
     const shown: ReadState = { head: false, text: null, bytes: null };
-    const reading = this.readStored(store, state, host, path, shown);
+    const reading = this.readStored(store, state, host, path, shown).then(async (stored) => {
+      if (Array.isArray(stored) && host.listLanding) await host.listLanding(store.name, stored, this.deps.pause);
+      return stored;
+    });
     state.reading = reading;
     let stored: unknown;
     try {
@@ -345,8 +348,7 @@ export class StoreReader {
     if (text === '') return [];
     if (!big) return decodeOrNull(text, store.memo, kinds);
     try {
-      const onPiece = host.listReading?.(store.name) ?? undefined;
-      return await decodeJsonInPieces(text, kinds, { memo: store.memo, pause: this.deps.pause, onPiece });
+      return await decodeJsonInPieces(text, kinds, { memo: store.memo, pause: this.deps.pause });
     } catch (error) {
       if (error instanceof JsonSyntaxError) return null;
       throw error;
@@ -367,13 +369,12 @@ async function decodedAhead(
   memo: boolean,
   kinds: NumberKinds,
   pause: () => Promise<void>,
-  follow?: ((list: readonly unknown[]) => void) | null,
 ): Promise<{ value: unknown } | null> {
   try {
     if (!(await wellFormed(text, pause))) return null;
     const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
     if (body === '') return { value: [] };
-    return { value: await decodeJsonInPieces(body, kinds, { memo, pause, onPiece: follow ?? undefined }) };
+    return { value: await decodeJsonInPieces(body, kinds, { memo, pause }) };
   } catch (error) {
     return error instanceof JsonSyntaxError ? { value: null } : null;
   }

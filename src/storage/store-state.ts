@@ -29,12 +29,11 @@ export interface StorageHost {
    */
   showHead?(store: StoreName, records: unknown[] | null): void;
   /**
-   * Called when a big store's file is about to be decoded in pieces: what the host works out from a
-   * whole list, it may work out along, by the function it gives, called after each piece with the list
-   * read so far (which grows at its end only). The list, if it becomes the store's, may have changed
-   * by then: by the journal's changes (another list then) or what memory held (appended).
+   * Called with a store's list once its file is read, before the list takes the store's place (it may
+   * still change, by the journal's changes and what memory holds): what the host works out from a whole
+   * list, it may work out now, a piece at a time with `pause` between, so that no task waits for it.
    */
-  listReading?(store: StoreName): ((list: readonly unknown[]) => void) | null;
+  listLanding?(store: StoreName, list: readonly unknown[], pause: () => Promise<void>): Promise<void>;
   /**
    * Where the book stands now, and what changed in it since a cursor (null: read it whole again). With
    * them, an encoding of a big book starts from the last one and what changed since; a host that gives

@@ -155,17 +155,8 @@ describe('figures taken again from the first change on', () => {
   );
 });
 
-describe('a pass made along a list while it is read, before it becomes the book', () => {
-  /** Follows `list` as a read in pieces of 1,000 entries would hand it over. */
-  const readAlong = (scan: BookScan, entries: Record<string, unknown>[], filter = '全部') => {
-    const follow = scan.passAlong(filter);
-    const list: Record<string, unknown>[] = [];
-    for (let i = 0; i < entries.length; i += 1000) {
-      list.push(...entries.slice(i, i + 1000));
-      follow(list);
-    }
-    return list;
-  };
+describe('a pass made ahead over a list before it becomes the book', () => {
+  const pause = () => Promise.resolve();
   /** A book of several stretches, each order at its position. */
   const book = () =>
     Array.from({ length: 9000 }, (_, i) => ({
@@ -214,17 +205,15 @@ describe('a pass made along a list while it is read, before it becomes the book'
     ],
   ];
 
-  test.each(cases)('the first scan matches a fresh pass: %s', (_, { before, after }) => {
+  test.each(cases)('the first scan matches a fresh pass: %s', async (_, { before, after }) => {
     const keeper = new RecordKeeper();
     const scan = new BookScan(keeper);
-    const log = new EditLog();
-    // The book shown before, then the new list read, the pass along with it.
+    // The book shown before, then the new list gone over ahead.
     scan.scan(book().slice(0, 100), '全部', 0);
-    const entries = book();
-    before?.(entries, keeper, log);
-    const list = readAlong(scan, entries);
-    // Lists put in its place meanwhile (an empty one while the book is loaded afresh) change nothing.
-    scan.placed([], 0);
+    const list = book();
+    const log = new EditLog();
+    before?.(list, keeper, log);
+    await scan.passAhead(list, '全部', pause);
     // The list takes the book's place as the state puts it there: an edit from position 0 on.
     log.add(1, 0);
     scan.placed(list, 1);
@@ -243,13 +232,13 @@ describe('a pass made along a list while it is read, before it becomes the book'
     expect({ ...next, visible: Array.from(next.visible) }).toEqual(expected(keeper, list, filter));
   });
 
-  test('a pass along another list is not taken for this one', () => {
+  test('a pass ahead over another list is not taken for this one', async () => {
     const keeper = new RecordKeeper();
     const scan = new BookScan(keeper);
-    const other = readAlong(scan, book());
-    scan.placed(other, 1);
-    const list = other.slice(0, 5000);
-    const figures = scan.scan(list, '全部', 1);
+    const other = book();
+    await scan.passAhead(other, '全部', pause);
+    const list = book().slice(0, 5000);
+    const figures = scan.scan(list, '全部', 0);
     expect({ ...figures, visible: Array.from(figures.visible) }).toEqual(expected(keeper, list, '全部'));
   });
 });
