@@ -1,7 +1,7 @@
 // The day's figures and its close: which day is shown, what it sold and took in (or what its close
 // recorded), its orders, the orders still on account, and the day's entries of the change log.
 import { dayRange, dayTime, dayTitle, localDateTime, shiftDay, type DayKey } from '../bookkeeping/business-day';
-import { amountText, dayClose, tagName, timeInDay, type DayClose } from '../bookkeeping/day-close';
+import { amountText, dayClose, dayCloseInPieces, tagName, timeInDay, type DayClose } from '../bookkeeping/day-close';
 import {
   cashTakings,
   differenceWords,
@@ -137,6 +137,25 @@ export class DayFigures {
     const close = dayClose(list, day, desk.startHour, desk.kinds);
     this.close = { list, length: list.length, day, hour: desk.startHour, close };
     return close;
+  }
+
+  /**
+   * Works out the close of the shown day a piece of the book at a time, `pause` before each, ahead of
+   * the redraw that shows it (a new book, read or restored while the view is open); the redraw finds it.
+   */
+  async closeAhead(pause: () => Promise<void>): Promise<void> {
+    const desk = this.desk;
+    const list = desk.host.orders;
+    const { length } = list;
+    const day = desk.currentDay();
+    const hour = desk.startHour;
+    const kept = this.close;
+    if (kept?.list === list && kept.length === length && kept.day === day && kept.hour === hour) return;
+    const close = await dayCloseInPieces(list, day, hour, desk.kinds, pause);
+    // Kept only if it is still the close of the book and the day the view shows.
+    if (desk.host.orders !== list || list.length !== length || desk.currentDay() !== day || desk.startHour !== hour)
+      return;
+    this.close = { list, length, day, hour, close };
   }
 
   /** Whether the shown day may be closed now: not closed yet, the book read, nothing long under way. */

@@ -56,11 +56,12 @@ export class DayViewState {
 
   /**
    * What a new book (one read or restored while the view is open) needs worked out before the view is
-   * drawn again, a step at a time: at a million orders each takes a good part of what a task may, and
-   * all of them with the redraw would hold the page too long. The redraw finds them done.
+   * drawn again, a step at a time, the close itself a piece of the book at a time (`pause` between): at a
+   * million orders each would take a good part of what a task may, and all of them with the redraw would
+   * hold the page too long. The redraw finds them done.
    */
-  bookSteps(): (() => void)[] {
-    return [() => void this.figures.dayClose(), () => this.output.prepareBills()];
+  bookSteps(): ((pause: () => Promise<void>) => Promise<void> | void)[] {
+    return [(pause) => this.figures.closeAhead(pause), () => this.output.prepareBills()];
   }
 
   build(): DayViewModel {

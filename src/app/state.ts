@@ -765,6 +765,15 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     await storage.replaceStores(this, swap, texts);
   }
 
+  /**
+   * Called by the storage cycle with a list it read, before it takes the list's place: the book's pass
+   * (the rows that show, the tiles' tallies) is made ahead in pieces, so that the redraw with the new book
+   * does not make it in one task.
+   */
+  async listLanding(store: StoreName, list: readonly unknown[], pause: () => Promise<void>): Promise<void> {
+    if (store === 'orders') await this.bookScan.passAhead(list, this.filter, pause);
+  }
+
   /** Called by the storage cycle when it replaced a whole list with what it loaded. */
   listReplaced(store: StoreName, previous: readonly unknown[], next: readonly unknown[]): void {
     if (!this.landed.has(store)) {
@@ -773,6 +782,7 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
       if (this.readingBook) this.requestBuild();
     }
     if (store === 'orders') {
+      this.bookScan.placed(next, this.bookEdits);
       // An order taken out of the book that was replaced has no place in this one.
       this.deleted = null;
       this.paid = null;

@@ -6,7 +6,7 @@
 import { isDomError } from '../storage/opfs-files';
 import { isJsonListFile } from '../codec/json-list-bytes';
 import { fileNames } from './opfs-backups';
-import { pageTurn } from '../timing/page-turn';
+import { turnBehindOthers } from '../timing/page-turn';
 
 export type AsideWhat = 'orders' | 'tags' | 'changes' | 'journal';
 export type AsideWhy = 'unreadable' | 'replaced';
@@ -74,10 +74,15 @@ export class KeptAside {
   /** Whether a copy is a list, by name and size: copies are never written again once kept. */
   private readonly lists = new Map<string, boolean>();
 
+  /**
+   * `pause`: the turn given between two pieces of a copy's check. The check runs beside the cashier's
+   * work (the list after a restore, with a copy of the whole book): by default every task already
+   * waiting goes first, a booking's writes among them.
+   */
   constructor(
     private readonly folder: AsideFolder | null,
     private readonly local: KeyedStorage | null,
-    private readonly pause: () => Promise<void> = pageTurn,
+    private readonly pause: () => Promise<void> = turnBehindOthers,
   ) {}
 
   private localNames(): string[] {

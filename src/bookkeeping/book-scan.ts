@@ -7,7 +7,9 @@
 // another filter or a change no log reaches back to means a new full pass. The same pass counts the
 // orders of each tag name per stretch, for a tag's running number.
 // While nothing changed, the figures are the same object as last time, so that whoever draws from them
-// (the order list) can tell by identity that there is nothing to draw again.
+// (the order list) can tell by identity that there is nothing to draw again. A list about to become the
+// book (a big store's read) can be gone over ahead, a stretch at a time between the page's turns: the
+// first redraw with it then finds the pass made, and goes over only what changed since.
 import {
   changesAfterEdits,
   changesSince,
@@ -37,6 +39,31 @@ interface Stop {
   settled: Tally;
 }
 
+/** Where a pass stands: the rows that show, the tallies, and per stretch its stop and tag counts. */
+interface Pass {
+  visible: Int32Array<ArrayBuffer>;
+  shown: number;
+  booked: Tally;
+  settled: Tally;
+  stops: Stop[];
+  tagCounts: Map<unknown, number>[];
+}
+
+/** Entries a pass ahead goes over between two of the page's turns. */
+const AHEAD_PIECE = 16 * STRETCH;
+
+/** A pass made ahead over a list before it became the book: its first `length` entries, under `filter`. */
+interface PassAhead {
+  list: readonly unknown[];
+  filter: string;
+  length: number;
+  /** The write log's mark when the pass began: records written since are gone over again. */
+  mark: number;
+  /** The list's count of edits once it became the book (placed); until then it cannot be taken. */
+  edits: number | null;
+  pass: Pass;
+}
+
 export class BookScan {
   private filter = '';
   /** Where the last pass stood: the entries before its length are covered. */
@@ -50,6 +77,8 @@ export class BookScan {
   private stops: Stop[] = [];
   /** Per stretch, how many of its orders carry each tag name (null for none). */
   private tagCounts: Map<unknown, number>[] = [];
+  /** The last pass made ahead (passAhead), until a scan takes it or another list is gone over. */
+  private ahead: PassAhead | null = null;
 
   /** `keeper`: the kinds and the write log of the records the book holds. */
   constructor(private readonly keeper: RecordKeeper) {}
@@ -61,7 +90,7 @@ export class BookScan {
    */
   scan(list: readonly unknown[], filter: string, edits: number, log?: EditLog): BookFigures {
     const writes = this.keeper.writes;
-    const from = this.coveredUpTo(list, filter, edits, log);
+    const from = this.coveredUpTo(list, filter, edits, log) ?? this.takeAhead(list, filter, edits);
     if (from !== null && this.figures && list.length === from && from === this.cursor?.length) {
       this.cursor = cursorOf(list, edits, writes);
       return this.figures;
@@ -86,6 +115,69 @@ export class BookScan {
       settledText: summaryText(this.settled, SETTLED),
     };
     return this.figures;
+  }
+
+  /**
+   * Goes over `list`, which is about to become the book, a piece at a time with `pause` between the
+   * pieces, so that the first scan of it under `filter` goes on from there instead of holding the page
+   * for the whole book. Gives up when an entry's "id" is not its position (the pass writes those, and
+   * only the book's records are written): that scan then makes the whole pass.
+   */
+  async passAhead(list: readonly unknown[], filter: string, pause: () => Promise<void>): Promise<void> {
+    const mark = this.keeper.writes.mark();
+    const pass: Pass = {
+      visible: new Int32Array(list.length),
+      shown: 0,
+      booked: emptyTally(),
+      settled: emptyTally(),
+      stops: [],
+      tagCounts: [],
+    };
+    const length = list.length;
+    const ahead: PassAhead = { list, filter, length, mark, edits: null, pass };
+    this.ahead = ahead;
+    for (let from = 0; from < length; from += AHEAD_PIECE) {
+      await pause();
+      // Another list gone over meanwhile, or this one taken already: nothing more to do here.
+      if (this.ahead !== ahead) return;
+      if (!this.extendPass(pass, list, from, Math.min(length, from + AHEAD_PIECE), filter, false)) {
+        this.ahead = null;
+        return;
+      }
+    }
+  }
+
+  /**
+   * `list` became the book, its count of edits `edits`: the pass made ahead over it holds for the first
+   * scan as long as that count stays (an edit since, a deletion say, means a whole pass). Before it, the
+   * list only grew at its end.
+   */
+  placed(list: readonly unknown[], edits: number): void {
+    if (this.ahead?.list === list) this.ahead.edits = edits;
+    else this.ahead = null;
+  }
+
+  /**
+   * The pass made ahead over `list`, put in place when it is whole and under `filter`: the position from
+   * which it no longer holds (the records written since it began, and what was appended), else null.
+   */
+  private takeAhead(list: readonly unknown[], filter: string, edits: number): number | null {
+    const ahead = this.ahead;
+    if (ahead?.list !== list || ahead.edits !== edits) return null;
+    this.ahead = null;
+    const { pass, length, mark } = ahead;
+    if (ahead.filter !== filter || list.length < length || pass.stops.length !== Math.ceil(length / STRETCH)) {
+      return null;
+    }
+    const written = this.keeper.writes.writtenSince(mark);
+    if (written === null) return null;
+    this.filter = filter;
+    this.figures = null;
+    ({ visible: this.visible, shown: this.shown, booked: this.booked, settled: this.settled } = pass);
+    this.stops = pass.stops;
+    this.tagCounts = pass.tagCounts;
+    this.cursor = { list, edits, length, mark };
+    return Math.min(length, ...writtenInPlace({ appendedFrom: length, written }, list));
   }
 
   /** The figures before the stretch numbered `stretch`, as the pass left them there. */
@@ -123,30 +215,59 @@ export class BookScan {
   }
 
   private extend(list: readonly unknown[], from: number): void {
-    // A store may hold an id written as a double (7.0); the pass writes every id as an integer.
-    const kinds = this.keeper.kinds;
-    const doubleIds = kinds.anyRemembered('id');
     if (this.visible.length < list.length) {
       const grown = new Int32Array(Math.max(list.length, this.visible.length * 2));
       grown.set(this.visible.subarray(0, this.shown));
       this.visible = grown;
     }
-    for (let i = from; i < list.length; i++) {
-      if (i % STRETCH === 0) {
-        this.stops.push({ shown: this.shown, booked: { ...this.booked }, settled: { ...this.settled } });
-        this.tagCounts.push(new Map());
+    const { visible, shown, booked, settled, stops, tagCounts } = this;
+    const pass: Pass = { visible, shown, booked, settled, stops, tagCounts };
+    this.extendPass(pass, list, from, list.length, this.filter, true);
+    this.shown = pass.shown;
+  }
+
+  /**
+   * Goes on with `pass` over the entries of `list` from `from` up to `to`, the first at a stretch's start
+   * or where the pass stands. `renumber`: whether an "id" that is not its entry's position is written;
+   * else the pass stops there and answers false.
+   */
+  private extendPass(
+    pass: Pass,
+    list: readonly unknown[],
+    from: number,
+    to: number,
+    filter: string,
+    renumber: boolean,
+  ): boolean {
+    // A store may hold an id written as a double (7.0); the pass writes every id as an integer.
+    const kinds = this.keeper.kinds;
+    const doubleIds = kinds.anyRemembered('id');
+    const { visible, booked, settled, stops, tagCounts } = pass;
+    let shown = pass.shown;
+    try {
+      for (let i = from; i < to; i++) {
+        if (i % STRETCH === 0) {
+          stops.push({ shown, booked: { ...booked }, settled: { ...settled } });
+          tagCounts.push(new Map());
+        }
+        const entry: unknown = list[i];
+        const tag = (entry as OrderRecord | null)?.tags ?? null;
+        const counts = tagCounts[tagCounts.length - 1];
+        counts.set(tag, (counts.get(tag) ?? 0) + 1);
+        // An entry that is no record stays in the book, and shows no row.
+        if (!isRecord(entry)) continue;
+        const order = entry;
+        if (order.id !== i || (doubleIds && !kinds.isInteger(order, 'id', i))) {
+          if (!renumber) return false;
+          this.keeper.writeKey(order, 'id', i);
+        }
+        if (!isHidden(order, filter)) visible[shown++] = i;
+        if (order.state === BOOKED) addToTally(booked, order, kinds);
+        else if (order.state === SETTLED) addToTally(settled, order, kinds);
       }
-      const entry: unknown = list[i];
-      const tag = (entry as OrderRecord | null)?.tags ?? null;
-      const counts = this.tagCounts[this.tagCounts.length - 1];
-      counts.set(tag, (counts.get(tag) ?? 0) + 1);
-      // An entry that is no record stays in the book, and shows no row.
-      if (!isRecord(entry)) continue;
-      const order = entry;
-      if (order.id !== i || (doubleIds && !kinds.isInteger(order, 'id', i))) this.keeper.writeKey(order, 'id', i);
-      if (!isHidden(order, this.filter)) this.visible[this.shown++] = i;
-      if (order.state === BOOKED) addToTally(this.booked, order, kinds);
-      else if (order.state === SETTLED) addToTally(this.settled, order, kinds);
+    } finally {
+      pass.shown = shown;
     }
+    return true;
   }
 }

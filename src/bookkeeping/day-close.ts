@@ -100,79 +100,129 @@ class Positions {
   }
 }
 
+/** Entries the close goes over between two of the page's turns, when it is worked out in pieces. */
+const CLOSE_PIECE = 131072;
+
 /** The close of `day` (days starting at `startHour`) from the book `list`, whose numbers' kinds are `kinds`. */
 export function dayClose(list: readonly unknown[], day: DayKey, startHour: number, kinds: NumberKinds): DayClose {
-  const range = dayRange(day, startHour);
-  const [start, end] = range;
-  const sales = emptyTally();
-  const salesPaid = emptyTally();
-  const salesUnpaid = emptyTally();
-  const received = emptyTally();
-  const receivedEarlier = emptyTally();
-  const tags = new Map<string, TagFigures>();
-  const methods = new Map<string | null, MethodFigures>();
-  const dayOrders = new Positions();
-  const open = new Positions();
-  for (let i = 0; i < list.length; i++) {
-    const entry = list[i];
-    if (entry === null || typeof entry !== 'object') continue;
-    const order = entry as OrderRecord;
-    const state = order.state;
-    if (state === BOOKED) open.push(i);
-    // `bookedTime` and `settledTime` taken in place: this runs over every order of the book.
-    const booked = order.trackTime;
-    const bookedToday = typeof booked === 'number' && booked >= start && booked < end;
-    const paid = state === SETTLED ? order.endTime : null;
-    const settled = typeof paid === 'number' ? paid : state === SETTLED ? booked : null;
-    const settledToday = typeof settled === 'number' && settled >= start && settled < end;
-    if (!bookedToday && !settledToday) continue;
-    dayOrders.push(i);
-    if (settledToday) {
-      addToTally(received, order, kinds);
-      const paidBy = order[PAYMENT];
-      const method = typeof paidBy === 'string' && paidBy !== '' ? paidBy : null;
-      let takings = methods.get(method);
-      if (!takings) {
-        takings = { name: method, received: emptyTally() };
-        methods.set(method, takings);
+  const pass = new DayPass(day, startHour, kinds);
+  pass.add(list, 0, list.length);
+  return pass.close(list);
+}
+
+/**
+ * The same close, gone over `piece` entries of the book at a time with `pause` before each, for a big
+ * book.
+ */
+export async function dayCloseInPieces(
+  list: readonly unknown[],
+  day: DayKey,
+  startHour: number,
+  kinds: NumberKinds,
+  pause: () => Promise<void>,
+  piece = CLOSE_PIECE,
+): Promise<DayClose> {
+  const pass = new DayPass(day, startHour, kinds);
+  const length = list.length;
+  for (let from = 0; from < length; from += piece) {
+    await pause();
+    pass.add(list, from, Math.min(length, from + piece));
+  }
+  await pause();
+  return pass.close(list);
+}
+
+/** The close's one pass over the book, entry after entry in book order. */
+class DayPass {
+  private readonly range: readonly [number, number];
+  private readonly sales = emptyTally();
+  private readonly salesPaid = emptyTally();
+  private readonly salesUnpaid = emptyTally();
+  private readonly received = emptyTally();
+  private readonly receivedEarlier = emptyTally();
+  private readonly tags = new Map<string, TagFigures>();
+  private readonly methods = new Map<string | null, MethodFigures>();
+  private readonly dayOrders = new Positions();
+  private readonly open = new Positions();
+
+  constructor(
+    private readonly day: DayKey,
+    startHour: number,
+    private readonly kinds: NumberKinds,
+  ) {
+    this.range = dayRange(day, startHour);
+  }
+
+  /** Counts the entries of `list` from `from` up to `to`, which follow those counted before. */
+  add(list: readonly unknown[], from: number, to: number): void {
+    const [start, end] = this.range;
+    const { kinds, sales, salesPaid, salesUnpaid, received, receivedEarlier, tags, methods, dayOrders, open } = this;
+    for (let i = from; i < to; i++) {
+      const entry = list[i];
+      if (entry === null || typeof entry !== 'object') continue;
+      const order = entry as OrderRecord;
+      const state = order.state;
+      if (state === BOOKED) open.push(i);
+      // `bookedTime` and `settledTime` taken in place: this runs over every order of the book.
+      const booked = order.trackTime;
+      const bookedToday = typeof booked === 'number' && booked >= start && booked < end;
+      const paid = state === SETTLED ? order.endTime : null;
+      const settled = typeof paid === 'number' ? paid : state === SETTLED ? booked : null;
+      const settledToday = typeof settled === 'number' && settled >= start && settled < end;
+      if (!bookedToday && !settledToday) continue;
+      dayOrders.push(i);
+      if (settledToday) {
+        addToTally(received, order, kinds);
+        const paidBy = order[PAYMENT];
+        const method = typeof paidBy === 'string' && paidBy !== '' ? paidBy : null;
+        let takings = methods.get(method);
+        if (!takings) {
+          takings = { name: method, received: emptyTally() };
+          methods.set(method, takings);
+        }
+        addToTally(takings.received, order, kinds);
+        if (typeof booked === 'number' && booked < start) addToTally(receivedEarlier, order, kinds);
       }
-      addToTally(takings.received, order, kinds);
-      if (typeof booked === 'number' && booked < start) addToTally(receivedEarlier, order, kinds);
-    }
-    if (!bookedToday || (state !== BOOKED && state !== SETTLED)) continue;
-    const name = tagName(order.tags);
-    let figures = tags.get(name);
-    if (!figures) {
-      figures = { name, sales: emptyTally(), unpaid: emptyTally() };
-      tags.set(name, figures);
-    }
-    addToTally(sales, order, kinds);
-    addToTally(figures.sales, order, kinds);
-    if (state === BOOKED) {
-      addToTally(salesUnpaid, order, kinds);
-      addToTally(figures.unpaid, order, kinds);
-    } else {
-      addToTally(salesPaid, order, kinds);
+      if (!bookedToday || (state !== BOOKED && state !== SETTLED)) continue;
+      const name = tagName(order.tags);
+      let figures = tags.get(name);
+      if (!figures) {
+        figures = { name, sales: emptyTally(), unpaid: emptyTally() };
+        tags.set(name, figures);
+      }
+      addToTally(sales, order, kinds);
+      addToTally(figures.sales, order, kinds);
+      if (state === BOOKED) {
+        addToTally(salesUnpaid, order, kinds);
+        addToTally(figures.unpaid, order, kinds);
+      } else {
+        addToTally(salesPaid, order, kinds);
+      }
     }
   }
-  const untagged = tags.get(NO_TAG);
-  const byTag = [...tags.values()].filter((figures) => figures !== untagged);
-  if (untagged) byTag.push(untagged);
-  const unrecorded = methods.get(null);
-  const byMethod = [...methods.values()].filter((figures) => figures !== unrecorded);
-  if (unrecorded) byMethod.push(unrecorded);
-  return {
-    day,
-    sales,
-    salesPaid,
-    salesUnpaid,
-    received,
-    receivedEarlier,
-    byMethod,
-    byTag,
-    orders: dayOrders.newestFirst(list, (order) => timeInDay(order, range)),
-    open: open.newestFirst(list, dayTime),
-  };
+
+  /** The close of the entries counted, which are those of `list`. */
+  close(list: readonly unknown[]): DayClose {
+    const { tags, methods, range } = this;
+    const untagged = tags.get(NO_TAG);
+    const byTag = [...tags.values()].filter((figures) => figures !== untagged);
+    if (untagged) byTag.push(untagged);
+    const unrecorded = methods.get(null);
+    const byMethod = [...methods.values()].filter((figures) => figures !== unrecorded);
+    if (unrecorded) byMethod.push(unrecorded);
+    return {
+      day: this.day,
+      sales: this.sales,
+      salesPaid: this.salesPaid,
+      salesUnpaid: this.salesUnpaid,
+      received: this.received,
+      receivedEarlier: this.receivedEarlier,
+      byMethod,
+      byTag,
+      orders: this.dayOrders.newestFirst(list, (order) => timeInDay(order, range)),
+      open: this.open.newestFirst(list, dayTime),
+    };
+  }
 }
 
 export interface BookOverview {

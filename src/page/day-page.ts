@@ -85,7 +85,7 @@ export class DayPage extends LitElement {
             for (const step of view.bookSteps()) {
               await pageTurn();
               try {
-                step();
+                await step(pageTurn);
               } catch {
                 break; // the redraw meets it, and shows what it shows of such a book
               }

@@ -8,7 +8,7 @@ import type { FileStore } from './files';
 import type { JournalLog, SyncStorage } from './journal';
 import { getPaths } from './mySqLite';
 import { OpfsFiles } from './opfs-files';
-import { pageTurn } from '../timing/page-turn';
+import { pageTurn, turnBehindOthers } from '../timing/page-turn';
 
 async function fetchAsset(key: string): Promise<string> {
   const response = await fetch(`${import.meta.env.BASE_URL}${key}`);
@@ -47,5 +47,6 @@ export function createBrowserStorage(
     journalLog,
     lock,
     pause: pageTurn,
+    pauseBehind: turnBehindOthers,
   });
 }

@@ -55,6 +55,11 @@ export interface StorageDeps {
   clearTimer?: (timer: unknown) => void;
   /** Gives the page its turn between two pieces of a long read; a macrotask by default. */
   pause?: () => Promise<void>;
+  /**
+   * The same for long work beside other work of the page (a restore's decoding while its files are
+   * written): a turn that lets every task already waiting go first. `pause` by default.
+   */
+  pauseBehind?: () => Promise<void>;
 }
 
 /** A change reaches the files this soon even when no key follows it. */
@@ -93,7 +98,8 @@ export class StorageCycle {
       failed: () => this.retryLater.ask(RETRY_DELAY_MS),
     };
     this.writer = new StoreWriter(files, board, hooks, log);
-    const reading = { files, loadAsset: deps.loadAsset, pause: deps.pause ?? macrotask, log };
+    const pause = deps.pause ?? macrotask;
+    const reading = { files, loadAsset: deps.loadAsset, pause, pauseBehind: deps.pauseBehind ?? pause, log };
     this.reader = new StoreReader(reading, book, board, this.journal, this.writer);
     this.saveLater = new LaterRun(deps, () => this.runLater());
     this.retryLater = new LaterRun(deps, () => this.runLater());

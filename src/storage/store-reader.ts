@@ -46,6 +46,8 @@ export interface ReaderDeps {
   loadAsset: (key: string) => Promise<string>;
   /** Gives the page its turn between two pieces of a long read. */
   pause: () => Promise<void>;
+  /** Gives the page its turn behind every task already waiting, between two pieces of work beside others. */
+  pauseBehind: () => Promise<void>;
   log: (line: string) => void;
 }
 
@@ -92,7 +94,8 @@ export class StoreReader {
    */
   decodeAhead(texts: Partial<Record<StoreName, string>>, host: StorageHost): KnownTexts {
     const known: KnownTexts = {};
-    const { pause } = this.deps;
+    // The texts' files are written meanwhile: each piece lets the writes' steps go first.
+    const pause = this.deps.pauseBehind;
     for (const store of STORES) {
       const text = texts[store.name];
       if (text === undefined) continue;
@@ -239,7 +242,10 @@ export class StoreReader {
       return false;
     }
     const shown: ReadState = { head: false, text: null, bytes: null };
-    const reading = this.readStored(store, state, host, path, shown);
+    const reading = this.readStored(store, state, host, path, shown).then(async (stored) => {
+      if (Array.isArray(stored) && host.listLanding) await host.listLanding(store.name, stored, this.deps.pause);
+      return stored;
+    });
     state.reading = reading;
     let stored: unknown;
     try {

@@ -29,6 +29,12 @@ export interface StorageHost {
    */
   showHead?(store: StoreName, records: unknown[] | null): void;
   /**
+   * Called with a store's list once its file is read, before the list takes the store's place (it may
+   * still change, by the journal's changes and what memory holds): what the host works out from a whole
+   * list, it may work out now, a piece at a time with `pause` between, so that no task waits for it.
+   */
+  listLanding?(store: StoreName, list: readonly unknown[], pause: () => Promise<void>): Promise<void>;
+  /**
    * Where the book stands now, and what changed in it since a cursor (null: read it whole again). With
    * them, an encoding of a big book starts from the last one and what changed since; a host that gives
    * them keeps every record of the book at its "id" by the time it notes a change or a cycle runs (the

@@ -154,3 +154,91 @@ describe('figures taken again from the first change on', () => {
     },
   );
 });
+
+describe('a pass made ahead over a list before it becomes the book', () => {
+  const pause = () => Promise.resolve();
+  /** A book of several stretches, each order at its position. */
+  const book = () =>
+    Array.from({ length: 9000 }, (_, i) => ({
+      id: i,
+      state: STATES[i % 3],
+      price: i % 7 === 0 ? null : (i % 101) / 7,
+      tags: TAGS[i % TAGS.length],
+    })) as Record<string, unknown>[];
+  type Change = (list: Record<string, unknown>[], keeper: RecordKeeper, log: EditLog) => string | number | undefined;
+  const cases: [string, { before?: Change; after?: Change }][] = [
+    ['nothing changed', {}],
+    [
+      'records written at both ends',
+      {
+        after: (list, keeper) => {
+          keeper.writeKey(list[3], 'price', 1000.0);
+          keeper.writeKey(list[8990], 'state', '结算');
+          keeper.writeKey(list[4500], 'tags', '外卖');
+          return undefined;
+        },
+      },
+    ],
+    [
+      'orders appended',
+      {
+        after: (list) => {
+          for (let i = 0; i < 5; i++) list.push({ id: -1, state: '记账', price: 2.5 });
+          return undefined;
+        },
+      },
+    ],
+    ['another filter', { after: () => '记账' }],
+    [
+      'an order inserted once it was the book',
+      {
+        after: (list, _, log) => {
+          list.splice(10, 0, { id: 77, state: '结算', price: 1.0 });
+          log.add(2, 10);
+          return 2;
+        },
+      },
+    ],
+    [
+      'an order not at its position when gone over',
+      { before: (list) => (list.splice(10, 0, { id: 77, state: '结算', price: 1.0 }), undefined) },
+    ],
+  ];
+
+  test.each(cases)('the first scan matches a fresh pass: %s', async (_, { before, after }) => {
+    const keeper = new RecordKeeper();
+    const scan = new BookScan(keeper);
+    // The book shown before, then the new list gone over ahead.
+    scan.scan(book().slice(0, 100), '全部', 0);
+    const list = book();
+    const log = new EditLog();
+    before?.(list, keeper, log);
+    await scan.passAhead(list, '全部', pause);
+    // The list takes the book's place as the state puts it there: an edit from position 0 on.
+    log.add(1, 0);
+    scan.placed(list, 1);
+    // Changed after it, before the first scan.
+    const changed = after?.(list, keeper, log);
+    const filter = typeof changed === 'string' ? changed : '全部';
+    const edits = typeof changed === 'number' ? changed : 1;
+    const figures = scan.scan(list, filter, edits, log);
+    expect({ ...figures, visible: Array.from(figures.visible) }).toEqual(expected(keeper, list, filter));
+    expect(list.every((entry, i) => entry.id === i)).toBe(true);
+    for (const name of [...TAGS, 5])
+      expect(scan.tagCount(name), String(name)).toBe(list.filter((o) => (o.tags ?? null) === name).length);
+    // And the redraws after it go on from there.
+    keeper.writeKey(list[0], 'price', 3.0);
+    const next = scan.scan(list, filter, edits, log);
+    expect({ ...next, visible: Array.from(next.visible) }).toEqual(expected(keeper, list, filter));
+  });
+
+  test('a pass ahead over another list is not taken for this one', async () => {
+    const keeper = new RecordKeeper();
+    const scan = new BookScan(keeper);
+    const other = book();
+    await scan.passAhead(other, '全部', pause);
+    const list = book().slice(0, 5000);
+    const figures = scan.scan(list, '全部', 0);
+    expect({ ...figures, visible: Array.from(figures.visible) }).toEqual(expected(keeper, list, '全部'));
+  });
+});

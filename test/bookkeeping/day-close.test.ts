@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { amountText, bookOverview, dayClose, type DayClose } from '../../src/bookkeeping/day-close';
+import { amountText, bookOverview, dayClose, dayCloseInPieces, type DayClose } from '../../src/bookkeeping/day-close';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
 import { encodeList } from '../../src/codec/json-writer';
 import { decodeJson } from '../../src/codec/json-reader';
@@ -189,6 +189,19 @@ describe('the close of a day', () => {
     ]);
   });
 });
+
+test.each(['2026-12-19', '2026-12-20'])(
+  'the close of %s worked out in pieces is the close of one pass',
+  async (day) => {
+    // Pieces of three orders: the day's orders and those on account fall into several.
+    const list = book();
+    let pauses = 0;
+    const close = await dayCloseInPieces(list, day, 4, kinds, () => (pauses++, Promise.resolve()), 3);
+    expect(rows(close)).toEqual(rows(dayClose(list, day, 4, kinds)));
+    expect(close.byMethod).toEqual(dayClose(list, day, 4, kinds).byMethod);
+    expect(pauses).toBeGreaterThan(3);
+  },
+);
 
 test('the overview of a book', () => {
   const orders = decodeJson(encodeList(book()), kinds) as unknown[];
