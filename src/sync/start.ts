@@ -24,6 +24,8 @@ import type { DocRow } from './pouch';
 const MIRROR_PAGE = 5_000;
 /** Documents joining the book per read of the mirror. */
 const JOIN_PAGE = 256;
+/** The book is stored after this many pages of documents have joined it, not only at the end. */
+const SAVE_EVERY = 32;
 
 /**
  * What the start keeps of a document of the mirror: enough to match it with a record. Its fields only
@@ -205,6 +207,8 @@ export class StartMatch {
       }
       connection.pulling = Math.max(0, joining.length - i - JOIN_PAGE);
       this.parts.report();
+      // Kept as they join, so that a start cut short goes on from the records already in the book.
+      if ((i / JOIN_PAGE) % SAVE_EVERY === SAVE_EVERY - 1) host.storeRemoteChange();
       toMirror.markSeen();
       await this.breathe();
       if (this.parts.halted()) return;
