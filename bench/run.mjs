@@ -1936,6 +1936,7 @@ async function pressUntilSynced(page, cdp, keys, since, timeout) {
   const paints = [];
   const seen = new Set();
   let heap = 0;
+  let workerPeak = 0;
   let syncedAt = null;
   for (let i = 0; Date.now() - since < timeout; i++) {
     if (i % 50 === 0 && process.env.VARNEL_BENCH_TRACE)
@@ -1947,8 +1948,11 @@ async function pressUntilSynced(page, cdp, keys, since, timeout) {
     const text = (await syncStatus(page)) ?? '';
     seen.add(text.replace(/\d\d:\d\d:\d\d/, 'HH:MM:SS'));
     if (i % 10 === 0) {
-      if (process.env.VARNEL_BENCH_LIVE_HEAP) await cdp.send('HeapProfiler.collectGarbage');
-      heap = Math.max(heap, (await metrics(cdp)).jsHeapUsed ?? 0);
+      const collect = Boolean(process.env.VARNEL_BENCH_LIVE_HEAP);
+      if (collect) await cdp.send('HeapProfiler.collectGarbage');
+      const inWorker = await workerHeap(page, cdp, collect);
+      heap = Math.max(heap, ((await metrics(cdp)).jsHeapUsed ?? 0) + inWorker);
+      workerPeak = Math.max(workerPeak, inWorker);
     }
     if (text.startsWith('已同步')) {
       syncedAt = Date.now();
@@ -1963,8 +1967,54 @@ async function pressUntilSynced(page, cdp, keys, since, timeout) {
     longestTask: round(Math.max(0, ...phase.longTasks.map((t) => t.duration))),
     tasksOver50: phase.longTasks.filter((t) => t.duration >= 50).length,
     heapPeakMB: mb(heap),
+    workerHeapPeakMB: mb(workerPeak),
     statuses: [...seen].filter((t) => t !== '').slice(0, 8),
   };
+}
+
+/** The browser's own DevTools session, one per browser, and the workers' sessions attached through it. */
+const browserSessions = new WeakMap();
+
+/**
+ * The heap of the replication library's worker of `page` (bytes; 0 while it has none), after a
+ * collection when `collect`: the library runs there, so a device's heap is the page's and the worker's.
+ */
+async function workerHeap(page, cdp, collect) {
+  const browser = page.context().browser();
+  let entry = browserSessions.get(browser);
+  if (!entry) {
+    entry = { session: await browser.newBrowserCDPSession(), attached: new Map(), calls: 0 };
+    browserSessions.set(browser, entry);
+  }
+  const { session, attached } = entry;
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const { targetInfos } = await session.send('Target.getTargets');
+  const worker = targetInfos.find(
+    (t) => t.type === 'worker' && t.browserContextId === targetInfo.browserContextId && t.url.includes('pouch-worker'),
+  );
+  if (!worker) return 0;
+  let sessionId = attached.get(worker.targetId);
+  if (!sessionId) {
+    ({ sessionId } = await session.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false }));
+    attached.set(worker.targetId, sessionId);
+  }
+  const call = (method) =>
+    new Promise((resolve) => {
+      const id = ++entry.calls;
+      const listen = (event) => {
+        if (event.sessionId !== sessionId) return;
+        const message = JSON.parse(event.message);
+        if (message.id !== id) return;
+        session.off('Target.receivedMessageFromTarget', listen);
+        resolve(message.result ?? null);
+      };
+      session.on('Target.receivedMessageFromTarget', listen);
+      session
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+        .catch(() => resolve(null));
+    });
+  if (collect) await call('HeapProfiler.collectGarbage');
+  return (await call('Runtime.getHeapUsage'))?.usedSize ?? 0;
 }
 
 /** The key presses of the formulas, each booked or settled, as in the main run: the p95 of their paint. */
@@ -2216,7 +2266,8 @@ function printSync(result) {
     row('  longest task while keys were pressed (ms)', part.longestTask, '< 50');
     row('  tasks of 50 ms or more', part.tasksOver50, '0');
     row('  key press p95 meanwhile (ms)', part.pressP95, '');
-    row('  peak heap (MB)', part.heapPeakMB, '');
+    row('  peak heap, page and worker (MB)', part.heapPeakMB, '');
+    row("    the library's worker's own peak (MB)", part.workerHeapPeakMB, '');
     console.log(`    statuses: ${part.statuses.join(' | ')}`);
   }
   for (const note of result.notes) console.log(`  note: ${note}`);
