@@ -131,7 +131,8 @@ const syncSize = syncOption === undefined ? 0 : syncOption === true ? 100000 : (
 /** `--sync storm`: only what the conflicting revisions need, for quick turns on them. */
 const syncStormOnly = typeof syncOption === 'string' && syncOption.split(',').includes('storm');
 const SYNC_PORT = Number(process.env.VARNEL_SYNC_PORT ?? 5995);
-const SYNC_TIMEOUT = 180000;
+/** A first sync's limit: three minutes, or 2 ms an order for a bigger book (at 1,000 to 1,400 orders a second). */
+const SYNC_TIMEOUT = Math.max(180000, syncSize * 2);
 const SYNC_CYCLES = 10;
 const SYNC_BOOKINGS = 20;
 /** `--edits [rounds]`: the cashier's edits of the book after the presses; `--edits-only [rounds]`: only them. */
@@ -2058,34 +2059,121 @@ async function pressesWhileConflicts(page, cdp, keys, server) {
 
 async function syncDevice(browser, book = null) {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  const page = await context.newPage();
+  // On the context, so that a page opened again (a restart of the app) has them too.
   if (book)
-    await page.addInitScript(
+    await context.addInitScript(
       ([targets, journalKey]) => {
         window.__benchBookTargets = targets;
         window.__benchJournalKey = journalKey;
       },
       [[book.firstRow, book.lastRow], JOURNAL_KEY],
     );
-  await page.addInitScript({ content: probe });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  return { context, page, cdp };
+  await context.addInitScript({ content: probe });
+  const device = { context, page: null, cdp: null };
+  await openDevicePage(device);
+  return device;
+}
+
+async function openDevicePage(device) {
+  device.page = await device.context.newPage();
+  device.cdp = await device.context.newCDPSession(device.page);
+  await device.cdp.send('Performance.enable');
 }
 
 /**
+ * The app closed and opened again on the device, `STARTS` times: its page closed, a new one opened on the
+ * origin (answered by the service worker). Per start the time from the navigation until the book is shown
+ * (the start figure of the main run) and until the first key press that answers: a digit pressed, as the
+ * cashier would, from the moment the book shows, again and again until one changes the display line.
+ */
+async function restarts(device, origin, keys, count) {
+  const shown = [];
+  const answered = [];
+  const longest = [];
+  let heap = 0;
+  for (let i = 0; i < STARTS; i++) {
+    await device.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    await device.page.close();
+    await openDevicePage(device);
+    const { page, cdp } = device;
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    const start = await page.evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT);
+    if (!start) continue;
+    shown.push(start.shownAt);
+    for (const until = Date.now() + SHOW_TIMEOUT; Date.now() < until;) {
+      const r = await press(page, cdp, keys['7'].x, keys['7'].y, { settle: false });
+      if (r.changed) {
+        answered.push(r.paintAt);
+        break;
+      }
+    }
+    await page.evaluate((h) => window.__bench.bookComplete(h), completeHeight(count));
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    heap = Math.max(heap, (await metrics(cdp)).jsHeapUsed ?? 0);
+    const startup = await page.evaluate(() => window.__bench.startup());
+    longest.push(Math.max(0, ...startup.longTasks.map((t) => t.duration)));
+    await press(page, cdp, keys['回退'].x, keys['回退'].y);
+  }
+  return {
+    shownMedian: round(median(shown)),
+    keysMedian: round(median(answered)),
+    keysMax: round(answered.length ? Math.max(...answered) : null),
+    shown: shown.map((t) => round(t)),
+    keys: answered.map((t) => round(t)),
+    longestTask: round(longest.length ? Math.max(...longest) : null),
+    heapAfterMB: mb(heap),
+  };
+}
+
+/**
+ * What the device's origin holds, from the browser's estimate: the sync's local database (IndexedDB:
+ * the mirror) against the book's file in the origin's files.
+ */
+async function deviceStorage(page) {
+  return page.evaluate(async () => {
+    const estimate = await navigator.storage.estimate();
+    const dir = await navigator.storage.getDirectory();
+    const book = await (await dir.getFileHandle('orders.json')).getFile();
+    const details = estimate.usageDetails ?? {};
+    return {
+      usage: estimate.usage ?? null,
+      indexedDB: details.indexedDB ?? null,
+      fileSystem: details.fileSystem ?? null,
+      serviceWorkerCache: details.serviceWorkerCache ?? null,
+      bookFile: book.size,
+    };
+  });
+}
+
+const storageFigures = (storage) =>
+  storage && {
+    ...storage,
+    mirrorMB: mb(storage.indexedDB),
+    bookFileMB: mb(storage.bookFile),
+    mirrorToBook: storage.indexedDB === null ? null : round(storage.indexedDB / storage.bookFile, 2),
+  };
+
+/**
  * Sync at `count` orders: key presses without a server and in sync with one, the first sync of the book
- * to an empty server and of an empty device from it, and how long a booking takes to reach the server
- * and the other device.
+ * to an empty server and of an empty device from it, the app's restart on a device without sync and on
+ * one that synced the book, the device's storage for the mirror, and how long a booking takes to reach
+ * the server and the other device. Each figure is written to the system's temp folder
+ * (varnel-bench-sync-partial.json) as soon as it is measured, and a failure keeps those before it: a run
+ * at a million orders takes most of an hour.
  */
 async function runSync(browser, origin, count, book) {
   const out = { orders: count, notes: [] };
   const began = Date.now();
-  const trace = (what) =>
-    process.env.VARNEL_BENCH_TRACE && console.error(`  ${round((Date.now() - began) / 1000)} s: ${what}`);
+  const partial = join(tmpdir(), 'varnel-bench-sync-partial.json');
+  const trace = (what) => {
+    writeFileSync(partial, JSON.stringify({ ...out, seconds: round((Date.now() - began) / 1000) }, null, 2) + '\n');
+    if (process.env.VARNEL_BENCH_TRACE) console.error(`  ${round((Date.now() - began) / 1000)} s: ${what}`);
+  };
   const server = await startSyncServer(origin);
+  const devices = [];
   try {
     const a = await syncDevice(browser, book);
+    devices.push(a);
     await a.page.goto(`${origin}/__bench/blank`);
     await plantBook(a.page, count, book.bytes);
     trace('planted');
@@ -2095,14 +2183,27 @@ async function runSync(browser, origin, count, book) {
     let keys = await keyCentres(a.page);
     out.pressesWithout = await bookingPresses(a.page, a.cdp, keys, SYNC_CYCLES);
     trace('presses without');
+    if (!syncStormOnly) {
+      out.restartWithout = await restarts(a, origin, keys, count);
+      out.storageWithout = storageFigures(await deviceStorage(a.page));
+      trace('restarts without a server');
+    }
 
     const loadedA = await connectSync(a.page, server);
     trace('connected A');
     keys = await keyCentres(a.page);
     out.firstPush = await pressUntilSynced(a.page, a.cdp, keys, loadedA, SYNC_TIMEOUT);
     out.firstPush.serverDocs = (await server.call('')).doc_count;
+    trace('first push');
+    if (!syncStormOnly && out.firstPush.seconds !== null) {
+      out.restartSynced = await restarts(a, origin, keys, count);
+      out.restartRatio = round(out.restartSynced.keysMedian / out.restartWithout.keysMedian, 2);
+      out.storagePushed = storageFigures(await deviceStorage(a.page));
+      trace('restarts in sync');
+    }
 
     const b = await syncDevice(browser);
+    devices.push(b);
     await b.page.goto(`${origin}/`);
     await b.page.getByRole('button', { name: '记账', exact: true }).waitFor();
     const loadedB = await connectSync(b.page, server);
@@ -2114,17 +2215,23 @@ async function runSync(browser, origin, count, book) {
       const text = await (await (await root.getFileHandle('orders.json')).getFile()).text();
       return JSON.parse(text).length;
     });
+    if (!syncStormOnly) out.storagePulled = storageFigures(await deviceStorage(b.page));
+    trace('first pull');
 
     await a.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
     if (!syncStormOnly) await syncedPresses(out, a, b, keys, server);
+    trace('presses in sync');
     out.pressesWhileConflicts = await pressesWhileConflicts(a.page, a.cdp, keys, server);
     out.conflictRatio = round(out.pressesWhileConflicts.p95 / out.pressesWithout.p95, 2);
     if (out.pressesWhileConflicts.seconds === null)
       out.notes.push(`${out.pressesWhileConflicts.left} conflicting revisions still open on the server`);
     trace('presses while conflicts arrive');
-    await a.context.close();
-    await b.context.close();
+  } catch (error) {
+    // What was measured before stays in the result.
+    out.error = error.message;
+    out.notes.push(`failed after ${round((Date.now() - began) / 1000)} s: ${error.message}`);
   } finally {
+    for (const device of devices) await device.context.close().catch(() => {});
     await server.stop();
   }
   return out;
@@ -2184,9 +2291,10 @@ async function syncedPresses(out, a, b, keys, server) {
 
 function printSync(result) {
   const row = (what, value, goal) => console.log(`  ${what.padEnd(62)} ${String(value ?? '—').padStart(10)}  ${goal}`);
+  const million = result.orders >= 1000000;
   console.log(`\nSync at ${result.orders.toLocaleString('en-US')} orders`);
-  if (result.error) return console.log(`  failed: ${result.error}`);
-  row('key press p95 without a server (ms)', result.pressesWithout.p95, '');
+  if (result.error) console.log(`  failed: ${result.error} (the figures before it follow)`);
+  if (result.pressesWithout) row('key press p95 without a server (ms)', result.pressesWithout.p95, '');
   if (result.pressesInSync) {
     row('key press p95 with a server, in sync (ms)', result.pressesInSync.p95, '');
     row('ratio', result.pressRatio, '≤ 1.1');
@@ -2194,24 +2302,45 @@ function printSync(result) {
     row('booking to the other device, p95 (ms)', result.bookingToDevice.p95, '≤ 1000');
   }
   const conflicts = result.pressesWhileConflicts;
-  row(
-    `key press p95 while ${conflicts.revisions.toLocaleString('en-US')} conflicting revisions arrive (ms)`,
-    conflicts.p95,
-    '',
-  );
-  row('ratio to without a server', result.conflictRatio, '≤ 1.5');
-  row('  until the server holds one revision (s)', conflicts.seconds, '');
-  row('  longest task / tasks of 50 ms or more', `${conflicts.longestTask} / ${conflicts.tasksOver50}`, '');
+  if (conflicts) {
+    row(
+      `key press p95 while ${conflicts.revisions.toLocaleString('en-US')} conflicting revisions arrive (ms)`,
+      conflicts.p95,
+      '',
+    );
+    row('ratio to without a server', result.conflictRatio, '≤ 1.5');
+    row('  until the server holds one revision (s)', conflicts.seconds, '');
+    row('  longest task / tasks of 50 ms or more', `${conflicts.longestTask} / ${conflicts.tasksOver50}`, '');
+  }
   for (const [what, part] of [
     ['first sync of the book to an empty server', result.firstPush],
     ['first sync of an empty device from the server', result.firstPull],
   ]) {
-    row(`${what} (s)`, part.seconds, '≤ 60');
+    if (!part) continue;
+    row(`${what} (s)`, part.seconds, million ? '≤ 300' : '≤ 30');
     row('  longest task while keys were pressed (ms)', part.longestTask, '< 50');
     row('  tasks of 50 ms or more', part.tasksOver50, '0');
     row('  key press p95 meanwhile (ms)', part.pressP95, '');
-    row('  peak heap (MB)', part.heapPeakMB, '');
+    row('  peak heap (MB)', part.heapPeakMB, million ? '≤ 400' : '≤ 150');
     console.log(`    statuses: ${part.statuses.join(' | ')}`);
+  }
+  for (const [what, part] of [
+    ['restart without sync: start -> keys answer, median (ms)', result.restartWithout],
+    ['restart of the synced device: start -> keys answer, median (ms)', result.restartSynced],
+  ]) {
+    if (!part) continue;
+    row(what, part.keysMedian, million ? '≤ 1000' : '');
+    row('  book shown, median (ms)', part.shownMedian, '');
+    row('  longest task until quiet (ms)', part.longestTask, '');
+  }
+  if (result.restartRatio != null) row('ratio synced / without sync', result.restartRatio, '≈ 1');
+  for (const [what, part] of [
+    ['mirror on the device that pushed (MB)', result.storagePushed],
+    ['mirror on the device that pulled (MB)', result.storagePulled],
+  ]) {
+    if (!part) continue;
+    row(what, part.mirrorMB, '');
+    row(`  against the book's file of ${part.bookFileMB} MB`, part.mirrorToBook, '≤ 1.5');
   }
   for (const note of result.notes) console.log(`  note: ${note}`);
 }
