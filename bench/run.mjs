@@ -2158,13 +2158,13 @@ const storageFigures = (storage) =>
  * to an empty server and of an empty device from it, the app's restart on a device without sync and on
  * one that synced the book, the device's storage for the mirror, and how long a booking takes to reach
  * the server and the other device. Each figure is written to the system's temp folder
- * (varnel-bench-sync-partial.json) as soon as it is measured, and a failure keeps those before it: a run
+ * (varnel-bench-sync-partial-<port>.json) as soon as it is measured, and a failure keeps those before it: a run
  * at a million orders takes most of an hour.
  */
 async function runSync(browser, origin, count, book) {
   const out = { orders: count, notes: [] };
   const began = Date.now();
-  const partial = join(tmpdir(), 'varnel-bench-sync-partial.json');
+  const partial = join(tmpdir(), `varnel-bench-sync-partial-${SYNC_PORT}.json`);
   const trace = (what) => {
     writeFileSync(partial, JSON.stringify({ ...out, seconds: round((Date.now() - began) / 1000) }, null, 2) + '\n');
     if (process.env.VARNEL_BENCH_TRACE) console.error(`  ${round((Date.now() - began) / 1000)} s: ${what}`);
