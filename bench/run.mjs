@@ -1927,17 +1927,34 @@ async function connectSync(page, server) {
 
 /**
  * Presses keys (a digit, then 回退) until the status reads 已同步 or `timeout` passes: the key presses'
- * figures while sync works, the statuses seen and the longest task meanwhile.
+ * figures while sync works, the statuses seen and the longest task meanwhile. Every 50 presses the
+ * figures so far go to `progress`, with the status of then (a first sync of a big book takes long).
  */
-async function pressUntilSynced(page, cdp, keys, since, timeout) {
+async function pressUntilSynced(page, cdp, keys, since, timeout, progress = () => {}) {
   await page.evaluate(() => window.__bench.beginPhase());
+  const from = await page.evaluate(() => performance.now());
   const paints = [];
   const seen = new Set();
+  const timeline = [];
   let heap = 0;
   let syncedAt = null;
   for (let i = 0; Date.now() - since < timeout; i++) {
-    if (i % 50 === 0 && process.env.VARNEL_BENCH_TRACE)
-      console.error(`  ${round((Date.now() - since) / 1000)} s: ${await syncStatus(page)}`);
+    if (i % 50 === 0) {
+      const status = await syncStatus(page);
+      timeline.push([round((Date.now() - since) / 1000), status]);
+      if (process.env.VARNEL_BENCH_TRACE) console.error(`  ${timeline.at(-1)[0]} s: ${status}`);
+      const tasks = (await page.evaluate(() => window.__bench.startup())).longTasks.filter((t) => t.start >= from);
+      progress({
+        seconds: null,
+        sofar: round((Date.now() - since) / 1000),
+        presses: paints.length,
+        pressP95: round(quantile(paints, 0.95)),
+        longestTask: round(Math.max(0, ...tasks.map((t) => t.duration))),
+        tasksOver50: tasks.filter((t) => t.duration >= 50).length,
+        heapPeakMB: mb(heap),
+        timeline,
+      });
+    }
     const key = i % 2 === 0 ? '5' : '回退';
     const r = await press(page, cdp, keys[key].x, keys[key].y, { settle: false });
     if (r.changed) paints.push(r.paintAt - r.start);
@@ -1959,6 +1976,7 @@ async function pressUntilSynced(page, cdp, keys, since, timeout) {
     tasksOver50: phase.longTasks.filter((t) => t.duration >= 50).length,
     heapPeakMB: mb(heap),
     statuses: [...seen].filter((t) => t !== '').slice(0, 8),
+    timeline,
   };
 }
 
@@ -2165,9 +2183,9 @@ async function runSync(browser, origin, count, book) {
   const out = { orders: count, notes: [] };
   const began = Date.now();
   const partial = join(tmpdir(), `varnel-bench-sync-partial-${SYNC_PORT}.json`);
-  const trace = (what) => {
+  const trace = (what, quiet = false) => {
     writeFileSync(partial, JSON.stringify({ ...out, seconds: round((Date.now() - began) / 1000) }, null, 2) + '\n');
-    if (process.env.VARNEL_BENCH_TRACE) console.error(`  ${round((Date.now() - began) / 1000)} s: ${what}`);
+    if (process.env.VARNEL_BENCH_TRACE && !quiet) console.error(`  ${round((Date.now() - began) / 1000)} s: ${what}`);
   };
   const server = await startSyncServer(origin);
   const devices = [];
@@ -2192,7 +2210,10 @@ async function runSync(browser, origin, count, book) {
     const loadedA = await connectSync(a.page, server);
     trace('connected A');
     keys = await keyCentres(a.page);
-    out.firstPush = await pressUntilSynced(a.page, a.cdp, keys, loadedA, SYNC_TIMEOUT);
+    out.firstPush = await pressUntilSynced(a.page, a.cdp, keys, loadedA, SYNC_TIMEOUT, (sofar) => {
+      out.firstPush = sofar;
+      trace('first push under way', true);
+    });
     out.firstPush.serverDocs = (await server.call('')).doc_count;
     trace('first push');
     if (!syncStormOnly && out.firstPush.seconds !== null) {
@@ -2209,7 +2230,10 @@ async function runSync(browser, origin, count, book) {
     const loadedB = await connectSync(b.page, server);
     trace('connected B');
     const keysB = await keyCentres(b.page);
-    out.firstPull = await pressUntilSynced(b.page, b.cdp, keysB, loadedB, SYNC_TIMEOUT);
+    out.firstPull = await pressUntilSynced(b.page, b.cdp, keysB, loadedB, SYNC_TIMEOUT, (sofar) => {
+      out.firstPull = sofar;
+      trace('first pull under way', true);
+    });
     out.firstPull.ordersOnDevice = await b.page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const text = await (await (await root.getFileHandle('orders.json')).getFile()).text();
