@@ -2276,12 +2276,16 @@ async function syncedPresses(out, a, b, keys, server) {
     const formula = `9${String(i).padStart(3, '0')}9`;
     const needle = `"formula":"${formula}"`;
     for (const ch of formula) await press(a.page, a.cdp, keys[ch].x, keys[ch].y, { settle: false });
-    const since = (await server.call('')).update_seq;
+    const since = (await server.call('').catch(() => server.call(''))).update_seq;
     const started = Date.now();
     const onServer = (async () => {
       let seq = since;
       while (Date.now() - started < 10000) {
-        const feed = await server.call(`/_changes?feed=longpoll&include_docs=true&timeout=5000&since=${seq}`);
+        // A kept-alive connection the server closes as the next request goes out fails that request: again.
+        const feed = await server
+          .call(`/_changes?feed=longpoll&include_docs=true&timeout=5000&since=${seq}`)
+          .catch(() => null);
+        if (feed === null) continue;
         seq = feed.last_seq;
         if (feed.results.some((change) => JSON.stringify(change.doc ?? {}).includes(needle))) return Date.now();
       }
@@ -2322,8 +2326,8 @@ function printSync(result) {
   if (result.pressesInSync) {
     row('key press p95 with a server, in sync (ms)', result.pressesInSync.p95, '');
     row('ratio', result.pressRatio, '≤ 1.1');
-    row('booking to the server, p95 (ms)', result.bookingToServer.p95, '≤ 1000');
-    row('booking to the other device, p95 (ms)', result.bookingToDevice.p95, '≤ 1000');
+    row('booking to the server, p95 (ms)', result.bookingToServer?.p95, '≤ 1000');
+    row('booking to the other device, p95 (ms)', result.bookingToDevice?.p95, '≤ 1000');
   }
   const conflicts = result.pressesWhileConflicts;
   if (conflicts) {
@@ -2492,7 +2496,14 @@ async function main() {
     if (results.length > 0) printTable(results, report.targets, floor);
     printTrace(results);
     printEdits(results);
-    if (syncResult) printSync(syncResult);
+    // The report is written even if a part failed so that a figure is missing from the table.
+    if (syncResult) {
+      try {
+        printSync(syncResult);
+      } catch (error) {
+        console.log(`  the sync figures could not all be printed: ${error.message}`);
+      }
+    }
     mkdirSync(resultsDir, { recursive: true });
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
     console.log(`\nwrote bench/results/latest.json (${report.runSeconds} s)`);
