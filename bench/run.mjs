@@ -2107,6 +2107,8 @@ async function openDevicePage(device) {
 async function restarts(device, origin, keys, count) {
   const shown = [];
   const answered = [];
+  /** When the answered press went down: what lies between it and the book shown is the harness's own. */
+  const pressed = [];
   const longest = [];
   let heap = 0;
   for (let i = 0; i < STARTS; i++) {
@@ -2122,6 +2124,7 @@ async function restarts(device, origin, keys, count) {
       const r = await press(page, cdp, keys['7'].x, keys['7'].y, { settle: false });
       if (r.changed) {
         answered.push(r.paintAt);
+        pressed.push(r.start);
         break;
       }
     }
@@ -2138,6 +2141,7 @@ async function restarts(device, origin, keys, count) {
     keysMax: round(answered.length ? Math.max(...answered) : null),
     shown: shown.map((t) => round(t)),
     keys: answered.map((t) => round(t)),
+    pressed: pressed.map((t) => round(t)),
     longestTask: round(longest.length ? Math.max(...longest) : null),
     heapAfterMB: mb(heap),
   };
@@ -2250,6 +2254,13 @@ async function runSync(browser, origin, count, book) {
     if (out.pressesWhileConflicts.seconds === null)
       out.notes.push(`${out.pressesWhileConflicts.left} conflicting revisions still open on the server`);
     trace('presses while conflicts arrive');
+    // Minutes later, with the bookings and the revisions in: what the local database keeps once it has
+    // had the time to fold its log and overwritten values away.
+    if (!syncStormOnly) {
+      out.storagePushedLater = storageFigures(await deviceStorage(a.page));
+      out.storagePulledLater = storageFigures(await deviceStorage(b.page));
+      trace('storage later');
+    }
   } catch (error) {
     // What was measured before stays in the result.
     out.error = error.message;
@@ -2365,6 +2376,8 @@ function printSync(result) {
   for (const [what, part] of [
     ['mirror on the device that pushed (MB)', result.storagePushed],
     ['mirror on the device that pulled (MB)', result.storagePulled],
+    ['  the same after the bookings and the revisions, pushed (MB)', result.storagePushedLater],
+    ['  and pulled (MB)', result.storagePulledLater],
   ]) {
     if (!part) continue;
     row(what, part.mirrorMB, '');
