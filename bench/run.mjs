@@ -131,8 +131,11 @@ const syncSize = syncOption === undefined ? 0 : syncOption === true ? 100000 : (
 /** `--sync storm`: only what the conflicting revisions need, for quick turns on them. */
 const syncStormOnly = typeof syncOption === 'string' && syncOption.split(',').includes('storm');
 const SYNC_PORT = Number(process.env.VARNEL_SYNC_PORT ?? 5995);
-/** A first sync's limit: three minutes, or 2 ms an order for a bigger book (at 1,000 to 1,400 orders a second). */
-const SYNC_TIMEOUT = Math.max(180000, syncSize * 2);
+/**
+ * A first sync's limit: five minutes, or 3 ms an order for a bigger book (on a shared machine a first
+ * push of 100,000 orders took from 110 to over 200 s).
+ */
+const SYNC_TIMEOUT = Math.max(300000, syncSize * 3);
 const SYNC_CYCLES = 10;
 const SYNC_BOOKINGS = 20;
 /** `--edits [rounds]`: the cashier's edits of the book after the presses; `--edits-only [rounds]`: only them. */
