@@ -16,9 +16,12 @@
 // (--profile start: of one start) at the largest size on an unminified build (into the system's temp
 // folder, varnel-profile-<size>.cpuprofile, which Chrome's DevTools open) and prints where the time goes.
 // --sync also measures sync at 100,000 orders (or the number given) against `npm run sync-server` on a
-// temporary folder (port 5995): key presses with and without a server, the two first syncs, and a
+// temporary folder (port 5995): key presses with and without a server, the two first syncs, the app
+// closed and opened again on a device without sync and on the device that synced the book (until the
+// first key answers), the storage the mirror takes on each device against the book's file, and a
 // booking's way to the server and to a second device, and key presses while 1,000 conflicting revisions
-// of one order arrive from the server. --sizes none --sync runs only that. --sync storm (or 20000,storm)
+// of one order arrive from the server. `--sync 1000000` takes most of an hour or more; its figures so
+// far are kept in the temp folder's varnel-bench-sync-partial-<port>.json while it runs. --sizes none --sync runs only that. --sync storm (or 20000,storm)
 // runs of it only what the conflicting revisions need: the presses without a server, the two first syncs
 // and the presses while the revisions arrive. With --profile storm it records a CPU profile of device A
 // meanwhile (into the system's temp folder; pass an unminified build with --dist for readable names)
@@ -136,6 +139,8 @@ const SYNC_PORT = Number(process.env.VARNEL_SYNC_PORT ?? 5995);
  * push of 100,000 orders took from 110 to over 200 s).
  */
 const SYNC_TIMEOUT = Math.max(300000, syncSize * 3);
+/** How long a restarted device that synced the book may take to say 已同步 again. */
+const SYNC_AGAIN_TIMEOUT = 120000;
 const SYNC_CYCLES = 10;
 const SYNC_BOOKINGS = 20;
 /** `--edits [rounds]`: the cashier's edits of the book after the presses; `--edits-only [rounds]`: only them. */
@@ -1237,6 +1242,24 @@ function changeFirstOrder(file) {
  * the digit shows, `key` that press alone; the long tasks are those of the whole stretch, each with when
  * it began after the click.
  */
+/** The centres of the keys labelled `labels`, found in one look (a start's notice may have moved them). */
+function keysAtOnce(page, labels) {
+  return page.evaluate((wanted) => {
+    const found = {};
+    const roots = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const el of roots[i].querySelectorAll('*')) {
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+        const label = el.classList.contains('key') && el.closest('.keypad') ? el.textContent.trim() : null;
+        if (label !== null && wanted.includes(label)) {
+          const box = el.getBoundingClientRect();
+          found[label] = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }
+      }
+    return found;
+  }, labels);
+}
+
 async function timedRestore(page, cdp, file) {
   changeFirstOrder(file);
   const chooser = page.waitForEvent('filechooser', { timeout: 60000 });
@@ -1270,20 +1293,7 @@ async function timedRestore(page, cdp, file) {
   // The cashier goes back to the desk and types at once (the keys found in one look: a notice of the
   // copies kept may have moved them).
   await page.getByRole('button', { name: '返回', exact: true }).click();
-  const keys = await page.evaluate(() => {
-    const found = {};
-    const roots = [document];
-    for (let i = 0; i < roots.length; i++)
-      for (const el of roots[i].querySelectorAll('*')) {
-        if (el.shadowRoot) roots.push(el.shadowRoot);
-        const label = el.classList.contains('key') && el.closest('.keypad') ? el.textContent.trim() : null;
-        if (label === '7' || label === '归零') {
-          const box = el.getBoundingClientRect();
-          found[label] = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        }
-      }
-    return found;
-  });
+  const keys = await keysAtOnce(page, ['7', '归零']);
   const key = await press(page, cdp, keys['7'].x, keys['7'].y);
   const clickAt = await page.evaluate(() => window.__benchClickAt);
   // Marks the build may set on its way (performance.mark('restore:…')), after the click.
@@ -2107,22 +2117,30 @@ async function openDevicePage(device) {
  * (the start figure of the main run) and until the first key press that answers: a digit pressed, as the
  * cashier would, from the moment the book shows, again and again until one changes the display line.
  */
-async function restarts(device, origin, keys, count) {
+async function restarts(device, origin, count, { synced = false } = {}) {
   const shown = [];
+  const log = [];
   const answered = [];
-  /** When the answered press went down: what lies between it and the book shown is the harness's own. */
+  /** When the answered press went down: from then until its paint is the app's. */
   const pressed = [];
   const longest = [];
   let heap = 0;
+  let syncedAgain = null;
+  let statuses = [];
   for (let i = 0; i < STARTS; i++) {
     await device.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
     await device.page.close();
     await openDevicePage(device);
     const { page, cdp } = device;
+    page.on('console', (m) => log.length < 30 && log.push(`start ${i + 1}: ${m.text()}`));
+    page.on('pageerror', (e) => log.length < 30 && log.push(`start ${i + 1}: page error: ${e.message}`));
+    const navigated = Date.now();
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
     const start = await page.evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT);
     if (!start) continue;
     shown.push(start.shownAt);
+    // Where this start put them: a notice below the bands (the storage hint) moves the bands up.
+    const keys = await keysAtOnce(page, ['7', '回退']);
     for (const until = Date.now() + SHOW_TIMEOUT; Date.now() < until;) {
       const r = await press(page, cdp, keys['7'].x, keys['7'].y, { settle: false });
       if (r.changed) {
@@ -2137,8 +2155,24 @@ async function restarts(device, origin, keys, count) {
     const startup = await page.evaluate(() => window.__bench.startup());
     longest.push(Math.max(0, ...startup.longTasks.map((t) => t.duration)));
     await press(page, cdp, keys['回退'].x, keys['回退'].y);
+    // The device that synced the book: how long until it says it is in sync again, after the last start.
+    if (synced && i === STARTS - 1) {
+      const seen = new Set();
+      for (const until = Date.now() + SYNC_AGAIN_TIMEOUT; Date.now() < until;) {
+        const text = (await syncStatus(page)) ?? '';
+        seen.add(text.replace(/\d\d:\d\d:\d\d/, 'HH:MM:SS').replace(/\d+ 笔/, 'N 笔'));
+        if (text.startsWith('已同步')) {
+          syncedAgain = round((Date.now() - navigated) / 1000);
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      statuses = [...seen].filter((t) => t !== '');
+    }
   }
   return {
+    ...(synced ? { syncedAgainSeconds: syncedAgain, statuses } : {}),
+    log,
     shownMedian: round(median(shown)),
     keysMedian: round(median(answered)),
     keysMax: round(answered.length ? Math.max(...answered) : null),
@@ -2209,7 +2243,7 @@ async function runSync(browser, origin, count, book) {
     out.pressesWithout = await bookingPresses(a.page, a.cdp, keys, SYNC_CYCLES);
     trace('presses without');
     if (!syncStormOnly) {
-      out.restartWithout = await restarts(a, origin, keys, count);
+      out.restartWithout = await restarts(a, origin, count);
       out.storageWithout = storageFigures(await deviceStorage(a.page));
       trace('restarts without a server');
     }
@@ -2224,7 +2258,10 @@ async function runSync(browser, origin, count, book) {
     out.firstPush.serverDocs = (await server.call('')).doc_count;
     trace('first push');
     if (!syncStormOnly && out.firstPush.seconds !== null) {
-      out.restartSynced = await restarts(a, origin, keys, count);
+      out.restartSynced = await restarts(a, origin, count, { synced: true });
+      keys = await keyCentres(a.page);
+      if (out.restartSynced.syncedAgainSeconds === null)
+        out.notes.push(`the restarted device did not read 已同步 within ${SYNC_AGAIN_TIMEOUT / 1000} s`);
       out.restartRatio = round(out.restartSynced.keysMedian / out.restartWithout.keysMedian, 2);
       out.storagePushed = storageFigures(await deviceStorage(a.page));
       trace('restarts in sync');
@@ -2376,6 +2413,8 @@ function printSync(result) {
     row('  longest task until quiet (ms)', part.longestTask, '');
   }
   if (result.restartRatio != null) row('ratio synced / without sync', result.restartRatio, '≈ 1');
+  if (result.restartSynced)
+    row('  the restarted device reads 已同步 again (s)', result.restartSynced.syncedAgainSeconds, '');
   for (const [what, part] of [
     ['mirror on the device that pushed (MB)', result.storagePushed],
     ['mirror on the device that pulled (MB)', result.storagePulled],
