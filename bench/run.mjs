@@ -247,7 +247,13 @@ let nextPhase = random(0xf2a3e);
  * One press at (x, y), measured by the probe: the button goes down and, a finger's hold later, up. (Down
  * and up in one frame is no tap a hand makes, and the browser schedules it differently.)
  */
-async function press(page, cdp, x, y, { selector, durable, durableTimeout, settle = true, changes = true } = {}) {
+async function press(
+  page,
+  cdp,
+  x,
+  y,
+  { selector, durable, durableTimeout, settle = true, changes = true, answerTimeout = 5000 } = {},
+) {
   await page.evaluate(
     ([sel, needles]) => {
       window.__bench.arm(sel ?? undefined);
@@ -266,7 +272,7 @@ async function press(page, cdp, x, y, { selector, durable, durableTimeout, settl
     buttons: 0,
     clickCount: 1,
   });
-  const result = changes ? await page.evaluate(() => window.__bench.result()) : { changed: false };
+  const result = changes ? await page.evaluate((ms) => window.__bench.result(ms), answerTimeout) : { changed: false };
   // Quiet again, then a point of the frame drawn at random for the next press, as a hand would.
   if (settle)
     await page.evaluate(
@@ -2142,7 +2148,8 @@ async function restarts(device, origin, count, { synced = false } = {}) {
     // Where this start put them: a notice below the bands (the storage hint) moves the bands up.
     const keys = await keysAtOnce(page, ['7', '回退']);
     for (const until = Date.now() + SHOW_TIMEOUT; Date.now() < until;) {
-      const r = await press(page, cdp, keys['7'].x, keys['7'].y, { settle: false });
+      // A big book's start takes the key at once but shows it once the whole book is read: waited for.
+      const r = await press(page, cdp, keys['7'].x, keys['7'].y, { settle: false, answerTimeout: SHOW_TIMEOUT });
       if (r.changed) {
         answered.push(r.paintAt);
         pressed.push(r.start);
