@@ -2408,7 +2408,7 @@ function printSync(result) {
     row('  tasks of 50 ms or more', part.tasksOver50, '0');
     row('  key press p95 meanwhile (ms)', part.pressP95, '');
     row('  peak heap (MB)', part.heapPeakMB, million ? '≤ 400' : '≤ 150');
-    console.log(`    statuses: ${part.statuses.join(' | ')}`);
+    console.log(`    statuses: ${(part.statuses ?? []).join(' | ')}`);
   }
   for (const [what, part] of [
     ['restart without sync: start -> keys answer, median (ms)', result.restartWithout],
