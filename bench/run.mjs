@@ -16,9 +16,12 @@
 // (--profile start: of one start) at the largest size on an unminified build (into the system's temp
 // folder, varnel-profile-<size>.cpuprofile, which Chrome's DevTools open) and prints where the time goes.
 // --sync also measures sync at 100,000 orders (or the number given) against `npm run sync-server` on a
-// temporary folder (port 5995): key presses with and without a server, the two first syncs, and a
+// temporary folder (port 5995): key presses with and without a server, the two first syncs, the app
+// closed and opened again on a device without sync and on the device that synced the book (until the
+// first key answers), the storage the mirror takes on each device against the book's file, and a
 // booking's way to the server and to a second device, and key presses while 1,000 conflicting revisions
-// of one order arrive from the server. --sizes none --sync runs only that. --sync storm (or 20000,storm)
+// of one order arrive from the server. `--sync 1000000` takes most of an hour or more; its figures so
+// far are kept in the temp folder's varnel-bench-sync-partial-<port>.json while it runs. --sizes none --sync runs only that. --sync storm (or 20000,storm)
 // runs of it only what the conflicting revisions need: the presses without a server, the two first syncs
 // and the presses while the revisions arrive. With --profile storm it records a CPU profile of device A
 // meanwhile (into the system's temp folder; pass an unminified build with --dist for readable names)
@@ -134,7 +137,13 @@ const syncSize = syncOption === undefined ? 0 : syncOption === true ? 100000 : (
 /** `--sync storm`: only what the conflicting revisions need, for quick turns on them. */
 const syncStormOnly = typeof syncOption === 'string' && syncOption.split(',').includes('storm');
 const SYNC_PORT = Number(process.env.VARNEL_SYNC_PORT ?? 5995);
-const SYNC_TIMEOUT = 180000;
+/**
+ * A first sync's limit: five minutes, or 3 ms an order for a bigger book (on a shared machine a first
+ * push of 100,000 orders took from 110 to over 200 s).
+ */
+const SYNC_TIMEOUT = Math.max(300000, syncSize * 3);
+/** How long a restarted device that synced the book may take to say 已同步 again. */
+const SYNC_AGAIN_TIMEOUT = 120000;
 const SYNC_CYCLES = 10;
 const SYNC_BOOKINGS = 20;
 /** `--edits [rounds]`: the cashier's edits of the book after the presses; `--edits-only [rounds]`: only them. */
@@ -241,7 +250,13 @@ let nextPhase = random(0xf2a3e);
  * One press at (x, y), measured by the probe: the button goes down and, a finger's hold later, up. (Down
  * and up in one frame is no tap a hand makes, and the browser schedules it differently.)
  */
-async function press(page, cdp, x, y, { selector, durable, durableTimeout, settle = true, changes = true } = {}) {
+async function press(
+  page,
+  cdp,
+  x,
+  y,
+  { selector, durable, durableTimeout, settle = true, changes = true, answerTimeout = 5000 } = {},
+) {
   await page.evaluate(
     ([sel, needles]) => {
       window.__bench.arm(sel ?? undefined);
@@ -260,7 +275,7 @@ async function press(page, cdp, x, y, { selector, durable, durableTimeout, settl
     buttons: 0,
     clickCount: 1,
   });
-  const result = changes ? await page.evaluate(() => window.__bench.result()) : { changed: false };
+  const result = changes ? await page.evaluate((ms) => window.__bench.result(ms), answerTimeout) : { changed: false };
   // Quiet again, then a point of the frame drawn at random for the next press, as a hand would.
   if (settle)
     await page.evaluate(
@@ -1236,6 +1251,24 @@ function changeFirstOrder(file) {
  * the digit shows, `key` that press alone; the long tasks are those of the whole stretch, each with when
  * it began after the click.
  */
+/** The centres of the keys labelled `labels`, found in one look (a start's notice may have moved them). */
+function keysAtOnce(page, labels) {
+  return page.evaluate((wanted) => {
+    const found = {};
+    const roots = [document];
+    for (let i = 0; i < roots.length; i++)
+      for (const el of roots[i].querySelectorAll('*')) {
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+        const label = el.classList.contains('key') && el.closest('.keypad') ? el.textContent.trim() : null;
+        if (label !== null && wanted.includes(label)) {
+          const box = el.getBoundingClientRect();
+          found[label] = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }
+      }
+    return found;
+  }, labels);
+}
+
 async function timedRestore(page, cdp, file) {
   changeFirstOrder(file);
   const chooser = page.waitForEvent('filechooser', { timeout: 60000 });
@@ -1269,20 +1302,7 @@ async function timedRestore(page, cdp, file) {
   // The cashier goes back to the desk and types at once (the keys found in one look: a notice of the
   // copies kept may have moved them).
   await page.getByRole('button', { name: '返回', exact: true }).click();
-  const keys = await page.evaluate(() => {
-    const found = {};
-    const roots = [document];
-    for (let i = 0; i < roots.length; i++)
-      for (const el of roots[i].querySelectorAll('*')) {
-        if (el.shadowRoot) roots.push(el.shadowRoot);
-        const label = el.classList.contains('key') && el.closest('.keypad') ? el.textContent.trim() : null;
-        if (label === '7' || label === '归零') {
-          const box = el.getBoundingClientRect();
-          found[label] = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-        }
-      }
-    return found;
-  });
+  const keys = await keysAtOnce(page, ['7', '归零']);
   const key = await press(page, cdp, keys['7'].x, keys['7'].y);
   const clickAt = await page.evaluate(() => window.__benchClickAt);
   // Marks the build may set on its way (performance.mark('restore:…')), after the click.
@@ -1929,18 +1949,35 @@ async function connectSync(page, server) {
 
 /**
  * Presses keys (a digit, then 回退) until the status reads 已同步 or `timeout` passes: the key presses'
- * figures while sync works, the statuses seen and the longest task meanwhile.
+ * figures while sync works, the statuses seen and the longest task meanwhile. Every 50 presses the
+ * figures so far go to `progress`, with the status of then (a first sync of a big book takes long).
  */
-async function pressUntilSynced(page, cdp, keys, since, timeout) {
+async function pressUntilSynced(page, cdp, keys, since, timeout, progress = () => {}) {
   await page.evaluate(() => window.__bench.beginPhase());
+  const from = await page.evaluate(() => performance.now());
   const paints = [];
   const seen = new Set();
+  const timeline = [];
   let heap = 0;
   let workerPeak = 0;
   let syncedAt = null;
   for (let i = 0; Date.now() - since < timeout; i++) {
-    if (i % 50 === 0 && process.env.VARNEL_BENCH_TRACE)
-      console.error(`  ${round((Date.now() - since) / 1000)} s: ${await syncStatus(page)}`);
+    if (i % 50 === 0) {
+      const status = await syncStatus(page);
+      timeline.push([round((Date.now() - since) / 1000), status]);
+      if (process.env.VARNEL_BENCH_TRACE) console.error(`  ${timeline.at(-1)[0]} s: ${status}`);
+      const tasks = (await page.evaluate(() => window.__bench.startup())).longTasks.filter((t) => t.start >= from);
+      progress({
+        seconds: null,
+        sofar: round((Date.now() - since) / 1000),
+        presses: paints.length,
+        pressP95: round(quantile(paints, 0.95)),
+        longestTask: round(Math.max(0, ...tasks.map((t) => t.duration))),
+        tasksOver50: tasks.filter((t) => t.duration >= 50).length,
+        heapPeakMB: mb(heap),
+        timeline,
+      });
+    }
     const key = i % 2 === 0 ? '5' : '回退';
     const r = await press(page, cdp, keys[key].x, keys[key].y, { settle: false });
     if (r.changed) paints.push(r.paintAt - r.start);
@@ -1969,6 +2006,7 @@ async function pressUntilSynced(page, cdp, keys, since, timeout) {
     heapPeakMB: mb(heap),
     workerHeapPeakMB: mb(workerPeak),
     statuses: [...seen].filter((t) => t !== '').slice(0, 8),
+    timeline,
   };
 }
 
@@ -2114,34 +2152,150 @@ async function pressesWhileConflicts(page, cdp, keys, server) {
 
 async function syncDevice(browser, book = null) {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  const page = await context.newPage();
+  // On the context, so that a page opened again (a restart of the app) has them too.
   if (book)
-    await page.addInitScript(
+    await context.addInitScript(
       ([targets, journalKey]) => {
         window.__benchBookTargets = targets;
         window.__benchJournalKey = journalKey;
       },
       [[book.firstRow, book.lastRow], JOURNAL_KEY],
     );
-  await page.addInitScript({ content: probe });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  return { context, page, cdp };
+  await context.addInitScript({ content: probe });
+  const device = { context, page: null, cdp: null };
+  await openDevicePage(device);
+  return device;
+}
+
+async function openDevicePage(device) {
+  device.page = await device.context.newPage();
+  device.cdp = await device.context.newCDPSession(device.page);
+  await device.cdp.send('Performance.enable');
 }
 
 /**
+ * The app closed and opened again on the device, `STARTS` times: its page closed, a new one opened on the
+ * origin (answered by the service worker). Per start the time from the navigation until the book is shown
+ * (the start figure of the main run) and until the first key press that answers: a digit pressed, as the
+ * cashier would, from the moment the book shows, again and again until one changes the display line.
+ */
+async function restarts(device, origin, count, { synced = false } = {}) {
+  const shown = [];
+  const log = [];
+  const answered = [];
+  /** When the answered press went down: from then until its paint is the app's. */
+  const pressed = [];
+  const longest = [];
+  let heap = 0;
+  let syncedAgain = null;
+  let statuses = [];
+  for (let i = 0; i < STARTS; i++) {
+    await device.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    await device.page.close();
+    await openDevicePage(device);
+    const { page, cdp } = device;
+    page.on('console', (m) => log.length < 30 && log.push(`start ${i + 1}: ${m.text()}`));
+    page.on('pageerror', (e) => log.length < 30 && log.push(`start ${i + 1}: page error: ${e.message}`));
+    const navigated = Date.now();
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    const start = await page.evaluate((ms) => window.__bench.bookShown(ms), SHOW_TIMEOUT);
+    if (!start) continue;
+    shown.push(start.shownAt);
+    // Where this start put them: a notice below the bands (the storage hint) moves the bands up.
+    const keys = await keysAtOnce(page, ['7', '回退']);
+    for (const until = Date.now() + SHOW_TIMEOUT; Date.now() < until;) {
+      // A big book's start takes the key at once but shows it once the whole book is read: waited for.
+      const r = await press(page, cdp, keys['7'].x, keys['7'].y, { settle: false, answerTimeout: SHOW_TIMEOUT });
+      if (r.changed) {
+        answered.push(r.paintAt);
+        pressed.push(r.start);
+        break;
+      }
+    }
+    await page.evaluate((h) => window.__bench.bookComplete(h), completeHeight(count));
+    await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+    heap = Math.max(heap, (await metrics(cdp)).jsHeapUsed ?? 0);
+    const startup = await page.evaluate(() => window.__bench.startup());
+    longest.push(Math.max(0, ...startup.longTasks.map((t) => t.duration)));
+    await press(page, cdp, keys['回退'].x, keys['回退'].y);
+    // The device that synced the book: how long until it says it is in sync again, after the last start.
+    if (synced && i === STARTS - 1) {
+      const seen = new Set();
+      for (const until = Date.now() + SYNC_AGAIN_TIMEOUT; Date.now() < until;) {
+        const text = (await syncStatus(page)) ?? '';
+        seen.add(text.replace(/\d\d:\d\d:\d\d/, 'HH:MM:SS').replace(/\d+ 笔/, 'N 笔'));
+        if (text.startsWith('已同步')) {
+          syncedAgain = round((Date.now() - navigated) / 1000);
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      statuses = [...seen].filter((t) => t !== '');
+    }
+  }
+  return {
+    ...(synced ? { syncedAgainSeconds: syncedAgain, statuses } : {}),
+    log,
+    shownMedian: round(median(shown)),
+    keysMedian: round(median(answered)),
+    keysMax: round(answered.length ? Math.max(...answered) : null),
+    shown: shown.map((t) => round(t)),
+    keys: answered.map((t) => round(t)),
+    pressed: pressed.map((t) => round(t)),
+    longestTask: round(longest.length ? Math.max(...longest) : null),
+    heapAfterMB: mb(heap),
+  };
+}
+
+/**
+ * What the device's origin holds, from the browser's estimate: the sync's local database (IndexedDB:
+ * the mirror) against the book's file in the origin's files.
+ */
+async function deviceStorage(page) {
+  return page.evaluate(async () => {
+    const estimate = await navigator.storage.estimate();
+    const dir = await navigator.storage.getDirectory();
+    const book = await (await dir.getFileHandle('orders.json')).getFile();
+    const details = estimate.usageDetails ?? {};
+    return {
+      usage: estimate.usage ?? null,
+      indexedDB: details.indexedDB ?? null,
+      fileSystem: details.fileSystem ?? null,
+      serviceWorkerCache: details.serviceWorkerCache ?? null,
+      bookFile: book.size,
+    };
+  });
+}
+
+const storageFigures = (storage) =>
+  storage && {
+    ...storage,
+    mirrorMB: mb(storage.indexedDB),
+    bookFileMB: mb(storage.bookFile),
+    mirrorToBook: storage.indexedDB === null ? null : round(storage.indexedDB / storage.bookFile, 2),
+  };
+
+/**
  * Sync at `count` orders: key presses without a server and in sync with one, the first sync of the book
- * to an empty server and of an empty device from it, and how long a booking takes to reach the server
- * and the other device.
+ * to an empty server and of an empty device from it, the app's restart on a device without sync and on
+ * one that synced the book, the device's storage for the mirror, and how long a booking takes to reach
+ * the server and the other device. Each figure is written to the system's temp folder
+ * (varnel-bench-sync-partial-<port>.json) as soon as it is measured, and a failure keeps those before it: a run
+ * at a million orders takes most of an hour.
  */
 async function runSync(browser, origin, count, book) {
   const out = { orders: count, notes: [] };
   const began = Date.now();
-  const trace = (what) =>
-    process.env.VARNEL_BENCH_TRACE && console.error(`  ${round((Date.now() - began) / 1000)} s: ${what}`);
+  const partial = join(tmpdir(), `varnel-bench-sync-partial-${SYNC_PORT}.json`);
+  const trace = (what, quiet = false) => {
+    writeFileSync(partial, JSON.stringify({ ...out, seconds: round((Date.now() - began) / 1000) }, null, 2) + '\n');
+    if (process.env.VARNEL_BENCH_TRACE && !quiet) console.error(`  ${round((Date.now() - began) / 1000)} s: ${what}`);
+  };
   const server = await startSyncServer(origin);
+  const devices = [];
   try {
     const a = await syncDevice(browser, book);
+    devices.push(a);
     await a.page.goto(`${origin}/__bench/blank`);
     await plantBook(a.page, count, book.bytes);
     trace('planted');
@@ -2151,36 +2305,71 @@ async function runSync(browser, origin, count, book) {
     let keys = await keyCentres(a.page);
     out.pressesWithout = await bookingPresses(a.page, a.cdp, keys, SYNC_CYCLES);
     trace('presses without');
+    if (!syncStormOnly) {
+      out.restartWithout = await restarts(a, origin, count);
+      out.storageWithout = storageFigures(await deviceStorage(a.page));
+      trace('restarts without a server');
+    }
 
     const loadedA = await connectSync(a.page, server);
     trace('connected A');
     keys = await keyCentres(a.page);
-    out.firstPush = await pressUntilSynced(a.page, a.cdp, keys, loadedA, SYNC_TIMEOUT);
+    out.firstPush = await pressUntilSynced(a.page, a.cdp, keys, loadedA, SYNC_TIMEOUT, (sofar) => {
+      out.firstPush = sofar;
+      trace('first push under way', true);
+    });
     out.firstPush.serverDocs = (await server.call('')).doc_count;
+    trace('first push');
+    if (!syncStormOnly && out.firstPush.seconds !== null) {
+      out.restartSynced = await restarts(a, origin, count, { synced: true });
+      keys = await keyCentres(a.page);
+      if (out.restartSynced.syncedAgainSeconds === null)
+        out.notes.push(`the restarted device did not read 已同步 within ${SYNC_AGAIN_TIMEOUT / 1000} s`);
+      out.restartRatio = round(out.restartSynced.keysMedian / out.restartWithout.keysMedian, 2);
+      out.storagePushed = storageFigures(await deviceStorage(a.page));
+      trace('restarts in sync');
+    }
 
     const b = await syncDevice(browser);
+    devices.push(b);
     await b.page.goto(`${origin}/`);
     await b.page.getByRole('button', { name: '记账', exact: true }).waitFor();
     const loadedB = await connectSync(b.page, server);
     trace('connected B');
     const keysB = await keyCentres(b.page);
-    out.firstPull = await pressUntilSynced(b.page, b.cdp, keysB, loadedB, SYNC_TIMEOUT);
+    out.firstPull = await pressUntilSynced(b.page, b.cdp, keysB, loadedB, SYNC_TIMEOUT, (sofar) => {
+      out.firstPull = sofar;
+      trace('first pull under way', true);
+    });
     out.firstPull.ordersOnDevice = await b.page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const text = await (await (await root.getFileHandle('orders.json')).getFile()).text();
       return JSON.parse(text).length;
     });
+    if (!syncStormOnly) out.storagePulled = storageFigures(await deviceStorage(b.page));
+    trace('first pull');
 
     await a.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
     if (!syncStormOnly) await syncedPresses(out, a, b, keys, server);
+    trace('presses in sync');
     out.pressesWhileConflicts = await pressesWhileConflicts(a.page, a.cdp, keys, server);
     out.conflictRatio = round(out.pressesWhileConflicts.p95 / out.pressesWithout.p95, 2);
     if (out.pressesWhileConflicts.seconds === null)
       out.notes.push(`${out.pressesWhileConflicts.left} conflicting revisions still open on the server`);
     trace('presses while conflicts arrive');
-    await a.context.close();
-    await b.context.close();
+    // Minutes later, with the bookings and the revisions in: what the local database keeps once it has
+    // had the time to fold its log and overwritten values away.
+    if (!syncStormOnly) {
+      out.storagePushedLater = storageFigures(await deviceStorage(a.page));
+      out.storagePulledLater = storageFigures(await deviceStorage(b.page));
+      trace('storage later');
+    }
+  } catch (error) {
+    // What was measured before stays in the result.
+    out.error = error.message;
+    out.notes.push(`failed after ${round((Date.now() - began) / 1000)} s: ${error.message}`);
   } finally {
+    for (const device of devices) await device.context.close().catch(() => {});
     await server.stop();
   }
   return out;
@@ -2201,12 +2390,16 @@ async function syncedPresses(out, a, b, keys, server) {
     const formula = `9${String(i).padStart(3, '0')}9`;
     const needle = `"formula":"${formula}"`;
     for (const ch of formula) await press(a.page, a.cdp, keys[ch].x, keys[ch].y, { settle: false });
-    const since = (await server.call('')).update_seq;
+    const since = (await server.call('').catch(() => server.call(''))).update_seq;
     const started = Date.now();
     const onServer = (async () => {
       let seq = since;
       while (Date.now() - started < 10000) {
-        const feed = await server.call(`/_changes?feed=longpoll&include_docs=true&timeout=5000&since=${seq}`);
+        // A kept-alive connection the server closes as the next request goes out fails that request: again.
+        const feed = await server
+          .call(`/_changes?feed=longpoll&include_docs=true&timeout=5000&since=${seq}`)
+          .catch(() => null);
+        if (feed === null) continue;
         seq = feed.last_seq;
         if (feed.results.some((change) => JSON.stringify(change.doc ?? {}).includes(needle))) return Date.now();
       }
@@ -2240,35 +2433,61 @@ async function syncedPresses(out, a, b, keys, server) {
 
 function printSync(result) {
   const row = (what, value, goal) => console.log(`  ${what.padEnd(62)} ${String(value ?? '—').padStart(10)}  ${goal}`);
+  const million = result.orders >= 1000000;
   console.log(`\nSync at ${result.orders.toLocaleString('en-US')} orders`);
-  if (result.error) return console.log(`  failed: ${result.error}`);
-  row('key press p95 without a server (ms)', result.pressesWithout.p95, '');
+  if (result.error) console.log(`  failed: ${result.error} (the figures before it follow)`);
+  if (result.pressesWithout) row('key press p95 without a server (ms)', result.pressesWithout.p95, '');
   if (result.pressesInSync) {
     row('key press p95 with a server, in sync (ms)', result.pressesInSync.p95, '');
     row('ratio', result.pressRatio, '≤ 1.1');
-    row('booking to the server, p95 (ms)', result.bookingToServer.p95, '≤ 1000');
-    row('booking to the other device, p95 (ms)', result.bookingToDevice.p95, '≤ 1000');
+    row('booking to the server, p95 (ms)', result.bookingToServer?.p95, '≤ 1000');
+    row('booking to the other device, p95 (ms)', result.bookingToDevice?.p95, '≤ 1000');
   }
   const conflicts = result.pressesWhileConflicts;
-  row(
-    `key press p95 while ${conflicts.revisions.toLocaleString('en-US')} conflicting revisions arrive (ms)`,
-    conflicts.p95,
-    '',
-  );
-  row('ratio to without a server', result.conflictRatio, '≤ 1.5');
-  row('  until the server holds one revision (s)', conflicts.seconds, '');
-  row('  longest task / tasks of 50 ms or more', `${conflicts.longestTask} / ${conflicts.tasksOver50}`, '');
+  if (conflicts) {
+    row(
+      `key press p95 while ${conflicts.revisions.toLocaleString('en-US')} conflicting revisions arrive (ms)`,
+      conflicts.p95,
+      '',
+    );
+    row('ratio to without a server', result.conflictRatio, '≤ 1.5');
+    row('  until the server holds one revision (s)', conflicts.seconds, '');
+    row('  longest task / tasks of 50 ms or more', `${conflicts.longestTask} / ${conflicts.tasksOver50}`, '');
+  }
   for (const [what, part] of [
     ['first sync of the book to an empty server', result.firstPush],
     ['first sync of an empty device from the server', result.firstPull],
   ]) {
-    row(`${what} (s)`, part.seconds, '≤ 60');
+    if (!part) continue;
+    row(`${what} (s)`, part.seconds, million ? '≤ 300' : '≤ 30');
     row('  longest task while keys were pressed (ms)', part.longestTask, '< 50');
     row('  tasks of 50 ms or more', part.tasksOver50, '0');
     row('  key press p95 meanwhile (ms)', part.pressP95, '');
-    row('  peak heap, page and worker (MB)', part.heapPeakMB, '');
+    row('  peak heap, page and worker (MB)', part.heapPeakMB, million ? '≤ 400' : '≤ 150');
     row("    the library's worker's own peak (MB)", part.workerHeapPeakMB, '');
-    console.log(`    statuses: ${part.statuses.join(' | ')}`);
+    console.log(`    statuses: ${(part.statuses ?? []).join(' | ')}`);
+  }
+  for (const [what, part] of [
+    ['restart without sync: start -> keys answer, median (ms)', result.restartWithout],
+    ['restart of the synced device: start -> keys answer, median (ms)', result.restartSynced],
+  ]) {
+    if (!part) continue;
+    row(what, part.keysMedian, million ? '≤ 1000' : '');
+    row('  book shown, median (ms)', part.shownMedian, '');
+    row('  longest task until quiet (ms)', part.longestTask, '');
+  }
+  if (result.restartRatio != null) row('ratio synced / without sync', result.restartRatio, '≈ 1');
+  if (result.restartSynced)
+    row('  the restarted device reads 已同步 again (s)', result.restartSynced.syncedAgainSeconds, '');
+  for (const [what, part] of [
+    ['mirror on the device that pushed (MB)', result.storagePushed],
+    ['mirror on the device that pulled (MB)', result.storagePulled],
+    ['  the same after the bookings and the revisions, pushed (MB)', result.storagePushedLater],
+    ['  and pulled (MB)', result.storagePulledLater],
+  ]) {
+    if (!part) continue;
+    row(what, part.mirrorMB, '');
+    row(`  against the book's file of ${part.bookFileMB} MB`, part.mirrorToBook, '≤ 1.5');
   }
   for (const note of result.notes) console.log(`  note: ${note}`);
 }
@@ -2396,7 +2615,14 @@ async function main() {
     if (results.length > 0) printTable(results, report.targets, floor);
     printTrace(results);
     printEdits(results);
-    if (syncResult) printSync(syncResult);
+    // The report is written even if a part failed so that a figure is missing from the table.
+    if (syncResult) {
+      try {
+        printSync(syncResult);
+      } catch (error) {
+        console.log(`  the sync figures could not all be printed: ${error.message}`);
+      }
+    }
     mkdirSync(resultsDir, { recursive: true });
     writeFileSync(join(resultsDir, 'latest.json'), JSON.stringify(report, null, 2) + '\n');
     console.log(`\nwrote bench/results/latest.json (${report.runSeconds} s)`);

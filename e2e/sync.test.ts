@@ -258,7 +258,7 @@ test('a wrong password and a server that answers 500 are told; nothing else is s
   }
 });
 
-test('without a server the desk loads no sync code and a restore is refused once one is set', async ({
+test('without a server the desk loads no sync code and the storage line names no mirror; once one is set it does, and a restore is refused', async ({
   browser,
   server,
 }) => {
@@ -274,9 +274,18 @@ test('without a server the desk loads no sync code and a restore is refused once
   expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
   const databases = await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
   expect(databases.filter((name) => name?.startsWith('_pouch_'))).toEqual([]);
+  await page.goto('/#day');
+  await expect(storageLine(page)).toHaveText(
+    /^浏览器(已|未)允许持久保存账本；已用 [\d.]+ [KMG]?B，可用 [\d.]+ [KMGT]?B。$/,
+  );
 
   await connect(page, server, server.password);
   await expect(syncSection(page).getByRole('status').first()).toHaveText(/^已同步 /, { timeout: 20_000 });
+  // The day view reads the storage as it opens: once more, now that the mirror holds the order.
+  await page.reload();
+  await expect(storageLine(page)).toHaveText(
+    /^浏览器(已|未)允许持久保存账本；已用 [\d.]+ [KMG]?B，可用 [\d.]+ [KMGT]?B；同步副本 [\d.]+ [KMG]?B。$/,
+  );
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByRole('button', { name: '恢复', exact: true }).click(),
@@ -298,6 +307,9 @@ test('without a server the desk loads no sync code and a restore is refused once
   await expect(syncSection(page).getByText('未连接同步服务器：账本只在这台设备上。')).toBeVisible();
   await expect(syncSection(page).getByText('已断开同步，密码已从这台设备上删除。')).toBeVisible();
 });
+
+/** The day view's line under 本机存储. */
+const storageLine = (page: Page) => page.getByText(/^浏览器(已|未)允许持久保存账本；/);
 
 /** Names the first tag tile (a long press, the name typed, a key closes the field), as a cashier would. */
 async function nameFirstTag(page: Page, name: string) {

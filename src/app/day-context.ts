@@ -32,6 +32,8 @@ export interface StorageInfo {
   persisted: boolean | null;
   usage: number | null;
   quota: number | null;
+  /** Bytes the sync's local database takes while a server is set; null without one, or if the browser does not say. */
+  mirror?: number | null;
 }
 
 /** What the day view needs from the platform. */

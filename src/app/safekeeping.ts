@@ -344,8 +344,9 @@ export class Safekeeping {
         ? '用量未知'
         : `已用 ${bytesText(info.usage)}${info.quota === null ? '' : `，可用 ${bytesText(info.quota)}`}`;
     const persisted = info.persisted === true ? '浏览器已允许持久保存账本' : '浏览器未允许持久保存账本';
+    const mirror = info.mirror == null ? '' : `；同步副本 ${bytesText(info.mirror)}`;
     return {
-      text: `${persisted}；${used}。`,
+      text: `${persisted}；${used}${mirror}。`,
       hint:
         info.persisted === true
           ? null

@@ -56,11 +56,18 @@ function download(name: string, parts: readonly BlobPart[], type: string): void 
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-async function storageInfo(): Promise<StorageInfo> {
+/** The estimate as Chromium gives it, with the share of each kind of storage. */
+type DetailedEstimate = StorageEstimate & { usageDetails?: { indexedDB?: number } };
+
+async function storageInfo(syncSet: boolean): Promise<StorageInfo> {
   const storage = navigator.storage as StorageManager | undefined;
   const persisted = typeof storage?.persisted === 'function' ? await storage.persisted() : null;
-  const estimate = typeof storage?.estimate === 'function' ? await storage.estimate() : null;
-  return { persisted, usage: estimate?.usage ?? null, quota: estimate?.quota ?? null };
+  const estimate: DetailedEstimate | null = typeof storage?.estimate === 'function' ? await storage.estimate() : null;
+  // The sync's local database is the origin's only use of IndexedDB (the mirror, and the kept password);
+  // a kind of storage the origin does not use is left out of the details.
+  const details = estimate?.usageDetails;
+  const mirror = syncSet && details ? (details.indexedDB ?? 0) : null;
+  return { persisted, usage: estimate?.usage ?? null, quota: estimate?.quota ?? null, mirror };
 }
 
 export function browserDayServices(deps: DayServiceDeps): DayServices {
@@ -114,7 +121,7 @@ export function browserDayServices(deps: DayServiceDeps): DayServices {
     },
     snapshotDays: () => snapshots.days(),
     readSnapshot: (day) => snapshots.read(day),
-    storageInfo,
+    storageInfo: () => storageInfo(deps.syncActive?.() ?? false),
     back: deps.back,
     print: () => window.print(),
     pause: pageTurn,

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { DayViewState, type DayHost, type DayServices } from '../../src/app/day-view';
+import { DayViewState, type DayHost, type DayServices, type StorageInfo } from '../../src/app/day-view';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { backupText, readBackupFile, type Backup } from '../../src/archive/backup';
 import { encodeList } from '../../src/codec/json-writer';
@@ -205,6 +205,29 @@ test.each([
     `varnel-全部-${day}.csv`,
     `varnel-${day}.csv`,
   ]);
+});
+
+test.each<[string, StorageInfo, string]>([
+  [
+    'no server set',
+    { persisted: true, usage: 2048, quota: 10 * 2 ** 30, mirror: null },
+    '浏览器已允许持久保存账本；已用 2.0 KB，可用 10.0 GB。',
+  ],
+  [
+    'a server set',
+    { persisted: false, usage: 40 * 2 ** 20, quota: null, mirror: 12.3 * 2 ** 20 },
+    '浏览器未允许持久保存账本；已用 40.0 MB；同步副本 12.3 MB。',
+  ],
+  [
+    'a server set, the usage unknown',
+    { persisted: null, usage: null, quota: null, mirror: 0 },
+    '浏览器未允许持久保存账本；用量未知；同步副本 0 B。',
+  ],
+])('the storage line with %s', async (_, info, text) => {
+  const { view, services } = setup();
+  services.storageInfo = () => Promise.resolve(info);
+  view.open();
+  await vi.waitFor(() => expect(view.build().storage?.text).toBe(text));
 });
 
 test('"导出本日" holds the shown day, "导出全部" the book; the status says how far the export is', async () => {
