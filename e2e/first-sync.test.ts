@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeBook, seedTags } from '../bench/orders.mjs';
 import { kill, start, type Running } from './browser-process';
-import { openApp, rowButton } from './helpers';
+import { openApp, plantStore, rowButton } from './helpers';
 import { SYNC_PORTS, connect, deskStatus, order, serverTest, storedBook, toDesk } from './sync-devices';
 
 // Ports kept for these servers, apart from those of the other sync tests.
@@ -99,13 +99,7 @@ test('a year of orders synced first time each way while the cashier books, and a
 
   // A: the book in its store before the app first runs there, loaded, then connected to the empty server.
   const a = await (await browser.newContext()).newPage();
-  await a.goto('/assets/orders/orders.json');
-  await a.evaluate(async (text) => {
-    const root = await navigator.storage.getDirectory();
-    const stream = await (await root.getFileHandle('orders.json', { create: true })).createWritable();
-    await stream.write(text);
-    await stream.close();
-  }, planted.text);
+  await plantStore(a, 'orders.json', planted.text);
   await openApp(a);
   await expect(rowButton(a, planted.firstRow!)).toBeVisible({ timeout: 60_000 });
   await connect(a, server, server.password);

@@ -4,6 +4,7 @@
 // its first book, which orders the book the same way everywhere. A document from the server is checked
 // here, once, before anything trusts its shape.
 import { SETTLED, isRecord } from '../bookkeeping/records';
+import { textHash } from '../text/text-hash';
 
 export type DocKind = 'order' | 'tag';
 
@@ -65,20 +66,7 @@ export function docFields(kind: DocKind, record: Readonly<Record<string, unknown
  */
 export function fingerprint(fields: Record<string, unknown>): string {
   const text = JSON.stringify(fields);
-  let a = 0x9e3779b9;
-  let b = 0x85ebca6b;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    a = Math.imul(a ^ unit, 0x85ebca77);
-    b = Math.imul(b ^ unit, 0xc2b2ae3d);
-    a ^= a >>> 15;
-    b ^= b >>> 13;
-  }
-  a = Math.imul(a ^ (a >>> 16), 0x7feb352d) ^ Math.imul(b ^ (b >>> 13), 0x846ca68b);
-  b = Math.imul(b ^ (b >>> 16), 0x7feb352d) ^ Math.imul(a ^ (a >>> 15), 0x846ca68b);
-  a ^= a >>> 16;
-  b ^= b >>> 16;
-  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0') + text.length.toString(36);
+  return textHash(text).slice(0, 16) + text.length.toString(36);
 }
 
 /** A record made from a document's fields, at `position`; a tag gets its editor's keys as null. */

@@ -6,6 +6,7 @@
 // the first sync, under an id taken from the entry itself.
 import { asClosing, entryUid, versionOrder, type ChangeEntry } from '../bookkeeping/change-log';
 import { isRecord } from '../bookkeeping/records';
+import { textHash } from '../text/text-hash';
 import type { ChangeInfo, Db, DocRow, Emitter } from './pouch';
 
 /** What the shared log needs of the desk: its change log and the way in. */
@@ -80,27 +81,6 @@ export function entryDocProblem(doc: unknown): string | null {
   if (entry.trackTime !== null && !isTime(entry.trackTime)) return '记账时间不对';
   if (typeof entry.position !== 'number' || !Number.isInteger(entry.position)) return '位置不对';
   return shape(entry) ? null : '前后内容不对';
-}
-
-/** 128 bits of a text, as 32 hex digits (four 32-bit lanes). Not for secrets: an id for what the text is. */
-function textHash(text: string): string {
-  let h1 = 0x811c9dc5;
-  let h2 = 0x9e3779b9;
-  let h3 = 0x85ebca6b;
-  let h4 = 0xc2b2ae35;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 0x01000193);
-    h2 = Math.imul(h2 ^ c, 0x5bd1e995);
-    h3 = Math.imul(h3 ^ c, 0x27d4eb2f);
-    h4 = Math.imul(h4 ^ c, 0x165667b1);
-  }
-  const mix = (h: number, k: number) => {
-    h = Math.imul(h ^ (h >>> 16), 0x85ebca6b ^ k);
-    h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-    return (h ^ (h >>> 16)) >>> 0;
-  };
-  return [mix(h1, h2), mix(h2, h3), mix(h3, h4), mix(h4, h1)].map((h) => h.toString(16).padStart(8, '0')).join('');
 }
 
 /**

@@ -310,16 +310,8 @@ export class StartMatch {
       read += rows.length;
       for (const [k, row] of rows.entries()) {
         if (k % 256 === 255) await this.breathe();
-        let doc: Record<string, unknown> | undefined = row.doc;
-        if (!doc || notOurs(row.id)) continue;
-        if ((row.doc?._conflicts?.length ?? 0) > 0) doc = (await this.parts.conflicts.settle(row.id)) ?? undefined;
-        if (!doc || doc._deleted === true) continue;
-        const why = docProblem(doc);
-        if (why !== null) {
-          problem(row.id, why);
-          continue;
-        }
-        const bookDoc = { ...(doc as unknown as BookDoc), _rev: String(doc._rev) };
+        const bookDoc = await this.checked(row, problem);
+        if (!bookDoc) continue;
         const fp = this.parts.identities.learn(bookDoc);
         docs.set(row.id, {
           _id: row.id,
@@ -348,13 +340,30 @@ export class StartMatch {
     if (ids.length === 0) return found;
     const { rows } = await this.parts.options.local.allDocs({ keys: [...ids], include_docs: true, conflicts: true });
     for (const row of rows) {
-      let doc: Record<string, unknown> | undefined | null = row.doc;
-      if (!doc) continue;
-      if ((row.doc?._conflicts?.length ?? 0) > 0) doc = await this.parts.conflicts.settle(row.id);
-      if (!doc || doc._deleted === true || docProblem(doc) !== null) continue;
-      found.set(row.id, doc as unknown as BookDoc & { _rev: string });
+      const doc = await this.checked(row, null);
+      if (doc) found.set(row.id, doc);
     }
     return found;
+  }
+
+  /**
+   * A row of the mirror as one of the book's documents, its conflicts settled first; null for one that
+   * is deleted or not the book's, and `problem` told when it is malformed (null: it was, at the read).
+   */
+  private async checked(
+    row: DocRow,
+    problem: ((id: string, why: string) => void) | null,
+  ): Promise<(BookDoc & { _rev: string }) | null> {
+    let doc: Record<string, unknown> | null | undefined = row.doc;
+    if (!doc || notOurs(row.id)) return null;
+    if ((row.doc?._conflicts?.length ?? 0) > 0) doc = await this.parts.conflicts.settle(row.id);
+    if (!doc || doc._deleted === true) return null;
+    const why = docProblem(doc);
+    if (why !== null) {
+      problem?.(row.id, why);
+      return null;
+    }
+    return { ...(doc as unknown as BookDoc), _rev: String(doc._rev) };
   }
 
   /** The id of a tag of a book that never synced: from its place and name, unless taken. */
