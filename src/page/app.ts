@@ -24,9 +24,11 @@ const DAY_ROUTE = '#day';
 const STARTING = 'starting';
 /**
  * How long the start may keep the page hidden at the most: a big book's reading takes longer, and its
- * screen shows what it shows while it is read.
+ * screen shows what it shows while it is read. A small book's read takes a second on a slow tablet
+ * (a quarter of this machine's speed), and shown before it, the day view's figures and lists land
+ * after the first paint and move what is shown.
  */
-const START_HIDDEN_MS = 500;
+const START_HIDDEN_MS = 1500;
 
 export const TITLE = 'Varnel';
 export const LOCALE = 'zh-CN';
