@@ -1273,11 +1273,37 @@ function keysAtOnce(page, labels) {
   }, labels);
 }
 
+/**
+ * Sets `file` on the day view's file field (the one behind "恢复"), which reads it as a chosen file. Not
+ * through Playwright's file chooser or setInputFiles: each leaves a handle to the field in the page until
+ * it navigates, and with the field the day view it was in, whose book, once a restore replaced it, then
+ * stays in the heap with it.
+ */
+async function chooseFile(cdp, file) {
+  const objectGroup = 'bench-file-field';
+  const { result } = await cdp.send('Runtime.evaluate', {
+    objectGroup,
+    expression: `(() => {
+      const roots = [document];
+      for (let i = 0; i < roots.length; i++)
+        for (const el of roots[i].querySelectorAll('*')) {
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+          if (el.matches('input[type="file"]')) return el;
+        }
+      return null;
+    })()`,
+  });
+  try {
+    if (!result.objectId) throw new Error('no file field in the page');
+    await cdp.send('DOM.setFileInputFiles', { objectId: result.objectId, files: [file] });
+  } finally {
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
+  }
+}
+
 async function timedRestore(page, cdp, file) {
   changeFirstOrder(file);
-  const chooser = page.waitForEvent('filechooser', { timeout: 60000 });
-  await page.getByRole('button', { name: '恢复', exact: true }).click();
-  await (await chooser).setFiles(file);
+  await chooseFile(cdp, file);
   const confirm = page.getByRole('button', { name: '确认恢复', exact: true });
   await confirm.waitFor({ timeout: 120000 });
   await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
