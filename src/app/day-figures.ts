@@ -107,9 +107,10 @@ export class DayFigures {
     this.forget();
   }
 
-  /** The book was replaced: the close is worked out afresh. */
+  /** The book was replaced, or the view closed: the close and the day's log are worked out afresh. */
   forget(): void {
     this.close = null;
+    this.logOf = null;
   }
 
   /** Steps `n` days back or forth, but not past the business day of now. */

@@ -55,6 +55,19 @@ export class DayViewState {
   }
 
   /**
+   * The view is closed: it lets go of what it worked out of the book and of any backup it was asked
+   * about, and stops the work under way for them (a restore confirmed runs on). Whatever still holds the
+   * closed view (the browser may, for a while) then holds no book with it, not even one a restore has
+   * replaced since; the view opens again with everything worked out afresh.
+   */
+  close(): void {
+    this.figures.forget();
+    this.output.forget();
+    this.safekeeping.close();
+    this.report.stop();
+  }
+
+  /**
    * What a new book (one read or restored while the view is open) needs worked out before the view is
    * drawn again, a step at a time, the close itself a piece of the book at a time (`pause` between): at a
    * million orders each would take a good part of what a task may, and all of them with the redraw would

@@ -101,6 +101,7 @@ export class DayPage extends LitElement {
       hostDisconnected: () => {
         unwatch?.();
         unwatch = null;
+        view.close();
         window.removeEventListener('beforeprint', beforePrint);
         window.removeEventListener('keydown', escape);
         window.removeEventListener('afterprint', afterPrint);
