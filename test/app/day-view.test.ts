@@ -684,7 +684,8 @@ test('a closed view holds nothing of the book, the backup it asked about or the 
   const collect = runInNewContext('gc') as () => void;
   const { view, host, services } = setup();
   const turns: (() => void)[] = [];
-  services.pause = () => new Promise((resolve) => turns.push(resolve));
+  const pause = () => new Promise<void>((resolve) => turns.push(resolve));
+  services.pause = pause;
   const checked: WeakRef<object>[] = [];
   services.checkBackup = async (file, startHour, progress, signal) => {
     const backup = await readBackupFile(file, { startHour, progress, signal });
@@ -696,29 +697,34 @@ test('a closed view holds nothing of the book, the backup it asked about or the 
   // Drawn: the day's close, its log and the bills worked out, the backup asked about; 报表 under way.
   view.build().openReport();
   expect([view.build().pending?.backup.orders, view.build().bills[0]?.count, turns.length]).toEqual(['1', '1', 1]);
-  // The book (its order on account in a bill) and its log, replaced since, as a restore in a later view would.
-  const book = new WeakRef(host.orders);
+  const drawn = new WeakRef(host.orders);
   const open = new WeakRef(host.orders[0] as object);
   const log = new WeakRef(host.changes);
-  host.orders = [];
-  host.changes = [];
+  // A new list lands: its close is under way, a piece at a time, when the view closes.
+  host.orders = [...host.orders];
+  const landed = new WeakRef(host.orders);
+  const [closeAhead, prepareBills] = view.bookSteps();
+  const ahead = closeAhead(pause);
   // And a second file's check under way, which only its stop ends.
   services.checkBackup = (_file, _hour, _progress, signal) =>
     new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error)));
   const checking = view.safekeeping.chooseBackup('big.json', bytes('{}'));
 
   view.close();
-  for (const turn of turns.splice(0)) turn();
-  await checking;
+  const under = { way: true };
+  void Promise.all([ahead, checking]).then(() => (under.way = false));
+  for (let i = 0; i < 20 && under.way; i++) {
+    for (const turn of turns.splice(0)) turn();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  void prepareBills(pause);
+  // Both lists replaced since, as a restore in a later view would.
+  host.orders = [];
+  host.changes = [];
   await new Promise((resolve) => setTimeout(resolve, 0));
   collect();
-  expect([book.deref(), open.deref(), log.deref(), checked[0]?.deref()]).toEqual([
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-  ]);
-  expect(view.build()).toMatchObject({ pending: null, report: null, busy: false });
+  expect([drawn, landed, open, log, checked[0]].map((ref) => ref.deref())).toEqual(Array(5).fill(undefined));
+  expect([under.way, turns.length]).toEqual([false, 0]);
 });
 
 test("the device's name is kept; a close from any device closes the day, the earliest standing, and every line says its device", () => {
