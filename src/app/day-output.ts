@@ -51,7 +51,7 @@ export class DayOutput {
   ) {}
 
   /** The view closed: the bills worked out of the book go with it. */
-  forget(): void {
+  leave(): void {
     this.billsOf = null;
   }
 

@@ -66,7 +66,7 @@ export class DayViewState {
   close(): void {
     this.shut = true;
     this.figures.leave();
-    this.output.forget();
+    this.output.leave();
     this.safekeeping.close();
     this.report.stop();
   }
