@@ -14,7 +14,20 @@
 (() => {
   if (window.__bench) return;
 
-  const roots = [document];
+  /**
+   * The document and the shadow roots the page makes, in the order made. The roots are held weakly: a
+   * view the page has let go of must not stay alive, with all it holds, for the probe's sake.
+   */
+  const shadowRoots = [];
+  const roots = {
+    *[Symbol.iterator]() {
+      yield document;
+      for (const ref of shadowRoots) {
+        const root = ref.deref();
+        if (root) yield root;
+      }
+    },
+  };
   const longTasks = [];
   const longFrames = [];
   const writes = [];
@@ -43,7 +56,11 @@
   const attachShadow = Element.prototype.attachShadow;
   Element.prototype.attachShadow = function (init) {
     const root = attachShadow.call(this, init);
-    roots.push(root);
+    if (shadowRoots.length % 256 === 255) {
+      const live = shadowRoots.filter((ref) => ref.deref() !== undefined);
+      shadowRoots.splice(0, shadowRoots.length, ...live);
+    }
+    shadowRoots.push(new WeakRef(root));
     watch(root);
     return root;
   };

@@ -46,7 +46,9 @@
 // what was on the stack in the press with the longest task of each kind.
 // With VARNEL_BENCH_LIVE_HEAP=1 the first syncs collect the garbage before each sample of the heap, so
 // that their peak is what the page holds, not what it has not yet collected (their long tasks then
-// include the collections: read those figures from a run without it).
+// include the collections: read those figures from a run without it), and --restore-only gives the heap
+// the page holds before the first restore and after each (VARNEL_BENCH_HEAP_SNAPSHOT=<dir>: a heap
+// snapshot at each of those points too).
 // With VARNEL_TRACE_DUMP=<file> it also records invalidations and writes the presses' windows and the
 // main thread's events there, to read one press event by event.
 // The method is described in docs/performance.md.
@@ -108,6 +110,8 @@ const restoreOnlyOption = option('--restore-only');
 const restoreOnly =
   restoreOnlyOption === undefined ? 0 : Math.max(1, Number(restoreOnlyOption === true ? 3 : restoreOnlyOption) || 3);
 const profileRestore = profileOption === 'restore';
+/** The restores also give the heap the page holds after each, its garbage collected first. */
+const liveHeap = Boolean(process.env.VARNEL_BENCH_LIVE_HEAP);
 const reportOnlyOption = option('--report-only');
 /** How many times each span of 报表 runs alone, or 0 for the whole benchmark. */
 const reportOnly =
@@ -1269,11 +1273,37 @@ function keysAtOnce(page, labels) {
   }, labels);
 }
 
+/**
+ * Sets `file` on the day view's file field (the one behind "恢复"), which reads it as a chosen file. Not
+ * through Playwright's file chooser or setInputFiles: each leaves a handle to the field in the page until
+ * it navigates, and with the field the day view it was in, whose book, once a restore replaced it, then
+ * stays in the heap with it.
+ */
+async function chooseFile(cdp, file) {
+  const objectGroup = 'bench-file-field';
+  const { result } = await cdp.send('Runtime.evaluate', {
+    objectGroup,
+    expression: `(() => {
+      const roots = [document];
+      for (let i = 0; i < roots.length; i++)
+        for (const el of roots[i].querySelectorAll('*')) {
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+          if (el.matches('input[type="file"]')) return el;
+        }
+      return null;
+    })()`,
+  });
+  try {
+    if (!result.objectId) throw new Error('no file field in the page');
+    await cdp.send('DOM.setFileInputFiles', { objectId: result.objectId, files: [file] });
+  } finally {
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup });
+  }
+}
+
 async function timedRestore(page, cdp, file) {
   changeFirstOrder(file);
-  const chooser = page.waitForEvent('filechooser', { timeout: 60000 });
-  await page.getByRole('button', { name: '恢复', exact: true }).click();
-  await (await chooser).setFiles(file);
+  await chooseFile(cdp, file);
   const confirm = page.getByRole('button', { name: '确认恢复', exact: true });
   await confirm.waitFor({ timeout: 120000 });
   await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
@@ -1339,6 +1369,8 @@ async function restores(page, cdp, profileDir, count) {
     keep: true,
   });
   const runs = [];
+  // The heap the page holds with its book shown and backed up, before any restore.
+  const liveHeapBefore = liveHeap ? await liveHeapMB(cdp, 0) : null;
   try {
     for (let i = 0; i < restoreOnly; i++) {
       if (i > 0 && (await openDayView(page)) === null) break;
@@ -1354,6 +1386,7 @@ async function restores(page, cdp, profileDir, count) {
         printLongTasks(cpu, mark, run.longTasks, run.clickAt);
       }
       await page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
+      if (liveHeap) run.liveHeapMB = await liveHeapMB(cdp, i + 1);
     }
   } finally {
     await rm(backup.path, { force: true });
@@ -1365,7 +1398,30 @@ async function restores(page, cdp, profileDir, count) {
     restoreKeys: middle('keysMs'),
     restoreDetail: runs[0] ?? null,
     restoreRuns: runs,
+    ...(liveHeap ? { liveHeapBeforeMB: liveHeapBefore } : {}),
   };
+}
+
+/**
+ * The heap the page holds, its garbage collected first (MB); with VARNEL_BENCH_HEAP_SNAPSHOT=<dir> also a
+ * heap snapshot there, varnel-heap-<n>.heapsnapshot, which Chrome's DevTools open and compare.
+ */
+async function liveHeapMB(cdp, n) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const dir = process.env.VARNEL_BENCH_HEAP_SNAPSHOT;
+  if (dir) {
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, `varnel-heap-${n}.heapsnapshot`);
+    const chunks = [];
+    const take = ({ chunk }) => chunks.push(chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+    writeFileSync(file, chunks.join(''));
+    console.log(`heap snapshot: ${file}`);
+  }
+  return mb(used);
 }
 
 // ---- CPU profile --------------------------------------------------------------------------------------
@@ -1814,6 +1870,20 @@ function printTable(results, list, floor) {
     line(
       '  restore, every run (ms)',
       results.map((r) => r.dayView?.restoreRuns?.map((d) => `${d.ms}/${d.keysMs}`).join(' ') ?? null),
+    );
+  if (results.some((r) => r.dayView?.restoreRuns))
+    line(
+      '  restore heap peak, every run (MB)',
+      results.map((r) => r.dayView?.restoreRuns?.map((d) => d.peakHeapMB).join(' ') ?? null),
+    );
+  if (results.some((r) => r.dayView?.liveHeapBeforeMB != null))
+    line(
+      '  live heap, before / after each (MB)',
+      results.map((r) =>
+        r.dayView?.liveHeapBeforeMB == null
+          ? null
+          : [r.dayView.liveHeapBeforeMB, ...r.dayView.restoreRuns.map((d) => d.liveHeapMB)].join(' / '),
+      ),
     );
   const dayTask = (d) => (d ? (d.longestTask ?? 'none') : null);
   line(

@@ -24,14 +24,7 @@ import {
 } from '../bookkeeping/change-log';
 import { BOOKED, SETTLED, type OrderRecord } from '../bookkeeping/records';
 import type { Tally } from '../bookkeeping/summary';
-import type {
-  ChangeLine,
-  DayFiguresView,
-  DrawerForm,
-  DrawerLine,
-  OrderLine,
-  OrderLines,
-} from '../screen/day-view-model';
+import type { ChangeLine, DayFiguresView, DrawerForm, DrawerLine, OrderLine } from '../screen/day-view-model';
 import { generalTextOrEmpty, twoDecimalText } from '../text/numbers';
 import { UNRECORDED } from '../bookkeeping/payment';
 import { plain, price, type DayContext } from './day-context';
@@ -93,6 +86,8 @@ export class DayFigures {
   private ordersShown = LINES;
   /** The shown day's entries of the change log last picked out. */
   private logOf: DayLog | null = null;
+  /** While the view is closed: what is worked out then is not kept (a close under way when it closed). */
+  private shut = false;
   /** The close last worked out, with what it was worked out from. */
   private close: { list: readonly unknown[]; length: number; day: DayKey; hour: number; close: DayClose } | null = null;
 
@@ -104,12 +99,15 @@ export class DayFigures {
     this.openShown = LINES;
     this.ordersShown = LINES;
     this.count = null;
-    this.forget();
+    this.shut = false;
+    this.close = null;
   }
 
-  /** The book was replaced: the close is worked out afresh. */
-  forget(): void {
+  /** The view closed: the close and the day's log go, and what is worked out from now on is not kept. */
+  leave(): void {
+    this.shut = true;
     this.close = null;
+    this.logOf = null;
   }
 
   /** Steps `n` days back or forth, but not past the business day of now. */
@@ -135,7 +133,7 @@ export class DayFigures {
       return kept.close;
     }
     const close = dayClose(list, day, desk.startHour, desk.kinds);
-    this.close = { list, length: list.length, day, hour: desk.startHour, close };
+    if (!this.shut) this.close = { list, length: list.length, day, hour: desk.startHour, close };
     return close;
   }
 
@@ -152,8 +150,14 @@ export class DayFigures {
     const kept = this.close;
     if (kept?.list === list && kept.length === length && kept.day === day && kept.hour === hour) return;
     const close = await dayCloseInPieces(list, day, hour, desk.kinds, pause);
-    // Kept only if it is still the close of the book and the day the view shows.
-    if (desk.host.orders !== list || list.length !== length || desk.currentDay() !== day || desk.startHour !== hour)
+    // Kept only if it is still the close of the book and the day the view shows, and the view is open.
+    if (
+      this.shut ||
+      desk.host.orders !== list ||
+      list.length !== length ||
+      desk.currentDay() !== day ||
+      desk.startHour !== hour
+    )
       return;
     this.close = { list, length, day, hour, close };
   }
@@ -251,7 +255,7 @@ export class DayFigures {
       changes: changeLines(changesOfDay(log, day, desk.startHour), range),
       afterClose: closing ? changeLines(changesAfterClose(log, closing), range) : null,
     };
-    this.logOf = picked;
+    if (!this.shut) this.logOf = picked;
     return picked;
   }
 
@@ -296,16 +300,6 @@ export class DayFigures {
     const day = desk.currentDay();
     const list = desk.host.orders;
     const close = this.dayClose();
-    const lines = (
-      positions: Int32Array,
-      shown: number,
-      range: readonly [number, number] | null,
-      more: () => void,
-    ): OrderLines => ({
-      lines: this.lines(list, positions, shown, range),
-      total: positions.length,
-      more,
-    });
     const range = dayRange(day, desk.startHour);
     const { closing, closed, changes, afterClose } = this.dayLog(day, range);
     // A closed day shows the figures its close recorded, not what the book says now.
@@ -360,8 +354,17 @@ export class DayFigures {
       drawer: closing ? drawerLinesOf(closing) : null,
       afterClose,
       changes,
-      open: lines(close.open, this.openShown, null, () => desk.update(() => (this.openShown += LINES))),
-      orders: lines(close.orders, this.ordersShown, range, () => desk.update(() => (this.ordersShown += LINES))),
+      // (No closure made here refers to the list: each would keep it, and what was drawn the book with it.)
+      open: {
+        lines: this.lines(list, close.open, this.openShown, null),
+        total: close.open.length,
+        more: () => desk.update(() => (this.openShown += LINES)),
+      },
+      orders: {
+        lines: this.lines(list, close.orders, this.ordersShown, range),
+        total: close.orders.length,
+        more: () => desk.update(() => (this.ordersShown += LINES)),
+      },
     };
   }
 }

@@ -50,6 +50,11 @@ export class DayOutput {
     private readonly figures: DayFigures,
   ) {}
 
+  /** The view closed: the bills worked out of the book go with it. */
+  leave(): void {
+    this.billsOf = null;
+  }
+
   setPrintOrders(on: boolean): void {
     this.desk.update(() => (this.printOrders = on));
   }

@@ -36,6 +36,8 @@ export class DayViewState {
   readonly output: DayOutput;
   readonly safekeeping: Safekeeping;
   readonly report: ReportState;
+  /** Closed: the book's steps still under way keep nothing. */
+  private shut = false;
 
   constructor(host: DayHost, services: DayServices) {
     this.desk = new DayContext(host, services);
@@ -49,9 +51,24 @@ export class DayViewState {
   open(): void {
     this.desk.alert = null;
     this.desk.status = null;
+    this.shut = false;
     this.figures.open();
     this.safekeeping.open();
     this.report.shown = false;
+  }
+
+  /**
+   * The view is closed: it lets go of what it worked out of the book and of any backup it was asked
+   * about, and stops the work under way for them (a restore confirmed runs on). Whatever still holds the
+   * closed view (the browser may, for a while) then holds no book with it, not even one a restore has
+   * replaced since. A closed view is not drawn; it opens again with everything worked out afresh.
+   */
+  close(): void {
+    this.shut = true;
+    this.figures.leave();
+    this.output.leave();
+    this.safekeeping.close();
+    this.report.stop();
   }
 
   /**
@@ -61,7 +78,12 @@ export class DayViewState {
    * hold the page too long. The redraw finds them done.
    */
   bookSteps(): ((pause: () => Promise<void>) => Promise<void> | void)[] {
-    return [(pause) => this.figures.closeAhead(pause), () => this.output.prepareBills()];
+    return [
+      (pause) => this.figures.closeAhead(pause),
+      () => {
+        if (!this.shut) this.output.prepareBills();
+      },
+    ];
   }
 
   build(): DayViewModel {

@@ -69,11 +69,14 @@ export class ReportState {
   }
 
   close(): void {
+    this.desk.update(() => this.stop());
+  }
+
+  /** Hidden, and a run under way stops at its next turn. */
+  stop(): void {
     this.run++;
-    this.desk.update(() => {
-      this.shown = false;
-      this.progress = null;
-    });
+    this.shown = false;
+    this.progress = null;
   }
 
   choose(span: Exclude<Span, 'chosen'>): void {

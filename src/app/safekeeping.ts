@@ -192,6 +192,16 @@ export class Safekeeping {
     this.checking?.abort();
   }
 
+  /**
+   * The view closed: the check of a chosen file stops, and the backup or copy it asked about goes (its
+   * texts are a whole book). A restore already confirmed runs on to its end.
+   */
+  close(): void {
+    this.checking?.abort();
+    this.pending = null;
+    this.removing = null;
+  }
+
   async chooseSnapshot(day: string): Promise<void> {
     const desk = this.desk;
     try {

@@ -1,6 +1,6 @@
 // The day view's element: it draws the day view's state, which reads the book of the cash desk's state
 // and reaches the stores through the browser's day services.
-import { html, LitElement, nothing } from 'lit';
+import { html, LitElement, nothing, render } from 'lit';
 import { dayView } from '../screen/day-template';
 import { DAY_VIEW_STYLES } from '../screen/day-template.styles';
 import type { Backups } from './browser-platform';
@@ -78,6 +78,8 @@ export class DayPage extends LitElement {
     };
     this.addController({
       hostConnected: () => {
+        // Drawn again as it stands, should it be connected again: it was not drawn while it was not.
+        this.requestUpdate();
         // After the desk's redraw, and the day's figures of the new book (a restore) a step per turn:
         // worked out in one task with the desk's, they would hold the page too long.
         unwatch ??= setup.state.watchBook(() => {
@@ -101,11 +103,23 @@ export class DayPage extends LitElement {
       hostDisconnected: () => {
         unwatch?.();
         unwatch = null;
+        view.close();
+        // What it last drew goes too: its handlers close over the book it was drawn with, and whatever
+        // still holds one of its elements (the browser may) would hold the view, and that book, with it.
+        render(nothing, this.renderRoot, this.renderOptions);
         window.removeEventListener('beforeprint', beforePrint);
         window.removeEventListener('keydown', escape);
         window.removeEventListener('afterprint', afterPrint);
       },
     });
+  }
+
+  /**
+   * A closed view is not drawn: the drawing would work the book out again (a late answer asks for one,
+   * the list of kept copies after a restore), and keep it.
+   */
+  protected shouldUpdate(): boolean {
+    return this.isConnected;
   }
 
   protected render() {

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, test, vi } from 'vitest';
 import { DayViewState, type DayHost, type DayServices, type StorageInfo } from '../../src/app/day-view';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
@@ -675,6 +677,54 @@ test('报表 works its figures out a stretch at a time, the page given its turn;
   expect(report?.chart?.sales.slice(0, 2)).toEqual([6000, 6000]);
   report?.back();
   expect(view.build().report).toBeNull();
+});
+
+test('a closed view holds nothing of the book, the backup it asked about or the work under way for them', async () => {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  const { view, host, services } = setup();
+  const turns: (() => void)[] = [];
+  const pause = () => new Promise<void>((resolve) => turns.push(resolve));
+  services.pause = pause;
+  const checked: WeakRef<object>[] = [];
+  services.checkBackup = async (file, startHour, progress, signal) => {
+    const backup = await readBackupFile(file, { startHour, progress, signal });
+    checked.push(new WeakRef(backup));
+    return backup;
+  };
+  const orders = encodeList([{ id: 0, trackTime: at(1, 12), state: '记账', price: 3.0 }]);
+  await view.safekeeping.chooseBackup('b.json', bytes(backupText({ orders, tags: '[]' }, 1)));
+  // Drawn: the day's close, its log and the bills worked out, the backup asked about; 报表 under way.
+  view.build().openReport();
+  expect([view.build().pending?.backup.orders, view.build().bills[0]?.count, turns.length]).toEqual(['1', '1', 1]);
+  const drawn = new WeakRef(host.orders);
+  const open = new WeakRef(host.orders[0] as object);
+  const log = new WeakRef(host.changes);
+  // A new list lands: its close is under way, a piece at a time, when the view closes.
+  host.orders = [...host.orders];
+  const landed = new WeakRef(host.orders);
+  const [closeAhead, prepareBills] = view.bookSteps();
+  const ahead = closeAhead(pause);
+  // And a second file's check under way, which only its stop ends.
+  services.checkBackup = (_file, _hour, _progress, signal) =>
+    new Promise((_, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error)));
+  const checking = view.safekeeping.chooseBackup('big.json', bytes('{}'));
+
+  view.close();
+  const under = { way: true };
+  void Promise.all([ahead, checking]).then(() => (under.way = false));
+  for (let i = 0; i < 20 && under.way; i++) {
+    for (const turn of turns.splice(0)) turn();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  void prepareBills(pause);
+  // Both lists replaced since, as a restore in a later view would.
+  host.orders = [];
+  host.changes = [];
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  collect();
+  expect([drawn, landed, open, log, checked[0]].map((ref) => ref.deref())).toEqual(Array(5).fill(undefined));
+  expect([under.way, turns.length]).toEqual([false, 0]);
 });
 
 test("the device's name is kept; a close from any device closes the day, the earliest standing, and every line says its device", () => {
