@@ -48,7 +48,12 @@ export interface PieceOptions {
   pieceMs?: number;
   /** The clock that measures a piece. */
   now?: () => number;
+  /** About how many characters of records the platform's parser is given at once (see quickElements). */
+  quickChars?: number;
 }
+
+/** Characters of records per call of the platform's parser: a few hundred orders. */
+const QUICK_CHARS = 16384;
 
 /**
  * `decodeJson` for a big store, with the same result and the same failures: a top-level array is read
@@ -60,13 +65,22 @@ export async function decodeJsonInPieces(text: string, kinds: NumberKinds, optio
   if (text.charCodeAt(reader.pos) !== 0x5b) return decodeJson(text, kinds, options);
   const now = options.now ?? (() => Date.now());
   const pieceMs = options.pieceMs ?? 30;
+  const quick = options.quickChars ?? QUICK_CHARS;
   const list: unknown[] = [];
   try {
     let closed = reader.openList();
+    // Where the records that the platform's parser could not be trusted with end: read one by one to there.
+    let carefulUntil = -1;
     while (!closed) {
       const until = now() + pieceMs;
-      do closed = reader.moreElements(list, 64);
-      while (!closed && now() < until);
+      do {
+        if (reader.pos > carefulUntil) {
+          const cut = reader.quickElements(list, quick);
+          if (cut < 0) continue;
+          carefulUntil = cut;
+        }
+        closed = reader.moreElements(list, 64);
+      } while (!closed && now() < until);
       if (!closed) await options.pause();
     }
   } catch (error) {
@@ -122,6 +136,11 @@ const COLON = 0x3a;
 /** The run of characters a string can hold unescaped: no quote, no backslash, no control character. */
 // eslint-disable-next-line no-control-regex -- the control characters are exactly what a JSON string may not hold raw
 const PLAIN = /[^"\\\u0000-\u001f]*/y;
+
+/** A whole price as JSON.stringify writes it (no point), to which the writer adds ".0" (see quickElements). */
+const WHOLE_PRICE = /([{,]"price":-?\d+)(?=[,}])/g;
+/** What in a piece the platform's parser is not trusted with: a number of 1e21 or more, a key "__proto__". */
+const UNSURE = /e\+|"__proto__"/;
 
 const ESCAPES: Partial<Record<string, string>> = {
   '"': '"',
@@ -284,6 +303,69 @@ class Reader {
       }
     }
     return false;
+  }
+
+  /**
+   * The next records of the top-level list, up to a record's end about `size` characters on, read at
+   * once by the platform's JSON.parse when that gives all that reading them one by one would: the same
+   * values, no number kinds to remember, and each record's text kept (with `memo`) as the writer's own.
+   * That holds when the records are plain objects written exactly as the writer writes them (see the
+   * proof below), which a store that only this program wrote always is. Returns -1 when the records
+   * were read (and `pos` is past them and their separator); else where they would have ended, nothing
+   * read, or the position itself when there was not enough list left to try.
+   */
+  quickElements(list: unknown[], size: number): number {
+    const text = this.text;
+    const start = this.pos;
+    // Between two records the writer puts "},{" and nothing else; the cut may also fall inside a text
+    // (then the parser fails: the piece ends in an open string) or inside a record (then the count of
+    // cuts below tells).
+    const cut = text.indexOf('},{', start + size);
+    if (cut < 0) return start;
+    const piece = `[${text.slice(start, cut + 1)}]`;
+    let records: unknown[];
+    let written: string;
+    try {
+      records = JSON.parse(piece) as unknown[];
+      written = JSON.stringify(records);
+    } catch {
+      return cut;
+    }
+    // JSON.stringify writes what the writer writes (the same texts, keys in the same order, nothing
+    // between tokens) but for numbers, each in its shortest text. The writer gives each number its
+    // key's kind, and that is the same text for a double that is not whole and for an integer below
+    // 1e21, and the shortest text with ".0" for a whole price, put in here (a quote after "," or "{" in
+    // JSON.stringify's text opens a key: one inside a text is escaped). So when this text is the piece
+    // and shows no "e+" (a whole number of 1e21 or more, which the writer spells out under other keys),
+    // the piece is the writer's own text of the records it reads as: every number in its key's kind,
+    // so nothing to remember, no blank, no repeated key, each record its own text. The reader gives no
+    // record with a key "__proto__" its text (both give the record that key as its own).
+    if (written.replace(WHOLE_PRICE, '$1.0') !== piece || UNSURE.test(piece)) return cut;
+    // Every record an object, so that each separator shows as "},{"; as many of those in the piece as
+    // separators, so that none of them is inside a text; and no record nested as deep as the reader
+    // refuses, which takes two characters a level.
+    const n = records.length;
+    const most = 2 * (MAX_DEPTH + this.wrapping - this.depth);
+    const ends = new Array<number>(n);
+    let from = start;
+    for (let i = 0; i < n; i++) {
+      const record = records[i];
+      if (record === null || typeof record !== 'object' || Array.isArray(record)) return cut;
+      const end = text.indexOf('},{', from) + 1;
+      if (end === 0 || (i < n - 1 ? end > cut : end !== cut + 1) || end - from > most) return cut;
+      ends[i] = end;
+      from = end + 1;
+    }
+    const memo = this.memo && this.depth === 1;
+    from = start;
+    for (let i = 0; i < n; i++) {
+      const record = records[i] as object;
+      if (memo) keepText(record, text.slice(from, ends[i]));
+      list.push(record);
+      from = ends[i] + 1;
+    }
+    this.pos = from;
+    return -1;
   }
 
   /** One element and the separator after it; true when that was the closing "]". */
