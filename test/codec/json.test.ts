@@ -427,10 +427,34 @@ describe("a big store read in pieces by the platform's parser, where it reads as
     for (const key of ['id', 'price', 'x', 0, 1]) expect(quick.anyRemembered(key)).toBe(own.anyRemembered(key));
   }
 
+  /** An order with one part of its text put otherwise. */
+  const orderWith = (part: string, otherwise: string) => order(6).replace(part, otherwise);
+
   const deep = (levels: number) => `${'{"a":'.repeat(levels - 1)}{"b":1.5}${'}'.repeat(levels - 1)}`;
 
   test.each([
     ['an order', order(9)],
+    ['an order with a whole price without a point', orderWith('"price":6.0', '"price":6')],
+    ['an order with a whole price at zero and below', orderWith('"price":6.0', '"price":-0.0,"x":-6.0')],
+    ['an order with a whole double', orderWith('"No":6', '"No":6.0')],
+    ['an order with minus zero', orderWith('"No":6', '"No":-0')],
+    ['an order with an exponent', orderWith('"price":6.0', '"price":6e0')],
+    ['an order with a trailing zero', orderWith('"price":6.0', '"price":6.50')],
+    ['an order with 16 digits of a double', orderWith('"price":6.0', '"price":0.1000000000000001')],
+    ['an order with 15 digits of a double', orderWith('"price":6.0', '"price":12345678901234.5')],
+    ['an order with 17 digits of a double', orderWith('"price":6.0', '"price":0.10000000000000001')],
+    ['an order with a double below 1e-6', orderWith('"price":6.0', '"price":0.0000001')],
+    ['an order with a double of 1e-6', orderWith('"price":6.0', '"price":0.000001')],
+    ['an order with an integer of 16 digits', orderWith('"No":6', '"No":1234567890123456')],
+    ['an order with a repeated key', orderWith('"No":6', '"No":6,"No":7')],
+    ['an order with a key repeated in place of another', orderWith('"No":6', '"id":6')],
+    ['an order with a key less', orderWith('"No":6,', '')],
+    ['an order with an escape', orderWith('"6+0.5"', '"6\\n"')],
+    ['an order with an escape the writer does not use', orderWith('"6+0.5"', '"6\\u4e00"')],
+    ['an order with "},{" in a text', orderWith('"6+0.5"', '"6},{0.5"')],
+    ['an order with a lone surrogate', orderWith('"6+0.5"', '"6\ud8000.5"')],
+    ['an order with a blank', orderWith('"No":6', '"No": 6')],
+    ['an order with a record inside', orderWith('"tags":"一桌"', '"tags":{"id":1}')],
     ['a whole price without a point', '{"id":1,"price":12}'],
     ['whole prices', '{"price":0.0,"a":{"price":-3.0},"b":[{"price":7.0}]}'],
     ['minus zero', '{"id":-0,"price":-0.0,"x":-0.5}'],
@@ -443,6 +467,7 @@ describe("a big store read in pieces by the platform's parser, where it reads as
     ['a repeated key', '{"id":1,"id":2}'],
     ['a repeated key of another kind', '{"price":12,"price":12.0}'],
     ['a key "__proto__"', '{"__proto__":{"x":1},"id":1}'],
+    ['a key "__proto__" in a flat record', '{"__proto__":1,"id":1}'],
     ['"__proto__" as a text', '{"x":"__proto__"}'],
     ['a key that ends in "price"', '{"x\\"price":5.0}'],
     ['integer-like keys', '{"b":1,"2":1,"1":2.5}'],
