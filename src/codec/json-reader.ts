@@ -310,9 +310,9 @@ class Reader {
    * once by the platform's JSON.parse when that gives all that reading them one by one would: the same
    * values, no number kinds to remember, and each record's text kept (with `memo`) as the writer's own.
    * That holds when the records are plain objects written exactly as the writer writes them (see
-   * shapeOf and writtenAsIs), which a store that only this program wrote always is. Returns -1 when the records
-   * were read (and `pos` is past them and their separator); else where they would have ended, nothing
-   * read, or the position itself when there was not enough list left to try.
+   * shapeOf and writtenAsIs), which a store that only this program wrote always is. Returns -1 when
+   * the records were read (and `pos` is past them and their separator); else where they would have
+   * ended, nothing read, or the position itself when there was not enough list left to try.
    */
   quickElements(list: unknown[], size: number): number {
     const text = this.text;
@@ -519,9 +519,9 @@ function writtenAsIs(records: unknown[], piece: string): boolean {
 // The parts of the pattern of a list of records of one shape as the writer writes them, each a text
 // that the reader takes with nothing to remember and as its own: a text with no escape (the reader and
 // JSON.parse give it as it stands, a lone surrogate too), true, false, null; an integer of up to 15
-// digits; a double that is not whole in its shortest text, which for one of up to 15 digits and no
-// trailing zero from 1e-6 on is the text itself; under "price", a whole value with ".0" as well, and
-// no integer.
+// digits, not -0; a double that is not whole in its shortest text, which for one of up to 15 digits
+// and no trailing zero from 1e-6 on is the text itself; under "price", a whole value with ".0" as
+// well, and no integer.
 const TEXT = String.raw`"[^"\\\u0000-\u001f]*"`;
 const WORD = 'true|false|null';
 const INTEGER = String.raw`0|-?[1-9]\d{0,14}`;
