@@ -48,7 +48,12 @@ export interface PieceOptions {
   pieceMs?: number;
   /** The clock that measures a piece. */
   now?: () => number;
+  /** About how many characters of records the platform's parser is given at once (see quickElements). */
+  quickChars?: number;
 }
+
+/** Characters of records per call of the platform's parser: a few hundred orders. */
+const QUICK_CHARS = 16384;
 
 /**
  * `decodeJson` for a big store, with the same result and the same failures: a top-level array is read
@@ -60,13 +65,22 @@ export async function decodeJsonInPieces(text: string, kinds: NumberKinds, optio
   if (text.charCodeAt(reader.pos) !== 0x5b) return decodeJson(text, kinds, options);
   const now = options.now ?? (() => Date.now());
   const pieceMs = options.pieceMs ?? 30;
+  const quick = options.quickChars ?? QUICK_CHARS;
   const list: unknown[] = [];
   try {
     let closed = reader.openList();
+    // Where the records that the platform's parser could not be trusted with end: read one by one to there.
+    let carefulUntil = -1;
     while (!closed) {
       const until = now() + pieceMs;
-      do closed = reader.moreElements(list, 64);
-      while (!closed && now() < until);
+      do {
+        if (reader.pos > carefulUntil) {
+          const cut = reader.quickElements(list, quick);
+          if (cut < 0) continue;
+          carefulUntil = cut;
+        }
+        closed = reader.moreElements(list, 64);
+      } while (!closed && now() < until);
       if (!closed) await options.pause();
     }
   } catch (error) {
@@ -122,6 +136,11 @@ const COLON = 0x3a;
 /** The run of characters a string can hold unescaped: no quote, no backslash, no control character. */
 // eslint-disable-next-line no-control-regex -- the control characters are exactly what a JSON string may not hold raw
 const PLAIN = /[^"\\\u0000-\u001f]*/y;
+
+/** A whole price as JSON.stringify writes it (no point), to which the writer adds ".0" (see quickElements). */
+const WHOLE_PRICE = /([{,]"price":-?\d+)(?=[,}])/g;
+/** What in a piece the platform's parser is not trusted with: a number of 1e21 or more, a key "__proto__". */
+const UNSURE = /e\+|"__proto__"/;
 
 const ESCAPES: Partial<Record<string, string>> = {
   '"': '"',
@@ -286,6 +305,58 @@ class Reader {
     return false;
   }
 
+  /**
+   * The next records of the top-level list, up to a record's end about `size` characters on, read at
+   * once by the platform's JSON.parse when that gives all that reading them one by one would: the same
+   * values, no number kinds to remember, and each record's text kept (with `memo`) as the writer's own.
+   * That holds when the records are plain objects written exactly as the writer writes them (see
+   * shapeOf and writtenAsIs), which a store that only this program wrote always is. Returns -1 when
+   * the records were read (and `pos` is past them and their separator); else where they would have
+   * ended, nothing read, or the position itself when there was not enough list left to try.
+   */
+  quickElements(list: unknown[], size: number): number {
+    const text = this.text;
+    const start = this.pos;
+    // Between two records the writer puts "},{" and nothing else; the cut may also fall inside a text
+    // (then the parser fails: the piece ends in an open string) or inside a record (then the count of
+    // cuts below tells).
+    const cut = text.indexOf('},{', start + size);
+    if (cut < 0) return start;
+    const piece = `[${text.slice(start, cut + 1)}]`;
+    let records: unknown[];
+    try {
+      records = JSON.parse(piece) as unknown[];
+      if (!(shapeOf(records[0])?.test(piece) ?? false) && !writtenAsIs(records, piece)) return cut;
+    } catch {
+      return cut;
+    }
+    // Every record an object, so that each separator shows as "},{"; as many of those in the piece as
+    // separators, so that none of them is inside a text; and no record nested as deep as the reader
+    // refuses, which takes two characters a level.
+    const n = records.length;
+    const most = 2 * (MAX_DEPTH + this.wrapping - this.depth);
+    const ends = new Array<number>(n);
+    let from = start;
+    for (let i = 0; i < n; i++) {
+      const record = records[i];
+      if (record === null || typeof record !== 'object' || Array.isArray(record)) return cut;
+      const end = text.indexOf('},{', from) + 1;
+      if (end === 0 || (i < n - 1 ? end > cut : end !== cut + 1) || end - from > most) return cut;
+      ends[i] = end;
+      from = end + 1;
+    }
+    const memo = this.memo && this.depth === 1;
+    from = start;
+    for (let i = 0; i < n; i++) {
+      const record = records[i] as object;
+      if (memo) keepText(record, text.slice(from, ends[i]));
+      list.push(record);
+      from = ends[i] + 1;
+    }
+    this.pos = from;
+    return -1;
+  }
+
   /** One element and the separator after it; true when that was the closing "]". */
   private element(list: unknown[], memo: boolean): boolean {
     const text = this.text;
@@ -426,6 +497,66 @@ class Reader {
     if (holder !== null && isIntegerByKey(key, value) !== integer) this.kinds.remember(holder, key, value, integer);
     return value;
   }
+}
+
+/**
+ * Whether `piece`, the text of a list that JSON.parse read as `records`, is the writer's own text of
+ * them with every number in its key's kind.
+ */
+function writtenAsIs(records: unknown[], piece: string): boolean {
+  // JSON.stringify writes what the writer writes (the same texts, keys in the same order, nothing
+  // between tokens) but for numbers, each in its shortest text. The writer gives each number its
+  // key's kind, and that is the same text for a double that is not whole and for an integer below
+  // 1e21, and the shortest text with ".0" for a whole price, put in here (a quote after "," or "{" in
+  // JSON.stringify's text opens a key: one inside a text is escaped). So when this text is the piece
+  // and shows no "e+" (a whole number of 1e21 or more, which the writer spells out under other keys),
+  // the piece is the writer's own text of the records it reads as: every number in its key's kind,
+  // so nothing to remember, no blank, no repeated key, each record its own text. The reader gives no
+  // record with a key "__proto__" its text (both give the record that key as its own).
+  return JSON.stringify(records).replace(WHOLE_PRICE, '$1.0') === piece && !UNSURE.test(piece);
+}
+
+// The parts of the pattern of a list of records of one shape as the writer writes them, each a text
+// that the reader takes with nothing to remember and as its own: a text with no escape (the reader and
+// JSON.parse give it as it stands, a lone surrogate too), true, false, null; an integer of up to 15
+// digits, not -0; a double that is not whole in its shortest text, which for one of up to 15 digits
+// and no trailing zero from 1e-6 on is the text itself; under "price", a whole value with ".0" as
+// well, and no integer.
+const TEXT = String.raw`"[^"\\\u0000-\u001f]*"`;
+const WORD = 'true|false|null';
+const INTEGER = String.raw`0|-?[1-9]\d{0,14}`;
+const FRACTION = String.raw`-?(?=[\d.]{3,16}[,}])(?:[1-9]\d*\.\d*[1-9]|0\.(?!0{6})\d*[1-9])`;
+const WHOLE_DOUBLE = String.raw`-?(?:0|[1-9]\d{0,14})\.0(?=[,}])`;
+/** A key that needs no escape in a pattern or in JSON, and is no index (JSON.parse keeps it in place). */
+const PLAIN_KEY = /^[A-Za-z_]\w*$/;
+
+/** Per record shape (its keys in order, joined by ","), the pattern of a list's text of such records. */
+const shapes = new Map<string, RegExp | null>();
+
+/**
+ * The pattern of a list's text of records with the keys of `record` (a record as JSON.parse gives it),
+ * in its order and nothing else, each value as above: a text it fits is the writer's own text of its
+ * records (one key once in each, no blank), every number in its key's kind, and JSON.parse reads it as
+ * the reader does. Null for a value that is no record, or a key not plain or "__proto__".
+ */
+function shapeOf(record: unknown): RegExp | null {
+  if (!isObject(record)) return null;
+  const keys = Object.keys(record);
+  const name = keys.join(',');
+  let shape = shapes.get(name);
+  if (shape === undefined) {
+    shape = keys.every((key) => PLAIN_KEY.test(key) && key !== '__proto__')
+      ? new RegExp(`^\\[${recordPattern(keys)}(?:,${recordPattern(keys)})*\\]$`)
+      : null;
+    // Stores hold records of a handful of shapes; a text of many others finds them by the slower way.
+    if (shapes.size < 64) shapes.set(name, shape);
+  }
+  return shape;
+}
+
+function recordPattern(keys: readonly string[]): string {
+  const value = (key: string) => `(?:${key === 'price' ? WHOLE_DOUBLE : INTEGER}|${FRACTION}|${TEXT}|${WORD})`;
+  return `\\{${keys.map((key) => `"${key}":${value(key)}`).join(',')}\\}`;
 }
 
 function isObject(value: unknown): value is object {

@@ -37,3 +37,14 @@ test('two keepers share neither the kinds they remember nor the writes they log'
   a.writeKey(order, 'id', 0);
   expect(a.kinds.isInteger(order, 'id', 0)).toBe(true);
 });
+
+test('a kept text is no key of its record, and no copy of the record takes it along', () => {
+  const order = freshOrder(0, 1);
+  keepText(order, 'kept');
+  keepText(order, 'kept again');
+  expect(keptText(order)).toBe('kept again');
+  expect(Reflect.ownKeys(order)).toEqual(Object.keys(freshOrder(0, 1)));
+  expect(JSON.stringify(order)).toBe(JSON.stringify(freshOrder(0, 1)));
+  for (const copy of [{ ...order }, Object.assign({}, order), structuredClone(order), Object.create(order) as object])
+    expect(keptText(copy)).toBeUndefined();
+});

@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { keptText } from '../../src/bookkeeping/kept-texts';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
 import { RecordKeeper } from '../../src/bookkeeping/record-keeper';
 import { freshOrder, newTag } from '../../src/bookkeeping/records';
@@ -11,6 +12,7 @@ import {
   MAX_DEPTH,
 } from '../../src/codec/json-reader';
 import { BackupError, readBackup } from '../../src/archive/backup';
+import { random } from '../random';
 
 /** Deep equality that also tells key order, -0 from 0, and arrays from objects. */
 function same(a: unknown, b: unknown): boolean {
@@ -389,4 +391,140 @@ describe('one depth for every reader', () => {
       );
     },
   );
+});
+
+describe("a big store read in pieces by the platform's parser, where it reads as the reader does", () => {
+  const pause = () => Promise.resolve();
+  /** An order as the writer writes it. */
+  const order = (i: number) =>
+    `{"id":${i},"No":${i % 7},"tags":"一桌","trackTime":${1700000000000 + i * 60000},"endTime":null,` +
+    `"state":"结算","price":${i % 3 ? `${i}.5` : `${i}.0`},"formula":"${i}+0.5"}`;
+
+  /**
+   * Reads `text` one element after another (decodeJson) and in pieces that the platform's parser takes
+   * where it can (`quickChars` apart), and expects the same outcome of each: the same failure, or the
+   * same values in the same key order, the same number kinds and texts, the same kept record texts.
+   */
+  async function expectSameReads(text: string, quickChars: number, memo = true): Promise<void> {
+    const own = new NumberKinds();
+    const quick = new NumberKinds();
+    const outcome = async (read: () => unknown) => {
+      try {
+        return { value: await read() };
+      } catch (error) {
+        return { failure: String(error) };
+      }
+    };
+    const a = await outcome(() => decodeJson(text, own, { memo }));
+    const b = await outcome(() => decodeJsonInPieces(text, quick, { memo, quickChars, pause }));
+    expect(b.failure).toBe(a.failure);
+    if (a.failure !== undefined) return;
+    expect(same(b.value, a.value)).toBe(true);
+    expect(encodeJson(b.value, quick)).toBe(encodeJson(a.value, own));
+    const kept = (list: unknown) =>
+      (list as unknown[]).map((r) => (r !== null && typeof r === 'object' ? keptText(r) : undefined));
+    expect(kept(b.value)).toEqual(kept(a.value));
+    for (const key of ['id', 'price', 'x', 0, 1]) expect(quick.anyRemembered(key)).toBe(own.anyRemembered(key));
+  }
+
+  /** An order with one part of its text put otherwise. */
+  const orderWith = (part: string, otherwise: string) => order(6).replace(part, otherwise);
+
+  const deep = (levels: number) => `${'{"a":'.repeat(levels - 1)}{"b":1.5}${'}'.repeat(levels - 1)}`;
+
+  test.each([
+    ['an order', order(9)],
+    ['an order with a whole price without a point', orderWith('"price":6.0', '"price":6')],
+    ['an order with a whole price at zero and below', orderWith('"price":6.0', '"price":-0.0,"x":-6.0')],
+    ['an order with a whole double', orderWith('"No":6', '"No":6.0')],
+    ['an order with minus zero', orderWith('"No":6', '"No":-0')],
+    ['an order with an exponent', orderWith('"price":6.0', '"price":6e0')],
+    ['an order with a trailing zero', orderWith('"price":6.0', '"price":6.50')],
+    ['an order with 16 digits of a double', orderWith('"price":6.0', '"price":0.1000000000000001')],
+    ['an order with 15 digits of a double', orderWith('"price":6.0', '"price":12345678901234.5')],
+    ['an order with 17 digits of a double', orderWith('"price":6.0', '"price":0.10000000000000001')],
+    ['an order with a double below 1e-6', orderWith('"price":6.0', '"price":0.0000001')],
+    ['an order with a double of 1e-6', orderWith('"price":6.0', '"price":0.000001')],
+    ['an order with an integer of 16 digits', orderWith('"No":6', '"No":1234567890123456')],
+    ['an order with a repeated key', orderWith('"No":6', '"No":6,"No":7')],
+    ['an order with a key repeated in place of another', orderWith('"No":6', '"id":6')],
+    ['an order with a key less', orderWith('"No":6,', '')],
+    ['an order with an escape', orderWith('"6+0.5"', '"6\\n"')],
+    ['an order with an escape the writer does not use', orderWith('"6+0.5"', '"6\\u4e00"')],
+    ['an order with "},{" in a text', orderWith('"6+0.5"', '"6},{0.5"')],
+    ['an order with a lone surrogate', orderWith('"6+0.5"', '"6\ud8000.5"')],
+    ['an order with a blank', orderWith('"No":6', '"No": 6')],
+    ['an order with a record inside', orderWith('"tags":"一桌"', '"tags":{"id":1}')],
+    ['a whole price without a point', '{"id":1,"price":12}'],
+    ['whole prices', '{"price":0.0,"a":{"price":-3.0},"b":[{"price":7.0}]}'],
+    ['minus zero', '{"id":-0,"price":-0.0,"x":-0.5}'],
+    ['a whole double under another key', '{"id":1.0,"x":[2.0]}'],
+    ['a double not in its shortest form', '{"price":12.50,"x":0.10000000000000001}'],
+    ['exponents', '{"x":1E2,"y":1.5e-7,"z":1e21,"price":1e+21,"w":1e400}'],
+    ['an integer of 1e21 as JSON.stringify writes it', '{"x":1e+21}'],
+    ['integers past a double', '{"id":12345678901234567890,"x":9007199254740993,"y":1000000000000000000000}'],
+    ['an integer of 16 to 21 digits a double holds', '{"id":1000000000000000000,"x":-123456789012345680000}'],
+    ['a repeated key', '{"id":1,"id":2}'],
+    ['a repeated key of another kind', '{"price":12,"price":12.0}'],
+    ['a key "__proto__"', '{"__proto__":{"x":1},"id":1}'],
+    ['a key "__proto__" in a flat record', '{"__proto__":1,"id":1}'],
+    ['"__proto__" as a text', '{"x":"__proto__"}'],
+    ['a key that ends in "price"', '{"x\\"price":5.0}'],
+    ['integer-like keys', '{"b":1,"2":1,"1":2.5}'],
+    ['"},{" inside texts', '{"x":"a},{b","y":"\\"},{\\""}'],
+    ['records inside a record', '{"x":[{"a":1},{"b":2.0},{"price":3}]}'],
+    ['escapes the writer uses and does not', '{"x":"a\\nb\\"c\\\\","y":"\\u4e00\\/","z":"\\u001f"}'],
+    ['lone surrogates, raw and escaped', '{"x":"a\ud800b","y":"\\udfff","z":"\ud83d\ude00"}'],
+    ['blanks', '{ "id":1}'],
+    ['a blank after a record', '{"id":1} '],
+    ['not a record', '[1,2.0]'],
+    ['numbers and texts as elements', '7,7.0,"s",null,true'],
+    ['a number, then records inside a record', '7,{"x":[{},{}]}'],
+    ['an empty record', '{}'],
+    ['a record nested to the limit', deep(MAX_DEPTH - 1)],
+    ['a record nested one level more', deep(MAX_DEPTH)],
+    ['an unfinished record', '{"a":}'],
+    ['a trailing comma', '{"a":1,}'],
+    ['an unterminated text', '{"a":"b}'],
+    ['a control character in a text', '{"a":"\t"}'],
+    ['a bad number', '{"a":01}'],
+    ['a bad escape', '{"a":"\\x"}'],
+  ])('%s, among orders', async (_, record) => {
+    const text = `[${[record, order(0), order(1), record, order(2), record, order(3)].join(',')}]`;
+    // Pieces that end at each place: inside a record or a text, after one record or two.
+    for (const quickChars of [1, 40, 100, 150, 250]) {
+      await expectSameReads(text, quickChars);
+      await expectSameReads(text, quickChars, false);
+    }
+  });
+
+  test('a random book, mostly as the writer writes it', async () => {
+    const next = random(20261231);
+    const pick = <T>(list: readonly T[]): T => list[next(list.length)];
+    const numbers = ['0', '7', '-3', '12.5', '0.25', '1700000000000', '7.0', '12', '-0', '1e2', '2.50', '1e21'];
+    const texts = ['"一桌"', '""', '"a},{b"', '"\\"},{"', '"\\n"', '"\ud800"', '"记账"'];
+    const value = (depth: number): string => {
+      const r = next(20);
+      if (r < 8) return pick(numbers);
+      if (r < 14) return pick(texts);
+      if (r < 15) return pick(['null', 'true', 'false']);
+      if (depth > 2) return '1';
+      if (r < 17) return `[${Array.from({ length: next(3) }, () => value(depth + 1)).join(',')}]`;
+      return record(depth + 1);
+    };
+    const record = (depth: number): string => {
+      const keys = Array.from({ length: 1 + next(5) }, () => pick(['id', 'price', 'x', 'tags', 'price', 'n']));
+      return `{${keys.map((k) => `"${k}":${value(depth)}`).join(',')}}`;
+    };
+    const book = Array.from({ length: 400 }, (_, i) => (next(4) === 0 ? record(0) : order(i)));
+    const text = `[${book.join(',')}]`;
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      for (const quickChars of [1, 40, 400]) await expectSameReads(text, quickChars);
+      // The pieces were the platform parser's to read, not only the reader's.
+      expect(parse).toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+  });
 });
