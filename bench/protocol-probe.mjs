@@ -5,7 +5,7 @@
 // its own on the loopback, as a shop's would; the client in Node and, with --browser, in a worker of
 // Chromium.
 //
-//   node --expose-gc bench/protocol-probe.mjs [documents] [--browser] [--keep label]
+//   [PROBE_PORT=6744] node --expose-gc bench/protocol-probe.mjs [documents] [--browser] [--keep label]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,8 +19,9 @@ const count = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 100000);
 const browser = args.includes('--browser');
 const keepAt = args.indexOf('--keep');
 const keep = keepAt >= 0 ? (args[keepAt + 1] ?? 'protocol') : null;
-const SERVER_PORT = 6744;
-const PAGE_PORT = 6745;
+// The server's port, and the page's the next one.
+const SERVER_PORT = Number(process.env.PROBE_PORT ?? 6744);
+const PAGE_PORT = SERVER_PORT + 1;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const folder = mkdtempSync(join(tmpdir(), 'varnel-protocol-probe-'));

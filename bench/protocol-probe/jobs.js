@@ -99,7 +99,7 @@ export async function runSteps({
   start = performance.now();
   const parsed = RevMap.parse(bytes);
   out.map.parseMs = round(performance.now() - start);
-  out.map.documents = parsed.docs.size;
+  out.map.documents = parsed.size;
   map = null;
 
   const other = new RevMap('probe-bulk-get');

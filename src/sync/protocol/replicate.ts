@@ -53,7 +53,7 @@ export async function pull(
   let checkpointRev = stored?._rev;
   const storedSeq = (stored?.last_seq ?? null) as Seq | null;
   let since: Seq = storedSeq !== null && (same(storedSeq, map.since) || same(storedSeq, map.before)) ? storedSeq : 0;
-  const firstCopy = map.docs.size === 0;
+  const firstCopy = map.size === 0;
   let docs = 0;
   for (;;) {
     const page = await remote.changes(since, limit, firstCopy);
@@ -61,7 +61,7 @@ export async function pull(
     const wanted: { id: string; rev: string }[] = [];
     for (const change of page.results) {
       const { id, doc } = change;
-      if (firstCopy && change.changes.length === 1 && doc?._rev && !map.docs.has(id)) {
+      if (firstCopy && change.changes.length === 1 && doc?._rev && !map.knows(id)) {
         map.add(id, doc._rev, doc._deleted === true, [], SERVED);
         out.set(id, new Map([[doc._rev, doc]]));
         continue;

@@ -64,7 +64,12 @@ export function newRev(doc: { _id: string; _rev?: string }): string {
 export type Seq = string | number;
 
 export class RevMap {
-  readonly docs = new Map<string, Leaf[]>();
+  /**
+   * Each document's leaves; the usual document's, one leaf the server has and no body, as one text:
+   * its revision and its ancestors' hashes after commas, a "!" first for a deletion. (As objects, a
+   * document took about 290 bytes of heap; a million of them would be most of a device's.)
+   */
+  private readonly entries = new Map<string, Leaf[] | string>();
   /** Where the pull stands in the server's changes, and where it stood one page before. */
   since: Seq = 0;
   before: Seq = 0;
@@ -72,14 +77,35 @@ export class RevMap {
   /** `client` names this map's checkpoint on the server: one per device and book. */
   constructor(readonly client: string) {}
 
+  /** How many documents the map knows. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  knows(id: string): boolean {
+    return this.entries.has(id);
+  }
+
   /** The open leaves of a document, the winner first. */
   leaves(id: string): readonly Leaf[] | undefined {
-    return this.docs.get(id);
+    const entry = this.entries.get(id);
+    return typeof entry === 'string' ? unpack(entry) : entry;
+  }
+
+  private store(id: string, leaves: Leaf[]): void {
+    const [only] = leaves;
+    const plain =
+      leaves.length === 1 &&
+      only.sending === SERVED &&
+      !only.body &&
+      !only.rev.includes(',') &&
+      !only.path.some((hash) => hash.includes(','));
+    this.entries.set(id, plain ? (only.deleted ? '!' : '') + [only.rev, ...only.path].join(',') : leaves);
   }
 
   /** Whether `rev` of `id` is a leaf here or an ancestor of one as far as kept. */
   has(id: string, rev: string): boolean {
-    const leaves = this.docs.get(id);
+    const leaves = this.leaves(id);
     if (!leaves) return false;
     const generationOf = generation(rev);
     const hash = hashOf(rev);
@@ -103,15 +129,15 @@ export class RevMap {
     sending: Sending,
     body?: Record<string, unknown>,
   ): boolean {
-    const leaves = this.docs.get(id);
+    const leaves = this.leaves(id);
     if (!leaves) {
-      this.docs.set(id, [{ rev, deleted, path: path.slice(0, PATH), sending }]);
+      this.store(id, [{ rev, deleted, path: path.slice(0, PATH), sending }]);
       return true;
     }
     const generationOf = generation(rev);
     for (const leaf of leaves) {
       if (leaf.rev === rev) {
-        if (sending > leaf.sending) leaf.sending = sending;
+        this.mark(id, rev, sending);
         return false;
       }
       const depth = generation(leaf.rev) - generationOf;
@@ -125,25 +151,32 @@ export class RevMap {
     kept.sort(byWinner);
     const conflicted = kept.length > 1 && !kept[1].deleted;
     for (const leaf of kept) if (!conflicted || leaf.deleted) delete leaf.body;
-    this.docs.set(id, kept);
+    this.store(id, kept);
     return true;
   }
 
   /** The server has (or was sent) this leaf. */
   mark(id: string, rev: string, sending: Sending): void {
-    const leaf = this.docs.get(id)?.find((each) => each.rev === rev);
-    if (leaf && sending > leaf.sending) leaf.sending = sending;
+    const entry = this.entries.get(id);
+    // A document kept as a text is one the server has: nothing rises.
+    if (entry === undefined || typeof entry === 'string') return;
+    const leaf = entry.find((each) => each.rev === rev);
+    if (leaf && sending > leaf.sending) {
+      leaf.sending = sending;
+      this.store(id, entry);
+    }
   }
 
   /** The map in bytes: what a device keeps of it between runs. */
   serialise(): Uint8Array {
-    const out = new Writer(this.docs.size * 48 + 256);
+    const out = new Writer(this.entries.size * 48 + 256);
     for (const byte of MAGIC) out.byte(byte);
     out.text(this.client);
     out.text(JSON.stringify(this.since));
     out.text(JSON.stringify(this.before));
-    out.count(this.docs.size);
-    for (const [id, leaves] of this.docs) {
+    out.count(this.entries.size);
+    for (const [id, entry] of this.entries) {
+      const leaves = typeof entry === 'string' ? unpack(entry) : entry;
       if (COMPACT_ID.test(id)) {
         out.byte(1);
         out.hex(id.slice(2));
@@ -198,10 +231,16 @@ export class RevMap {
         if (flags & 32) leaf.body = JSON.parse(input.text()) as Record<string, unknown>;
         leaves[k] = leaf;
       }
-      map.docs.set(id, leaves);
+      map.store(id, leaves);
     }
     return map;
   }
+}
+
+function unpack(entry: string): Leaf[] {
+  const deleted = entry.startsWith('!');
+  const [rev, ...path] = (deleted ? entry.slice(1) : entry).split(',');
+  return [{ rev, deleted, path, sending: SERVED }];
 }
 
 const MAGIC = [0x56, 0x52, 0x4d, 1];
