@@ -76,6 +76,10 @@ try {
     records: JSON.parse(text),
     bookBytes,
     heap: () => process.memoryUsage().heapUsed,
+    cpu: () => {
+      const { user, system } = process.cpuUsage();
+      return (user + system) / 1000;
+    },
     collect: globalThis.gc ?? null,
     log: (line) => console.log('  ' + line),
   });

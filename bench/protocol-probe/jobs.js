@@ -25,7 +25,9 @@ const round = (value) => Math.round(value * 10) / 10;
 /**
  * Runs the steps: the first push of the book to an empty database, the pull after it (the server's
  * changes are the push's own), the first pull of an empty map, and a pull through `_bulk_get` only (a
- * map that is not empty). `heap()` is the used heap in bytes, or null where it cannot be read.
+ * map that is not empty). `heap()` is the used heap in bytes, or null where it cannot be read; `cpu()`
+ * the client's processor time so far in ms, where it can be read: the rest of a step's time is the
+ * server's and the wire's.
  */
 export async function runSteps({
   url,
@@ -33,13 +35,26 @@ export async function runSteps({
   records,
   bookBytes,
   heap,
+  cpu = () => null,
   collect = null,
   log = () => {},
   page = 2000,
   inFlight = 2,
   limit = 5000,
 }) {
-  const remote = new Remote(url, { headers });
+  // A request on a kept-alive socket the server has just closed fails before it is sent; a browser
+  // sends it again on a new one, Node's fetch does not: here it does, once, and says how often.
+  let retries = 0;
+  const retrying = async (input, init) => {
+    try {
+      return await fetch(input, init);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      retries++;
+      return fetch(input, init);
+    }
+  };
+  const remote = new Remote(url, { headers, fetch: retrying });
   let peak = 0;
   const sample = () => {
     const used = heap();
@@ -49,11 +64,14 @@ export async function runSteps({
     peak = 0;
     sample();
     const start = performance.now();
+    const cpuBefore = cpu();
+    retries = 0;
     const result = await work();
     const ms = performance.now() - start;
+    const cpuS = cpuBefore === null ? null : round((cpu() - cpuBefore) / 1000);
     sample();
     log(`${name}: ${round(ms / 1000)} s`);
-    return { s: round(ms / 1000), peakHeapMB: peak ? round(peak / 1e6) : null, ...result };
+    return { s: round(ms / 1000), cpuS, peakHeapMB: peak ? round(peak / 1e6) : null, retries, ...result };
   };
   const out = { documents: records.length, bookBytes, page, inFlight, limit };
 
