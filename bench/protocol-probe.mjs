@@ -5,7 +5,8 @@
 // its own on the loopback, as a shop's would; the client in Node and, with --browser, in a worker of
 // Chromium.
 //
-//   [PROBE_PORT=6744] node --expose-gc bench/protocol-probe.mjs [documents] [--browser] [--keep label]
+//   [PROBE_PORT=6744] node --expose-gc bench/protocol-probe.mjs [documents] [--browser | --browser-only]
+//                                                               [--keep label]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,8 @@ import { makeBook, seedTags } from './orders.mjs';
 
 const args = process.argv.slice(2);
 const count = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 100000);
-const browser = args.includes('--browser');
+const browserOnly = args.includes('--browser-only');
+const browser = browserOnly || args.includes('--browser');
 const keepAt = args.indexOf('--keep');
 const keep = keepAt >= 0 ? (args[keepAt + 1] ?? 'protocol') : null;
 // The server's port, and the page's the next one.
@@ -67,24 +69,26 @@ const vite = await createServer({
 });
 try {
   const { runSteps } = await vite.ssrLoadModule('/bench/protocol-probe/jobs.js');
-  globalThis.gc?.();
-  const before = process.memoryUsage().heapUsed;
-  console.log(`${count} documents, book ${(bookBytes / 1e6).toFixed(1)} MB; Node:`);
-  results.node = await runSteps({
-    url: `${base}/varnel`,
-    headers,
-    records: JSON.parse(text),
-    bookBytes,
-    heap: () => process.memoryUsage().heapUsed,
-    cpu: () => {
-      const { user, system } = process.cpuUsage();
-      return (user + system) / 1000;
-    },
-    collect: globalThis.gc ?? null,
-    log: (line) => console.log('  ' + line),
-  });
-  results.node.heapBeforeMB = Math.round(before / 1e5) / 10;
-  console.log(JSON.stringify(results.node));
+  if (!browserOnly) {
+    globalThis.gc?.();
+    const before = process.memoryUsage().heapUsed;
+    console.log(`${count} documents, book ${(bookBytes / 1e6).toFixed(1)} MB; Node:`);
+    results.node = await runSteps({
+      url: `${base}/varnel`,
+      headers,
+      records: JSON.parse(text),
+      bookBytes,
+      heap: () => process.memoryUsage().heapUsed,
+      cpu: () => {
+        const { user, system } = process.cpuUsage();
+        return (user + system) / 1000;
+      },
+      collect: globalThis.gc ?? null,
+      log: (line) => console.log('  ' + line),
+    });
+    results.node.heapBeforeMB = Math.round(before / 1e5) / 10;
+    console.log(JSON.stringify(results.node));
+  }
   if (browser) {
     await vite.listen();
     await fetch(`${base}/varnelb`, { method: 'PUT', headers });
