@@ -73,7 +73,8 @@ export async function startSyncServer({
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  const address = `http://${host}:${port}`;
+  // Port 0 takes a free one: the address names the port the server got.
+  const address = `http://${host}:${server.address().port}`;
   const basic = 'Basic ' + Buffer.from(`${USER}:${password}`).toString('base64');
   const call = async (method, path, body) => {
     const response = await fetch(address + path, {
