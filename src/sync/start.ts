@@ -53,6 +53,8 @@ const STRETCH_MS = 8;
 
 export class StartMatch {
   private stretch = 0;
+  /** The mirror's tags as read: a handful beside a year's orders, gone over by name. */
+  private readonly tags: Seen[] = [];
 
   constructor(private readonly parts: Parts) {}
 
@@ -94,12 +96,11 @@ export class StartMatch {
     const tagsNamed = (name: string): string[] => {
       if (!tagsByName) {
         tagsByName = new Map();
-        for (const [id, doc] of docs) {
-          if (doc.kind !== 'tag') continue;
+        for (const doc of this.tags) {
           const key = fingerprint({ v: doc.fields?.name });
           const ids = tagsByName.get(key);
-          if (ids) ids.push(id);
-          else tagsByName.set(key, [id]);
+          if (ids) ids.push(doc._id);
+          else tagsByName.set(key, [doc._id]);
         }
       }
       return tagsByName.get(name) ?? [];
@@ -335,7 +336,7 @@ export class StartMatch {
         const bookDoc = await this.checked(row, problem);
         if (!bookDoc) continue;
         const fp = this.parts.identities.learn(bookDoc);
-        docs.set(row.id, {
+        const seen: Seen = {
           _id: row.id,
           _rev: bookDoc._rev,
           kind: bookDoc.kind,
@@ -344,7 +345,9 @@ export class StartMatch {
           changed: bookDoc.changed,
           fp,
           fields: keepFields || bookDoc.kind === 'tag' ? bookDoc.fields : null,
-        });
+        };
+        docs.set(row.id, seen);
+        if (seen.kind === 'tag') this.tags.push(seen);
       }
       if (page.rows.length <= MIRROR_PAGE) break;
       startkey = page.rows[MIRROR_PAGE].id;
