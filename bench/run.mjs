@@ -49,7 +49,9 @@
 // what was on the stack in the press with the longest task of each kind.
 // With VARNEL_BENCH_LIVE_HEAP=1 the first syncs collect the garbage before each sample of the heap, so
 // that their peak is what the page holds, not what it has not yet collected (their long tasks then
-// include the collections: read those figures from a run without it).
+// include the collections: read those figures from a run without it). VARNEL_BENCH_TRACE also prints
+// each heap sample of a first sync; VARNEL_BENCH_SNAPSHOT=<file> writes a heap snapshot of the device
+// that pulled, after its first pull (DevTools' Memory panel opens it).
 // With VARNEL_TRACE_DUMP=<file> it also records invalidations and writes the presses' windows and the
 // main thread's events there, to read one press event by event.
 // The method is described in docs/performance.md.
