@@ -198,6 +198,10 @@
     if (!bytes) return '';
     return decoder.decode(bytes.subarray(Math.max(0, bytes.length - TAIL)));
   }
+  /** A copy of `text` of its own, not a slice that keeps a longer text alive. */
+  function flat(text) {
+    return text.length === 0 ? text : (' ' + text).slice(1).split('').join('');
+  }
   /** Whether `text` holds every needle, as it is or escaped inside a JSON string. */
   function holds(text, needles) {
     return needles.every((n) => text.includes(n) || text.includes(JSON.stringify(n).slice(1, -1)));
@@ -255,7 +259,7 @@
       const abort = stream.abort;
       const write = stream.write;
       stream.write = function (data, ...a) {
-        if (durable && durable.fileAt === null) record.tail = (record.tail + tailOf(data)).slice(-TAIL);
+        if (durable && durable.fileAt === null) record.tail = flat((record.tail + tailOf(data)).slice(-TAIL));
         return write.call(this, data, ...a);
       };
       stream.close = function (...a) {
@@ -284,6 +288,7 @@
       record.end = now();
       record.ok = reply.ok === true;
       if (record.ok) madeDurable(record.tail, 'worker');
+      record.tail = '';
     };
     Worker.prototype.postMessage = function (message, ...rest) {
       if (message && typeof message === 'object' && 'id' in message && 'op' in message) {
@@ -292,7 +297,9 @@
           this.addEventListener('message', onReply);
         }
         const record = { name: `${message.op} ${message.path ?? ''}`, start: now(), end: null, ok: null };
-        record.tail = textsOf(message).slice(-TAIL);
+        // Only while a booking waits to be durable, and let go at the reply: a slice of a big message's text
+        // keeps the whole text alive, and a first sync of a big book writes hundreds of them.
+        record.tail = durable && durable.fileAt === null ? flat(textsOf(message).slice(-TAIL)) : '';
         writes.push(record);
         openWrites++;
         open.set(message.id, record);

@@ -23,9 +23,12 @@
 // of one order arrive from the server. `--sync 1000000` takes most of an hour or more; its figures so
 // far are kept in the temp folder's varnel-bench-sync-partial-<port>.json while it runs. --sizes none --sync runs only that. --sync storm (or 20000,storm)
 // runs of it only what the conflicting revisions need: the presses without a server, the two first syncs
-// and the presses while the revisions arrive. With --profile storm it records a CPU profile of device A
+// and the presses while the revisions arrive; --sync first (or 20000,first) only the presses without a
+// server and the two first syncs. With --profile storm it records a CPU profile of device A
 // meanwhile (into the system's temp folder; pass an unminified build with --dist for readable names)
-// and prints what its busy stretches of 50 ms or more spent their time on.
+// and prints what its busy stretches of 50 ms or more spent their time on; --profile push and --profile
+// pull do the same for device A during the first push and for device B during the first pull, --profile
+// first for both.
 // --csv-only: the book put in and shown once, then only "导出全部" and the bare download, `runs` times
 // each (5 by default), for their medians; no starts, presses, backup or restore.
 // --report-only: the book put in and shown once, then only 报表 of the book's last month and of its last
@@ -48,7 +51,9 @@
 // that their peak is what the page holds, not what it has not yet collected (their long tasks then
 // include the collections: read those figures from a run without it), and --restore-only gives the heap
 // the page holds before the first restore and after each (VARNEL_BENCH_HEAP_SNAPSHOT=<dir>: a heap
-// snapshot at each of those points too).
+// snapshot at each of those points too). VARNEL_BENCH_TRACE also prints each heap sample of a first
+// sync; VARNEL_BENCH_SNAPSHOT=<file> writes a heap snapshot of the device that pulled, after its first
+// pull (DevTools' Memory panel opens it).
 // With VARNEL_TRACE_DUMP=<file> it also records invalidations and writes the presses' windows and the
 // main thread's events there, to read one press event by event.
 // The method is described in docs/performance.md.
@@ -88,10 +93,11 @@ const slowRate = slowOption === undefined ? 0 : slowOption === true ? 4 : Number
 const slowSizes = slowRate > 1 ? sizeList(option('--slow-sizes') ?? '100,100000') : [];
 const keep = option('--keep');
 const profileOption = option('--profile');
-const profile = profileOption !== undefined && profileOption !== 'storm';
+const profileSync = ['storm', 'push', 'pull', 'first'].includes(profileOption) ? profileOption : null;
+const profile = profileOption !== undefined && profileSync === null;
 const profileStart = profileOption === 'start';
 const profileDay = profileOption === 'day';
-const profileStorm = profileOption === 'storm';
+const profileStorm = profileSync === 'storm';
 const profileEdits = profileOption === 'edits';
 const csvOnlyOption = option('--csv-only');
 /** How many times "导出全部" runs alone, or 0 for the whole benchmark. */
@@ -139,7 +145,8 @@ const JOURNAL_KEY = 'varnel.journal';
 const syncOption = option('--sync');
 const syncSize = syncOption === undefined ? 0 : syncOption === true ? 100000 : (sizeList(syncOption)[0] ?? 100000);
 /** `--sync storm`: only what the conflicting revisions need, for quick turns on them. */
-const syncStormOnly = typeof syncOption === 'string' && syncOption.split(',').includes('storm');
+const syncFirstOnly = typeof syncOption === 'string' && syncOption.split(',').includes('first');
+const syncStormOnly = syncFirstOnly || (typeof syncOption === 'string' && syncOption.split(',').includes('storm'));
 const SYNC_PORT = Number(process.env.VARNEL_SYNC_PORT ?? 5995);
 /**
  * A first sync's limit: five minutes, or 3 ms an order for a bigger book (on a shared machine a first
@@ -2022,8 +2029,9 @@ async function connectSync(page, server) {
  * figures while sync works, the statuses seen and the longest task meanwhile. Every 50 presses the
  * figures so far go to `progress`, with the status of then (a first sync of a big book takes long).
  */
-async function pressUntilSynced(page, cdp, keys, since, timeout, progress = () => {}) {
+async function pressUntilSynced(page, cdp, keys, since, timeout, progress = () => {}, profiled = null) {
   await page.evaluate(() => window.__bench.beginPhase());
+  if (profiled) await startProfile(cdp);
   const from = await page.evaluate(() => performance.now());
   const paints = [];
   const seen = new Set();
@@ -2058,7 +2066,12 @@ async function pressUntilSynced(page, cdp, keys, since, timeout, progress = () =
       const collect = Boolean(process.env.VARNEL_BENCH_LIVE_HEAP);
       if (collect) await cdp.send('HeapProfiler.collectGarbage');
       const inWorker = await workerHeap(page, cdp, collect);
-      heap = Math.max(heap, ((await metrics(cdp)).jsHeapUsed ?? 0) + inWorker);
+      const now = ((await metrics(cdp)).jsHeapUsed ?? 0) + inWorker;
+      heap = Math.max(heap, now);
+      if (process.env.VARNEL_BENCH_TRACE)
+        console.error(
+          `    ${round((Date.now() - since) / 1000)} s: heap ${mb(now)} MB (worker ${mb(inWorker)}) ${text}`,
+        );
       workerPeak = Math.max(workerPeak, inWorker);
     }
     if (text.startsWith('已同步')) {
@@ -2067,6 +2080,7 @@ async function pressUntilSynced(page, cdp, keys, since, timeout, progress = () =
     }
   }
   const phase = await page.evaluate(() => window.__bench.endPhase());
+  if (profiled) printSyncProfile((await cdp.send('Profiler.stop')).profile, from, phase.longTasks, profiled);
   return {
     seconds: syncedAt === null ? null : round((syncedAt - since) / 1000),
     presses: paints.length,
@@ -2078,6 +2092,31 @@ async function pressUntilSynced(page, cdp, keys, since, timeout, progress = () =
     statuses: [...seen].filter((t) => t !== '').slice(0, 8),
     timeline,
   };
+}
+
+/** Writes a first sync's CPU profile to the temp folder and prints what its longest tasks spent their time on. */
+function printSyncProfile(cpu, from, tasks, what) {
+  const file = join(tmpdir(), `varnel-profile-first-${what}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(cpu));
+  console.log(`\n\nCPU profile of the first ${what}'s device: ${file}`);
+  for (const s of longTaskProfiles(cpu, from, tasks).slice(0, 12)) {
+    console.log(`  task of ${s.task} ms (${s.sampled} ms sampled):`);
+    for (const f of s.inclusive.slice(0, 14)) console.log(`    ${String(f.ms).padStart(7)} ms  ${f.name}`);
+    console.log(`    self: ${s.self.map((f) => `${f.name} ${f.ms}`).join(', ')}`);
+  }
+}
+
+/** A heap snapshot of the page into `file`, after a collection. */
+async function heapSnapshot(cdp, file) {
+  const chunks = [];
+  const take = (event) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  writeFileSync(file, chunks.join(''));
+  console.error(`  heap snapshot: ${file}`);
 }
 
 /** The browser's own DevTools session, one per browser, and the workers' sessions attached through it. */
@@ -2384,10 +2423,18 @@ async function runSync(browser, origin, count, book) {
     const loadedA = await connectSync(a.page, server);
     trace('connected A');
     keys = await keyCentres(a.page);
-    out.firstPush = await pressUntilSynced(a.page, a.cdp, keys, loadedA, SYNC_TIMEOUT, (sofar) => {
-      out.firstPush = sofar;
-      trace('first push under way', true);
-    });
+    out.firstPush = await pressUntilSynced(
+      a.page,
+      a.cdp,
+      keys,
+      loadedA,
+      SYNC_TIMEOUT,
+      (sofar) => {
+        out.firstPush = sofar;
+        trace('first push under way', true);
+      },
+      ['push', 'first'].includes(profileSync) ? 'push' : null,
+    );
     out.firstPush.serverDocs = (await server.call('')).doc_count;
     trace('first push');
     if (!syncStormOnly && out.firstPush.seconds !== null) {
@@ -2407,10 +2454,19 @@ async function runSync(browser, origin, count, book) {
     const loadedB = await connectSync(b.page, server);
     trace('connected B');
     const keysB = await keyCentres(b.page);
-    out.firstPull = await pressUntilSynced(b.page, b.cdp, keysB, loadedB, SYNC_TIMEOUT, (sofar) => {
-      out.firstPull = sofar;
-      trace('first pull under way', true);
-    });
+    out.firstPull = await pressUntilSynced(
+      b.page,
+      b.cdp,
+      keysB,
+      loadedB,
+      SYNC_TIMEOUT,
+      (sofar) => {
+        out.firstPull = sofar;
+        trace('first pull under way', true);
+      },
+      ['pull', 'first'].includes(profileSync) ? 'pull' : null,
+    );
+    if (process.env.VARNEL_BENCH_SNAPSHOT) await heapSnapshot(b.cdp, process.env.VARNEL_BENCH_SNAPSHOT);
     out.firstPull.ordersOnDevice = await b.page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const text = await (await (await root.getFileHandle('orders.json')).getFile()).text();
@@ -2422,6 +2478,7 @@ async function runSync(browser, origin, count, book) {
     await a.page.evaluate((ms) => window.__bench.settle(0, ms), SETTLE_TIMEOUT);
     if (!syncStormOnly) await syncedPresses(out, a, b, keys, server);
     trace('presses in sync');
+    if (syncFirstOnly) return out;
     out.pressesWhileConflicts = await pressesWhileConflicts(a.page, a.cdp, keys, server);
     out.conflictRatio = round(out.pressesWhileConflicts.p95 / out.pressesWithout.p95, 2);
     if (out.pressesWhileConflicts.seconds === null)

@@ -10,7 +10,7 @@ import type { FaultLog } from './faults';
  * once; `mayChange` says whether this window holds the book; `takeOver` takes it from another window;
  * `watch` reports what the cashier has to know; `dismiss` closes a notice the cashier has read;
  * `replaceStores` puts other store files in place (a restore); `durable` says whether the latest
- * changes reached the journal's file.
+ * changes reached the journal's file; `stored` runs a cycle and waits until the files have taken it.
  */
 export type Storage = Pick<StorageCycle, 'run'> &
   Partial<
@@ -24,6 +24,7 @@ export type Storage = Pick<StorageCycle, 'run'> &
       | 'dismiss'
       | 'replaceStores'
       | 'durable'
+      | 'stored'
       | 'keepLoaded'
       | 'loadedAtStart'
     >

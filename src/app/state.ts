@@ -450,6 +450,15 @@ export class _MyHomePageState implements StorageHost, OrdersHost, TagsHost, View
     this.setState();
   }
 
+  /** Settles once the store files hold the lists as they are now (or a write failed: the status tells). */
+  async filesHoldBook(): Promise<void> {
+    try {
+      await this.platform.storage.stored?.(this);
+    } catch (error) {
+      this.platform.log(`storage cycle failed: ${String(error)}`);
+    }
+  }
+
   /** Where the book stands now, for whoever reads it whole and then follows its changes. */
   bookCursor(): BookCursor {
     return cursorOf(this.book, this.bookEdits, this.keeper.writes);

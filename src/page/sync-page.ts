@@ -52,6 +52,7 @@ export function syncHost(state: _MyHomePageState): SyncHost {
     storeRemoteChange: () => {
       state.storeRemoteChange();
     },
+    filesHoldBook: () => state.filesHoldBook(),
   };
 }
 

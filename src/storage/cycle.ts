@@ -237,6 +237,15 @@ export class StorageCycle {
     return this.journal.keptAtStart();
   }
 
+  /**
+   * One storage cycle, then the files' writes until none is under way: the files then hold the lists as
+   * they were (or a write failed, which the status tells). Rejects only when the directory query fails.
+   */
+  async stored(host: StorageHost): Promise<void> {
+    await this.run(host);
+    await this.files.whenIdle();
+  }
+
   /** One storage cycle; rejects only when the directory query fails. */
   async run(host: StorageHost): Promise<void> {
     this.host = host;

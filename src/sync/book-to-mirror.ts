@@ -3,6 +3,7 @@
 import type { BookCursor } from '../bookkeeping/book-cursor';
 import { isRecord } from '../bookkeeping/records';
 import { compareKeys, docFields, fingerprint, newDocId, trackTimeOf, type BookDoc, type DocKind } from './documents';
+import type { Known } from './identities';
 import type { Parts } from './parts';
 
 /** Local changes are gathered this long after a change: a burst of keys is one write. */
@@ -151,8 +152,12 @@ export class ToMirror {
     return id;
   }
 
-  /** A record whose fields differ from its document's becomes the document's next revision. */
-  compare(id: string, record: object, docs: BookDoc[]): void {
+  /**
+   * A record whose fields differ from its document's becomes the document's next revision. With `later`,
+   * only its id goes into `docs`: the revision is made from the record when the mirror comes to take it
+   * (`made`), so that a first push of a year's book holds one batch of documents at a time.
+   */
+  compare(id: string, record: object, docs: (BookDoc | string)[], later = false): void {
     const { identities } = this.parts;
     const kind: DocKind = id.startsWith('t-') ? 'tag' : 'order';
     const fields = docFields(kind, record as Record<string, unknown>);
@@ -164,8 +169,24 @@ export class ToMirror {
     const base = known?.rev ?? '';
     // Known at once, before the revision is written: its place in the book follows from its joining time,
     // and the record met again (each key written is in the write log) is the same change, not another.
-    identities.known.set(id, { kind, rev: base, fp, deleted: false, joined, changed: now });
-    docs.push({ _id: id, ...(base ? { _rev: base } : {}), kind, fields, changed: now, joined });
+    const next = { kind, rev: base, fp, deleted: false, joined, changed: now };
+    identities.known.set(id, next);
+    docs.push(later ? id : documentOf(id, fields, next));
+  }
+
+  /**
+   * The revision of document `id` that `compare` put off, made from its record as the record is now; null
+   * when the record has left the book meanwhile (its deletion follows in the queue).
+   */
+  made(id: string): BookDoc | null {
+    const { identities } = this.parts;
+    const record = identities.inBook.get(id);
+    const known = identities.known.get(id);
+    if (!record || !known || known.deleted) return null;
+    const fields = docFields(known.kind, record as Record<string, unknown>);
+    // A change of the record since is in this revision: met again, it is no other.
+    known.fp = fingerprint(fields);
+    return documentOf(id, fields, known);
   }
 
   /** The deletion of document `id`, as the next revision of the one known. */
@@ -188,4 +209,9 @@ export class ToMirror {
       joined,
     };
   }
+}
+
+function documentOf(id: string, fields: Record<string, unknown>, known: Known): BookDoc {
+  const { rev, kind, changed, joined } = known;
+  return { _id: id, ...(rev ? { _rev: rev } : {}), kind, fields, changed, joined };
 }

@@ -49,16 +49,18 @@ export class Outbox {
 
   /**
    * Queues revisions for the mirror, in order. Each keeps the revision it was based on when it was
-   * made: a revision that arrived meanwhile is not its base, and meets it as a conflict.
+   * made: a revision that arrived meanwhile is not its base, and meets it as a conflict. A document's id
+   * alone stands for the revision `compare` put off, made from its record when its batch is written.
    */
-  write(docs: BookDoc[]): void {
+  write(docs: readonly (BookDoc | string)[]): void {
     // The latest change of a document in one batch is the one written.
-    const latest = new Map<string, BookDoc>();
-    for (const doc of docs) latest.set(doc._id, doc);
+    const latest = new Map<string, BookDoc | string>();
+    for (const doc of docs) latest.set(idOf(doc), doc);
     const batch = [...latest.values()];
     for (const doc of batch) {
-      this.add(doc._id);
-      this.unwritten.set(doc._id, (this.unwritten.get(doc._id) ?? 0) + 1);
+      const id = idOf(doc);
+      this.add(id);
+      this.unwritten.set(id, (this.unwritten.get(id) ?? 0) + 1);
     }
     this.parts.report();
     this.writing = this.writing.then(() => this.writeNow(batch));
@@ -101,16 +103,23 @@ export class Outbox {
     this.parts.sideMap.save(false);
   }
 
-  private async writeNow(docs: BookDoc[]): Promise<void> {
+  private async writeNow(docs: readonly (BookDoc | string)[]): Promise<void> {
     const { local, device, log } = this.parts.options;
     for (let i = 0; i < docs.length; i += BATCH) {
-      const slice = docs.slice(i, i + BATCH).map((doc) => {
+      const slice: Record<string, unknown>[] = [];
+      for (const entry of docs.slice(i, i + BATCH)) {
+        const doc = typeof entry === 'string' ? this.parts.toMirror.made(entry) : entry;
+        if (!doc) {
+          this.written(idOf(entry));
+          continue;
+        }
         const body: Record<string, unknown> = { ...doc, by: device };
         const base = this.rebased(doc._id, doc._rev ?? '');
         if (base) body._rev = base;
         else delete body._rev;
-        return body;
-      });
+        slice.push(body);
+      }
+      if (slice.length === 0) continue;
       let results: WriteResult[];
       try {
         results = await local.bulkDocs(slice);
@@ -207,3 +216,5 @@ export class Outbox {
     this.successors.delete(id);
   }
 }
+
+const idOf = (doc: BookDoc | string): string => (typeof doc === 'string' ? doc : doc._id);

@@ -31,6 +31,8 @@ export interface SyncHost {
   appendChange(entry: OrderChange): boolean;
   /** Journals what sync put into the lists, has the files follow and draws it. */
   storeRemoteChange(): void;
+  /** Settles once the store files hold the lists as they are now (or a write of them failed). */
+  filesHoldBook(): Promise<void>;
 }
 
 /** A version that lost to another of the same record, with both as their fields (null: deleted). */

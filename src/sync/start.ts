@@ -6,7 +6,6 @@ import { orderChange, orderFields } from '../bookkeeping/change-log';
 import { isRecord, type OrderRecord } from '../bookkeeping/records';
 import {
   beats,
-  compareKeys,
   docFields,
   docProblem,
   fingerprint,
@@ -18,14 +17,19 @@ import {
   type Revision,
 } from './documents';
 import { notOurs, type Parts } from './parts';
+import { sortInPieces } from '../timing/sort-in-pieces';
 import type { DocRow } from './pouch';
 
 /** Documents per read of the mirror at the start: each read costs the database much more than its rows. */
 const MIRROR_PAGE = 5_000;
 /** Documents joining the book per read of the mirror. */
 const JOIN_PAGE = 256;
-/** The book is stored after this many pages of documents have joined it, not only at the end. */
-const SAVE_EVERY = 32;
+/**
+ * The book is stored after this many pages of documents have joined it, not only at the end, and more
+ * join only once the files hold them: whatever the files lack goes into the journal at every change, in
+ * one task, and a lack of thousands of orders would make each of those tasks long.
+ */
+const SAVE_EVERY = 4;
 
 /**
  * What the start keeps of a document of the mirror: enough to match it with a record. Its fields only
@@ -49,6 +53,8 @@ const STRETCH_MS = 8;
 
 export class StartMatch {
   private stretch = 0;
+  /** The mirror's tags as read: a handful beside a year's orders, gone over by name. */
+  private readonly tags: Seen[] = [];
 
   constructor(private readonly parts: Parts) {}
 
@@ -70,14 +76,35 @@ export class StartMatch {
     if (this.parts.halted()) return;
     const { identities, toMirror, fromMirror, outbox, connection } = this.parts;
     const map = this.parts.sideMap.map;
+    // The book as it was when the reading began: the cashier may book meanwhile, which is found below.
+    toMirror.markSeen();
+    const orders = [...host.orders];
+    // The mirror's orders by booking time, for the book's records to find theirs: an empty book (a
+    // first pull) has none to find, and a year's book would keep a list for each of them for nothing.
     const byTime = new Map<number, string[]>();
-    for (const [id, doc] of docs) {
-      if (doc.kind !== 'order') continue;
-      const time = doc.trackTime;
-      const ids = byTime.get(time);
-      if (ids) ids.push(id);
-      else byTime.set(time, [id]);
+    if (orders.length > 0 || gone.size > 0) {
+      for (const [id, doc] of docs) {
+        if (doc.kind !== 'order') continue;
+        const time = doc.trackTime;
+        const ids = byTime.get(time);
+        if (ids) ids.push(id);
+        else byTime.set(time, [id]);
+      }
     }
+    /** The mirror's tags by their name's fingerprint, made at the first tag to claim one. */
+    let tagsByName: Map<string, string[]> | null = null;
+    const tagsNamed = (name: string): string[] => {
+      if (!tagsByName) {
+        tagsByName = new Map();
+        for (const doc of this.tags) {
+          const key = fingerprint({ v: doc.fields?.name });
+          const ids = tagsByName.get(key);
+          if (ids) ids.push(doc._id);
+          else tagsByName.set(key, [doc._id]);
+        }
+      }
+      return tagsByName.get(name) ?? [];
+    };
     const claimed = new Set<string>();
     const claimOrder = (record: object, position: number): string | null => {
       const mapped = map.orders[position];
@@ -101,15 +128,12 @@ export class StartMatch {
         claimed.add(mapped);
         return mapped;
       }
-      for (const [id, doc] of docs) {
-        if (doc.kind === 'tag' && !claimed.has(id) && fingerprint({ v: doc.fields?.name }) === name) {
-          claimed.add(id);
-          return id;
-        }
-      }
-      return null;
+      const id = tagsNamed(name).find((candidate) => !claimed.has(candidate));
+      if (id === undefined) return null;
+      claimed.add(id);
+      return id;
     };
-    const writes: BookDoc[] = [];
+    const writes: (BookDoc | string)[] = [];
     /** Orders whose document was deleted elsewhere while this device was away: they leave the book. */
     const leaving: { record: OrderRecord; stub: Record<string, unknown> }[] = [];
     const adopt = (kind: DocKind, claim: typeof claimOrder) => (record: unknown, position: number) => {
@@ -135,12 +159,9 @@ export class StartMatch {
       if (doc?.fields && first && doc.fp !== identities.fingerprintOf(kind, record)) {
         if (kind === 'order') this.firstMeeting(id, record, { ...doc, fields: doc.fields }, writes);
         else fromMirror.writeFields(record, doc.fields);
-      } else toMirror.compare(id, record, writes);
+      } else toMirror.compare(id, record, writes, doc === undefined && kind === 'order');
     };
-    // The book as it was when the reading began: the cashier may book meanwhile, which is found below.
-    toMirror.markSeen();
     const adoptOrder = adopt('order', claimOrder);
-    const orders = [...host.orders];
     for (let position = 0; position < orders.length; position++) {
       adoptOrder(orders[position], position);
       if (position % 256 === 255) {
@@ -165,22 +186,18 @@ export class StartMatch {
         fromMirror.logFromServer(orderChange('delete', this.parts.options.now(), record, position, before, null));
     }
     const mapped = new Set([...map.orders, ...map.tags]);
-    const joining: Seen[] = [];
+    let joining: Seen[] = [];
+    let looked = 0;
     for (const [id, doc] of docs) {
+      if (++looked % 4096 === 0) await this.breathe();
       if (claimed.has(id) || identities.inBook.has(id)) continue;
       if (!first && mapped.has(id)) writes.push(toMirror.deletion(id));
       else joining.push(doc);
     }
-    joining.sort((a, b) =>
-      a.kind !== b.kind
-        ? a.kind === 'tag'
-          ? -1
-          : 1
-        : compareKeys(
-            { trackTime: a.trackTime, joined: a.joined, id: a._id },
-            { trackTime: b.trackTime, joined: b.joined, id: b._id },
-          ),
-    );
+    if (this.parts.halted()) return;
+    // Tags first, then the orders in the book's order: a year's book is sorted in pieces.
+    joining = await sortInPieces(joining, joinOrder, () => this.breathe());
+    if (this.parts.halted()) return;
     if (writes.length > 0) outbox.write(writes);
     this.parts.ready = true;
     // What the cashier did while the book was read becomes revisions before documents join the book.
@@ -208,7 +225,13 @@ export class StartMatch {
       connection.pulling = Math.max(0, joining.length - i - JOIN_PAGE);
       this.parts.report();
       // Kept as they join, so that a start cut short goes on from the records already in the book.
-      if ((i / JOIN_PAGE) % SAVE_EVERY === SAVE_EVERY - 1) host.storeRemoteChange();
+      if ((i / JOIN_PAGE) % SAVE_EVERY === SAVE_EVERY - 1) {
+        host.storeRemoteChange();
+        toMirror.markSeen();
+        await host.filesHoldBook();
+        if (this.parts.halted()) return;
+        toMirror.gather();
+      }
       toMirror.markSeen();
       await this.breathe();
       if (this.parts.halted()) return;
@@ -259,7 +282,7 @@ export class StartMatch {
    * any two versions. The change time of a record never synced is its latest own time, booking or
    * settling. The version not kept is reported, and the book takes the kept one.
    */
-  private firstMeeting(id: string, record: object, doc: BookDoc, writes: BookDoc[]): void {
+  private firstMeeting(id: string, record: object, doc: BookDoc, writes: (BookDoc | string)[]): void {
     const fields = docFields('order', record as Record<string, unknown>);
     const { trackTime, endTime } = fields;
     const changed = Math.max(...[trackTime, endTime].map((time) => (typeof time === 'number' ? time : 0)));
@@ -313,7 +336,7 @@ export class StartMatch {
         const bookDoc = await this.checked(row, problem);
         if (!bookDoc) continue;
         const fp = this.parts.identities.learn(bookDoc);
-        docs.set(row.id, {
+        const seen: Seen = {
           _id: row.id,
           _rev: bookDoc._rev,
           kind: bookDoc.kind,
@@ -322,7 +345,9 @@ export class StartMatch {
           changed: bookDoc.changed,
           fp,
           fields: keepFields || bookDoc.kind === 'tag' ? bookDoc.fields : null,
-        });
+        };
+        docs.set(row.id, seen);
+        if (seen.kind === 'tag') this.tags.push(seen);
       }
       if (page.rows.length <= MIRROR_PAGE) break;
       startkey = page.rows[MIRROR_PAGE].id;
@@ -371,4 +396,10 @@ export class StartMatch {
     const id = firstTagId(position, (record as Record<string, unknown>).name);
     return this.parts.identities.inBook.has(id) ? newDocId('tag', this.parts.options.random) : id;
   }
+}
+
+/** Where a document joins the book: tags first, then orders by booking time, joining time and id. */
+function joinOrder(a: Seen, b: Seen): number {
+  if (a.kind !== b.kind) return a.kind === 'tag' ? -1 : 1;
+  return a.trackTime - b.trackTime || a.joined - b.joined || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0);
 }

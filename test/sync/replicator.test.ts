@@ -304,6 +304,50 @@ describe('the start', () => {
     expect(seenAtReads.every((left) => left !== null && left >= 3)).toBe(true);
   });
 
+  test('orders edited and deleted while the first push of a book of several batches is under way reach the server as the book has them', async () => {
+    shop = openShop();
+    const ORDERS = 1_200;
+    const opener: { open?: () => void } = {};
+    const gate = new Promise<undefined>((done) => (opener.open = () => done(undefined)));
+    const a = shop.device('a', {
+      local: (db) => {
+        const bulkDocs = db.bulkDocs.bind(db);
+        // The mirror takes none of the book's documents until the edits are made.
+        db.bulkDocs = async (docs, options) => {
+          if (docs.some((doc) => String(doc._id).startsWith('o-'))) await gate;
+          return bulkDocs(docs, options);
+        };
+        return db;
+      },
+    });
+    const start = 1_700_000_000_000;
+    a.state.orders = Array.from({ length: ORDERS }, (_, i) => ({
+      id: i,
+      No: i + 1,
+      tags: '',
+      trackTime: start + i * 1_000,
+      endTime: null,
+      state: '记账',
+      price: i + 1,
+      formula: String(i + 1),
+    }));
+    await a.start();
+    // Both in the last batch: their documents are made after the changes.
+    await load(a, 1_150);
+    await a.press('+', '1', '结算');
+    await load(a, 1_160);
+    await a.press('Del');
+    opener.open?.();
+    await converged([a], ORDERS - 1, 30_000);
+    const docs = await orderDocs(shop.server);
+    const formulas = docs.map((doc) => String(fieldsOf(doc)?.formula));
+    expect(formulas.filter((formula) => formula.startsWith('1151'))).toEqual(['1151+1']);
+    expect(formulas).not.toContain('1161');
+    const b = shop.device('b');
+    await b.start();
+    await converged([a, b], ORDERS - 1, 30_000);
+  });
+
   test('orders the mirror took while the page was closed join the book at the next start, as on the other device', async () => {
     const { a, b } = await twoDevices('10', '20');
     await b.stop();
