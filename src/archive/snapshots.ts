@@ -110,6 +110,7 @@ type EveryMember<T> = { [K in keyof Required<T>]: T[K] };
 export class SnapshottingFiles implements EveryMember<FileStore> {
   readonly size: FileStore['size'];
   readonly readHead: FileStore['readHead'];
+  readonly readParts: FileStore['readParts'];
   readonly holdsWrittenList: FileStore['holdsWrittenList'];
   readonly adoptList: FileStore['adoptList'];
   readonly move: FileStore['move'];
@@ -122,6 +123,7 @@ export class SnapshottingFiles implements EveryMember<FileStore> {
   ) {
     this.size = files.size?.bind(files);
     this.readHead = files.readHead?.bind(files);
+    this.readParts = files.readParts?.bind(files);
     this.holdsWrittenList = files.holdsWrittenList?.bind(files);
     this.adoptList = files.adoptList?.bind(files);
     this.move = files.move?.bind(files);

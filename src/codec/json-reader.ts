@@ -91,6 +91,66 @@ export async function decodeJsonInPieces(text: string, kinds: NumberKinds, optio
 }
 
 /**
+ * `decodeJsonInPieces` of the text that `parts` make joined, cut between the records of a top-level
+ * list (see decodeUtf8Parts): each record is read from its own part, so that the texts kept for the
+ * records are pieces of the parts, not of a joined copy. When a part does not end right after a record
+ * and the comma after it, or the text is no such list, the joined text is read instead: the same value
+ * or the same failure, at the same position.
+ */
+export async function decodeJsonPartsInPieces(
+  parts: readonly string[],
+  kinds: NumberKinds,
+  options: PieceOptions,
+): Promise<unknown> {
+  const list = parts.length > 1 ? await listFromParts(parts, kinds, options) : null;
+  return list ?? decodeJsonInPieces(parts.join(''), kinds, options);
+}
+
+/** The list that `parts` hold, read part by part as decodeJsonInPieces reads a text; null where it cannot. */
+async function listFromParts(
+  parts: readonly string[],
+  kinds: NumberKinds,
+  options: PieceOptions,
+): Promise<unknown[] | null> {
+  const now = options.now ?? (() => Date.now());
+  const pieceMs = options.pieceMs ?? 30;
+  const quick = options.quickChars ?? QUICK_CHARS;
+  const list: unknown[] = [];
+  let until = now() + pieceMs;
+  try {
+    for (let p = 0; p < parts.length; p++) {
+      const text = parts[p];
+      const last = p === parts.length - 1;
+      const reader = new Reader(text, options.memo ?? false, kinds);
+      if (p > 0) reader.resumeList();
+      else {
+        reader.skipSpace();
+        if (text.charCodeAt(reader.pos) !== 0x5b || reader.openList()) return null;
+      }
+      let closed = false;
+      let carefulUntil = -1;
+      // A part but the last ends after a record's comma; one that ends otherwise fails inside a value.
+      while (!closed && reader.pos < text.length) {
+        if (reader.pos > carefulUntil) {
+          const cut = reader.quickElements(list, quick);
+          carefulUntil = cut;
+        }
+        if (carefulUntil >= 0) closed = reader.moreElements(list, 64, true);
+        if (now() >= until) {
+          await options.pause();
+          until = now() + pieceMs;
+        }
+      }
+      if (closed !== last) return null;
+      if (last) reader.end();
+    }
+  } catch {
+    return null;
+  }
+  return list;
+}
+
+/**
  * The complete records at the start of a list's text that may be cut anywhere (the first bytes of a
  * store file), or null when the text does not start a list. What follows the records is not checked.
  */
@@ -293,10 +353,18 @@ class Reader {
     return true;
   }
 
-  /** Reads up to `count` more elements of the top-level array entered by openList; true once it is left. */
-  moreElements(list: unknown[], count: number): boolean {
+  /** Goes on with a top-level array whose "[" and first records were in a text before this one. */
+  resumeList(): void {
+    this.enter();
+  }
+
+  /**
+   * Reads up to `count` more elements of the top-level array entered by openList (or resumeList); true
+   * once it is left. With `toEnd`, stops at the end of the text, after an element's comma.
+   */
+  moreElements(list: unknown[], count: number, toEnd = false): boolean {
     const memo = this.memo && this.depth === 1;
-    for (let n = 0; n < count; n++) {
+    for (let n = 0; n < count && !(toEnd && this.pos >= this.text.length); n++) {
       if (this.element(list, memo)) {
         this.depth--;
         return true;

@@ -39,6 +39,12 @@ export interface FileStore {
   writeText(path: string, text: FileText, mayStart: WriteGuard): Promise<void>;
   /** The file's length in bytes (optional: a store without it is read in one go). */
   size?(path: string): Promise<number>;
+  /**
+   * The whole file as UTF-8 text, as `readText` gives it, in parts joined by nothing (see
+   * decodeUtf8Parts), decoded with `pause` awaited between them (optional: a store without it gives the
+   * text whole).
+   */
+  readParts?(path: string, pause: () => Promise<void>): Promise<string[]>;
   /** The text of the file's first `bytes` bytes, cut anywhere; bytes that are not UTF-8 become U+FFFD. */
   readHead?(path: string, bytes: number): Promise<string>;
   /** Copies the file at `from`, byte for byte, to a new file at `to`. */
@@ -80,6 +86,43 @@ export function decodeUtf8(bytes: Uint8Array, path: string): string {
   } catch {
     throw new UnreadableTextError(path);
   }
+}
+
+/** The bytes that a part of `decodeUtf8Parts` takes at least: a few milliseconds' decoding. */
+const PART_BYTES = 2 ** 21;
+
+/**
+ * `decodeUtf8` of a big list's bytes in parts of at least `size` bytes, `pause` awaited between them:
+ * each part but the last ends right after a "}," that a "{" follows, the separator of two records as
+ * the writer puts it (the cut may also fall inside a text or a nested record: readers of the parts meet
+ * that). A cut at those bytes never falls inside a character. The parts stay apart: each is a text the
+ * platform keeps outside the script's heap, where a text joined from them would be a copy of the whole
+ * file inside it.
+ */
+export async function decodeUtf8Parts(
+  bytes: Uint8Array,
+  path: string,
+  pause: () => Promise<void>,
+  size = PART_BYTES,
+): Promise<string[]> {
+  const parts: string[] = [];
+  for (let from = 0; from < bytes.length;) {
+    let cut = bytes.length;
+    for (
+      let at = bytes.indexOf(0x7d, from + size);
+      at >= 0 && at + 2 < bytes.length;
+      at = bytes.indexOf(0x7d, at + 1)
+    ) {
+      if (bytes[at + 1] === 0x2c && bytes[at + 2] === 0x7b) {
+        cut = at + 2;
+        break;
+      }
+    }
+    parts.push(decodeUtf8(bytes.subarray(from, cut), path));
+    from = cut;
+    if (from < bytes.length) await pause();
+  }
+  return parts;
 }
 
 /** The code units of a text that one step of a write encodes: a few milliseconds' work. */

@@ -6,7 +6,15 @@
 // what an earlier run's intent left.
 
 import type { FileOp, FileReply } from './file-worker';
-import { decodeUtf8, textPieces, WriteQueue, type FileStore, type FileText, type WriteGuard } from './files';
+import {
+  decodeUtf8,
+  decodeUtf8Parts,
+  textPieces,
+  WriteQueue,
+  type FileStore,
+  type FileText,
+  type WriteGuard,
+} from './files';
 import { intentName, parseIntent, type Intent, type LogPlace } from './in-place';
 import { JOURNAL_FILE, JOURNAL_RESERVE_BYTES, type JournalLog } from './journal';
 import { tailPatchInPieces, type WrittenList } from './patch';
@@ -126,6 +134,11 @@ export class OpfsFiles implements FileStore {
 
   readText(path: string): Promise<string> {
     return this.reading(path, async (file) => decodeUtf8(new Uint8Array(await file.arrayBuffer()), path));
+  }
+
+  async readParts(path: string, pause: () => Promise<void>): Promise<string[]> {
+    // The bytes are taken in the file's turn; their decoding in parts leaves it to the writes.
+    return decodeUtf8Parts(new Uint8Array(await this.reading(path, (file) => file.arrayBuffer())), path, pause);
   }
 
   size(path: string): Promise<number> {

@@ -87,20 +87,36 @@ function tailText(items: Texts, from: number, to: number): string {
 
 /**
  * Whether `text` is the list of `items` as the writer writes it ("[" and the texts between commas and
- * "]"); compared in pieces, with `pause` between them, since a year's book is a hundred megabytes.
+ * "]"); compared in pieces, with `pause` between them, since a year's book is a hundred megabytes. The
+ * text may come in parts joined by nothing (see decodeUtf8Parts); an item across two of them is taken
+ * for a difference, which costs the next write only its patch.
  */
-export async function isListText(text: string, items: Texts, pause: () => Promise<void>): Promise<boolean> {
-  if (text.charCodeAt(0) !== 0x5b || text.charCodeAt(text.length - 1) !== 0x5d) return false;
+export async function isListText(
+  text: string | readonly string[],
+  items: Texts,
+  pause: () => Promise<void>,
+): Promise<boolean> {
+  const parts = typeof text === 'string' ? [text] : text;
+  const lastPart = parts.at(-1);
+  if (lastPart === undefined || parts[0].charCodeAt(0) !== 0x5b || lastPart.charCodeAt(lastPart.length - 1) !== 0x5d) {
+    return false;
+  }
+  let p = 0;
+  let part = parts[0];
   let at = 1;
   for (let i = 0; i < items.length; i++) {
     if (i > 0) {
-      if (text.charCodeAt(at) !== 0x2c) return false;
+      if (part.charCodeAt(at) !== 0x2c) return false;
       at++;
     }
+    if (at === part.length && p + 1 < parts.length) {
+      part = parts[++p];
+      at = 0;
+    }
     const item = textAt(items, i);
-    if (text.substring(at, at + item.length) !== item) return false;
+    if (part.substring(at, at + item.length) !== item) return false;
     at += item.length;
     if (i % 100_000 === 99_999) await pause();
   }
-  return at === text.length - 1;
+  return p === parts.length - 1 && at === part.length - 1;
 }

@@ -5,7 +5,13 @@
 // interrupted writes and restores left in the directory is cleared away.
 
 import { encodeItems, encodeJson, JsonList } from '../codec/json-writer';
-import { decodeJson, decodeJsonInPieces, decodeListHead, JsonSyntaxError } from '../codec/json-reader';
+import {
+  decodeJson,
+  decodeJsonInPieces,
+  decodeJsonPartsInPieces,
+  decodeListHead,
+  JsonSyntaxError,
+} from '../codec/json-reader';
 import { textPieces, UnreadableTextError, type FileStore } from './files';
 import type { CycleJournal } from './cycle-journal';
 import { isListText } from './patch';
@@ -36,7 +42,8 @@ const SWAP_SUFFIX = '.crswap';
 /** What a read of a store file found beside its value: a head shown; the text and its size, without a mark in front. */
 interface ReadState {
   head: boolean;
-  text: string | null;
+  /** The file's text, whole or in its parts. */
+  text: string | readonly string[] | null;
   bytes: number | null;
 }
 
@@ -301,7 +308,7 @@ export class StoreReader {
    * Tells the files that the file at `path` holds `items` as the writer makes them, when it does: the
    * first booking after a start then writes the book's end, not the book.
    */
-  private async adopt(path: string, text: string, items: TextList, bytes: number): Promise<void> {
+  private async adopt(path: string, text: string | readonly string[], items: TextList, bytes: number): Promise<void> {
     if (await isListText(text, items, this.deps.pause)) this.files.adoptList?.(path, { items, bytes });
   }
 
@@ -336,19 +343,28 @@ export class StoreReader {
     state.known = null;
     const ahead = known ? await known.value : null;
     let text: string;
+    // A big file's text in parts, each kept by the page's platform, not copied into one text.
+    let parts: string[] | null = null;
     try {
-      text = known && ahead ? known.text : await this.files.readText(path);
+      if (known && ahead) text = known.text;
+      else if (big && this.files.readParts) {
+        parts = await this.files.readParts(path, this.deps.pause);
+        text = parts[0] ?? '';
+      } else text = await this.files.readText(path);
     } catch (error) {
       if (error instanceof UnreadableTextError) return null;
       throw error;
     }
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    else if (this.files.size) [shown.text, shown.bytes] = [text, size];
+    if (text.charCodeAt(0) === 0xfeff) {
+      text = (parts?.join('') ?? text).slice(1);
+      parts = null;
+    } else if (this.files.size) [shown.text, shown.bytes] = [parts ?? text, size];
     if (ahead) return ahead.value;
-    if (text === '') return [];
+    if (parts ? parts.length === 0 : text === '') return [];
     if (!big) return decodeOrNull(text, store.memo, kinds);
     try {
-      return await decodeJsonInPieces(text, kinds, { memo: store.memo, pause: this.deps.pause });
+      const options = { memo: store.memo, pause: this.deps.pause };
+      return await (parts ? decodeJsonPartsInPieces(parts, kinds, options) : decodeJsonInPieces(text, kinds, options));
     } catch (error) {
       if (error instanceof JsonSyntaxError) return null;
       throw error;

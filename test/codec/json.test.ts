@@ -7,12 +7,14 @@ import { encodeItems, encodeJson, encodeList, JsonList, UnsupportedValueError } 
 import {
   decodeJson,
   decodeJsonInPieces,
+  decodeJsonPartsInPieces,
   decodeListHead,
   JsonSyntaxError,
   MAX_DEPTH,
 } from '../../src/codec/json-reader';
 import { BackupError, readBackup } from '../../src/archive/backup';
 import { random } from '../random';
+import { decodeUtf8Parts } from '../../src/storage/files';
 
 /** Deep equality that also tells key order, -0 from 0, and arrays from objects. */
 function same(a: unknown, b: unknown): boolean {
@@ -425,6 +427,34 @@ describe("a big store read in pieces by the platform's parser, where it reads as
       (list as unknown[]).map((r) => (r !== null && typeof r === 'object' ? keptText(r) : undefined));
     expect(kept(b.value)).toEqual(kept(a.value));
     for (const key of ['id', 'price', 'x', 0, 1]) expect(quick.anyRemembered(key)).toBe(own.anyRemembered(key));
+    await expectSamePartsRead(text, quickChars, memo);
+  }
+
+  /**
+   * The UTF-8 of `text` decoded in parts of at least `size` bytes, read part by part, against the same
+   * text joined and read whole: the same failure, or the same values, number kinds and kept texts.
+   */
+  async function expectSamePartsRead(text: string, size: number, memo: boolean): Promise<void> {
+    const parts = await decodeUtf8Parts(new TextEncoder().encode(text), 'f', pause, size);
+    const whole = new NumberKinds();
+    const inParts = new NumberKinds();
+    const outcome = async (read: () => Promise<unknown>) => {
+      try {
+        return { value: await read() };
+      } catch (error) {
+        return { failure: String(error) };
+      }
+    };
+    const a = await outcome(() => decodeJsonInPieces(parts.join(''), whole, { memo, pause }));
+    const b = await outcome(() => decodeJsonPartsInPieces(parts, inParts, { memo, pause }));
+    expect(b.failure).toBe(a.failure);
+    if (a.failure !== undefined) return;
+    expect(same(b.value, a.value)).toBe(true);
+    expect(encodeJson(b.value, inParts)).toBe(encodeJson(a.value, whole));
+    const kept = (list: unknown) =>
+      (list as unknown[]).map((r) => (r !== null && typeof r === 'object' ? keptText(r) : undefined));
+    expect(kept(b.value)).toEqual(kept(a.value));
+    for (const key of ['id', 'price', 'x', 0, 1]) expect(inParts.anyRemembered(key)).toBe(whole.anyRemembered(key));
   }
 
   /** An order with one part of its text put otherwise. */

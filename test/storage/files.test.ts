@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { textPieces, UnreadableTextError, WriteQueue } from '../../src/storage/files';
+import { decodeUtf8Parts, textPieces, UnreadableTextError, WriteQueue } from '../../src/storage/files';
 import { NumberKinds } from '../../src/bookkeeping/number-kinds';
 import { decodeJson } from '../../src/codec/json-reader';
 import { NodeFiles } from './node-files';
@@ -63,6 +63,33 @@ describe('a text written in pieces', () => {
     expect(pieces.every((piece) => piece.length > 0 && piece.length <= size)).toBe(true);
     const encoder = new TextEncoder();
     expect(Buffer.concat(pieces.map((piece) => encoder.encode(piece)))).toEqual(Buffer.from(encoder.encode(text)));
+  });
+});
+
+describe("a list's bytes decoded in parts", () => {
+  const pause = () => Promise.resolve();
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  test.each([
+    ['records', '[{"a":1},{"a":"一桌"},{"a":"😀"},{"a":4}]', 3],
+    ['a separator inside a text and a nested record', '[{"a":"},{"},{"b":[{"c":1},{"d":2}]},{"e":3}]', 1],
+    ['no separator', '[1,2,3,{"a":"一"}]', 1],
+    ['fewer bytes than a part', '[{"a":1},{"b":2}]', 100],
+    ['empty', '', 1],
+  ])('%s: the parts are the text, each but the last cut after "}," before "{"', async (_, text, size) => {
+    const parts = await decodeUtf8Parts(utf8(text), 'f', pause, size);
+    expect(parts.join('')).toBe(text);
+    for (const [i, part] of parts.entries()) {
+      expect(Buffer.byteLength(part)).toBeGreaterThanOrEqual(i < parts.length - 1 ? size + 2 : 1);
+      if (i < parts.length - 1) expect([part.slice(-2), parts[i + 1][0]]).toEqual(['},', '{']);
+    }
+  });
+
+  test('bytes that are not UTF-8 fail in any part', async () => {
+    for (const at of [3, 20]) {
+      const bytes = utf8('[{"a":1},{"a":2},{"a":3},{"a":4}]');
+      bytes[at] = 0xff;
+      await expect(decodeUtf8Parts(bytes, 'f', pause, 4)).rejects.toThrow(UnreadableTextError);
+    }
   });
 });
 

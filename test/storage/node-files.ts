@@ -5,7 +5,14 @@
 import { constants } from 'node:fs';
 import { copyFile, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { decodeUtf8, WriteQueue, type FileStore, type FileText, type WriteGuard } from '../../src/storage/files';
+import {
+  decodeUtf8,
+  decodeUtf8Parts,
+  WriteQueue,
+  type FileStore,
+  type FileText,
+  type WriteGuard,
+} from '../../src/storage/files';
 
 let temporaries = 0;
 
@@ -33,6 +40,10 @@ export class NodeFiles implements FileStore {
 
   async readText(path: string): Promise<string> {
     return decodeUtf8(await readFile(path), path);
+  }
+
+  async readParts(path: string, pause: () => Promise<void>): Promise<string[]> {
+    return decodeUtf8Parts(await readFile(path), path, pause);
   }
 
   async size(path: string): Promise<number> {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { tailPatch } from './tail-patch';
-import { utf8Length } from '../../src/storage/patch';
+import { isListText, utf8Length } from '../../src/storage/patch';
 
 const fileOf = (items: string[]) => Buffer.from(`[${items.join(',')}]`, 'utf8');
 
@@ -42,5 +42,21 @@ describe('patching a list file from the first changed element on', () => {
 
   test('byte lengths count UTF-8, surrogate pairs as four bytes', () => {
     for (const text of ['', 'abc', '一桌', '÷', '😀x', a, b, c]) expect(utf8Length(text)).toBe(Buffer.byteLength(text));
+  });
+});
+
+describe('a list file read whole or in parts, against the texts written', () => {
+  const items = ['{"a":1}', '{"a":"一桌"}', '{"a":3}'];
+  const pause = () => Promise.resolve();
+  test.each([
+    ['whole', '[{"a":1},{"a":"一桌"},{"a":3}]', true],
+    ['in parts cut after the commas', ['[{"a":1},', '{"a":"一桌"},', '{"a":3}]'], true],
+    ['in parts, an element other', ['[{"a":1},', '{"a":"二桌"},', '{"a":3}]'], false],
+    ['in parts, an element missing', ['[{"a":1},', '{"a":3}]'], false],
+    ['in parts, an element more', ['[{"a":1},', '{"a":"一桌"},', '{"a":3},', '{"a":4}]'], false],
+    ['an element across two parts', ['[{"a":1},{"a":', '"一桌"},{"a":3}]'], false],
+    ['in parts, not closed', ['[{"a":1},', '{"a":"一桌"},', '{"a":3}'], false],
+  ])('%s', async (_, text, expected) => {
+    expect(await isListText(text, items, pause)).toBe(expected);
   });
 });
