@@ -2,7 +2,9 @@
 // the book's cursor, book-cursor.ts) asks which records were written since it last looked, instead of
 // reading them all again.
 
-const RING = 256;
+// Room for a join of a thousand orders from the server between two looks: each appended order writes
+// the fresh order's "id" too, and a ring that had run over made every reader take the whole book again.
+const RING = 4096;
 
 export class WriteLog {
   private readonly ring = new Array<object>(RING);

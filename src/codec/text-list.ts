@@ -19,10 +19,18 @@ export class TextList {
     readonly length: number,
   ) {}
 
-  /** A list of `items`, copied. */
-  static from(items: readonly string[]): TextList {
-    const parts: string[][] = [];
-    for (let start = 0; start < items.length; start += CHUNK) parts.push(items.slice(start, start + CHUNK));
+  /**
+   * A list of `items`, copied. The chunks of `like` (the list before) that hold the same texts are taken
+   * as they are: a book encoded again whole still shares with the list the files hold whatever did not
+   * change, and what the journal and the file's patch compare chunk by chunk is the change, not the book.
+   */
+  static from(items: readonly string[], like?: TextList): TextList {
+    const parts: (readonly string[])[] = [];
+    for (let c = 0, start = 0; start < items.length; c++, start += CHUNK) {
+      const end = Math.min(items.length, start + CHUNK);
+      const old = like?.parts[c];
+      parts.push(old?.length === end - start && holds(old, items, start) ? old : items.slice(start, end));
+    }
     return new TextList(parts, items.length);
   }
 
@@ -122,6 +130,12 @@ export class TextList {
     }
     return Math.min(s, limit);
   }
+}
+
+/** Whether `part` holds the texts of `items` from `start` on, as many as it has. */
+function holds(part: readonly string[], items: readonly string[], start: number): boolean {
+  for (let k = 0; k < part.length; k++) if (part[k] !== items[start + k]) return false;
+  return true;
 }
 
 /** A list of element texts: a plain array, or chunks shared between copies. */

@@ -57,7 +57,7 @@ export function encodeLatest(store: Store, state: StoreState, host: StorageHost,
       items = latest.head(changes.appendedFrom).with(texts, appended);
     }
   }
-  items ??= TextList.from(encodeItems(list, store.memo, kinds, store.inMemoryKeys));
+  items ??= TextList.from(encodeItems(list, store.memo, kinds, store.inMemoryKeys), latest ?? undefined);
   state.latest = items;
   state.latestOf = { list, length: list.length, mark, cursor };
   return items;

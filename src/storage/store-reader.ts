@@ -284,7 +284,9 @@ export class StoreReader {
     // The next encoding starts from this one and the writes from here on (the host's own included).
     const mark = host.keeper.writes.mark();
     state.latest =
-      list === stored ? fileItems : TextList.from(encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys));
+      list === stored
+        ? fileItems
+        : TextList.from(encodeItems(list, store.memo, host.keeper.kinds, store.inMemoryKeys), fileItems);
     replaceList(store, host, list);
     // (The file's texts are the list's only when nothing joined them.) The book's cursor is the one of
     // the list now in place, with the writes since the mark before it was put there (the host's own, as

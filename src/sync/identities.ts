@@ -3,6 +3,7 @@
 import { isRecord } from '../bookkeeping/records';
 import { docFields, fingerprint, trackTimeOf, type BookDoc, type BookKey, type DocKind } from './documents';
 import type { SyncHost } from './parts';
+import { RecordIds, SplitMap } from './split-map';
 
 /** What this device knows of one document: its revision and fields as last reconciled with the book. */
 export interface Known {
@@ -14,12 +15,14 @@ export interface Known {
   changed: number;
 }
 
+// One entry a document each, filled at the start a stretch at a time: split, so that none of those
+// stretches copies a map of the whole book as it grows.
 export class Identities {
-  readonly known = new Map<string, Known>();
+  readonly known = new SplitMap<Known>();
   /** Each record's document id, by identity. */
-  readonly ids = new WeakMap<object, string>();
+  readonly ids = new RecordIds();
   /** The records of the book and the tag list that have a document, by id. */
-  readonly inBook = new Map<string, object>();
+  readonly inBook = new SplitMap<object>();
   /** The latest joining time met: a record made here joins after every one known. */
   lastJoined = 0;
 

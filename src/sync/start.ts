@@ -48,6 +48,8 @@ interface Seen {
   fp: string;
   fields: Record<string, unknown> | null;
 }
+/** Revisions handed to the outbox at once at the start. */
+const OUTBOX_PIECE = 4_096;
 /** Start-up work on the whole book runs in stretches this long (ms) between the keys' turns. */
 const STRETCH_MS = 8;
 
@@ -164,7 +166,8 @@ export class StartMatch {
     const adoptOrder = adopt('order', claimOrder);
     for (let position = 0; position < orders.length; position++) {
       adoptOrder(orders[position], position);
-      if (position % 256 === 255) {
+      // The time is looked at every few records: at a loaded machine 256 of them took 40 ms.
+      if (position % 32 === 31) {
         // Until its revisions are written, what is left of a big book is what is left to look at.
         if (outbox.ids.size === 0 && position % 4096 === 4095) {
           connection.pulling = orders.length - position - 1;
@@ -198,7 +201,11 @@ export class StartMatch {
     // Tags first, then the orders in the book's order: a year's book is sorted in pieces.
     joining = await sortInPieces(joining, joinOrder, () => this.breathe());
     if (this.parts.halted()) return;
-    if (writes.length > 0) outbox.write(writes);
+    // Queued a piece at a time: a first push's hundred thousand ids in one go held the page for 50 ms.
+    for (let i = 0; i < writes.length; i += OUTBOX_PIECE) {
+      if (i > 0) await this.breathe();
+      outbox.write(writes.slice(i, i + OUTBOX_PIECE));
+    }
     this.parts.ready = true;
     // What the cashier did while the book was read becomes revisions before documents join the book.
     toMirror.gather();

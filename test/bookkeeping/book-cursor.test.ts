@@ -48,7 +48,7 @@ describe('the book cursor', () => {
     [
       'more writes than the write log keeps',
       (b) => {
-        for (let i = 0; i < 1000; i++) b.keeper.writeKey({}, 'x', i);
+        for (let i = 0; i < 10_000; i++) b.keeper.writeKey({}, 'x', i);
       },
       null,
     ],

@@ -51,6 +51,11 @@ describe('a list of texts in chunks', () => {
       list: TextList.from(versions[versions.length - 1].plain),
       plain: versions[versions.length - 1].plain,
     });
+    // Made again from their texts beside another version, whose chunks that hold the same texts they take.
+    for (let n = 0; n < 20; n++) {
+      const { plain } = versions[next(versions.length)];
+      versions.push({ list: TextList.from(plain, versions[next(versions.length)].list), plain });
+    }
 
     for (const { list, plain } of versions) {
       expect(list.length).toBe(plain.length);
