@@ -408,8 +408,23 @@ describe("a big store read in pieces by the platform's parser, where it reads as
    * same values in the same key order, the same number kinds and texts, the same kept record texts.
    */
   async function expectSameReads(text: string, quickChars: number, memo = true): Promise<void> {
-    const own = new NumberKinds();
-    const quick = new NumberKinds();
+    await expectSameOutcome(
+      (own) => decodeJson(text, own, { memo }),
+      (quick) => decodeJsonInPieces(text, quick, { memo, quickChars, pause }),
+    );
+    await expectSamePartsRead(text, quickChars, memo);
+  }
+
+  /**
+   * Two reads of one text, each with number kinds of its own: the same failure, or the same values in
+   * the same key order, the same number kinds and texts, the same kept record texts.
+   */
+  async function expectSameOutcome(
+    first: (kinds: NumberKinds) => unknown,
+    second: (kinds: NumberKinds) => unknown,
+  ): Promise<void> {
+    const kindsA = new NumberKinds();
+    const kindsB = new NumberKinds();
     const outcome = async (read: () => unknown) => {
       try {
         return { value: await read() };
@@ -417,17 +432,16 @@ describe("a big store read in pieces by the platform's parser, where it reads as
         return { failure: String(error) };
       }
     };
-    const a = await outcome(() => decodeJson(text, own, { memo }));
-    const b = await outcome(() => decodeJsonInPieces(text, quick, { memo, quickChars, pause }));
+    const a = await outcome(() => first(kindsA));
+    const b = await outcome(() => second(kindsB));
     expect(b.failure).toBe(a.failure);
     if (a.failure !== undefined) return;
     expect(same(b.value, a.value)).toBe(true);
-    expect(encodeJson(b.value, quick)).toBe(encodeJson(a.value, own));
+    expect(encodeJson(b.value, kindsB)).toBe(encodeJson(a.value, kindsA));
     const kept = (list: unknown) =>
       (list as unknown[]).map((r) => (r !== null && typeof r === 'object' ? keptText(r) : undefined));
     expect(kept(b.value)).toEqual(kept(a.value));
-    for (const key of ['id', 'price', 'x', 0, 1]) expect(quick.anyRemembered(key)).toBe(own.anyRemembered(key));
-    await expectSamePartsRead(text, quickChars, memo);
+    for (const key of ['id', 'price', 'x', 0, 1]) expect(kindsB.anyRemembered(key)).toBe(kindsA.anyRemembered(key));
   }
 
   /**
@@ -436,25 +450,10 @@ describe("a big store read in pieces by the platform's parser, where it reads as
    */
   async function expectSamePartsRead(text: string, size: number, memo: boolean): Promise<void> {
     const parts = await decodeUtf8Parts(new TextEncoder().encode(text), 'f', pause, size);
-    const whole = new NumberKinds();
-    const inParts = new NumberKinds();
-    const outcome = async (read: () => Promise<unknown>) => {
-      try {
-        return { value: await read() };
-      } catch (error) {
-        return { failure: String(error) };
-      }
-    };
-    const a = await outcome(() => decodeJsonInPieces(parts.join(''), whole, { memo, pause }));
-    const b = await outcome(() => decodeJsonPartsInPieces(parts, inParts, { memo, pause }));
-    expect(b.failure).toBe(a.failure);
-    if (a.failure !== undefined) return;
-    expect(same(b.value, a.value)).toBe(true);
-    expect(encodeJson(b.value, inParts)).toBe(encodeJson(a.value, whole));
-    const kept = (list: unknown) =>
-      (list as unknown[]).map((r) => (r !== null && typeof r === 'object' ? keptText(r) : undefined));
-    expect(kept(b.value)).toEqual(kept(a.value));
-    for (const key of ['id', 'price', 'x', 0, 1]) expect(inParts.anyRemembered(key)).toBe(whole.anyRemembered(key));
+    await expectSameOutcome(
+      (whole) => decodeJsonInPieces(parts.join(''), whole, { memo, pause }),
+      (inParts) => decodeJsonPartsInPieces(parts, inParts, { memo, pause }),
+    );
   }
 
   /** An order with one part of its text put otherwise. */
