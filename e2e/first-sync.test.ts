@@ -13,8 +13,9 @@ import { kill, start, type Running } from './browser-process';
 import { openApp, plantStore, rowButton } from './helpers';
 import { SYNC_PORTS, connect, deskStatus, order, serverTest, storedBook, toDesk } from './sync-devices';
 
-// Ports kept for these servers, apart from those of the other sync tests.
-const test = serverTest((parallelIndex) => SYNC_PORTS + 15 + (parallelIndex % 4));
+// Ports kept for these servers, apart from those of the other sync tests, and clear of 6000 (from the
+// default first port, 5984), which browsers and fetch refuse to call as an unsafe port.
+const test = serverTest((parallelIndex) => SYNC_PORTS + 19 + (parallelIndex % 4));
 
 test.use({ viewport: { width: 400, height: 800 } });
 
